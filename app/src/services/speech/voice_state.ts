@@ -1,0 +1,230 @@
+// The vocabulary the speech subsystem and the voice screens share: the published voice state,
+// its enumerations, engine routing, the built-in wake words and the controller's collaborators.
+import type { ModelInstallResult, SpeechModelFiles } from './speech_model_installer';
+
+export enum VoiceStatus {
+  unavailable,
+  idle,
+  requestingPermission,
+  listeningForWakeWord,
+  recording,
+  recognizing,
+  speaking,
+  error,
+}
+
+export enum VoiceEngine {
+  none,
+  local,
+  cloud,
+}
+
+export enum MicrophonePermission {
+  granted,
+  denied,
+  permanentlyDenied,
+  restricted,
+}
+
+/** The fixed list; every stored or active list keeps this order. */
+export const builtInWakeWords: readonly string[] = [
+  '苗朵朵',
+  '你好苗朵朵',
+  '苗朵朵你好',
+  '老师',
+  '你好老师',
+  '老师你好',
+];
+
+export interface VoiceStateFields {
+  status: VoiceStatus;
+  transcript: string;
+  amplitude: number;
+  permissionGranted: boolean;
+  wakeEnabled: boolean;
+  wakeWords: readonly string[];
+  modelReady: boolean;
+  modelDownloading: boolean;
+  downloadProgress: number;
+  engine: VoiceEngine;
+  errorMessage: string | undefined;
+  isBusy: boolean;
+}
+
+/** Marks an explicit "none" for `errorMessage` in `copyWith`, as opposed to "not given". */
+export const clearValue: unique symbol = Symbol('clear');
+export type Clearable<T> = T | typeof clearValue;
+
+export class VoiceState implements VoiceStateFields {
+  readonly status: VoiceStatus;
+  readonly transcript: string;
+  readonly amplitude: number;
+  readonly permissionGranted: boolean;
+  readonly wakeEnabled: boolean;
+  readonly wakeWords: readonly string[];
+  readonly modelReady: boolean;
+  readonly modelDownloading: boolean;
+  readonly downloadProgress: number;
+  readonly engine: VoiceEngine;
+  readonly errorMessage: string | undefined;
+  readonly isBusy: boolean;
+
+  constructor(fields: Partial<VoiceStateFields> = {}) {
+    this.status = fields.status ?? VoiceStatus.unavailable;
+    this.transcript = fields.transcript ?? '';
+    this.amplitude = fields.amplitude ?? 0;
+    this.permissionGranted = fields.permissionGranted ?? false;
+    this.wakeEnabled = fields.wakeEnabled ?? true;
+    this.wakeWords = fields.wakeWords ?? builtInWakeWords;
+    this.modelReady = fields.modelReady ?? false;
+    this.modelDownloading = fields.modelDownloading ?? false;
+    this.downloadProgress = fields.downloadProgress ?? 0;
+    this.engine = fields.engine ?? VoiceEngine.none;
+    this.errorMessage = fields.errorMessage;
+    this.isBusy = fields.isBusy ?? false;
+  }
+
+  /** The initial state. */
+  static initial(): VoiceState {
+    return new VoiceState();
+  }
+
+  /**
+   * Fields not given keep their value. `errorMessage` takes a text (set) or `clearValue`
+   * (remove); it is the only field that can be cleared.
+   */
+  copyWith(
+    changes: Partial<Omit<VoiceStateFields, 'errorMessage'>> & {
+      errorMessage?: Clearable<string>;
+    },
+  ): VoiceState {
+    const { errorMessage, ...rest } = changes;
+    return new VoiceState({
+      ...this.fields(),
+      ...definedOnly(rest),
+      errorMessage: errorMessage === clearValue ? undefined : (errorMessage ?? this.errorMessage),
+    });
+  }
+
+  private fields(): VoiceStateFields {
+    return {
+      status: this.status,
+      transcript: this.transcript,
+      amplitude: this.amplitude,
+      permissionGranted: this.permissionGranted,
+      wakeEnabled: this.wakeEnabled,
+      wakeWords: this.wakeWords,
+      modelReady: this.modelReady,
+      modelDownloading: this.modelDownloading,
+      downloadProgress: this.downloadProgress,
+      engine: this.engine,
+      errorMessage: this.errorMessage,
+      isBusy: this.isBusy,
+    };
+  }
+}
+
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(value).filter(([, entry]) => entry !== undefined),
+  ) as Partial<T>;
+}
+
+/** What the voice settings store loads: already validated, words in built-in order. */
+export class VoiceSettingsSnapshot {
+  readonly wakeEnabled: boolean;
+  readonly wakeWords: readonly string[];
+
+  constructor(fields: { wakeEnabled: boolean; wakeWords: readonly string[] }) {
+    this.wakeEnabled = fields.wakeEnabled;
+    this.wakeWords = fields.wakeWords;
+  }
+}
+
+/** Which engine may serve; built afresh each time it is consulted. */
+export class VoiceRouter {
+  /** A local recognizer is loaded (not merely present on disk). */
+  readonly localReady: boolean;
+
+  constructor(fields: { localReady: boolean }) {
+    this.localReady = fields.localReady;
+  }
+
+  get wakeEngine(): VoiceEngine {
+    return this.localReady ? VoiceEngine.local : VoiceEngine.none;
+  }
+
+  get pushToTalkEngine(): VoiceEngine {
+    return this.localReady ? VoiceEngine.local : VoiceEngine.cloud;
+  }
+
+  get canWake(): boolean {
+    return this.wakeEngine !== VoiceEngine.none;
+  }
+
+  get canPushToTalk(): boolean {
+    return this.pushToTalkEngine !== VoiceEngine.none;
+  }
+}
+
+// Collaborators of the voice controller. Recognizer sessions run in a worker, so their
+// operations are asynchronous; the controller awaits each one before the next block.
+
+export interface AudioCapture {
+  /**
+   * Opens the microphone. The blocks are 16-bit little-endian mono PCM at 16 000 Hz; the
+   * sequence ends when recording stops and fails with the platform's errors.
+   */
+  start(): Promise<AsyncIterable<Uint8Array>>;
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface MicrophonePermissionGateway {
+  /** Without asking the user. */
+  check(): Promise<MicrophonePermission>;
+  /** Asks the user if needed. */
+  request(): Promise<MicrophonePermission>;
+}
+
+export interface SpeechRecognitionSession {
+  /** Feeds 32-bit float samples (16 000 Hz, -1 to 1); gives the text recognised so far. */
+  acceptWaveform(samples: Float32Array): Promise<string>;
+  isEndpoint(): Promise<boolean>;
+  reset(): Promise<void>;
+  /** The final text. */
+  finish(): Promise<string>;
+  dispose(): void;
+}
+
+export interface SpeechRecognizer {
+  load(files: SpeechModelFiles): Promise<void>;
+  createSession(): SpeechRecognitionSession;
+  dispose(): Promise<void>;
+}
+
+export interface CloudTranscriber {
+  transcribe(samples: Float32Array): Promise<string>;
+}
+
+export interface SpeechSynthesizer {
+  /** Completes when the speech has ended; fails if it could not be spoken. */
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface VoiceSettingsStore {
+  load(): Promise<VoiceSettingsSnapshot>;
+  saveWakeEnabled(enabled: boolean): Promise<void>;
+  saveWakeWords(words: readonly string[]): Promise<void>;
+}
+
+export interface VoiceModelDiscarder {
+  discardModels(): Promise<void>;
+}
+
+export interface VoiceModelInstaller extends VoiceModelDiscarder {
+  locateModels(): Promise<SpeechModelFiles | undefined>;
+  install(onProgress: (fraction: number) => void): Promise<ModelInstallResult>;
+  dispose(): Promise<void>;
+}
