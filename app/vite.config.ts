@@ -1,7 +1,13 @@
+import { fileURLToPath } from 'node:url';
+
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 import appPackage from './package.json' with { type: 'json' };
+
+// The test harness page is built only for the browser journeys.
+const withHarness = process.env.E2E_HARNESS === '1';
+const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
 export default defineConfig({
   base: './',
@@ -12,7 +18,15 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      input: withHarness
+        ? { main: page('./index.html'), harness: page('./harness.html') }
+        : { main: page('./index.html') },
+    },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {

@@ -19,7 +19,14 @@ for (const workspace of workspaces) {
   if (workspace === 'e2e' || !hasScript(workspace, 'test')) continue;
   runOrExit(`Unit tests: ${workspace}`, 'npm', ['run', 'test', '-w', workspace]);
 }
-runOrExit('Building the app', 'npm', ['run', 'build', '-w', 'app']);
+runOrExit(
+  "Building the app (with the journeys' harness page)",
+  'npm',
+  ['run', 'build', '-w', 'app'],
+  {
+    env: { ...process.env, E2E_HARNESS: '1' },
+  },
+);
 runOrExit('Browser journeys', 'npm', ['run', 'test', '-w', 'e2e'], {
   env: { ...process.env, CHROMIUM_PATH: chromium },
 });
