@@ -4,6 +4,7 @@ import { keepLogs, message, openStorageHarness } from '../support/storage_harnes
 
 const logs: string[] = [];
 
+// eslint-disable-next-line no-empty-pattern -- Playwright takes fixtures only as an object pattern
 test.afterEach(async ({}, testInfo) => {
   if (testInfo.status !== testInfo.expectedStatus) {
     await testInfo.attach('console', { body: logs.join('\n'), contentType: 'text/plain' });
