@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 import appPackage from './package.json' with { type: 'json' };
+import { hanziAssets } from './scripts/hanzi_assets';
 
 // The test harness page is built only for the browser journeys.
 const withHarness = process.env.E2E_HARNESS === '1';
@@ -11,7 +12,7 @@ const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [react(), hanziAssets({ outputDir: page('./public/assets/hanzi') })],
   define: {
     // The installed version, fixed at build time.
     __APP_VERSION__: JSON.stringify(appPackage.version),
