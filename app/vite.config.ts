@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 
 import appPackage from './package.json' with { type: 'json' };
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
+import { hanziAssets } from './scripts/hanzi_assets';
 
 // The test harness page is built only for the browser journeys.
 const withHarness = process.env.E2E_HARNESS === '1';
@@ -12,7 +13,11 @@ const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
 export default defineConfig({
   base: './',
-  plugins: [react(), contentSecurityPolicyPlugin()],
+  plugins: [
+    react(),
+    contentSecurityPolicyPlugin(),
+    hanziAssets({ outputDir: page('./public/assets/hanzi') }),
+  ],
   define: {
     // The installed version, fixed at build time.
     __APP_VERSION__: JSON.stringify(appPackage.version),
