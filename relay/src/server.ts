@@ -124,6 +124,8 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     },
   };
   app.decorateRequest('installationId', '');
+  // Bodies are JSON (or, for transcription, WAV); text is no body any route takes.
+  app.removeContentTypeParser('text/plain');
 
   // The API carries bearer tokens, never cookies, so any origin may call it.
   await app.register(cors, {

@@ -175,6 +175,8 @@ async function relayStream(
   upstream: Dispatcher.ResponseData,
   clientGone: AbortSignal,
   tap: StreamTap,
+  // Called before the end reaches the client, so a quota read after a reply counts it.
+  settle: () => Promise<void>,
 ): Promise<void> {
   reply.hijack();
   const response = reply.raw;
@@ -214,6 +216,7 @@ async function relayStream(
       tap.feed(pending);
       await write(pending);
     }
+    await settle();
     response.end();
   } catch (error) {
     if (clientGone.aborted) {
@@ -225,6 +228,7 @@ async function relayStream(
       { reason: error instanceof Error ? error.name : 'unknown' },
       'upstream stream broke off',
     );
+    await settle();
     response.end(`data: ${JSON.stringify(upstreamInterrupted)}\n\n`);
   }
 }
@@ -263,6 +267,15 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
 
       const tap = new StreamTap();
       let streamed = false;
+      let settled = false;
+      const settle = async () => {
+        if (settled) return;
+        settled = true;
+        const used = streamed ? (tap.usageTokens ?? promptEstimate + tap.completionEstimate) : 0;
+        await storage.settleTokens(installationId, day, reserved, used).catch((error: unknown) => {
+          request.log.error({ err: error }, 'could not settle token usage');
+        });
+      };
       const clientGone = new AbortController();
       const onClose = () => {
         if (!reply.raw.writableFinished) clientGone.abort();
@@ -317,13 +330,10 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
           throw refusal(upstream.statusCode);
         }
         streamed = true;
-        await relayStream(request, reply, upstream, clientGone.signal, tap);
+        await relayStream(request, reply, upstream, clientGone.signal, tap, settle);
       } finally {
         reply.raw.off('close', onClose);
-        const used = streamed ? (tap.usageTokens ?? promptEstimate + tap.completionEstimate) : 0;
-        await storage.settleTokens(installationId, day, reserved, used).catch((error: unknown) => {
-          request.log.error({ err: error }, 'could not settle token usage');
-        });
+        await settle();
       }
     },
   );
