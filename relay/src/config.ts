@@ -251,7 +251,7 @@ export function loadConfig(
     const { API_KEY: key, API_KEY_FILE: keyFile, BASE_URL: baseUrl, MODELS: models } = result.data;
     let apiKey = key;
     if (key !== undefined && keyFile !== undefined) {
-      problems.push(`${prefix}API_KEY 与 ${prefix}API_KEY_FILE 只能设置一个`);
+      problems.push(`${prefix}API_KEY：不能与 ${prefix}API_KEY_FILE 同时设置，请只保留一个`);
     } else if (keyFile !== undefined) {
       try {
         apiKey = readFileSync(absolute(keyFile, cwd), 'utf8').trim();
