@@ -5,6 +5,7 @@ import { createParser } from 'eventsource-parser';
 import { expect, test } from 'vitest';
 
 import { decodeOpenAiSse } from '../src/services/llm/sse_decoder';
+import { median } from './measure';
 
 const targetBytes = 20 * 1024 * 1024;
 const rounds = 9;
@@ -125,10 +126,6 @@ async function run(decode: Decoder, chunks: readonly Uint8Array[]) {
   return { ms: performance.now() - start, pieces };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
 
 test('SSE decoding throughput against eventsource-parser', async () => {
   const { chunks, pieces, bytes } = buildBody();

@@ -1,15 +1,12 @@
-// Benchmarks run apart from `npm test`: `npm run bench:<name> -w app`.
 import { defineConfig } from 'vitest/config';
 
+// Benchmarks print their measurements; they are run by `npm run bench`, never by `npm test`.
 export default defineConfig({
   test: {
-    name: 'bench',
-    root: new URL('..', import.meta.url).pathname,
+    include: ['bench/**/*.bench.ts'],
     environment: 'node',
-    include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'],
     testTimeout: 600_000,
-    // One file at a time and no parallel workers, so the numbers do not fight each other.
+    // One file at a time, so benchmarks do not compete with each other for the cores.
     fileParallelism: false,
-    reporters: ['verbose'],
   },
 });
