@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 import appPackage from './package.json' with { type: 'json' };
-import { hanziAssets } from './scripts/hanzi_assets';
+import { hanziAssets } from './scripts/hanzi_assets.ts';
 
 // The test harness page is built only for the browser journeys.
 const withHarness = process.env.E2E_HARNESS === '1';
