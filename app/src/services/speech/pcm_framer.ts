@@ -17,6 +17,7 @@ export class Pcm16BlockFramer {
   private readonly ratio: number;
   private readonly blockSamples: number;
   private readonly onBlock: (block: ArrayBuffer) => void;
+  private buffer: ArrayBuffer;
   private block: DataView;
   private filled = 0;
   // Downsampling averages the input samples of each output interval (a box low-pass), which
@@ -33,7 +34,8 @@ export class Pcm16BlockFramer {
     this.ratio = options.inputRate / options.outputRate;
     this.blockSamples = options.blockSamples;
     this.onBlock = options.onBlock;
-    this.block = new DataView(new ArrayBuffer(options.blockSamples * 2));
+    this.buffer = new ArrayBuffer(options.blockSamples * 2);
+    this.block = new DataView(this.buffer);
     this.nextBoundary = this.ratio;
   }
 
@@ -50,7 +52,7 @@ export class Pcm16BlockFramer {
   /** Gives out the samples of a block that is not full yet. */
   flush(): void {
     if (this.filled === 0) return;
-    const partial = this.block.buffer.slice(0, this.filled * 2);
+    const partial = this.buffer.slice(0, this.filled * 2);
     this.filled = 0;
     this.onBlock(partial);
   }
@@ -94,8 +96,9 @@ export class Pcm16BlockFramer {
     this.block.setInt16(this.filled * 2, value, true);
     this.filled++;
     if (this.filled === this.blockSamples) {
-      const full = this.block.buffer as ArrayBuffer;
-      this.block = new DataView(new ArrayBuffer(this.blockSamples * 2));
+      const full = this.buffer;
+      this.buffer = new ArrayBuffer(this.blockSamples * 2);
+      this.block = new DataView(this.buffer);
       this.filled = 0;
       this.onBlock(full);
     }
