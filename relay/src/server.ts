@@ -97,7 +97,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       log: app.log,
     });
   const upstream =
-    options.upstream ?? new Agent({ keepAliveTimeout: 30_000, connections: 256, pipelining: 0 });
+    options.upstream ?? new Agent({ keepAliveTimeout: 30_000 });
 
   const context: RelayContext = {
     config,
