@@ -21,6 +21,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const streams = Number(process.env.BENCH_STREAMS ?? 500);
 const fixedRate = Number(process.env.BENCH_RATE ?? 2000);
 const clientProcesses = Number(process.env.BENCH_CLIENTS ?? 4);
+// The relay's own setting; a school's server has several cores to give it.
+const workers = process.env.RELAY_WORKERS ?? '4';
 const children: ChildProcess[] = [];
 
 function start(script: string, env: Record<string, string>, ready: RegExp): Promise<string> {
@@ -144,6 +146,7 @@ try {
       RELAY_RATE_LIMIT_PER_INSTALLATION: '1000000',
       RELAY_RATE_LIMIT_PER_ADDRESS: '1000000',
       RELAY_LOG_LEVEL: process.env.RELAY_LOG_LEVEL ?? 'info',
+      RELAY_WORKERS: workers,
     },
     /relay: (http:\/\/[^\s/]+)\//,
   );
@@ -160,7 +163,7 @@ try {
   if (!onlyStreams) {
     console.log(
       `GET: 50 connections at full load, then 20 at ${fixedRate} req/s; ${seconds} s each; ` +
-        `relay log level ${process.env.RELAY_LOG_LEVEL ?? 'info'}`,
+        `relay with ${workers} worker processes, log level ${process.env.RELAY_LOG_LEVEL ?? 'info'}`,
     );
     const directGet = await getLoad(`${upstream}/v1/ping`, {});
     const relayGet = await getLoad(`${relay}/v1/quota`, auth);
