@@ -64,9 +64,9 @@ async function getLoad(url: string, headers: Record<string, string>) {
     duration: seconds,
   });
   return {
-    'max req/s': Math.round(full.requests.average),
-    [`p50 ms at ${fixedRate}/s`]: paced.latency.p50,
-    [`p99 ms at ${fixedRate}/s`]: paced.latency.p99,
+    maxRps: Math.round(full.requests.average),
+    p50: paced.latency.p50,
+    p99: paced.latency.p99,
     errors: full.errors + full.non2xx + paced.errors + paced.non2xx,
   };
 }
@@ -167,16 +167,20 @@ try {
     );
     const directGet = await getLoad(`${upstream}/v1/ping`, {});
     const relayGet = await getLoad(`${relay}/v1/quota`, auth);
-    console.table({
-      'provider GET /v1/ping': directGet,
-      'relay GET /v1/quota': relayGet,
+    const row = (result: typeof directGet) => ({
+      'max req/s': result.maxRps,
+      [`p50 ms at ${fixedRate}/s`]: result.p50,
+      [`p99 ms at ${fixedRate}/s`]: result.p99,
+      errors: result.errors,
     });
-    const getAdded50 =
-      relayGet[`p50 ms at ${fixedRate}/s`]! - directGet[`p50 ms at ${fixedRate}/s`]!;
-    const getAdded99 =
-      relayGet[`p99 ms at ${fixedRate}/s`]! - directGet[`p99 ms at ${fixedRate}/s`]!;
+    console.table({
+      'provider GET /v1/ping': row(directGet),
+      'relay GET /v1/quota': row(relayGet),
+    });
+    const getAdded50 = relayGet.p50 - directGet.p50;
+    const getAdded99 = relayGet.p99 - directGet.p99;
     console.log(
-      `relay/provider: ${(relayGet['max req/s']! / directGet['max req/s']!).toFixed(2)}× the requests per second; ` +
+      `relay/provider: ${(relayGet.maxRps / directGet.maxRps).toFixed(2)}× the requests per second; ` +
         `added latency p50 ${ms(getAdded50)}, p99 ${ms(getAdded99)}; ` +
         `goal (the relay adds under 2 ms at p50) ${getAdded50 < 2 ? 'met' : 'missed'}`,
     );
