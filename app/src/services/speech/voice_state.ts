@@ -27,14 +27,22 @@ export enum MicrophonePermission {
 }
 
 /** The fixed list; every stored or active list keeps this order. */
-export const builtInWakeWords: readonly string[] = [
+export const builtInWakeWords: readonly string[] = Object.freeze([
   '苗朵朵',
   '你好苗朵朵',
   '苗朵朵你好',
   '老师',
   '你好老师',
   '老师你好',
-];
+]);
+
+/** The failure of an operation called in a state that does not allow it (released, already running). */
+export class StateError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StateError';
+  }
+}
 
 export interface VoiceStateFields {
   status: VoiceStatus;
@@ -51,9 +59,13 @@ export interface VoiceStateFields {
   isBusy: boolean;
 }
 
-/** Marks an explicit "none" for `errorMessage` in `copyWith`, as opposed to "not given". */
-export const clearValue: unique symbol = Symbol('clear');
-export type Clearable<T> = T | typeof clearValue;
+/**
+ * Changes for `copyWith`. A field that is absent keeps its value. `errorMessage` is the only
+ * field that can be cleared: given as `undefined` it is removed.
+ */
+export type VoiceStateChanges = Partial<Omit<VoiceStateFields, 'errorMessage'>> & {
+  errorMessage?: string | undefined;
+};
 
 export class VoiceState implements VoiceStateFields {
   readonly status: VoiceStatus;
@@ -75,7 +87,7 @@ export class VoiceState implements VoiceStateFields {
     this.amplitude = fields.amplitude ?? 0;
     this.permissionGranted = fields.permissionGranted ?? false;
     this.wakeEnabled = fields.wakeEnabled ?? true;
-    this.wakeWords = fields.wakeWords ?? builtInWakeWords;
+    this.wakeWords = frozenList(fields.wakeWords ?? builtInWakeWords);
     this.modelReady = fields.modelReady ?? false;
     this.modelDownloading = fields.modelDownloading ?? false;
     this.downloadProgress = fields.downloadProgress ?? 0;
@@ -89,21 +101,18 @@ export class VoiceState implements VoiceStateFields {
     return new VoiceState();
   }
 
-  /**
-   * Fields not given keep their value. `errorMessage` takes a text (set) or `clearValue`
-   * (remove); it is the only field that can be cleared.
-   */
-  copyWith(
-    changes: Partial<Omit<VoiceStateFields, 'errorMessage'>> & {
-      errorMessage?: Clearable<string>;
-    },
-  ): VoiceState {
-    const { errorMessage, ...rest } = changes;
-    return new VoiceState({
-      ...this.fields(),
-      ...definedOnly(rest),
-      errorMessage: errorMessage === clearValue ? undefined : (errorMessage ?? this.errorMessage),
-    });
+  /** A copy with `changes` applied; this same record when they change nothing. */
+  copyWith(changes: VoiceStateChanges): VoiceState {
+    const next: VoiceStateFields = { ...this.fields() };
+    let changed = false;
+    for (const key of Object.keys(changes) as (keyof VoiceStateFields)[]) {
+      const value = changes[key];
+      if (value === undefined && key !== 'errorMessage') continue;
+      if (sameValue(next[key], value)) continue;
+      (next as unknown as Record<string, unknown>)[key] = value;
+      changed = true;
+    }
+    return changed ? new VoiceState(next) : this;
   }
 
   private fields(): VoiceStateFields {
@@ -124,10 +133,14 @@ export class VoiceState implements VoiceStateFields {
   }
 }
 
-function definedOnly<T extends object>(value: T): Partial<T> {
-  return Object.fromEntries(
-    Object.entries(value).filter(([, entry]) => entry !== undefined),
-  ) as Partial<T>;
+function frozenList(list: readonly string[]): readonly string[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((entry, index) => entry === b[index]);
 }
 
 /** What the voice settings store loads: already validated, words in built-in order. */
@@ -173,7 +186,8 @@ export class VoiceRouter {
 export interface AudioCapture {
   /**
    * Opens the microphone. The blocks are 16-bit little-endian mono PCM at 16 000 Hz; the
-   * sequence ends when recording stops and fails with the platform's errors.
+   * sequence ends when recording stops and fails with the platform's errors. A consumer that
+   * stops reading calls `return()`, which ends the sequence at once, even while a read waits.
    */
   start(): Promise<AsyncIterable<Uint8Array>>;
   stop(): Promise<void>;

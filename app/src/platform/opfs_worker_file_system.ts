@@ -1,0 +1,300 @@
+// The app's files in the origin private file system, as the speech workers reach them: in a
+// worker through synchronous access handles (fast, no copies), on the main thread through
+// writable streams. App paths map onto OPFS directories one segment at a time, so
+// "/support/speech_models/x" is the file x in the directory speech_models in support.
+import {
+  type FileEntry,
+  type FileStat,
+  type FileSystem,
+  FileSystemError,
+  FileSystemErrorCode,
+  type FileWriter,
+} from '../storage/file_system';
+
+// Parts of OPFS that TypeScript's DOM library does not describe yet.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+interface OpfsFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle?(): Promise<SyncAccessHandle>;
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+type OpfsDirectoryHandle = FileSystemDirectoryHandle & {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+};
+
+const readChunk = 1 << 20;
+
+function mapError(error: unknown, path: string): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'NotFoundError' || name === 'TypeMismatchError') {
+    return new FileSystemError(FileSystemErrorCode.notFound, `not found: ${path}`, {
+      cause: error,
+    });
+  }
+  if (name === 'QuotaExceededError') {
+    return new FileSystemError(FileSystemErrorCode.noSpace, `no space: ${path}`, { cause: error });
+  }
+  return new FileSystemError(FileSystemErrorCode.io, `${name || 'error'}: ${path}`, {
+    cause: error,
+  });
+}
+
+function segments(path: string): string[] {
+  return path.split('/').filter((part) => part !== '' && part !== '.');
+}
+
+const inWorker =
+  typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined';
+
+export class OpfsWorkerFileSystem implements FileSystem {
+  private root(): Promise<FileSystemDirectoryHandle> {
+    return navigator.storage.getDirectory();
+  }
+
+  private async directory(path: string, create = false): Promise<FileSystemDirectoryHandle> {
+    let handle = await this.root();
+    for (const part of segments(path)) handle = await handle.getDirectoryHandle(part, { create });
+    return handle;
+  }
+
+  /** The parent directory and the last name of `path`. */
+  private async parent(path: string, create = false) {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new FileSystemError(FileSystemErrorCode.io, `no name: ${path}`);
+    return { dir: await this.directory(parts.join('/'), create), name };
+  }
+
+  private async file(path: string, create = false): Promise<OpfsFileHandle> {
+    const { dir, name } = await this.parent(path);
+    return (await dir.getFileHandle(name, { create })) as OpfsFileHandle;
+  }
+
+  private async syncHandle(path: string, create: boolean): Promise<SyncAccessHandle | undefined> {
+    if (!inWorker) return undefined;
+    const handle = await this.file(path, create);
+    return handle.createSyncAccessHandle ? handle.createSyncAccessHandle() : undefined;
+  }
+
+  async documentsDirectory(): Promise<string> {
+    await this.createDirectory('/documents');
+    return '/documents';
+  }
+
+  async supportDirectory(): Promise<string> {
+    await this.createDirectory('/support');
+    return '/support';
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    if (segments(path).length === 0) return { kind: 'directory', size: 0 };
+    let dir: FileSystemDirectoryHandle;
+    let name: string;
+    try {
+      ({ dir, name } = await this.parent(path));
+    } catch (error) {
+      const mapped = mapError(error, path);
+      if (mapped.code === FileSystemErrorCode.notFound) return undefined;
+      throw mapped;
+    }
+    try {
+      const handle = await dir.getFileHandle(name);
+      return { kind: 'file', size: (await handle.getFile()).size };
+    } catch (error) {
+      const mapped = mapError(error, path);
+      if (mapped.code !== FileSystemErrorCode.notFound) throw mapped;
+    }
+    try {
+      await dir.getDirectoryHandle(name);
+      return { kind: 'directory', size: 0 };
+    } catch (error) {
+      const mapped = mapError(error, path);
+      if (mapped.code === FileSystemErrorCode.notFound) return undefined;
+      throw mapped;
+    }
+  }
+
+  async list(directory: string): Promise<FileEntry[]> {
+    try {
+      const dir = (await this.directory(directory)) as OpfsDirectoryHandle;
+      const entries: FileEntry[] = [];
+      for await (const [name, handle] of dir.entries()) {
+        entries.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+      }
+      return entries;
+    } catch (error) {
+      throw mapError(error, directory);
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    try {
+      await this.directory(path, true);
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      const { dir, name } = await this.parent(path);
+      await dir.removeEntry(name, { recursive: true });
+    } catch (error) {
+      const mapped = mapError(error, path);
+      if (mapped.code !== FileSystemErrorCode.notFound) throw mapped;
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    try {
+      const file = await (await this.file(path)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const writer = await this.openWriter(path);
+    try {
+      await writer.write(bytes);
+      await writer.close();
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      throw mapError(error, path);
+    }
+  }
+
+  async *readStream(path: string, offset = 0): AsyncIterable<Uint8Array> {
+    let sync: SyncAccessHandle | undefined;
+    try {
+      sync = await this.syncHandle(path, false);
+    } catch (error) {
+      throw mapError(error, path);
+    }
+    if (sync) {
+      try {
+        const size = sync.getSize();
+        for (let at = offset; at < size;) {
+          const chunk = new Uint8Array(Math.min(readChunk, size - at));
+          const read = sync.read(chunk, { at });
+          if (read <= 0) break;
+          at += read;
+          yield read === chunk.byteLength ? chunk : chunk.subarray(0, read);
+        }
+      } catch (error) {
+        throw mapError(error, path);
+      } finally {
+        sync.close();
+      }
+      return;
+    }
+    let reader: ReadableStreamDefaultReader<Uint8Array>;
+    try {
+      const file = await (await this.file(path)).getFile();
+      reader = file.slice(offset).stream().getReader();
+    } catch (error) {
+      throw mapError(error, path);
+    }
+    try {
+      for (;;) {
+        const next = await reader.read();
+        if (next.done) return;
+        yield next.value;
+      }
+    } catch (error) {
+      throw mapError(error, path);
+    } finally {
+      await reader.cancel().catch(() => undefined);
+    }
+  }
+
+  async openWriter(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    const append = options.append ?? false;
+    try {
+      const sync = await this.syncHandle(path, true);
+      if (sync) {
+        let position = append ? sync.getSize() : 0;
+        if (!append) sync.truncate(0);
+        let open = true;
+        return {
+          write: async (bytes) => {
+            try {
+              position += sync.write(bytes, { at: position });
+            } catch (error) {
+              throw mapError(error, path);
+            }
+          },
+          close: async () => {
+            if (!open) return;
+            open = false;
+            try {
+              sync.flush();
+            } finally {
+              sync.close();
+            }
+          },
+          abort: async () => {
+            if (!open) return;
+            open = false;
+            sync.close();
+          },
+        };
+      }
+      const handle = await this.file(path, true);
+      const size = append ? (await handle.getFile()).size : 0;
+      const writable = await handle.createWritable({ keepExistingData: append });
+      if (append) await writable.seek(size);
+      return {
+        write: async (bytes) => {
+          try {
+            await writable.write(bytes as Uint8Array<ArrayBuffer>);
+          } catch (error) {
+            throw mapError(error, path);
+          }
+        },
+        close: async () => {
+          try {
+            await writable.close();
+          } catch (error) {
+            throw mapError(error, path);
+          }
+        },
+        abort: async () => {
+          await writable.abort().catch(() => undefined);
+        },
+      };
+    } catch (error) {
+      throw mapError(error, path);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      const handle = await this.file(from);
+      if (!handle.move) throw new FileSystemError(FileSystemErrorCode.io, 'rename unsupported');
+      const { dir, name } = await this.parent(to, true);
+      await dir.removeEntry(name).catch(() => undefined);
+      await handle.move(dir, name);
+    } catch (error) {
+      throw mapError(error, from);
+    }
+  }
+}
+
+/** The OPFS handle of the file at `path` (for the recognizer worker, which opens it itself). */
+export async function opfsFileHandle(path: string): Promise<OpfsFileHandle> {
+  let dir = await navigator.storage.getDirectory();
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new FileSystemError(FileSystemErrorCode.io, `no name: ${path}`);
+  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  return (await dir.getFileHandle(name)) as OpfsFileHandle;
+}

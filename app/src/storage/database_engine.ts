@@ -1,0 +1,158 @@
+// The conversation database's statements, run synchronously on one SQLite connection. It runs
+// inside the database worker in the browser and directly on SQLite in the Node tests.
+import type { MessageStatus } from '../services/llm/tutor_models';
+import {
+  type ConversationRecordFields,
+  type MessageRecordFields,
+  ConversationRecord,
+  MessageRecord,
+  conversationColumns,
+  conversationParams,
+  conversationRecordFromRow,
+  createConversationTable,
+  createMessageTable,
+  messageColumns,
+  messageParams,
+  messageRecordFromRow,
+  schemaVersion,
+} from './app_database.g';
+import type { SqlDriver } from './sql_driver';
+
+/** Each operation of the channel: its arguments and its result, all plain data. */
+export interface DatabaseOperations {
+  createConversation: { args: { record: ConversationRecordFields }; result: null };
+  getConversation: { args: { id: string }; result: ConversationRecordFields | null };
+  getMessages: { args: { conversationId: string }; result: MessageRecordFields[] };
+  saveMessage: { args: { record: MessageRecordFields; now: number }; result: null };
+  updateMessage: {
+    args: { id: string; content: string; status: MessageStatus };
+    result: null;
+  };
+  updateHintLevel: { args: { conversationId: string; level: number }; result: null };
+  deleteConversation: { args: { id: string }; result: null };
+  clearAll: { args: Record<never, never>; result: null };
+  listConversations: { args: Record<never, never>; result: ConversationRecordFields[] };
+}
+
+export type DatabaseOperation = keyof DatabaseOperations;
+
+export type DatabaseRequest<K extends DatabaseOperation = DatabaseOperation> = {
+  [P in K]: { op: P } & DatabaseOperations[P]['args'];
+}[K];
+
+export type DatabaseResult<K extends DatabaseOperation> = DatabaseOperations[K]['result'];
+
+export interface DatabaseOutcome<K extends DatabaseOperation = DatabaseOperation> {
+  value: DatabaseResult<K>;
+  /** Whether a row of "conversation_records" changed: watchers then read the list again. */
+  conversationsChanged: boolean;
+}
+
+export const sql = {
+  insertConversation: `INSERT INTO "conversation_records" (${conversationColumns}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  selectConversation: `SELECT ${conversationColumns} FROM "conversation_records" WHERE "id" = ?`,
+  selectConversations: `SELECT ${conversationColumns} FROM "conversation_records" ORDER BY "updated_at" DESC, rowid DESC`,
+  // Same-second messages keep their first insertion order: an upsert keeps the rowid.
+  selectMessages: `SELECT ${messageColumns} FROM "message_records" WHERE "conversation_id" = ? ORDER BY "created_at" ASC, rowid ASC`,
+  upsertMessage:
+    `INSERT INTO "message_records" (${messageColumns}) VALUES (?, ?, ?, ?, ?, ?, ?) ` +
+    `ON CONFLICT ("id") DO UPDATE SET "conversation_id" = excluded."conversation_id", ` +
+    `"role" = excluded."role", "content" = excluded."content", "image_path" = excluded."image_path", ` +
+    `"status" = excluded."status", "created_at" = excluded."created_at"`,
+  touchConversation: `UPDATE "conversation_records" SET "updated_at" = ? WHERE "id" = ?`,
+  updateMessage: `UPDATE "message_records" SET "content" = ?, "status" = ? WHERE "id" = ?`,
+  updateHintLevel: `UPDATE "conversation_records" SET "hint_level" = ? WHERE "id" = ?`,
+  deleteMessagesOf: `DELETE FROM "message_records" WHERE "conversation_id" = ?`,
+  deleteConversation: `DELETE FROM "conversation_records" WHERE "id" = ?`,
+  deleteAllMessages: `DELETE FROM "message_records"`,
+  deleteAllConversations: `DELETE FROM "conversation_records"`,
+} as const;
+
+type Handlers = {
+  [K in DatabaseOperation]: (request: DatabaseRequest<K>) => DatabaseOutcome<K>;
+};
+
+const done = (conversationsChanged: boolean): DatabaseOutcome<never> =>
+  ({ value: null, conversationsChanged }) as DatabaseOutcome<never>;
+
+export class DatabaseEngine {
+  private readonly handlers: Handlers;
+
+  /** Creates both tables on first use and marks the schema version. */
+  constructor(private readonly driver: SqlDriver) {
+    // The cascade clause is kept in the schema but stays without effect.
+    driver.run('PRAGMA foreign_keys = OFF');
+    const version = driver.all('PRAGMA user_version')[0]?.['user_version'];
+    if (version === 0) {
+      driver.transaction(() => {
+        driver.run(createConversationTable);
+        driver.run(createMessageTable);
+        driver.run(`PRAGMA user_version = ${schemaVersion}`);
+      });
+    }
+    this.handlers = {
+      createConversation: ({ record }) => {
+        driver.run(sql.insertConversation, conversationParams(new ConversationRecord(record)));
+        return done(true);
+      },
+      getConversation: ({ id }) => {
+        const row = driver.all(sql.selectConversation, [id])[0];
+        return {
+          value: row ? { ...conversationRecordFromRow(row) } : null,
+          conversationsChanged: false,
+        };
+      },
+      getMessages: ({ conversationId }) => ({
+        value: driver
+          .all(sql.selectMessages, [conversationId])
+          .map((row) => ({ ...messageRecordFromRow(row) })),
+        conversationsChanged: false,
+      }),
+      // One transaction: the message and the conversation's time land together, with one
+      // flush of the file instead of two.
+      saveMessage: ({ record, now }) =>
+        driver.transaction(() => {
+          driver.run(sql.upsertMessage, messageParams(new MessageRecord(record)));
+          return done(driver.run(sql.touchConversation, [now, record.conversationId]) > 0);
+        }),
+      updateMessage: ({ id, content, status }) => {
+        driver.run(sql.updateMessage, [content, status, id]);
+        return done(false);
+      },
+      updateHintLevel: ({ conversationId, level }) => {
+        const kept = Math.min(4, Math.max(0, Math.trunc(level)));
+        return done(driver.run(sql.updateHintLevel, [kept, conversationId]) > 0);
+      },
+      deleteConversation: ({ id }) => {
+        // Foreign keys are off, so the messages go first, by hand.
+        driver.run(sql.deleteMessagesOf, [id]);
+        return done(driver.run(sql.deleteConversation, [id]) > 0);
+      },
+      clearAll: () =>
+        driver.transaction(() => {
+          driver.run(sql.deleteAllMessages);
+          return done(driver.run(sql.deleteAllConversations) > 0);
+        }),
+      listConversations: () => ({
+        value: driver
+          .all(sql.selectConversations)
+          .map((row) => ({ ...conversationRecordFromRow(row) })),
+        conversationsChanged: false,
+      }),
+    };
+  }
+
+  execute<K extends DatabaseOperation>(request: DatabaseRequest<K>): DatabaseOutcome<K> {
+    if (!Object.hasOwn(this.handlers, request.op)) {
+      throw new TypeError('unknown database operation');
+    }
+    const handler = this.handlers[request.op] as (
+      request: DatabaseRequest<K>,
+    ) => DatabaseOutcome<K>;
+    return handler(request);
+  }
+
+  close(): void {
+    this.driver.close();
+  }
+}

@@ -1,0 +1,215 @@
+import { describe, expect, it } from 'vitest';
+
+import { TutorSubject } from '../services/llm/tutor_models';
+import { MemoryPreferenceStore } from './preference_store';
+import {
+  AppSettings,
+  SettingsController,
+  SettingsLoadStatus,
+  type SettingsState,
+  defaultRelayUrl,
+  makerRelayUrl,
+} from './settings_store';
+
+const allDefaultModels = {
+  deepseek: 'deepseek-chat',
+  doubao: 'doubao-pro-32k',
+  qwen: 'qwen-plus',
+  kimi: 'moonshot-v1-8k',
+};
+
+function controllerOver(store: MemoryPreferenceStore, defaultRelay?: string) {
+  return new SettingsController({
+    preferences: store,
+    ...(defaultRelay === undefined ? {} : { defaultRelayUrl: defaultRelay }),
+  });
+}
+
+describe('AppSettings', () => {
+  it('defaults to the shared route, DeepSeek and its model, no grade, general, reading aloud', () => {
+    const settings = AppSettings.defaults();
+    expect({ ...settings }).toEqual({
+      useShared: true,
+      providerId: 'deepseek',
+      selectedModels: allDefaultModels,
+      relayUrl: makerRelayUrl,
+      grade: '未设置',
+      subject: TutorSubject.general,
+      autoReadReplies: true,
+      consentAccepted: false,
+    });
+    expect(Object.keys(settings.selectedModels)).toEqual(['deepseek', 'doubao', 'qwen', 'kimi']);
+    expect(settings.selectedModel).toBe('deepseek-chat');
+  });
+
+  it.each([
+    ['a stored model, trimmed', 'qwen', { qwen: '  qwen-vl-plus ' }, 'qwen-vl-plus'],
+    ['the default for a blank model', 'qwen', { qwen: '   ' }, 'qwen-plus'],
+    ['the default for an empty model', 'kimi', { kimi: '' }, 'moonshot-v1-8k'],
+    ['the default for a provider missing from the map', 'doubao', {}, 'doubao-pro-32k'],
+    ['DeepSeek for an unknown provider', 'Qwen', {}, 'deepseek-chat'],
+  ])('selects %s', (_case, providerId, models, expected) => {
+    const settings = AppSettings.defaults().copyWith({ providerId, selectedModels: models });
+    expect(settings.selectedModel).toBe(expected);
+  });
+
+  it('copyWith replaces the given fields and keeps the rest', () => {
+    const base = AppSettings.defaults();
+    const changed = base.copyWith({ grade: '小学三年级', useShared: false });
+    expect(changed.grade).toBe('小学三年级');
+    expect(changed.useShared).toBe(false);
+    expect(changed.providerId).toBe(base.providerId);
+    expect(changed.selectedModels).toEqual(base.selectedModels);
+    expect(base.grade).toBe('未设置');
+  });
+});
+
+describe('defaultRelayUrl', () => {
+  it.each([
+    [{ protocol: 'https:', origin: 'https://school.example' }, 'https://school.example'],
+    [{ protocol: 'http:', origin: 'http://192.168.1.5:8080' }, 'http://192.168.1.5:8080'],
+    [{ protocol: 'file:', origin: 'null' }, makerRelayUrl],
+    [undefined, makerRelayUrl],
+  ])('for the page %j is %s', (page, expected) => {
+    expect(defaultRelayUrl(page)).toBe(expected);
+  });
+});
+
+describe('SettingsController', () => {
+  it('loads the defaults on a fresh installation and publishes loading, then loaded', async () => {
+    const controller = controllerOver(new MemoryPreferenceStore(), 'http://127.0.0.1:9');
+    const seen: SettingsLoadStatus[] = [];
+    controller.subscribe((next) => seen.push(next.status));
+    expect(controller.state.status).toBe(SettingsLoadStatus.loading);
+    const settings = await controller.load();
+    expect(settings).toEqual(AppSettings.defaults({ relayUrl: 'http://127.0.0.1:9' }));
+    expect(seen).toEqual([SettingsLoadStatus.loaded]);
+    expect(await controller.load()).toBe(settings);
+  });
+
+  it('reads every key of the stored format', async () => {
+    const store = new MemoryPreferenceStore({
+      'settings.use_shared': false,
+      'settings.provider': 'qwen',
+      'settings.relay_url': 'https://relay.school.example',
+      'settings.grade': '小学二年级',
+      'settings.subject': 'reading',
+      'settings.auto_read': false,
+      'settings.consent': true,
+      'settings.-model.qwen': 'qwen-vl-plus',
+      'settings.-model.kimi': '',
+      // The id between the two parts is not the stored format and is ignored.
+      'settings.doubao.-model': 'ep-123',
+    });
+    const settings = await controllerOver(store).load();
+    expect({ ...settings }).toEqual({
+      useShared: false,
+      providerId: 'qwen',
+      selectedModels: { ...allDefaultModels, qwen: 'qwen-vl-plus', kimi: '' },
+      relayUrl: 'https://relay.school.example',
+      grade: '小学二年级',
+      subject: TutorSubject.reading,
+      autoReadReplies: false,
+      consentAccepted: true,
+    });
+    expect(settings.copyWith({ providerId: 'kimi' }).selectedModel).toBe('moonshot-v1-8k');
+  });
+
+  it.each([
+    ['an unknown subject name', { 'settings.subject': 'history' }],
+    ['a subject stored by position', { 'settings.subject': '1' }],
+    ['values of the wrong type', { 'settings.use_shared': 'false', 'settings.grade': true }],
+  ])('falls back to the defaults for %s', async (_case, stored) => {
+    const settings = await controllerOver(new MemoryPreferenceStore(stored)).load();
+    expect(settings).toEqual(AppSettings.defaults());
+  });
+
+  it('saves every key, the relay address trimmed, and the next start reads it back', async () => {
+    const store = new MemoryPreferenceStore();
+    const controller = controllerOver(store);
+    const settings = (await controller.load()).copyWith({
+      relayUrl: '  https://relay.school.example/ \n',
+      subject: TutorSubject.math,
+      selectedModels: { ...allDefaultModels, doubao: 'ep-20250301' },
+    });
+    await controller.save(settings);
+    expect(store.snapshot()).toEqual({
+      'settings.use_shared': true,
+      'settings.provider': 'deepseek',
+      'settings.relay_url': 'https://relay.school.example/',
+      'settings.grade': '未设置',
+      'settings.subject': 'math',
+      'settings.auto_read': true,
+      'settings.consent': false,
+      'settings.-model.deepseek': 'deepseek-chat',
+      'settings.-model.doubao': 'ep-20250301',
+      'settings.-model.qwen': 'qwen-plus',
+      'settings.-model.kimi': 'moonshot-v1-8k',
+    });
+    // The published record keeps the address as given until the next start.
+    expect(controller.state.settings?.relayUrl).toBe('  https://relay.school.example/ \n');
+    const next = await controllerOver(store).load();
+    expect(next.relayUrl).toBe('https://relay.school.example/');
+    expect(next.subject).toBe(TutorSubject.math);
+    expect(next.selectedModels['doubao']).toBe('ep-20250301');
+  });
+
+  it('keeps model keys of providers no longer in the map', async () => {
+    const store = new MemoryPreferenceStore({ 'settings.-model.kimi': 'moonshot-v1-32k' });
+    const controller = controllerOver(store);
+    await controller.save(
+      AppSettings.defaults().copyWith({ selectedModels: { qwen: 'qwen-turbo' } }),
+    );
+    expect(store.snapshot()['settings.-model.kimi']).toBe('moonshot-v1-32k');
+    expect(store.snapshot()['settings.-model.deepseek']).toBeUndefined();
+  });
+
+  it('publishes before writing, and a failed write fails save but keeps the new value', async () => {
+    const store = new MemoryPreferenceStore();
+    const controller = controllerOver(store);
+    await controller.load();
+    const failure = new Error('quota exceeded');
+    store.failWrites = failure;
+    const published: SettingsState[] = [];
+    controller.subscribe((next) => published.push(next));
+    const settings = AppSettings.defaults().copyWith({ consentAccepted: true });
+    await expect(controller.save(settings)).rejects.toBe(failure);
+    expect(published.map((state) => state.settings)).toEqual([settings]);
+    expect(controller.state.settings).toBe(settings);
+    expect(store.snapshot()).toEqual({});
+  });
+
+  it('lets a save during the first load win over the stored values', async () => {
+    const store = new MemoryPreferenceStore({ 'settings.grade': '小学一年级' });
+    const controller = controllerOver(store);
+    const loading = controller.load();
+    const saved = AppSettings.defaults().copyWith({ grade: '小学五年级' });
+    const saving = controller.save(saved);
+    expect(await loading).toBe(saved);
+    await saving;
+    expect(controller.state.settings).toBe(saved);
+  });
+
+  it('shares one load between callers, and tries again after a failure', async () => {
+    const store = new MemoryPreferenceStore({ 'settings.grade': '小学四年级' });
+    let reads = 0;
+    let broken = true;
+    const getString = store.getString.bind(store);
+    store.getString = async (key) => {
+      reads += 1;
+      if (broken) throw new Error('storage disabled');
+      return getString(key);
+    };
+    const controller = controllerOver(store);
+    await expect(controller.load()).rejects.toThrow('storage disabled');
+    expect(controller.state.status).toBe(SettingsLoadStatus.failed);
+
+    broken = false;
+    reads = 0;
+    const [first, second] = await Promise.all([controller.load(), controller.load()]);
+    expect(first).toBe(second);
+    expect(first.grade).toBe('小学四年级');
+    // One load: four model keys, then the subject, provider, relay address and grade.
+    expect(reads).toBe(8);
+  });
+});

@@ -1,0 +1,116 @@
+// On-device speech in the browser, before a screen uses it: the real installer downloads the
+// model archive into OPFS and unpacks it in its worker; the real recognizer loads it in the
+// recognizer worker and hears a recording. Query: root=<download root>, audio=<WAV URL>.
+import { FileSystemErrorCode, FileSystemError } from '../../../storage/file_system';
+import { installBrowserSpeech } from '../../../platform/browser_speech';
+import { OpfsWorkerFileSystem } from '../../../platform/opfs_worker_file_system';
+import { SherpaSpeechRecognizer } from '../../../services/speech/sherpa_speech_recognizer';
+import {
+  SherpaModelInstaller,
+  type SpeechModelFiles,
+  validateSpeechModelFiles,
+} from '../../../services/speech/speech_model_installer';
+
+const params = new URLSearchParams(location.search);
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text: string,
+  attributes: Record<string, string> = {},
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.textContent = text;
+  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
+  return node;
+}
+
+/** 16-bit PCM WAV → float samples (the microphone's format, as Part of the capture pipeline). */
+function wavSamples(bytes: ArrayBuffer): Float32Array {
+  const view = new DataView(bytes);
+  const count = (bytes.byteLength - 44) / 2;
+  const samples = new Float32Array(count);
+  for (let i = 0; i < count; i++) samples[i] = view.getInt16(44 + i * 2, true) / 32768;
+  return samples;
+}
+
+export default function mount(root: HTMLElement): void {
+  installBrowserSpeech();
+  const fs = new OpfsWorkerFileSystem();
+  const installer = new SherpaModelInstaller({
+    fileSystem: fs,
+    downloadRoot: params.get('root') ?? '',
+  });
+  let files: SpeechModelFiles | undefined;
+
+  const installButton = element('button', '安装离线模型');
+  const recognizeButton = element('button', '识别测试音频');
+  const breakButton = element('button', '损坏模型');
+  const progress = element('progress', '', { max: '1', value: '0', 'aria-label': '安装进度' });
+  const status = element('p', '', { role: 'status' });
+  const heard = element('p', '', { 'aria-label': '识别结果' });
+  const log = element('pre', '', { 'aria-label': '日志' });
+  root.append(installButton, recognizeButton, breakButton, progress, status, heard, log);
+  const note = (line: string) => {
+    log.textContent += `${line}\n`;
+  };
+
+  installButton.addEventListener('click', async () => {
+    status.textContent = '安装中…';
+    const started = performance.now();
+    const result = await installer.install((fraction) => {
+      progress.value = fraction;
+    });
+    files = result.files;
+    note(`install ${Math.round(performance.now() - started)} ms`);
+    status.textContent = result.message;
+  });
+
+  recognizeButton.addEventListener('click', async () => {
+    heard.textContent = '';
+    status.textContent = '识别中…';
+    try {
+      files ??= await installer.locateModels();
+      if (!files) throw new Error('no model');
+      const validation = await validateSpeechModelFiles(files, true);
+      if (!validation.isValid) throw new Error(validation.message);
+      const recognizer = new SherpaSpeechRecognizer();
+      const loadStarted = performance.now();
+      await recognizer.load(files);
+      const loadMs = performance.now() - loadStarted;
+      const audio = wavSamples(await (await fetch(params.get('audio') ?? '')).arrayBuffer());
+      const session = recognizer.createSession();
+      const texts: string[] = [];
+      let text = '';
+      const decodeStarted = performance.now();
+      for (let i = 0; i < audio.length; i += 1600) {
+        text = await session.acceptWaveform(audio.subarray(i, i + 1600));
+        if (await session.isEndpoint()) {
+          texts.push(text);
+          await session.reset();
+        }
+      }
+      const final = await session.finish();
+      if (final) texts.push(final);
+      const decodeMs = performance.now() - decodeStarted;
+      session.dispose();
+      await recognizer.dispose();
+      heard.textContent = texts.join(' | ');
+      heard.dataset.loadMs = String(loadMs);
+      heard.dataset.realTimeFactor = String(audio.length / 16000 / (decodeMs / 1000));
+      status.textContent = '识别完成';
+    } catch (error) {
+      status.textContent = `识别失败：${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+    }
+  });
+
+  // A model whose encoder passes the size and first-byte checks but is not ONNX at all: the
+  // library fails inside native code, and the next load needs a fresh worker.
+  breakButton.addEventListener('click', async () => {
+    files ??= await installer.locateModels();
+    if (!files) {
+      throw new FileSystemError(FileSystemErrorCode.notFound, 'no model to break');
+    }
+    await fs.writeFile(files.encoder, new Uint8Array(1_100_000).fill(0x41));
+    status.textContent = '模型已损坏';
+  });
+}
