@@ -168,7 +168,7 @@ const schema = z.object({
   RELAY_UPSTREAM_IDLE_TIMEOUT_MS: integer(1000, 600_000).default(60_000),
   RELAY_RATE_LIMIT_PER_INSTALLATION: integer(1, 1_000_000).default(30),
   RELAY_RATE_LIMIT_PER_ADDRESS: integer(1, 1_000_000).default(300),
-  RELAY_REGISTRATIONS_PER_HOUR: integer(1, 1_000_000).default(30),
+  RELAY_REGISTRATIONS_PER_HOUR: integer(1, 1_000_000).default(60),
   RELAY_APP_DIR: text.min(1).default(join(repositoryDir, 'app', 'dist')),
   RELAY_MODEL_MIRROR_DIR: text.min(1).default(join(relayDir, 'data', 'models')),
   RELAY_SPEECH_MODEL_DIR: text.min(1).optional(),
