@@ -8,15 +8,13 @@ import { AppContainerScope, useListen, useRead, useWatch } from './container_hoo
 
 const counterKey = containerKey('counter', () => createStore<number>()(() => 0));
 
-let renders = 0;
-
-function Watcher() {
-  renders += 1;
+function Watcher(props: { onRender: () => void }) {
+  props.onRender();
   return <p>{`watched ${useWatch(counterKey)}`}</p>;
 }
 
-function Listener(props: { seen: string[] }) {
-  renders += 1;
+function Listener(props: { seen: string[]; onRender: () => void }) {
+  props.onRender();
   const [label, setLabel] = useState('a');
   useListen(counterKey, (previous, next) => props.seen.push(`${label}:${previous}→${next}`));
   return <button onClick={() => setLabel('b')}>relabel</button>;
@@ -32,10 +30,14 @@ describe('container hooks', () => {
     const container = new AppContainer();
     const seen: string[] = [];
     const reads: unknown[] = [];
+    let renders = 0;
+    const counted = () => {
+      renders += 1;
+    };
     render(
       <AppContainerScope container={container}>
-        <Watcher />
-        <Listener seen={seen} />
+        <Watcher onRender={counted} />
+        <Listener seen={seen} onRender={counted} />
         <Reader onRead={(store) => reads.push(store)} />
       </AppContainerScope>,
     );
