@@ -5,8 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 import appPackage from './package.json' with { type: 'json' };
-import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
-import { hanziAssets } from './scripts/hanzi_assets';
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
+import { hanziAssets } from './scripts/hanzi_assets.ts';
 
 // The test harness page is built only for the browser journeys.
 const withHarness = process.env.E2E_HARNESS === '1';

@@ -4,6 +4,7 @@
 import { PathBuilder, type Point, type VectorPath } from './vector_path';
 
 const flatness = 0.01;
+const flatnessSquared = flatness * flatness;
 const maxDepth = 16;
 
 /** One contour (sub-path) of a path, flattened to a polyline, with its cumulative lengths. */
@@ -15,11 +16,36 @@ export class ContourMeasure {
   /** Distance along the contour at each point. */
   private readonly along: Float64Array;
 
-  constructor(xy: Float64Array, along: Float64Array, isClosed: boolean) {
+  private constructor(xy: Float64Array, along: Float64Array, isClosed: boolean) {
     this.xy = xy;
     this.along = along;
     this.isClosed = isClosed;
     this.length = along[along.length - 1] ?? 0;
+  }
+
+  /**
+   * The contour of a polyline given as interleaved x, y (consecutive equal points are
+   * dropped); none when it has no length.
+   */
+  static fromPolyline(points: ArrayLike<number>, isClosed = false): ContourMeasure | undefined {
+    const xy = new Float64Array(points.length);
+    let n = 0;
+    for (let i = 0; i + 1 < points.length; i += 2) {
+      const x = points[i] as number;
+      const y = points[i + 1] as number;
+      if (n > 0 && xy[n - 2] === x && xy[n - 1] === y) continue;
+      xy[n++] = x;
+      xy[n++] = y;
+    }
+    if (n < 4) return undefined;
+    const along = new Float64Array(n / 2);
+    for (let i = 1; i < along.length; i++) {
+      const dx = (xy[i * 2] as number) - (xy[i * 2 - 2] as number);
+      const dy = (xy[i * 2 + 1] as number) - (xy[i * 2 - 1] as number);
+      along[i] = (along[i - 1] as number) + Math.sqrt(dx * dx + dy * dy);
+    }
+    if (!((along[along.length - 1] as number) > 0)) return undefined;
+    return new ContourMeasure(xy.subarray(0, n), along, isClosed);
   }
 
   /** The point at `distance` along the contour, clamped to its ends. */
@@ -118,8 +144,8 @@ class _Flattener {
   ): void {
     if (
       depth >= maxDepth ||
-      (distanceToSegment(x1, y1, x0, y0, x3, y3) <= flatness &&
-        distanceToSegment(x2, y2, x0, y0, x3, y3) <= flatness)
+      (squaredDistanceToSegment(x1, y1, x0, y0, x3, y3) <= flatnessSquared &&
+        squaredDistanceToSegment(x2, y2, x0, y0, x3, y3) <= flatnessSquared)
     ) {
       this.point(x3, y3);
       return;
@@ -143,30 +169,28 @@ class _Flattener {
   finish(closed: boolean): void {
     const xs = this.xs;
     this.xs = [];
-    if (xs.length < 4) return;
-    const xy = Float64Array.from(xs);
-    const along = new Float64Array(xy.length / 2);
-    for (let i = 1; i < along.length; i++) {
-      along[i] =
-        (along[i - 1] as number) +
-        Math.hypot(
-          (xy[i * 2] as number) - (xy[i * 2 - 2] as number),
-          (xy[i * 2 + 1] as number) - (xy[i * 2 - 1] as number),
-        );
-    }
     // Zero-length contours are skipped, as they have nothing to measure.
-    if ((along[along.length - 1] as number) > 0)
-      this.contours.push(new ContourMeasure(xy, along, closed));
+    const contour = ContourMeasure.fromPolyline(xs, closed);
+    if (contour) this.contours.push(contour);
   }
 }
 
-function distanceToSegment(px: number, py: number, ax: number, ay: number, bx: number, by: number) {
+function squaredDistanceToSegment(
+  px: number,
+  py: number,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+) {
   const dx = bx - ax;
   const dy = by - ay;
   const lengthSquared = dx * dx + dy * dy;
   let t = lengthSquared > 0 ? ((px - ax) * dx + (py - ay) * dy) / lengthSquared : 0;
-  t = Math.min(Math.max(t, 0), 1);
-  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+  t = t < 0 ? 0 : t > 1 ? 1 : t;
+  const ex = px - (ax + t * dx);
+  const ey = py - (ay + t * dy);
+  return ex * ex + ey * ey;
 }
 
 /** The measurable contours of a path, in order; contours of zero length are left out. */

@@ -3,7 +3,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { AnimationStatus, AnimationTimer, type FrameClock } from './animation_timer';
-import { type ContourMeasure, firstContour } from './path_metrics';
+import { ContourMeasure, firstContour } from './path_metrics';
 import { FormatError, parseSvgPath } from './svg_path';
 import { type Point, polylinePath, VectorPath } from './vector_path';
 
@@ -110,20 +110,33 @@ export class ContourPair {
 /** Distance along the path's first contour of the sample (1 % steps) nearest to `p`; −1 if none. */
 export function closestPointDistance(path: VectorPath, p: Point): number {
   const contour = firstContour(path);
-  const total = contour?.length ?? 0;
-  if (!contour || total <= 0) return -1;
+  return contour ? closestSampleOn(contour, p) : -1;
+}
+
+function closestSampleOn(contour: ContourMeasure, p: Point): number {
+  const total = contour.length;
   const step = total / 100;
   let best = -1;
   let bestDistance = Infinity;
   for (let i = 0; i * step < total; i++) {
     const at = contour.positionAt(i * step);
-    const distance = Math.hypot(at.x - p.x, at.y - p.y);
+    const dx = at.x - p.x;
+    const dy = at.y - p.y;
+    const distance = dx * dx + dy * dy;
     if (distance < bestDistance) {
       bestDistance = distance;
       best = i * step;
     }
   }
   return best;
+}
+
+/** Two pieces run on as one: the second is appended with a (here zero-length) connecting line. */
+function joined(a: Float64Array, b: Float64Array): Float64Array {
+  const both = new Float64Array(a.length + b.length);
+  both.set(a);
+  both.set(b, a.length);
+  return both;
 }
 
 /** Splits a stroke's outline where its centre line starts and ends; none if it cannot. */
@@ -134,18 +147,18 @@ export function contourPairOf(
   const start = median[0];
   const end = median[median.length - 1];
   if (!start || !end) return undefined;
-  const a = closestPointDistance(outline, start);
-  const b = closestPointDistance(outline, end);
-  if (a < 0 || b < 0) return undefined;
-  const contour = firstContour(outline) as ContourMeasure;
+  const contour = firstContour(outline);
+  if (!contour) return undefined;
+  const a = closestSampleOn(contour, start);
+  const b = closestSampleOn(contour, end);
   const total = contour.length;
-  const piece = (from: number, to: number) => contour.extractPath(from, to);
+  const piece = (from: number, to: number) => contour.extractPoints(from, to);
   const [first, second] =
     a < b
-      ? [piece(a, b), piece(b, total).extendWith(piece(0, a))]
-      : [piece(a, total).extendWith(piece(0, b)), piece(b, a)];
-  const firstMeasure = firstContour(first);
-  const secondMeasure = firstContour(second);
+      ? [piece(a, b), joined(piece(b, total), piece(0, a))]
+      : [joined(piece(a, total), piece(0, b)), piece(b, a)];
+  const firstMeasure = ContourMeasure.fromPolyline(first);
+  const secondMeasure = ContourMeasure.fromPolyline(second);
   // Both ends on the same sample leave one side without length: the stroke cannot grow.
   if (!firstMeasure || !secondMeasure) return undefined;
   return new ContourPair({ first: firstMeasure, second: secondMeasure });
@@ -345,7 +358,8 @@ export class StrokeOrderAnimationController {
   }
 
   startAnimation(): void {
-    if (this.animating) return;
+    // A character without strokes has nothing to play (and no stroke 1 to step to).
+    if (this.animating || this.nStrokes === 0) return;
     if (this.current === this.nStrokes) this.setCurrentStroke(0);
     this.animating = true;
     this.strokeTimer.forward();
@@ -362,6 +376,7 @@ export class StrokeOrderAnimationController {
   }
 
   nextStroke(): void {
+    if (this.nStrokes === 0) return;
     if (this.current === this.nStrokes) {
       // Stepping past the end starts again with the first stroke shown complete.
       this.setCurrentStroke(1);

@@ -180,3 +180,15 @@ describe('StrokeOrderAnimationController states', () => {
     expect(show(controller)).toBe('idle 0');
   });
 });
+
+describe('a character without strokes', () => {
+  it('stays Idle at 0 whatever is pressed', () => {
+    const { clock, controller, heard } = makeController([]);
+    controller.startAnimation();
+    clock.advance(2000);
+    controller.nextStroke();
+    controller.stopAnimation();
+    expect(show(controller)).toBe('idle 0');
+    expect(heard).toEqual([]);
+  });
+});
