@@ -33,13 +33,20 @@ export const notFoundMessage = '这段学习记录已不存在。';
 
 const maxHintLevel = 4;
 
-/** The reply pipeline with its clients, built once for the whole run. */
-export function createTutorRepository(options: { keyStore: SecureKeyStore }): TutorRepository {
+/**
+ * The reply pipeline with its clients, built once for the whole run. Pass the app's relay
+ * client when speech uses one too: one client shares one registration among its callers, so
+ * a reply and a transcription that start together never register two installations.
+ */
+export function createTutorRepository(options: {
+  keyStore: SecureKeyStore;
+  relayClient?: RelayClient;
+}): TutorRepository {
   return new TutorRepository({
     keyStore: options.keyStore,
     // No time-outs: a model may think for a long time before its first byte.
     providerClient: new OpenAiCompatibleClient(),
-    relayClient: new RelayClient({ secureKeyStore: options.keyStore }),
+    relayClient: options.relayClient ?? new RelayClient({ secureKeyStore: options.keyStore }),
     guard: new PedagogyGuard(),
   });
 }
