@@ -22,7 +22,6 @@ export default defineConfig({
       // A new version waits until every window of the app is closed (never a reload mid-reply).
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon-180.png'],
       manifest: {
         name: '苗朵朵',
         short_name: '苗朵朵',
@@ -97,6 +96,9 @@ export default defineConfig({
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {
+    // Tests talk to real servers, SQLite and workers; on a shared, loaded machine the default
+    // five seconds is too tight for the slowest of them.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -63,7 +63,8 @@ for (const context of [
 
     await test.step('record four and a half seconds straight from the capture', async () => {
       await page.getByRole('button', { name: '检测麦克风' }).click();
-      await expect(page.getByLabel('麦克风检测')).toHaveText('收到 45 块');
+      // The capture itself lasts 4.5 s of real time, longer than the default wait.
+      await expect(page.getByLabel('麦克风检测')).toHaveText('收到 45 块', { timeout: 20_000 });
     });
 
     await test.step('every block holds 1600 samples; the tone comes back at 16 kHz and at its level', async () => {
