@@ -2,6 +2,7 @@
 // the container's storage objects. Tests and the harness override `voiceControllerKey`.
 import { createBrowserVoiceController } from '../platform/browser_voice';
 import type { VoiceController } from '../services/speech/voice_controller';
+import { relayClientKey } from './relay_objects';
 import { containerKey } from './shell/app_container';
 import {
   fileSystemKey,
@@ -15,6 +16,7 @@ export const voiceControllerKey = containerKey<VoiceController>('voiceController
     preferences: container.read(storagePlatformKey).preferences,
     files: container.read(fileSystemKey),
     secureKeyStore: container.read(secureKeyStoreKey),
+    relayClient: container.read(relayClientKey),
     settings: container.read(settingsControllerKey),
   }),
 );

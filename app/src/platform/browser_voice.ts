@@ -31,6 +31,11 @@ export interface BrowserVoiceDependencies {
   files: FileSystem;
   /** Holds the relay credentials of the installation. */
   secureKeyStore: SecureKeyStore;
+  /**
+   * The app's one relay client, shared with the replies so that a transcription and a reply
+   * started together register one installation; made here when not given.
+   */
+  relayClient?: RelayClient;
   /** The app's settings; the relay address is read from them for every transcription. */
   settings: SettingsController;
   /** The root the model archive is downloaded from (the maker's address by default). */
@@ -39,7 +44,8 @@ export interface BrowserVoiceDependencies {
 
 function _createRelayTranscriber(dependencies: BrowserVoiceDependencies): CloudTranscriber {
   return new RelayCloudTranscriber({
-    relayClient: new RelayClient({ secureKeyStore: dependencies.secureKeyStore }),
+    relayClient:
+      dependencies.relayClient ?? new RelayClient({ secureKeyStore: dependencies.secureKeyStore }),
     relayUrlProvider: async () => (await dependencies.settings.load()).relayUrl,
   });
 }
