@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { decodeOpenAiSse, SseErrorEvent } from '../../app/src/services/llm/sse_decoder';
 import type { RelayConfig } from './config';
 import { estimatePromptTokens, estimateTextTokens } from './quota';
 import { fetchRaw, open } from './testing/http_peer';
@@ -195,6 +196,19 @@ describe('chat passthrough', () => {
     const response = await postChat(base, credentials);
     expect(response.status).toBe(200);
     expect(response.text).toBe(sse.delta('一半') + interrupted);
+    // The app's own decoder sees the piece, then the error event it shows as an interruption.
+    const pieces: string[] = [];
+    const decoding = (async () => {
+      for await (const piece of decodeOpenAiSse(
+        (async function* () {
+          yield new TextEncoder().encode(response.text);
+        })(),
+      )) {
+        pieces.push(piece);
+      }
+    })();
+    await expect(decoding).rejects.toBeInstanceOf(SseErrorEvent);
+    expect(pieces).toEqual(['一半']);
     // Reserved tokens are released; what was streamed is counted.
     const quota = await quotaOf(base, credentials);
     expect(quota.reservedTokens).toBe(0);

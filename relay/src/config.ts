@@ -47,6 +47,8 @@ export type DatabaseConfig =
 export interface RelayConfig {
   readonly host: string;
   readonly port: number;
+  /** Processes serving the port; each is an instance with its own rate limits. */
+  readonly workers: number;
   /** Behind a load balancer: take the client address from X-Forwarded-For. */
   readonly trustProxy: boolean;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -149,6 +151,7 @@ const list = z
 const schema = z.object({
   RELAY_HOST: text.min(1).default('127.0.0.1'),
   RELAY_PORT: integer(0, 65535).default(4173),
+  RELAY_WORKERS: integer(1, 256).default(1),
   RELAY_TRUST_PROXY: flag.default(false),
   RELAY_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
@@ -165,7 +168,7 @@ const schema = z.object({
   RELAY_UPSTREAM_IDLE_TIMEOUT_MS: integer(1000, 600_000).default(60_000),
   RELAY_RATE_LIMIT_PER_INSTALLATION: integer(1, 1_000_000).default(30),
   RELAY_RATE_LIMIT_PER_ADDRESS: integer(1, 1_000_000).default(300),
-  RELAY_REGISTRATIONS_PER_HOUR: integer(1, 1_000_000).default(30),
+  RELAY_REGISTRATIONS_PER_HOUR: integer(1, 1_000_000).default(60),
   RELAY_APP_DIR: text.min(1).default(join(repositoryDir, 'app', 'dist')),
   RELAY_MODEL_MIRROR_DIR: text.min(1).default(join(relayDir, 'data', 'models')),
   RELAY_SPEECH_MODEL_DIR: text.min(1).optional(),
@@ -273,6 +276,7 @@ export function loadConfig(
   return {
     host: values.RELAY_HOST,
     port: values.RELAY_PORT,
+    workers: values.RELAY_WORKERS,
     trustProxy: values.RELAY_TRUST_PROXY,
     logLevel: values.RELAY_LOG_LEVEL,
     database:

@@ -4,6 +4,8 @@ import { estimatePromptTokens, estimateTextTokens, nextQuotaDayStart, quotaDay }
 import { RateLimiter } from './rate_limiter';
 import { TestClock } from './testing/relay_fixture';
 
+const shanghai = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' });
+
 describe('quota day', () => {
   it.each([
     ['2026-03-01T15:59:59.999Z', '2026-03-01', '2026-03-01T16:00:00.000Z'],
@@ -13,6 +15,7 @@ describe('quota day', () => {
   ])('%s is the Shanghai day %s, which ends at %s', (instant, day, next) => {
     const ms = Date.parse(instant);
     expect(quotaDay(ms)).toBe(day);
+    expect(quotaDay(ms)).toBe(shanghai.format(ms));
     expect(new Date(nextQuotaDayStart(ms)).toISOString()).toBe(next);
   });
 });

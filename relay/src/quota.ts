@@ -1,23 +1,19 @@
 // The daily allowance: days begin at midnight in Asia/Shanghai, and a reply's cost is the
 // provider's own usage figure or, when the provider gives none, the estimate below.
 
-const shanghaiDate = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
+// China has kept UTC+8 without daylight saving since 1991, so the offset is fixed; plain
+// arithmetic is much cheaper than a time-zone formatter on every request.
+const shanghaiOffsetMs = 8 * 3_600_000;
+const dayMs = 86_400_000;
 
 /** The quota day of an instant, as "YYYY-MM-DD" in Asia/Shanghai. */
 export function quotaDay(nowMs: number): string {
-  return shanghaiDate.format(nowMs);
+  return new Date(nowMs + shanghaiOffsetMs).toISOString().slice(0, 10);
 }
 
-const dayMs = 86_400_000;
-
-/** When the next quota day begins (China has kept UTC+8 without daylight saving since 1991). */
+/** When the next quota day begins. */
 export function nextQuotaDayStart(nowMs: number): number {
-  return Date.parse(`${quotaDay(nowMs)}T00:00:00+08:00`) + dayMs;
+  return (Math.floor((nowMs + shanghaiOffsetMs) / dayMs) + 1) * dayMs - shanghaiOffsetMs;
 }
 
 /**

@@ -96,8 +96,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       timeoutMs: config.transcriptionTimeoutMs,
       log: app.log,
     });
-  const upstream =
-    options.upstream ?? new Agent({ keepAliveTimeout: 30_000, connections: 256, pipelining: 0 });
+  const upstream = options.upstream ?? new Agent({ keepAliveTimeout: 30_000 });
 
   const context: RelayContext = {
     config,

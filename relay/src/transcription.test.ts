@@ -15,6 +15,11 @@ import {
   type Credentials,
   type StorageUnderTest,
 } from './testing/relay_fixture';
+import {
+  encodeWav,
+  synthesizeSpeech,
+  writeSyntheticAsrModel,
+} from '../../app/src/testing/synthetic_asr_model';
 import { buildWav } from './testing/wav_builder';
 import { RecognizerProcess, type RecognizerLog } from './transcription/recognizer_process';
 import { maxWavSamples, parseWav } from './transcription/wav';
@@ -188,6 +193,18 @@ describe.each(storageKinds.slice(0, 1))('transcription on $name', (kind) => {
     const response = await transcribe(buildWav(16_000));
     expect(response.statusCode).toBe(503);
     expect(codeOf(response)).toBe('transcription_failed');
+  });
+
+  it('recognises speech with the real sherpa-onnx addon and a streaming zipformer model', async () => {
+    const dir = join(models, 'synthetic');
+    await writeSyntheticAsrModel(dir);
+    await start(recognizer(dir));
+    const first = await transcribe(encodeWav(synthesizeSpeech('你好老师')));
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ text: '你好老师' });
+    // The recognizer stays loaded for the next one.
+    const second = await transcribe(encodeWav(synthesizeSpeech('一加二等于几')));
+    expect(second.json()).toEqual({ text: '一加二等于几' });
   });
 
   it('keeps serving when the real sherpa-onnx addon aborts on a corrupt model', async () => {

@@ -4,8 +4,12 @@ import { AppUpdateService } from '../services/update/app_update_service';
 import { type BrowserLauncher, WindowBrowserLauncher } from '../platform/browser_launcher';
 import { FileInputImagePicker } from '../platform/file_input_image_picker';
 import { makerAddress } from '../platform/maker_address';
-import type { ImagePicker } from '../services/media/image_attachment_service';
-import { containerKey } from './shell/app_container';
+import {
+  ImageAttachmentService,
+  type ImagePicker,
+} from '../services/media/image_attachment_service';
+import { type AppContainer, containerKey } from './shell/app_container';
+import { fileSystemKey } from './storage_objects';
 
 export const browserLauncherKey = containerKey<BrowserLauncher>(
   'browserLauncher',
@@ -25,3 +29,11 @@ export const appUpdateServiceFactoryKey = containerKey<() => AppUpdateService>(
   'appUpdateServiceFactory',
   (container) => () => new AppUpdateService({ endpoint: container.read(updateEndpointKey) }),
 );
+
+/** A screen's own attachment service (each screen that takes photos makes one). */
+export function createImageAttachmentService(container: AppContainer): ImageAttachmentService {
+  return new ImageAttachmentService({
+    picker: container.read(imagePickerKey),
+    fileSystem: container.read(fileSystemKey),
+  });
+}

@@ -2,7 +2,6 @@
 // forced token limit; the provider's server-sent events come back unchanged, line by line,
 // as they arrive. The day's allowance is reserved before the request starts and settled
 // with the provider's usage figures (or the estimate) when it ends.
-import { once } from 'node:events';
 import type { OutgoingHttpHeaders } from 'node:http';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -99,14 +98,47 @@ function forwardedMessages(messages: readonly ChatMessage[]): ChatMessage[] {
   }));
 }
 
-/** Reads usage figures and reply text out of the event lines that pass through. */
+const usageMarker = Buffer.from('"usage"');
+const maxHeldBytes = 1024 * 1024;
+
+/**
+ * Reads usage figures and reply text out of the event lines that pass through. Providers
+ * send usage in one of the last events, so most chunks are only searched for it and held;
+ * their text is estimated only if no usage ever comes.
+ */
 class StreamTap {
-  usageTokens: number | undefined;
-  completionEstimate = 0;
+  private usage: number | undefined;
+  private completionEstimate = 0;
+  private held: Buffer[] = [];
+  private heldBytes = 0;
   private readonly decoder = new TextDecoder();
 
   /** `bytes` ends at a line end, so it never splits a character. */
-  feed(bytes: Uint8Array): void {
+  feed(bytes: Buffer): void {
+    if (bytes.indexOf(usageMarker) !== -1) {
+      this.parse(bytes);
+      return;
+    }
+    if (this.usage !== undefined) return;
+    this.held.push(bytes);
+    this.heldBytes += bytes.length;
+    if (this.heldBytes > maxHeldBytes) this.release();
+  }
+
+  /** The provider's figure, or the estimate of prompt and reply. */
+  tokens(promptEstimate: number): number {
+    if (this.usage !== undefined) return this.usage;
+    this.release();
+    return promptEstimate + this.completionEstimate;
+  }
+
+  private release(): void {
+    for (const bytes of this.held) this.parse(bytes);
+    this.held = [];
+    this.heldBytes = 0;
+  }
+
+  private parse(bytes: Uint8Array): void {
     for (const line of this.decoder.decode(bytes).split(/\r\n|\r|\n/)) {
       if (!line.startsWith('data:')) continue;
       const payload = line.slice(5).trim();
@@ -135,9 +167,13 @@ class StreamTap {
   private readUsage(usage: unknown): void {
     if (typeof usage !== 'object' || usage === null) return;
     const { total_tokens, prompt_tokens, completion_tokens } = usage as Record<string, unknown>;
-    if (typeof total_tokens === 'number') this.usageTokens = total_tokens;
+    if (typeof total_tokens === 'number') this.usage = total_tokens;
     else if (typeof prompt_tokens === 'number' && typeof completion_tokens === 'number') {
-      this.usageTokens = prompt_tokens + completion_tokens;
+      this.usage = prompt_tokens + completion_tokens;
+    }
+    if (this.usage !== undefined) {
+      this.held = [];
+      this.heldBytes = 0;
     }
   }
 }
@@ -192,29 +228,36 @@ async function relayStream(
   });
   response.flushHeaders();
 
-  const write = async (bytes: Uint8Array) => {
-    if (!response.write(bytes)) await once(response, 'drain', { signal: clientGone });
-  };
+  // Data events with pause and resume: cheaper per chunk than an async iterator, which
+  // matters with hundreds of streams open at once.
+  const body = upstream.body;
   let pending: Buffer | undefined;
-  try {
-    for await (const chunk of upstream.body as AsyncIterable<Buffer>) {
+  const failure = await new Promise<unknown>((resolve) => {
+    body.on('data', (chunk: Buffer) => {
       const data = pending ? Buffer.concat([pending, chunk]) : chunk;
       // Whole lines only, so a break inside an event never leaves half of it at the client.
       const end = lastLineEnd(data);
-      if (end < data.length) {
-        pending = data.subarray(end);
-        if (pending.length > maxPendingLine) throw new Error('an event line without end');
-      } else {
-        pending = undefined;
+      pending = end < data.length ? data.subarray(end) : undefined;
+      if (pending && pending.length > maxPendingLine) {
+        body.destroy(new Error('an event line without end'));
+        return;
       }
-      if (end === 0) continue;
+      if (end === 0) return;
       const complete = end === data.length ? data : data.subarray(0, end);
       tap.feed(complete);
-      await write(complete);
-    }
+      if (!response.write(complete)) {
+        body.pause();
+        response.once('drain', () => body.resume());
+      }
+    });
+    body.once('end', () => resolve(undefined));
+    body.once('error', (error: unknown) => resolve(error ?? new Error('upstream failed')));
+  });
+  try {
+    if (failure !== undefined) throw failure;
     if (pending) {
       tap.feed(pending);
-      await write(pending);
+      response.write(pending);
     }
     await settle();
     response.end();
@@ -271,7 +314,7 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
       const settle = async () => {
         if (settled) return;
         settled = true;
-        const used = streamed ? (tap.usageTokens ?? promptEstimate + tap.completionEstimate) : 0;
+        const used = streamed ? tap.tokens(promptEstimate) : 0;
         await storage.settleTokens(installationId, day, reserved, used).catch((error: unknown) => {
           request.log.error({ err: error }, 'could not settle token usage');
         });

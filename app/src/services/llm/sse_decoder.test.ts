@@ -127,6 +127,11 @@ describe('decodeOpenAiSse', () => {
     const at = good.indexOf(0xe5) + 1; // inside 好
     const cases: [string, (string | Uint8Array)[], string[]][] = [
       ['bad JSON', [delta('好'), 'data: {"choices":\n', delta('坏')], ['好']],
+      [
+        'a line end inside the JSON',
+        [delta('好'), 'data: {"choices":\r[{"text":"坏"}]}\n'],
+        ['好'],
+      ],
       ['invalid byte', [Uint8Array.of(...good, 0xff, 0x0a), delta('坏')], ['好']],
       ['invalid byte in an ignored line', [Uint8Array.of(...good, 0x3a, 0xc0, 0x0a)], ['好']],
       ['body ends inside a character', [Uint8Array.of(...good, 0xe5, 0xa5)], ['好']],
@@ -338,7 +343,8 @@ function generatedBody(next: () => number): Uint8Array {
   }
   if (next() < 0.3) text = text.slice(0, Math.floor(next() * text.length));
   const bytes = Array.from(utf8.encode(text));
-  // Damage some bodies at the byte level: stray, overlong, surrogate and cut characters.
+  // Damage some bodies at the byte level: stray, overlong, surrogate and cut characters, and
+  // line ends in the middle of a line.
   const damage = [
     [0xff],
     [0x80],
@@ -350,6 +356,8 @@ function generatedBody(next: () => number): Uint8Array {
     [0xf4, 0x90, 0x80, 0x80],
     [0xe0, 0x80, 0x80],
     [0xf0, 0x8f, 0xbf, 0xbf],
+    [0x0a],
+    [0x0d],
   ];
   if (next() < 0.25) {
     const at = Math.floor(next() * (bytes.length + 1));

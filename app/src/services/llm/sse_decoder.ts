@@ -128,12 +128,6 @@ const enum Role {
   delta,
 }
 
-const enum Fast {
-  unsure,
-  ignored,
-  piece,
-}
-
 // The walk's state lives in module variables: no allocation per event.
 let src: Uint8Array = new Uint8Array(0);
 let at = 0;
@@ -152,15 +146,20 @@ let contentEscaped = false;
 let textStart = -1;
 let textEnd = 0;
 let textEscaped = false;
-/** The piece of the last line that had one. */
+/** What the last line amounted to, and its piece. */
+let lineOutcome = Line.ignored;
 let linePiece = '';
 
+/** JSON white space within a line: space and tab (line feeds and carriage returns end it). */
 function skipJsonSpace(): void {
-  while (at < limit) {
-    const byte = src[at] as number;
-    if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09) return;
-    at++;
+  const bytes = src;
+  let i = at;
+  while (i < limit) {
+    const byte = bytes[i] as number;
+    if (byte !== 0x20 && byte !== 0x09) break;
+    i++;
   }
+  at = i;
 }
 
 function isHexDigit(byte: number | undefined): boolean {
@@ -174,22 +173,27 @@ function isHexDigit(byte: number | undefined): boolean {
 
 /** A string at `at`, with its escapes and its UTF-8 checked. */
 function walkString(): boolean {
+  const bytes = src; // a local: module variables are reloaded on every access
+  const end = limit;
   let i = at + 1;
   let escaped = false;
   for (;;) {
-    if (i >= limit) return false;
-    const byte = src[i] as number;
+    let byte = bytes[i] as number;
+    // A run of plain ASCII. It cannot pass `end`: the byte there ends the line (or is none).
+    while (byte >= 0x20 && byte < 0x80 && byte !== 0x22 && byte !== 0x5c)
+      byte = bytes[++i] as number;
+    if (i >= end) return false;
     if (byte === 0x22) break;
     if (byte < 0x80) {
       if (byte === 0x5c) {
         escaped = true;
-        const next = src[i + 1];
+        const next = bytes[i + 1];
         if (next === 0x75) {
           if (
-            !isHexDigit(src[i + 2]) ||
-            !isHexDigit(src[i + 3]) ||
-            !isHexDigit(src[i + 4]) ||
-            !isHexDigit(src[i + 5])
+            !isHexDigit(bytes[i + 2]) ||
+            !isHexDigit(bytes[i + 3]) ||
+            !isHexDigit(bytes[i + 4]) ||
+            !isHexDigit(bytes[i + 5])
           ) {
             return false;
           }
@@ -216,11 +220,11 @@ function walkString(): boolean {
     } else if (byte < 0xc2) {
       return false; // a continuation byte, or an overlong lead
     } else if (byte < 0xe0) {
-      if (i + 1 >= limit || ((src[i + 1] as number) & 0xc0) !== 0x80) return false;
+      if (i + 1 >= end || ((bytes[i + 1] as number) & 0xc0) !== 0x80) return false;
       i += 2;
     } else if (byte < 0xf0) {
-      if (i + 2 >= limit) return false;
-      const second = src[i + 1] as number;
+      if (i + 2 >= end) return false;
+      const second = bytes[i + 1] as number;
       if (
         byte === 0xe0
           ? second < 0xa0 || second > 0xbf
@@ -230,11 +234,11 @@ function walkString(): boolean {
       ) {
         return false;
       }
-      if (((src[i + 2] as number) & 0xc0) !== 0x80) return false;
+      if (((bytes[i + 2] as number) & 0xc0) !== 0x80) return false;
       i += 3;
     } else if (byte < 0xf5) {
-      if (i + 3 >= limit) return false;
-      const second = src[i + 1] as number;
+      if (i + 3 >= end) return false;
+      const second = bytes[i + 1] as number;
       if (
         byte === 0xf0
           ? second < 0x90 || second > 0xbf
@@ -244,7 +248,10 @@ function walkString(): boolean {
       ) {
         return false;
       }
-      if (((src[i + 2] as number) & 0xc0) !== 0x80 || ((src[i + 3] as number) & 0xc0) !== 0x80) {
+      if (
+        ((bytes[i + 2] as number) & 0xc0) !== 0x80 ||
+        ((bytes[i + 3] as number) & 0xc0) !== 0x80
+      ) {
         return false;
       }
       i += 4;
@@ -260,28 +267,33 @@ function walkString(): boolean {
 }
 
 function walkDigits(): number {
+  const bytes = src;
   const from = at;
-  while (at < limit) {
-    const byte = src[at] as number;
+  let i = at;
+  while (i < limit) {
+    const byte = bytes[i] as number;
     if (byte < 0x30 || byte > 0x39) break;
-    at++;
+    i++;
   }
-  return at - from;
+  at = i;
+  return i - from;
 }
 
 function walkNumber(): boolean {
-  if (src[at] === 0x2d) at++;
-  const first = src[at];
+  const bytes = src;
+  const end = limit;
+  if (bytes[at] === 0x2d) at++;
+  const first = bytes[at];
   if (first === 0x30) at++;
   else if (first !== undefined && first >= 0x31 && first <= 0x39) walkDigits();
   else return false;
-  if (at < limit && src[at] === 0x2e) {
+  if (at < end && bytes[at] === 0x2e) {
     at++;
     if (walkDigits() === 0) return false;
   }
-  if (at < limit && (src[at] === 0x65 || src[at] === 0x45)) {
+  if (at < end && (bytes[at] === 0x65 || bytes[at] === 0x45)) {
     at++;
-    if (at < limit && (src[at] === 0x2b || src[at] === 0x2d)) at++;
+    if (at < end && (bytes[at] === 0x2b || bytes[at] === 0x2d)) at++;
     if (walkDigits() === 0) return false;
   }
   return true;
@@ -485,11 +497,18 @@ function stringValue(bytes: Uint8Array, start: number, end: number, escaped: boo
   return escaped ? (JSON.parse(`"${raw}"`) as string) : raw;
 }
 
-/** The JSON payload in bytes [start, end), read the fast way; sets `linePiece`. */
-function fastPayload(bytes: Uint8Array, start: number, end: number): Fast {
+const isTerminator = (byte: number | undefined): boolean => byte === 0x0a || byte === 0x0d;
+
+/**
+ * Walks the JSON payload from `start` as far as `length`; sets `lineOutcome` and `linePiece`
+ * and returns where the line ends, or -1 when the plain path must decide (or the line has not
+ * fully arrived). The walk never passes a line end: control bytes end strings and are not
+ * white space here.
+ */
+function fastPayload(bytes: Uint8Array, start: number, length: number): number {
   src = bytes;
   at = start;
-  limit = end;
+  limit = length;
   unsure = false;
   errorPresent = false;
   choicesIsArray = false;
@@ -501,23 +520,22 @@ function fastPayload(bytes: Uint8Array, start: number, end: number): Fast {
   try {
     kind = walkValue(Role.event);
   } catch {
-    return Fast.unsure; // nesting deeper than the stack: let JSON.parse decide
+    return -1; // nesting deeper than the stack: let JSON.parse decide
   }
-  if (kind === Kind.invalid) return Fast.unsure;
+  if (kind === Kind.invalid || unsure || errorPresent) return -1;
   skipJsonSpace();
-  if (at !== limit || unsure) return Fast.unsure;
-  if (kind !== Kind.object) return Fast.ignored;
-  if (errorPresent) return Fast.unsure;
-  if (!choicesIsArray || !firstIsObject) return Fast.ignored;
+  if (!isTerminator(bytes[at])) return -1;
+  const end = at;
+  lineOutcome = Line.ignored;
+  if (kind !== Kind.object || !choicesIsArray || !firstIsObject) return end;
   if (deltaIsObject && contentStart >= 0) {
     linePiece = stringValue(bytes, contentStart, contentEnd, contentEscaped);
-    return Fast.piece;
-  }
-  if (textStart >= 0) {
+    lineOutcome = Line.piece;
+  } else if (textStart >= 0) {
     linePiece = stringValue(bytes, textStart, textEnd, textEscaped);
-    return Fast.piece;
+    lineOutcome = Line.piece;
   }
-  return Fast.ignored;
+  return end;
 }
 
 /** Checks a line the decoder ignores: it must still be UTF-8. */
@@ -530,59 +548,90 @@ function checkIgnoredLine(bytes: Uint8Array, start: number, end: number): void {
   }
 }
 
-/** One line of bytes, without its terminator. Sets `linePiece` for `Line.piece`. */
-function decodeLine(bytes: Uint8Array, start: number, end: number): Line {
-  if (
-    end - start < 6 ||
-    bytes[start] !== 0x64 ||
-    bytes[start + 1] !== 0x61 ||
-    bytes[start + 2] !== 0x74 ||
-    bytes[start + 3] !== 0x61 ||
-    bytes[start + 4] !== 0x3a
-  ) {
+/** Finds line ends; remembers the next carriage return, which most bodies never have. */
+class Terminators {
+  private bytes: Uint8Array | undefined;
+  private carriageReturn = -1;
+
+  /** A new chunk (its memory may be a reused buffer): forget what was found. */
+  reset(): void {
+    this.bytes = undefined;
+  }
+
+  /** The first line feed or carriage return at or after `from`, or -1. */
+  next(bytes: Uint8Array, from: number): number {
+    if (bytes !== this.bytes || (this.carriageReturn !== -1 && this.carriageReturn < from)) {
+      this.bytes = bytes;
+      this.carriageReturn = bytes.indexOf(0x0d, from);
+    }
+    const lineFeed = bytes.indexOf(0x0a, from);
+    if (this.carriageReturn === -1) return lineFeed;
+    if (lineFeed === -1) return this.carriageReturn;
+    return Math.min(lineFeed, this.carriageReturn);
+  }
+}
+
+/**
+ * Reads the line that starts at `start`, with bytes available up to `length`. Returns the
+ * index of its terminator and sets `lineOutcome` (and `linePiece`), or returns -1 when the line
+ * has not ended yet. Throws the sequence's failures.
+ */
+function scanLine(
+  bytes: Uint8Array,
+  start: number,
+  length: number,
+  terminators: Terminators,
+): number {
+  const first = bytes[start];
+  if (isTerminator(first)) {
+    lineOutcome = Line.ignored;
+    return start;
+  }
+  const data =
+    first === 0x64 &&
+    bytes[start + 1] === 0x61 &&
+    bytes[start + 2] === 0x74 &&
+    bytes[start + 3] === 0x61 &&
+    bytes[start + 4] === 0x3a; // "data:", exactly and case-sensitive
+  if (data) {
+    let from = start + 5;
+    let byte = bytes[from];
+    while (byte === 0x20 || byte === 0x09 || byte === 0x0b || byte === 0x0c) byte = bytes[++from];
+    if (isTerminator(byte)) {
+      lineOutcome = Line.ignored; // an empty payload
+      return from;
+    }
+    // Other white space after "data:" is Unicode, which the plain path knows.
+    if (byte !== undefined && byte < 0x80) {
+      if (
+        byte === 0x5b &&
+        bytes[from + 1] === 0x44 &&
+        bytes[from + 2] === 0x4f &&
+        bytes[from + 3] === 0x4e &&
+        bytes[from + 4] === 0x45 &&
+        bytes[from + 5] === 0x5d &&
+        isTerminator(bytes[from + 6])
+      ) {
+        lineOutcome = Line.done; // [DONE]
+        return from + 6;
+      }
+      const end = fastPayload(bytes, from, length);
+      if (end !== -1) return end;
+    }
+  }
+  const end = terminators.next(bytes, start);
+  if (end === -1) return -1;
+  if (data) {
+    lineOutcome = plainLine(bytes, start, end);
+  } else {
     checkIgnoredLine(bytes, start, end);
-    return Line.ignored;
+    lineOutcome = Line.ignored;
   }
-  let from = start + 5;
-  for (;;) {
-    if (from === end) return Line.ignored;
-    const byte = bytes[from] as number;
-    if (byte === 0x20 || (byte >= 0x09 && byte <= 0x0d)) from++;
-    else if (byte >= 0x80)
-      return plainLine(bytes, start, end); // perhaps Unicode white space
-    else break;
-  }
-  if (
-    end - from === 6 &&
-    bytes[from] === 0x5b &&
-    bytes[from + 1] === 0x44 &&
-    bytes[from + 2] === 0x4f &&
-    bytes[from + 3] === 0x4e &&
-    bytes[from + 4] === 0x45 &&
-    bytes[from + 5] === 0x5d
-  ) {
-    return Line.done; // [DONE]
-  }
-  switch (fastPayload(bytes, from, end)) {
-    case Fast.piece:
-      return Line.piece;
-    case Fast.ignored:
-      return Line.ignored;
-    default:
-      return plainLine(bytes, start, end);
-  }
+  return end;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Lines over the chunks of the body.
-
-function nextTerminator(bytes: Uint8Array, from: number): number {
-  const lineFeed = bytes.indexOf(0x0a, from);
-  const carriageReturn = bytes.indexOf(0x0d, from);
-  if (carriageReturn === -1) return lineFeed;
-  if (lineFeed === -1) return carriageReturn;
-  return Math.min(lineFeed, carriageReturn);
-}
 
 function joinBytes(parts: readonly Uint8Array[], length: number): Uint8Array {
   const all = new Uint8Array(length);
@@ -594,6 +643,8 @@ function joinBytes(parts: readonly Uint8Array[], length: number): Uint8Array {
   return all;
 }
 
+const lineFeed = Uint8Array.of(0x0a);
+
 /**
  * The text pieces of a streamed chat-completion body, lazily. Ends at "[DONE]" (the rest of the
  * body is not read) or when the body ends; fails with `SseFormatError` or `SseErrorEvent` after
@@ -603,64 +654,56 @@ function joinBytes(parts: readonly Uint8Array[], length: number): Uint8Array {
  */
 export async function* decodeOpenAiSse(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
   const pieces: string[] = [];
+  const terminators = new Terminators();
   // The start of a line whose end has not arrived yet, in parts.
   const partial: Uint8Array[] = [];
   let partialLength = 0;
   let firstLine = true;
-  const line = (chunk: Uint8Array, start: number, end: number): Line => {
-    if (firstLine) {
-      firstLine = false;
-      // A byte order mark before the first line is not part of it.
-      if (end - start >= 3 && chunk[start] === 0xef && chunk[start + 1] === 0xbb) {
-        if (chunk[start + 2] === 0xbf) start += 3;
-      }
+  /** Reads one line and keeps its piece; -1 when it has not ended within `length`. */
+  const line = (chunk: Uint8Array, start: number, length: number): number => {
+    // A byte order mark before the first line is not part of it.
+    if (firstLine && chunk[start] === 0xef && chunk[start + 1] === 0xbb) {
+      if (chunk[start + 2] === 0xbf) start += 3;
     }
-    return decodeLine(chunk, start, end);
+    const end = scanLine(chunk, start, length, terminators);
+    if (end !== -1) {
+      firstLine = false;
+      if (lineOutcome === Line.piece) pieces.push(linePiece);
+    }
+    return end;
   };
 
   for await (const chunk of bytes) {
+    terminators.reset();
+    const length = chunk.length;
     let position = 0;
     let done = false;
     try {
       if (partialLength > 0) {
-        const end = nextTerminator(chunk, 0);
+        const end = terminators.next(chunk, 0);
         if (end === -1) {
           partial.push(chunk.slice());
-          partialLength += chunk.length;
+          partialLength += length;
           continue;
         }
-        partial.push(chunk.subarray(0, end));
-        const joined = joinBytes(partial, partialLength + end);
+        // The line with its terminator, so that it reads as ended.
+        partial.push(chunk.subarray(0, end + 1));
+        const joined = joinBytes(partial, partialLength + end + 1);
         partial.length = 0;
         partialLength = 0;
-        const result = line(joined, 0, joined.length);
-        if (result === Line.piece) pieces.push(linePiece);
-        else if (result === Line.done) done = true;
+        line(joined, 0, joined.length);
+        done = lineOutcome === Line.done;
         position = end + 1;
       }
-      const length = chunk.length;
-      let lineFeed = done ? -1 : chunk.indexOf(0x0a, position);
-      let carriageReturn = done ? -1 : chunk.indexOf(0x0d, position);
       while (!done && position < length) {
-        if (lineFeed !== -1 && lineFeed < position) lineFeed = chunk.indexOf(0x0a, position);
-        if (carriageReturn !== -1 && carriageReturn < position) {
-          carriageReturn = chunk.indexOf(0x0d, position);
-        }
-        const end =
-          carriageReturn === -1
-            ? lineFeed
-            : lineFeed === -1
-              ? carriageReturn
-              : Math.min(lineFeed, carriageReturn);
+        const end = line(chunk, position, length);
         if (end === -1) {
           // Copied: the producer may reuse the chunk's memory.
           partial.push(chunk.slice(position));
           partialLength = length - position;
           break;
         }
-        const result = line(chunk, position, end);
-        if (result === Line.piece) pieces.push(linePiece);
-        else if (result === Line.done) done = true;
+        done = lineOutcome === Line.done;
         position = end + 1;
       }
     } catch (failure) {
@@ -673,7 +716,10 @@ export async function* decodeOpenAiSse(bytes: AsyncIterable<Uint8Array>): AsyncG
   }
 
   if (partialLength > 0) {
-    const joined = joinBytes(partial, partialLength);
-    if (line(joined, 0, joined.length) === Line.piece) yield linePiece;
+    // The last line had no terminator: it ends with the body.
+    partial.push(lineFeed);
+    const joined = joinBytes(partial, partialLength + 1);
+    line(joined, 0, joined.length);
+    for (const piece of pieces) yield piece;
   }
 }

@@ -27,12 +27,9 @@ import {
   type SherpaWorkerLike,
 } from './sherpa_binding';
 import { createNodeEnvironment, MountedFiles } from './sherpa_node_environment';
-import {
-  RecognizerStateError,
-  SherpaSpeechRecognizer,
-  type SherpaRecognitionSession,
-} from './sherpa_speech_recognizer';
+import { SherpaSpeechRecognizer, type SherpaRecognitionSession } from './sherpa_speech_recognizer';
 import { SpeechModelFiles } from './speech_model_installer';
+import { StateError } from './voice_state';
 
 let dir: string;
 let files: SpeechModelFiles;
@@ -176,9 +173,9 @@ describe('SherpaSpeechRecognizer with the real sherpa-onnx', () => {
 
   test('state errors carry the messages the voice controller shows', async () => {
     const fresh = new SherpaSpeechRecognizer({ engine });
-    expect(() => fresh.createSession()).toThrow(new RecognizerStateError('离线识别模型尚未就绪'));
+    expect(() => fresh.createSession()).toThrow(new StateError('离线识别模型尚未就绪'));
     await fresh.dispose();
-    await expect(fresh.load(files)).rejects.toThrow(new RecognizerStateError('识别器已释放'));
+    await expect(fresh.load(files)).rejects.toThrow(new StateError('识别器已释放'));
   });
 
   test.each([

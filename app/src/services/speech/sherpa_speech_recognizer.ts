@@ -2,15 +2,7 @@
 // zipformer transducer. Each capture gets its own session over one native stream.
 import { onlineRecognizerConfig, type SherpaEngine } from './sherpa_binding';
 import type { SpeechModelFiles } from './speech_model_installer';
-import type { SpeechRecognitionSession, SpeechRecognizer } from './voice_state';
-
-/** An operation on a recognizer in the wrong state (released, or never loaded). */
-export class RecognizerStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RecognizerStateError';
-  }
-}
+import { StateError, type SpeechRecognitionSession, type SpeechRecognizer } from './voice_state';
 
 export const recognizerDisposedMessage = '识别器已释放';
 export const recognizerNotReadyMessage = '离线识别模型尚未就绪';
@@ -47,7 +39,7 @@ export class SherpaSpeechRecognizer implements SpeechRecognizer {
   }
 
   async load(files: SpeechModelFiles): Promise<void> {
-    if (this.disposed) throw new RecognizerStateError(recognizerDisposedMessage);
+    if (this.disposed) throw new StateError(recognizerDisposedMessage);
     const engine = engineOrDefault(this.engine);
     const old = this.recognizer;
     if (old !== undefined) {
@@ -57,14 +49,14 @@ export class SherpaSpeechRecognizer implements SpeechRecognizer {
     const handle = await engine.createRecognizer(onlineRecognizerConfig(files));
     if (this.disposed) {
       await engine.destroyRecognizer(handle).catch(() => undefined);
-      throw new RecognizerStateError(recognizerDisposedMessage);
+      throw new StateError(recognizerDisposedMessage);
     }
     this.recognizer = handle;
   }
 
   createSession(): SherpaRecognitionSession {
     if (this.disposed || this.recognizer === undefined) {
-      throw new RecognizerStateError(recognizerNotReadyMessage);
+      throw new StateError(recognizerNotReadyMessage);
     }
     const session = new SherpaRecognitionSession({
       engine: engineOrDefault(this.engine),

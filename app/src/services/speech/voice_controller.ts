@@ -9,7 +9,12 @@ import { HanziParseResult } from '../llm/hanzi_tag_parser';
 import { TutorException } from '../llm/tutor_models';
 import { CloudSpeechRecognitionSession } from './cloud_speech_recognizer';
 import { isWakeWordMatch, pcm16BytesToFloat32 } from './speech_text';
-import type { SpeechModelFiles, SpeechModelValidation } from './speech_model_installer';
+import { SherpaSpeechRecognizer } from './sherpa_speech_recognizer';
+import {
+  type SpeechModelFiles,
+  type SpeechModelValidation,
+  validateSpeechModelFiles,
+} from './speech_model_installer';
 import { validWakeWords } from './voice_settings_store';
 import {
   type AudioCapture,
@@ -38,7 +43,11 @@ enum _CaptureMode {
   pushToTalk,
 }
 
-/** The controller's collaborators. The browser's defaults are filled in by `createBrowserVoiceController`. */
+/**
+ * The controller's collaborators. Those that need the browser are made by
+ * `createBrowserVoiceController` (platform/browser_voice), since logic never reaches the
+ * browser itself.
+ */
 export interface VoiceControllerOptions {
   audioCapture?: AudioCapture;
   /** Makes the capture when it is first needed (unless `audioCapture` is given). */
@@ -46,14 +55,15 @@ export interface VoiceControllerOptions {
   permissionGateway: MicrophonePermissionGateway;
   modelInstaller: VoiceModelInstaller;
   settingsStore: VoiceSettingsStore;
-  recognizerFactory: () => SpeechRecognizer;
+  /** Default: a new `SherpaSpeechRecognizer` on the platform's engine. */
+  recognizerFactory?: () => SpeechRecognizer;
   cloudTranscriberFactory: () => CloudTranscriber;
   synthesizer?: SpeechSynthesizer;
   /** Makes the synthesizer when it is first needed (unless `synthesizer` is given). */
   synthesizerFactory?: () => SpeechSynthesizer;
   platformSupported: () => boolean;
-  /** The check of the model files; strict before loading them into a recognizer. */
-  validateModelFiles: (files: SpeechModelFiles, strict: boolean) => Promise<SpeechModelValidation>;
+  /** The check of the model files, strict before loading them; default `validateSpeechModelFiles`. */
+  validateModelFiles?: (files: SpeechModelFiles, strict: boolean) => Promise<SpeechModelValidation>;
 }
 
 /** Serialises the actions that open or close the microphone; a failing action never breaks the chain. */
@@ -180,6 +190,11 @@ export class VoiceController {
   onWakeUtterance: ((text: string) => void) | undefined;
 
   private readonly options: VoiceControllerOptions;
+  private readonly recognizerFactory: () => SpeechRecognizer;
+  private readonly validateModelFiles: (
+    files: SpeechModelFiles,
+    strict: boolean,
+  ) => Promise<SpeechModelValidation>;
   private readonly lock = new _AsyncLock();
   private mode = _CaptureMode.none;
   private subscription: _PcmSubscription | undefined;
@@ -214,6 +229,8 @@ export class VoiceController {
 
   constructor(options: VoiceControllerOptions) {
     this.options = options;
+    this.recognizerFactory = options.recognizerFactory ?? (() => new SherpaSpeechRecognizer());
+    this.validateModelFiles = options.validateModelFiles ?? validateSpeechModelFiles;
     this.captureInstance = options.audioCapture;
     this.speechInstance = options.synthesizer;
   }
@@ -326,7 +343,7 @@ export class VoiceController {
       this.update({ ...ready, modelReady: false, errorMessage: undefined });
       return;
     }
-    const validation = await this.options.validateModelFiles(files, true);
+    const validation = await this.validateModelFiles(files, true);
     if (this.disposed) return;
     if (validation.isValid) {
       // Loaded by the first capture, not here: loading takes a while and may never be needed.
@@ -808,7 +825,7 @@ export class VoiceController {
   private async _loadRecognizer(files: SpeechModelFiles): Promise<string | undefined> {
     let candidate: SpeechRecognizer | undefined;
     try {
-      candidate = this.options.recognizerFactory();
+      candidate = this.recognizerFactory();
       await candidate.load(files);
     } catch (error) {
       debugLog(`[Voice] recognizer load failed: ${describeError(error)}`);
@@ -969,8 +986,9 @@ export class VoiceController {
       this.update({ downloadProgress: Math.min(1, Math.max(0, fraction)) });
     });
     if (this.disposed) return;
-    // A capture started meanwhile (push-to-talk through the cloud) keeps its status and engine.
-    const capturing = this.mode !== _CaptureMode.none;
+    // A capture (push-to-talk through the cloud) or a speech started meanwhile keeps its
+    // status and engine.
+    const capturing = this.mode !== _CaptureMode.none || this.isSpeaking;
     const outcome = (status: VoiceStatus, engine: VoiceEngine): VoiceStateChanges =>
       capturing ? {} : { status, engine };
     const isBusy = capturing ? this.state.isBusy : false;
@@ -986,7 +1004,7 @@ export class VoiceController {
       });
       return;
     }
-    const validation = await this.options.validateModelFiles(files, true);
+    const validation = await this.validateModelFiles(files, true);
     if (this.disposed) return;
     if (!validation.isValid) {
       await this._discardBrokenModels();
