@@ -22,7 +22,6 @@ export default defineConfig({
       // A new version waits until every window of the app is closed (never a reload mid-reply).
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon-180.png'],
       manifest: {
         name: '苗朵朵',
         short_name: '苗朵朵',

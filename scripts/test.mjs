@@ -66,6 +66,7 @@ runOrExit(
     env: { ...process.env, E2E_HARNESS: '1' },
   },
 );
+runOrExit("The first screen's JavaScript size", 'npm', ['run', 'size', '-w', 'app']);
 runOrExit('Browser journeys', 'npm', ['run', 'test', '-w', 'e2e'], {
   env: { ...process.env, CHROMIUM_PATH: chromium },
 });

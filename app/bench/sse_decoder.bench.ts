@@ -126,7 +126,6 @@ async function run(decode: Decoder, chunks: readonly Uint8Array[]) {
   return { ms: performance.now() - start, pieces };
 }
 
-
 test('SSE decoding throughput against eventsource-parser', async () => {
   const { chunks, pieces, bytes } = buildBody();
   const ours = { name: 'decodeOpenAiSse', decode: decodeOpenAiSse, ms: [] as number[] };

@@ -1,6 +1,5 @@
 // Stand-ins for the screens that are not built yet, and what the stack shows while a screen
 // loads, when its code cannot be loaded, and for a path outside the table.
-import AutoStoriesIcon from '@mui/icons-material/AutoStories';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import Button from '@mui/material/Button';
@@ -79,7 +78,13 @@ export function HomePlaceholder() {
         <Typography sx={{ mt: '4px', fontSize: 11.5, color: palette.mutedText }}>
           和你一起找答案，一起学会思考
         </Typography>
-        <AutoStoriesIcon sx={{ mt: 5, fontSize: 96, color: palette.mint }} aria-hidden />
+        <img
+          src="./icons/icon.svg"
+          alt=""
+          width={128}
+          height={128}
+          style={{ marginTop: 36, borderRadius: 28 }}
+        />
         <nav
           aria-label="主页导航"
           style={{

@@ -168,6 +168,19 @@ describe('dialogs', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('leaves a dialog under a page alone when Escape is pressed on the page', async () => {
+    const user = userEvent.setup();
+    const results: (string | undefined)[] = [];
+    const { navigator } = renderApp({ routes: routesWithOpener(true, results) });
+    await user.click(screen.getByRole('button', { name: '打开对话框' }));
+    await user.click(screen.getByRole('button', { name: '《用户协议》' }));
+    await screen.findByRole('heading', { name: '苗朵朵 · 用户协议' });
+    await user.keyboard('{Escape}');
+    expect(results).toEqual([]);
+    act(() => void navigator.pop());
+    expect(screen.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toBeVisible();
+  });
+
   it('stays open on a tap outside when it may not be dismissed', async () => {
     const user = userEvent.setup();
     const results: (string | undefined)[] = [];

@@ -31,6 +31,15 @@ function openContext(sampleRate: number): AudioContext {
 export class WebAudioRecorder implements AudioRecorder {
   private recording: _Recording | undefined;
   private starting = false;
+  private readonly contextAtDeviceRate: boolean;
+
+  /**
+   * `contextAtDeviceRate` opens the audio context at the device's own rate, so the worklet
+   * resamples: what happens on browsers that refuse a 16 kHz context.
+   */
+  constructor(options: { contextAtDeviceRate?: boolean } = {}) {
+    this.contextAtDeviceRate = options.contextAtDeviceRate ?? false;
+  }
 
   async startStream(config: RecordConfig): Promise<AsyncIterable<Uint8Array>> {
     if (this.recording || this.starting) throw new Error('the recorder is already recording');
@@ -71,7 +80,9 @@ export class WebAudioRecorder implements AudioRecorder {
     });
     let context: AudioContext | undefined;
     try {
-      context = openContext(config.sampleRate);
+      context = this.contextAtDeviceRate
+        ? new AudioContext({ latencyHint: 'interactive' })
+        : openContext(config.sampleRate);
       await context.audioWorklet.addModule(workletUrl);
       const source = context.createMediaStreamSource(media);
       const processorOptions: PcmCaptureOptions = {

@@ -8,6 +8,7 @@ import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { palette } from '../theme';
 import type { AppNavigator } from './app_navigator';
 import { useOverlayScope } from './navigator_view';
+import { useScreenContext } from './screen_context';
 
 type NavigatorHolder = { readonly navigator: AppNavigator };
 
@@ -47,14 +48,16 @@ const scrim = 'rgba(12, 28, 24, 0.38)';
 /** The dimmed area around an overlay; it takes the taps outside and the Escape key. */
 function Scrim(props: { align: 'center' | 'bottom'; children: ReactNode }) {
   const scope = useOverlayScope();
+  const context = useScreenContext();
   useEffect(() => {
     if (!scope.dismissible) return undefined;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') scope.close(undefined);
+      // Only the top entry answers: not a dialog under a page or under another dialog.
+      if (event.key === 'Escape' && context.isTopRoute) scope.close(undefined);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [scope]);
+  }, [scope, context]);
   return (
     <div
       data-testid="overlay-scrim"

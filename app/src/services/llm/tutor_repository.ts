@@ -202,6 +202,8 @@ export class TutorRepository {
     if (text.trim() === '') text = fallbackQuestion(conversation.subject);
 
     for (const piece of splitPieces(text)) {
+      // A stop pressed while the screen painted counts before the next piece goes out.
+      cancellation.throwIfCancelled();
       yield piece;
       cancellation.throwIfCancelled();
       await nextMacrotask();

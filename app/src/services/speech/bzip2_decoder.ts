@@ -29,6 +29,34 @@ const crcTable = (() => {
   return table;
 })();
 
+// The move-to-front list packed four entries to a 32-bit word (entry k in byte k & 3 of word
+// k >> 2): moving an entry to the front shifts a quarter as many words as it would bytes.
+function resetMtf(words: Uint32Array): void {
+  for (let w = 0; w < 64; w++) {
+    const k = w * 4;
+    words[w] = (k | ((k + 1) << 8) | ((k + 2) << 16) | ((k + 3) << 24)) >>> 0;
+  }
+}
+
+/** Takes the entry at `index` of the list to its front; gives the entry. */
+function moveToFront(words: Uint32Array, index: number): number {
+  const last = index >> 2;
+  const shift = (index & 3) * 8;
+  const word = words[last] as number;
+  const entry = (word >>> shift) & 0xff;
+  let carry = entry;
+  for (let w = 0; w < last; w++) {
+    const value = words[w] as number;
+    words[w] = ((value << 8) | carry) >>> 0;
+    carry = value >>> 24;
+  }
+  // In the last word: the bytes below the entry move up one, the bytes above stay.
+  const below = shift === 0 ? 0 : word & ((1 << shift) - 1);
+  const above = shift === 24 ? 0 : word & ~((1 << (shift + 8)) - 1);
+  words[last] = (above | (below << 8) | carry) >>> 0;
+  return entry;
+}
+
 /** Thrown inside a block when its bytes have not all arrived yet. */
 const needMore = Symbol('need more input');
 
@@ -91,6 +119,7 @@ export class Bzip2Decoder {
   private minimumAttempt = 0;
   private readonly groups = Array.from({ length: 6 }, () => new HuffmanGroup());
   private readonly selectors = new Uint8Array(32768);
+  private readonly mtf = new Uint32Array(64);
   private finishedOnce = false;
 
   private out = new Uint8Array(outputChunk);
@@ -252,8 +281,8 @@ export class Bzip2Decoder {
     const tt = this.tt;
     const limit = this.level * 100000;
     const counts = new Int32Array(256);
-    const mtf = new Uint8Array(256);
-    for (let i = 0; i < 256; i++) mtf[i] = i;
+    const mtf = this.mtf;
+    resetMtf(mtf);
     const input = this.input;
     const end = input.byteLength;
     let pos = this.pos;
@@ -307,7 +336,7 @@ export class Bzip2Decoder {
       }
       if (run > 0) {
         if (length + run > limit) throw new Bzip2Error('bzip2 block too long');
-        const value = byteOf[mtf[0] as number] as number;
+        const value = byteOf[(mtf[0] as number) & 0xff] as number;
         counts[value] = (counts[value] as number) + run;
         tt.fill(value, length, length + run);
         length += run;
@@ -316,10 +345,7 @@ export class Bzip2Decoder {
       }
       if (symbol === endOfBlock) break;
       if (length >= limit) throw new Bzip2Error('bzip2 block too long');
-      const index = symbol - 1;
-      const front = mtf[index] as number;
-      for (let k = index; k > 0; k--) mtf[k] = mtf[k - 1] as number;
-      mtf[0] = front;
+      const front = moveToFront(mtf, symbol - 1);
       const value = byteOf[front] as number;
       counts[value] = (counts[value] as number) + 1;
       tt[length++] = value;

@@ -86,7 +86,7 @@ describe('Pcm16BlockFramer', () => {
     }
     expect(peak / 32768).toBeGreaterThan(0.49);
     expect(peak / 32768).toBeLessThan(0.51);
-    // Within a sample interval of phase: 2π·440/16000 of the amplitude.
-    expect(error / 32768).toBeLessThan(0.5 * ((2 * Math.PI * 440) / 16000));
+    // On time and clean: a delay of one input sample alone would be 2π·440/rate of the amplitude.
+    expect(error / 32768).toBeLessThan(0.1 * 0.5 * ((2 * Math.PI * 440) / rate));
   });
 });

@@ -20,15 +20,16 @@ export class Pcm16BlockFramer {
   private buffer: ArrayBuffer;
   private block: DataView;
   private filled = 0;
-  // Downsampling averages the input samples of each output interval (a box low-pass), which
-  // keeps speech clean enough for recognition without a filter design.
-  private sum = 0;
-  private count = 0;
-  private consumed = 0;
-  private nextBoundary: number;
-  // Upsampling interpolates linearly between the last two input samples.
+  // Other rates: a moving average over about one output interval (a low-pass against
+  // aliasing), read at the exact output instants by linear interpolation. The average lags by
+  // half its length, which the first instant makes up for, so the timing stays exact.
+  private readonly history: Float64Array;
+  private historyIndex = 0;
+  private runningSum = 0;
+  private inputIndex = -1;
   private previous = 0;
-  private position = 1;
+  private current = 0;
+  private nextTime: number;
 
   constructor(options: Pcm16BlockFramerOptions) {
     this.ratio = options.inputRate / options.outputRate;
@@ -36,16 +37,32 @@ export class Pcm16BlockFramer {
     this.onBlock = options.onBlock;
     this.buffer = new ArrayBuffer(options.blockSamples * 2);
     this.block = new DataView(this.buffer);
-    this.nextBoundary = this.ratio;
+    const taps = Math.max(1, Math.floor(this.ratio));
+    this.history = new Float64Array(taps);
+    this.nextTime = (taps - 1) / 2;
   }
 
   push(frames: Float32Array): void {
     if (this.ratio === 1) {
       for (let i = 0; i < frames.length; i++) this.emit(frames[i] as number);
-    } else if (this.ratio > 1) {
-      this.downsample(frames);
-    } else {
-      this.upsample(frames);
+      return;
+    }
+    const history = this.history;
+    const taps = history.length;
+    for (let i = 0; i < frames.length; i++) {
+      const sample = frames[i] as number;
+      this.runningSum += sample - (history[this.historyIndex] as number);
+      history[this.historyIndex] = sample;
+      this.historyIndex = this.historyIndex + 1 === taps ? 0 : this.historyIndex + 1;
+      this.inputIndex++;
+      this.previous = this.current;
+      this.current = this.runningSum / taps;
+      while (this.nextTime <= this.inputIndex) {
+        const fraction = this.nextTime - (this.inputIndex - 1);
+        this.emit(this.previous + (this.current - this.previous) * fraction);
+        this.nextTime += this.ratio;
+      }
+      if (this.historyIndex === 0 && this.inputIndex > 1 << 20) this.rebase();
     }
   }
 
@@ -57,35 +74,11 @@ export class Pcm16BlockFramer {
     this.onBlock(partial);
   }
 
-  private downsample(frames: Float32Array): void {
-    for (let i = 0; i < frames.length; i++) {
-      this.sum += frames[i] as number;
-      this.count++;
-      this.consumed++;
-      if (this.consumed >= this.nextBoundary) {
-        this.emit(this.sum / this.count);
-        this.sum = 0;
-        this.count = 0;
-        this.nextBoundary += this.ratio;
-        // Keep the counters small over hours of listening.
-        if (this.consumed > 1e9) {
-          this.nextBoundary -= this.consumed;
-          this.consumed = 0;
-        }
-      }
-    }
-  }
-
-  private upsample(frames: Float32Array): void {
-    for (let i = 0; i < frames.length; i++) {
-      const current = frames[i] as number;
-      while (this.position < 1) {
-        this.emit(this.previous + (current - this.previous) * this.position);
-        this.position += this.ratio;
-      }
-      this.position -= 1;
-      this.previous = current;
-    }
+  /** Keeps the counters small and the running sum exact over hours of listening. */
+  private rebase(): void {
+    this.nextTime -= this.inputIndex;
+    this.inputIndex = 0;
+    this.runningSum = this.history.reduce((sum, sample) => sum + sample, 0);
   }
 
   private emit(sample: number): void {

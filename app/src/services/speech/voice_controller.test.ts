@@ -893,6 +893,26 @@ describe('installModels', () => {
     expect(voice.installer.discards).toBe(1);
   });
 
+  it('leaves a reply being read aloud speaking when the installation ends', async () => {
+    const voice = makeVoice();
+    const gate = new Gate();
+    voice.installer.installGate = gate;
+    voice.installer.installFailure = '模型下载失败，请检查网络连接后重试；也可手动放置模型。';
+    await voice.controller.initialize();
+    await voice.until((state) => state.modelDownloading);
+    const speech = voice.controller.speak('你好');
+    await voice.speaking();
+    gate.resolve();
+    await voice.until((state) => !state.modelDownloading);
+    expect(voice.controller.state).toMatchObject({
+      status: VoiceStatus.speaking,
+      errorMessage: '模型下载失败，请检查网络连接后重试；也可手动放置模型。',
+    });
+    voice.tts.finishSpeech();
+    await speech;
+    expect(voice.controller.state.status).toBe(VoiceStatus.idle);
+  });
+
   it('leaves a push-to-talk that started during the installation recording', async () => {
     const voice = makeVoice();
     const gate = new Gate();

@@ -986,8 +986,9 @@ export class VoiceController {
       this.update({ downloadProgress: Math.min(1, Math.max(0, fraction)) });
     });
     if (this.disposed) return;
-    // A capture started meanwhile (push-to-talk through the cloud) keeps its status and engine.
-    const capturing = this.mode !== _CaptureMode.none;
+    // A capture (push-to-talk through the cloud) or a speech started meanwhile keeps its
+    // status and engine.
+    const capturing = this.mode !== _CaptureMode.none || this.isSpeaking;
     const outcome = (status: VoiceStatus, engine: VoiceEngine): VoiceStateChanges =>
       capturing ? {} : { status, engine };
     const isBusy = capturing ? this.state.isBusy : false;
