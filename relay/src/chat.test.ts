@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -207,6 +207,24 @@ describe('chat passthrough', () => {
     for (let chunk = await response.next(); chunk !== undefined; chunk = await response.next())
       text += chunk;
     expect(text).toBe(sse.delta('想好了') + sse.done);
+  });
+
+  it('streams to an HTTP/1.0 client, as a proxy in front may be, without chunk framing', async () => {
+    upstream.queue.push({ chunks: [sse.delta('你'), sse.delta('好'), sse.done] });
+    const body = JSON.stringify(chatBody());
+    const socket = connect(Number(new URL(base).port), '127.0.0.1');
+    socket.write(
+      `POST /v1/chat/completions HTTP/1.0\r\nHost: relay\r\n` +
+        `Authorization: Bearer ${credentials.accessToken}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    const received: Buffer[] = [];
+    for await (const chunk of socket) received.push(chunk as Buffer);
+    const text = Buffer.concat(received).toString('utf8');
+    const headEnd = text.indexOf('\r\n\r\n');
+    expect(text.slice(0, headEnd)).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text.slice(0, headEnd).toLowerCase()).not.toContain('transfer-encoding');
+    expect(text.slice(headEnd + 4)).toBe(sse.delta('你') + sse.delta('好') + sse.done);
   });
 
   it('ends a stream that breaks off with the error event, dropping the half line', async () => {

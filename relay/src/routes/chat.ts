@@ -3,6 +3,7 @@
 // as they arrive. The day's allowance is reserved before the request starts and settled
 // with the provider's usage figures (or the estimate) when it ends.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errors as undiciErrors, type Dispatcher } from 'undici';
@@ -243,6 +244,8 @@ class ForwardedChat implements Dispatcher.DispatchHandler {
   private refusedBytes = 0;
   private pending: Buffer | undefined;
   private wroteBody = false;
+  /** The client's connection, when events are written onto it directly. */
+  private direct: Socket | undefined;
   private finished = false;
   private clientGone = false;
   private resolveHead!: (head: Head) => void;
@@ -294,24 +297,53 @@ class ForwardedChat implements Dispatcher.DispatchHandler {
     }
     this.streaming = true;
     this.reply.hijack();
+    const response = this.reply.raw;
     const headers: OutgoingHttpHeaders = {};
     for (const [name, value] of Object.entries(this.reply.getHeaders())) {
       if (value !== undefined) headers[name] = value;
     }
-    this.reply.raw.writeHead(200, {
+    response.writeHead(200, {
       ...headers,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
     });
-    // The first event usually comes with the status; then the head travels with it in one
+    // The first event usually comes with the status; the head then travels with it in one
     // write. Otherwise the head goes out on its own, so the client knows the reply started.
-    process.nextTick(() => {
-      if (!this.wroteBody && !this.finished && !this.reply.raw.destroyed) {
-        this.reply.raw.flushHeaders();
-      }
-    });
+    const socket = response.socket;
+    if (response.chunkedEncoding && socket !== null && !socket.destroyed) {
+      // The socket is set only once this response is the connection's current one, so what
+      // is written to it follows the head and precedes the end that `end()` writes.
+      this.direct = socket;
+      socket.cork();
+      response.flushHeaders();
+      process.nextTick(() => socket.uncork());
+    } else {
+      process.nextTick(() => {
+        if (!this.wroteBody && !this.finished && !response.destroyed) response.flushHeaders();
+      });
+    }
     this.resolveHead({ kind: 'streaming' });
+  }
+
+  /**
+   * Sends whole event lines. On a chunked response they go straight onto the connection in
+   * the framing Node would add: one buffer and one write each, where `response.write` costs
+   * several buffers, a cork and a deferred flush per event. False: wait for "drain".
+   */
+  private send(bytes: Buffer): boolean {
+    this.wroteBody = true;
+    const socket = this.direct;
+    if (socket === undefined) return this.reply.raw.write(bytes);
+    const size = bytes.length.toString(16);
+    const framed = Buffer.allocUnsafe(size.length + bytes.length + 4);
+    framed.write(size, 0, 'latin1');
+    framed[size.length] = 0x0d;
+    framed[size.length + 1] = 0x0a;
+    bytes.copy(framed, size.length + 2);
+    framed[framed.length - 2] = 0x0d;
+    framed[framed.length - 1] = 0x0a;
+    return socket.write(framed);
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
@@ -331,11 +363,9 @@ class ForwardedChat implements Dispatcher.DispatchHandler {
     if (end === 0) return;
     const complete = end === data.length ? data : data.subarray(0, end);
     this.tap.feed(complete);
-    this.wroteBody = true;
-    const response = this.reply.raw;
-    if (!response.write(complete)) {
+    if (!this.send(complete)) {
       controller.pause();
-      response.once('drain', () => controller.resume());
+      (this.direct ?? this.reply.raw).once('drain', () => controller.resume());
     }
   }
 
@@ -371,7 +401,7 @@ class ForwardedChat implements Dispatcher.DispatchHandler {
         try {
           if (this.pending) {
             this.tap.feed(this.pending);
-            response.write(this.pending);
+            this.send(this.pending);
           }
           await this.settle();
           response.end();
@@ -384,7 +414,8 @@ class ForwardedChat implements Dispatcher.DispatchHandler {
       } else {
         this.request.log.warn({ reason: error.name }, 'upstream stream broke off');
         await this.settle();
-        response.end(`data: ${JSON.stringify(upstreamInterrupted)}\n\n`);
+        this.send(Buffer.from(`data: ${JSON.stringify(upstreamInterrupted)}\n\n`));
+        response.end();
       }
     } finally {
       this.resolveDone();
