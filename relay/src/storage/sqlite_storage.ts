@@ -34,7 +34,12 @@ function isBusy(error: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
 }
 
-/** Runs `work` until it gets past a lock that another connection holds, without blocking. */
+/**
+ * Runs `work` until it gets past a lock that another connection holds. A try costs about a
+ * tenth of a millisecond and locks are held about as long, so each retry waits for a later
+ * turn of the event loop (other requests go on meanwhile), and only after a few turns does
+ * it wait on a timer, so a long-held lock never keeps the loop spinning.
+ */
 async function whenUnlocked<T>(work: () => T): Promise<T> {
   const deadline = performance.now() + lockWaitMs;
   for (let attempt = 0; ; attempt++) {
@@ -43,9 +48,8 @@ async function whenUnlocked<T>(work: () => T): Promise<T> {
     } catch (error) {
       if (!isBusy(error) || performance.now() >= deadline) throw error;
     }
-    // Locks are held for microseconds: try again on the next turn, then back off a little.
-    if (attempt < 3) await nextTurn();
-    else await pause(Math.min(2 ** (attempt - 3), 20));
+    if (attempt < 5) await nextTurn();
+    else await pause(Math.min(attempt - 4, 5));
   }
 }
 
