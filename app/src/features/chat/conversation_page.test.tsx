@@ -243,7 +243,7 @@ describe('ConversationPage', () => {
     expect(bubbles()[2]).toHaveTextContent(hintRequestText);
     expect(bubbles()[3]).toHaveTextContent('看看个位上的数。');
     expect(tutor.state.conversation?.hintLevel).toBe(1);
-    expect(sent(provider.requests[1]!)[0]?.content).toContain('提示');
+    expect(sent(provider.requests[1]!)[0]?.content).toContain('当前提示级别为1/4');
   });
 
   it('sends a photo without text as the image alone, and keeps it in the bubble', async () => {
