@@ -1,9 +1,8 @@
 // "设置". For now it holds the about section; the family's own settings (route, keys, grade,
 // reading aloud, records) join it here.
-import ConstructionIcon from '@mui/icons-material/Construction';
+import Typography from '@mui/material/Typography';
 
 import { palette } from '../../core/theme';
-import { EmptyState } from '../../core/widgets/empty_state';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { AboutSection } from './about_section';
 
@@ -19,12 +18,10 @@ export function SettingsPage() {
     >
       <PageAppBar title="设置" />
       <main style={{ flex: 1, overflowY: 'auto', padding: '8px 18px 32px' }}>
-        <EmptyState
-          icon={<ConstructionIcon fontSize="inherit" />}
-          title="更多设置正在准备中"
-          message="新版本很快就会带来年级、科目、模型与 Key 的设置。"
-        />
         <AboutSection />
+        <Typography variant="bodySmall" component="p" sx={{ mt: 2, textAlign: 'center' }}>
+          年级、科目、模型与 Key 的设置将在新版本中加入。
+        </Typography>
       </main>
     </div>
   );
