@@ -76,9 +76,11 @@ for (const context of [
       expect(probe.blockBytes).toEqual(Array(45).fill(3200));
       const alignment = alignWithLoop(signal, probe.samples);
       expect(alignment).toBeDefined();
-      // Half scale, as in the file, and within 1 % of full scale of it over the whole second.
-      expect(alignment!.peak / 32768).toBeGreaterThan(0.49);
-      expect(alignment!.peak / 32768).toBeLessThan(0.51);
+      // Half scale, as in the file. Chromium's round trip through its 44.1 kHz device lets a
+      // single sample overshoot by a little, so the peak gets 3 %; the whole second of tone
+      // must still match within 1 % of full scale.
+      expect(alignment!.peak / 32768).toBeGreaterThan(0.47);
+      expect(alignment!.peak / 32768).toBeLessThan(0.53);
       expect(alignment!.toneError / 32768).toBeLessThan(0.01);
       expect(alignment!.silenceMax / 32768).toBeLessThan(0.01);
     });

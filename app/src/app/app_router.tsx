@@ -26,6 +26,10 @@ const HistoryPage = lazy(async () => ({
   default: (await import('../features/history/history_page')).HistoryPage,
 }));
 
+const SettingsPage = lazy(async () => ({
+  default: (await import('../features/settings/settings_page')).SettingsPage,
+}));
+
 const ApiGuidePage = lazy(async () => ({
   default: (await import('../features/settings/api_guide_page')).ApiGuidePage,
 }));
@@ -51,7 +55,7 @@ export const appRouter: RouteTable = {
     '/chat': ConversationPage,
     '/voice': placeholderScreen('语音模式'),
     '/history': HistoryPage,
-    '/settings': placeholderScreen('设置'),
+    '/settings': SettingsPage,
     '/voice-settings': placeholderScreen('语音与唤醒'),
     '/api-guide': ApiGuidePage,
     '/legal/terms': legalPage(LegalDoc.terms),
