@@ -137,6 +137,16 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
     const sent = sentMessages(provider.requests[1]);
     expect(sent[0]?.content).toContain('当前提示级别为1/4');
     expect(sent.at(-1)).toEqual({ role: 'user', content: hintRequest });
+    // The list outgrew the phone's screen and followed the new reply to its end.
+    const scroller = page.getByTestId('conversation-scroller');
+    await expect
+      .poll(() =>
+        scroller.evaluate((element) => ({
+          overflows: element.scrollHeight > element.clientHeight,
+          atEnd: element.scrollHeight - element.clientHeight - element.scrollTop < 2,
+        })),
+      )
+      .toEqual({ overflows: true, atEnd: true });
   });
 
   await test.step('a reply still being written stops with the stop square', async () => {

@@ -174,6 +174,13 @@ describe('ChatMessageBubble', () => {
     expect(openCards()).toEqual([]);
   });
 
+  it('shows markup from the model as text, never as elements', () => {
+    showBubble(reply('<img src=x onerror="alert(1)"><b>加油</b>'));
+    const text = screen.getByTestId('message-text');
+    expect(text).toHaveTextContent('<img src=x onerror="alert(1)"><b>加油</b>');
+    expect(text.children).toHaveLength(0);
+  });
+
   it.each([
     ['waits with a thin bar while the reply has no text yet', MessageStatus.streaming, '', true],
     ['waits while only the start of a tag has come', MessageStatus.streaming, '<show_', true],
