@@ -152,9 +152,7 @@ test('without a key of their own, the family gets the same guided replies throug
     ]);
     const [registration] = sent('/v1/installations');
     expect(sent('/v1/installations')).toHaveLength(1);
-    const issued = (await (await registration!.request.response())!.json()) as {
-      accessToken: string;
-    };
+    const issued = (await registration!.response).json as { accessToken: string };
     const chat = sent('/v1/chat/completions')[0]!.request;
     expect(await chat.headerValue('authorization')).toBe(`Bearer ${issued.accessToken}`);
     expect(chat.postDataJSON()).toMatchObject({

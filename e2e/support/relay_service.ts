@@ -115,12 +115,17 @@ export class RelayService {
   }
 }
 
-/** A request the page sent to the relay, as it left the browser. */
+/** A request the page sent to the relay, as it left the browser, and what came back. */
 export interface RelayExchange {
   readonly method: string;
   /** The path without the query. */
   readonly path: string;
   readonly request: Request;
+  /**
+   * The answer's status and, for JSON answers, the body; read as soon as it arrives, because
+   * Chromium lets go of response bodies soon after.
+   */
+  readonly response: Promise<{ status: number; json: unknown }>;
 }
 
 /**
@@ -133,7 +138,17 @@ export function watchRelayTraffic(page: Page, relayUrl: string): RelayExchange[]
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.origin !== origin || request.method() === 'OPTIONS') return;
-    exchanges.push({ method: request.method(), path: url.pathname, request });
+    const response = (async () => {
+      const answer = await request.response();
+      if (answer === null) throw new Error(`no answer to ${request.method()} ${url.pathname}`);
+      const json = (answer.headers()['content-type'] ?? '').startsWith('application/json')
+        ? ((await answer.json()) as unknown)
+        : undefined;
+      return { status: answer.status(), json };
+    })();
+    // Awaited only by journeys that look at it; a page closed first must not fail the others.
+    response.catch(() => undefined);
+    exchanges.push({ method: request.method(), path: url.pathname, request, response });
   });
   return exchanges;
 }
