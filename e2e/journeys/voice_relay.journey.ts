@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/app_test';
 import { fakeMicrophoneLaunchOptions, spokenMicrophoneSignal } from '../support/fake_microphone';
-import { RelayService, watchRelayTraffic } from '../support/relay_service';
+import { bearerPattern, RelayService, statusOf, watchRelayTraffic } from '../support/relay_service';
 import { openVoiceHarness } from '../support/voice_harness';
 import { parseWav } from '../../app/src/testing/wav';
 
@@ -75,13 +75,14 @@ test('without a local model, the relay hears the question in the WAV it is sent'
 
   await test.step('the WAV went out trimmed to the question, under the installation’s token', async () => {
     expect(sent('/v1/installations')).toHaveLength(1);
-    const issued = (await sent('/v1/installations')[0]!.response).json as {
-      accessToken: string;
-    };
+    expect(await statusOf(sent('/v1/installations')[0])).toBe(200);
+    // The relay checks the token before it reads the audio: its answer shows the token was the
+    // one it had just issued.
     const [upload] = sent('/v1/audio/transcriptions');
     expect(upload!.method).toBe('POST');
+    expect(await statusOf(upload)).toBe(200);
     expect(await upload!.request.headerValue('content-type')).toBe('audio/wav');
-    expect(await upload!.request.headerValue('authorization')).toBe(`Bearer ${issued.accessToken}`);
+    expect(await upload!.request.headerValue('authorization')).toMatch(bearerPattern);
     const wav = parseWav(upload!.request.postDataBuffer()!);
     expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
     // The question and 100 ms of quiet kept on each side; the rest was trimmed.
@@ -103,7 +104,7 @@ test('without a local model, the relay hears the question in the WAV it is sent'
       '当前使用人数较多，请稍等片刻；也可以切换到自己的 Key。',
     );
     expect(sent('/v1/audio/transcriptions')).toHaveLength(2);
-    expect((await sent('/v1/audio/transcriptions')[1]!.response).status).toBe(429);
+    expect(await statusOf(sent('/v1/audio/transcriptions')[1])).toBe(429);
   });
 });
 

@@ -115,22 +115,18 @@ export class RelayService {
   }
 }
 
-/** A request the page sent to the relay, as it left the browser, and what came back. */
+/** A request the page sent to the relay, as it left the browser. */
 export interface RelayExchange {
   readonly method: string;
   /** The path without the query. */
   readonly path: string;
   readonly request: Request;
-  /**
-   * The answer's status and, for JSON answers, the body; read as soon as it arrives, because
-   * Chromium lets go of response bodies soon after.
-   */
-  readonly response: Promise<{ status: number; json: unknown }>;
 }
 
 /**
  * Records what the page sends to the relay at `relayUrl` (preflights left out), in order, so a
- * journey can see the app's side of the exchange: registrations, tokens, bodies.
+ * journey can see the app's side of the exchange: registrations, tokens, bodies, statuses.
+ * (Not the answers' bodies: Chromium does not reliably keep them for a page's fetches.)
  */
 export function watchRelayTraffic(page: Page, relayUrl: string): RelayExchange[] {
   const exchanges: RelayExchange[] = [];
@@ -138,17 +134,15 @@ export function watchRelayTraffic(page: Page, relayUrl: string): RelayExchange[]
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.origin !== origin || request.method() === 'OPTIONS') return;
-    const response = (async () => {
-      const answer = await request.response();
-      if (answer === null) throw new Error(`no answer to ${request.method()} ${url.pathname}`);
-      const json = (answer.headers()['content-type'] ?? '').startsWith('application/json')
-        ? ((await answer.json()) as unknown)
-        : undefined;
-      return { status: answer.status(), json };
-    })();
-    // Awaited only by journeys that look at it; a page closed first must not fail the others.
-    response.catch(() => undefined);
-    exchanges.push({ method: request.method(), path: url.pathname, request, response });
+    exchanges.push({ method: request.method(), path: url.pathname, request });
   });
   return exchanges;
 }
+
+/** The status the relay answered the exchange with. */
+export async function statusOf(exchange: RelayExchange | undefined): Promise<number | undefined> {
+  return (await exchange?.request.response())?.status();
+}
+
+/** A relay token as the page sent it: 256 random bits, base64url. */
+export const bearerPattern = /^Bearer [A-Za-z0-9_-]{43}$/;
