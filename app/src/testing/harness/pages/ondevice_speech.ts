@@ -1,6 +1,7 @@
 // On-device speech in the browser, before a screen uses it: the real installer downloads the
 // model archive into OPFS and unpacks it in its worker; the real recognizer loads it in the
-// recognizer worker and hears a recording. Query: root=<download root>, audio=<WAV URL>.
+// recognizer loads it in the recognizer worker and hears a recording. Query: root=<download
+// root>, audio=<WAV URL>, block=<samples fed at a time, default 1600 (100 ms)>.
 import { FileSystemErrorCode, FileSystemError } from '../../../storage/file_system';
 import { installBrowserSpeech } from '../../../platform/browser_speech';
 import { OpfsWorkerFileSystem } from '../../../platform/opfs_worker_file_system';
@@ -82,8 +83,9 @@ export default function mount(root: HTMLElement): void {
       const texts: string[] = [];
       let text = '';
       const decodeStarted = performance.now();
-      for (let i = 0; i < audio.length; i += 1600) {
-        text = await session.acceptWaveform(audio.subarray(i, i + 1600));
+      const block = Number(params.get('block') ?? 1600);
+      for (let i = 0; i < audio.length; i += block) {
+        text = await session.acceptWaveform(audio.subarray(i, i + block));
         if (await session.isEndpoint()) {
           texts.push(text);
           await session.reset();
