@@ -1,6 +1,6 @@
 // On-device speech in the browser, before a screen uses it: the real installer downloads the
 // model archive into OPFS and unpacks it in its worker; the real recognizer loads it in the
-// recognizer loads it in the recognizer worker and hears a recording. Query: root=<download
+// recognizer worker and hears a recording. Query: root=<download
 // root>, audio=<WAV URL>, block=<samples fed at a time, default 1600 (100 ms)>.
 import { FileSystemErrorCode, FileSystemError } from '../../../storage/file_system';
 import { installBrowserSpeech } from '../../../platform/browser_speech';
