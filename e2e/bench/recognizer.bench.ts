@@ -4,8 +4,9 @@
 // already running) and memory after loading (the browser's processes against this process).
 // The model is the synthetic one: the figures show the binding's and the worker's overhead,
 // not the cost of the real 300 MB model.
-import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,7 +15,10 @@ import { chromium, test } from '@playwright/test';
 import { WasmSherpaEngine } from '../../app/src/services/speech/sherpa_binding';
 import { SherpaSpeechRecognizer } from '../../app/src/services/speech/sherpa_speech_recognizer';
 import { SpeechModelFiles } from '../../app/src/services/speech/speech_model_installer';
-import { syntheticModelArchive } from '../../app/src/testing/model_archive_fixture';
+import {
+  modelLikeArchive,
+  syntheticModelArchive,
+} from '../../app/src/testing/model_archive_fixture';
 import { startRangeFileServer } from '../../app/src/testing/range_file_server';
 import { loadSherpaModule } from '../../app/src/testing/sherpa_node';
 import {
@@ -70,15 +74,21 @@ function benchAudio(): Float32Array {
   return concatSamples(...parts).subarray(0, speechSeconds * 16000);
 }
 
-test('recognizer in the browser worker against Node', async () => {
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+test('recognizer in the browser worker against Node, extraction against the bzip2 command', async () => {
   const audio = benchAudio();
+  const dir = await mkdtemp(join(tmpdir(), 'recognizer-bench-'));
+  const bigArchive = join(dir, 'model-like.tar.bz2');
+  await modelLikeArchive(bigArchive);
   const server = await startRangeFileServer({
     [archivePath]: await syntheticModelArchive(),
     '/bench.wav': encodeWav(audio),
+    '/model-like.tar.bz2': await readFile(bigArchive),
   });
 
   // Node, in this process.
-  const dir = await mkdtemp(join(tmpdir(), 'recognizer-bench-'));
   const files = new SpeechModelFiles(await writeSyntheticAsrModel(dir));
   const rssBefore = process.memoryUsage().rss / 1048576;
   let started = performance.now();
@@ -130,6 +140,26 @@ test('recognizer in the browser worker against Node', async () => {
   // All the audio in one call: the decoding alone, without a round trip per block.
   await page.goto(`${appUrl}harness.html?page=ondevice_speech&${query}&block=${audio.length}`);
   const whole = await recognize();
+
+  // Extraction in the browser's worker over OPFS, in turn with bzip2 | tar on the same archive.
+  const browserExtract: number[] = [];
+  const commandExtract: number[] = [];
+  await page.goto(
+    `${appUrl}harness.html?page=ondevice_speech&extract=${server.url}/model-like.tar.bz2`,
+  );
+  for (let run = 0; run < 3; run++) {
+    await page.getByRole('button', { name: '解压测试压缩包' }).click();
+    await page.getByRole('status').filter({ hasText: '解压完成' }).waitFor({ timeout: 120_000 });
+    browserExtract.push(Number(await page.getByRole('status').getAttribute('data-extract-ms')));
+    const out = join(dir, `out-${run}`);
+    const started = performance.now();
+    execFileSync('sh', [
+      '-c',
+      `mkdir -p "${out}" && bzip2 -dc "${bigArchive}" | tar -x -C "${out}"`,
+    ]);
+    commandExtract.push(performance.now() - started);
+  }
+  const archiveMb = statSync(bigArchive).size / 1e6;
   await browser.close();
   await server2.close();
   await server.close();
@@ -148,6 +178,10 @@ test('recognizer in the browser worker against Node', async () => {
       row('first load (library + recognizer)', cold.loadMs, nodeFirstLoad, 'ms'),
       row('load with the library running', warm.loadMs, nodeWarmLoad, 'ms'),
       row('memory added by loading', browserRss, nodeRss, 'MiB'),
+      `extraction of a ${archiveMb.toFixed(1)} MB model-like archive (median of 3)`,
+      `${'  bzip2 + tar'.padEnd(34)} browser worker ${(archiveMb / (median(browserExtract) / 1000)).toFixed(1)} MB/s, ` +
+        `bzip2 -dc | tar -x ${(archiveMb / (median(commandExtract) / 1000)).toFixed(1)} MB/s, ` +
+        `ratio browser/command time ${(median(browserExtract) / median(commandExtract)).toFixed(2)}`,
     ].join('\n'),
   );
 });
