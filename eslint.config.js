@@ -100,6 +100,7 @@ export default tseslint.config(
       'e2e/**',
       'app/src/testing/**',
       'app/scripts/**',
+      'relay/src/testing/**',
     ],
     rules: { 'no-console': 'off' },
   },

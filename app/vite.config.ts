@@ -1,9 +1,12 @@
 import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 import appPackage from './package.json' with { type: 'json' };
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
+import { hanziAssets } from './scripts/hanzi_assets.ts';
 
 // The test harness page is built only for the browser journeys.
 const withHarness = process.env.E2E_HARNESS === '1';
@@ -11,7 +14,70 @@ const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    contentSecurityPolicyPlugin(),
+    hanziAssets({ outputDir: page('./public/assets/hanzi') }),
+    VitePWA({
+      // A new version waits until every window of the app is closed (never a reload mid-reply).
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: '苗朵朵',
+        short_name: '苗朵朵',
+        description: '陪孩子一起思考的学习伙伴：引导方法，不代做答案。',
+        lang: 'zh-CN',
+        dir: 'ltr',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: '#10B981',
+        background_color: '#F4F8F4',
+        categories: ['education', 'kids'],
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The app shell only: scripts, styles, pages, icons. Stroke data and WebAssembly are
+        // cached when first used (below), never all at once at install.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globIgnores: ['assets/hanzi/**', 'harness.html'],
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        // The maker's server answers these itself; they are never the app's page.
+        navigateFallbackDenylist: [/^\/v1\//, /\/version\.json$/, /harness\.html/],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/hanzi\/[0-9a-f]+\.json$/,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'hanzi-strokes',
+              expiration: { maxEntries: 4000 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            urlPattern: /\/assets\/[^/]+\.wasm$/,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'wasm',
+              expiration: { maxEntries: 8 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   define: {
     // The installed version, fixed at build time.
     __APP_VERSION__: JSON.stringify(appPackage.version),

@@ -1,13 +1,13 @@
-// Benchmarks in the browser (not journeys: they print figures and never run in `npm test`).
-// Build the app with its harness first: E2E_HARNESS=1 npm run build -w app.
+// Benchmarks: the same browser and server set-up as the journeys, never part of `npm test`.
 import { defineConfig } from '@playwright/test';
 
-import base from './playwright.config';
+import journeys from './playwright.config';
 
 export default defineConfig({
-  ...base,
+  ...journeys,
   testDir: './bench',
   testMatch: '**/*.bench.ts',
+  outputDir: './test-results/bench',
   workers: 1,
-  timeout: 300_000,
+  reporter: [['list']],
 });

@@ -1,21 +1,14 @@
-// `npm start`: builds the app and serves it on this machine.
+// `npm start`: builds the app and starts the relay, which serves the app and the API on one
+// port of this machine (127.0.0.1:4173 unless HOST and PORT say otherwise), storing its data
+// in SQLite under relay/data/.
 import { ensureDependencies, runOrExit } from './ensure.mjs';
 
 ensureDependencies();
 runOrExit('Building the app', 'npm', ['run', 'build', '-w', 'app']);
 
-const host = process.env.HOST ?? '127.0.0.1';
-const port = process.env.PORT ?? '4173';
-console.log(`\n苗朵朵 is served at http://${host}:${port}/ (Ctrl+C stops it)\n`);
-runOrExit('Serving the app', 'npm', [
-  'run',
-  'preview',
-  '-w',
-  'app',
-  '--',
-  '--host',
-  host,
-  '--port',
-  port,
-  '--strictPort',
-]);
+const env = { ...process.env };
+if (process.env.HOST && !process.env.RELAY_HOST) env.RELAY_HOST = process.env.HOST;
+if (process.env.PORT && !process.env.RELAY_PORT) env.RELAY_PORT = process.env.PORT;
+// Ctrl+C reaches the relay too; this process only waits for it to close.
+process.on('SIGINT', () => undefined);
+runOrExit('Starting the relay', 'npm', ['run', 'start', '-w', 'relay'], { env });

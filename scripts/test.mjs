@@ -2,7 +2,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ensureChromium, ensureDependencies, root, runOrExit } from './ensure.mjs';
+import {
+  ensureChromium,
+  ensureDependencies,
+  root,
+  run,
+  runOrExit,
+  startPostgres,
+} from './ensure.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -15,10 +22,42 @@ const hasScript = (workspace, script) =>
 
 runOrExit('Type checking', 'npm', ['run', 'typecheck']);
 runOrExit('Lint', 'npm', ['run', 'lint']);
-for (const workspace of workspaces) {
-  if (workspace === 'e2e' || !hasScript(workspace, 'test')) continue;
-  runOrExit(`Unit tests: ${workspace}`, 'npm', ['run', 'test', '-w', workspace]);
+
+// The relay's tests run on SQLite and on PostgreSQL; the server lives only for the unit tests
+// and is stopped whatever they do, also on Ctrl+C (the tests get the signal themselves).
+const postgres = await startPostgres();
+const unitEnv = {
+  ...process.env,
+  ...(postgres.url
+    ? { MIAODUODUO_TEST_POSTGRES_URL: postgres.url }
+    : { MIAODUODUO_TEST_POSTGRES_SKIPPED: postgres.skipped }),
+};
+const ignore = () => undefined;
+process.on('SIGINT', ignore);
+process.on('SIGTERM', ignore);
+let failure;
+try {
+  for (const workspace of workspaces) {
+    if (workspace === 'e2e' || !hasScript(workspace, 'test')) continue;
+    const label = `Unit tests: ${workspace}`;
+    console.log(`\n▶ ${label}`);
+    const status = run('npm', ['run', 'test', '-w', workspace], { env: unitEnv });
+    if (status !== 0) {
+      failure = { label, status };
+      break;
+    }
+  }
+} finally {
+  postgres.stop?.();
+  process.off('SIGINT', ignore);
+  process.off('SIGTERM', ignore);
 }
+if (failure) {
+  console.error(`✖ ${failure.label} failed (exit code ${failure.status})`);
+  process.exit(failure.status);
+}
+if (postgres.skipped)
+  console.log(`\n! The relay's PostgreSQL tests were skipped: ${postgres.skipped}`);
 runOrExit(
   "Building the app (with the journeys' harness page)",
   'npm',
@@ -27,6 +66,7 @@ runOrExit(
     env: { ...process.env, E2E_HARNESS: '1' },
   },
 );
+runOrExit("The first screen's JavaScript size", 'npm', ['run', 'size', '-w', 'app']);
 runOrExit('Browser journeys', 'npm', ['run', 'test', '-w', 'e2e'], {
   env: { ...process.env, CHROMIUM_PATH: chromium },
 });

@@ -2,11 +2,18 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { TingyuApp } from './app/tingyu_app';
+import { AppContainer } from './core/shell/app_container';
+import { AppContainerScope } from './core/shell/container_hooks';
+import { registerServiceWorker } from './platform/service_worker';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
+// Nothing else runs before the first frame: every run-long object is made by its first user.
 createRoot(root).render(
   <StrictMode>
-    <TingyuApp />
+    <AppContainerScope container={new AppContainer()}>
+      <TingyuApp />
+    </AppContainerScope>
   </StrictMode>,
 );
+registerServiceWorker();

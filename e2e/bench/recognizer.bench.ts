@@ -78,6 +78,7 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 test('recognizer in the browser worker against Node, extraction against the bzip2 command', async () => {
+  test.setTimeout(300_000);
   const audio = benchAudio();
   const dir = await mkdtemp(join(tmpdir(), 'recognizer-bench-'));
   const bigArchive = join(dir, 'model-like.tar.bz2');

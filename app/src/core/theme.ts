@@ -1,5 +1,9 @@
-// The app's named colours. Values are CSS colours of the documented ARGB values.
+// The app's named colours and its one light theme.
+import type { CSSProperties } from 'react';
 
+import { createTheme, type Theme } from '@mui/material/styles';
+
+// Values are CSS colours of the documented ARGB values.
 export const palette = {
   ink: '#183C35',
   mutedText: '#6F7F79',
@@ -14,3 +18,132 @@ export const palette = {
 } as const;
 
 export type PaletteColor = keyof typeof palette;
+
+/** Chinese renders on every platform: each system's own CJK face first, then any sans. */
+export const appFontFamily = '"Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", sans-serif';
+
+// The app's text styles under their own names, so screens ask for "titleMedium", not "subtitle1".
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    headlineSmall: CSSProperties;
+    titleLarge: CSSProperties;
+    titleMedium: CSSProperties;
+    bodyMedium: CSSProperties;
+    bodySmall: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    headlineSmall?: CSSProperties;
+    titleLarge?: CSSProperties;
+    titleMedium?: CSSProperties;
+    bodyMedium?: CSSProperties;
+    bodySmall?: CSSProperties;
+  }
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    headlineSmall: true;
+    titleLarge: true;
+    titleMedium: true;
+    bodyMedium: true;
+    bodySmall: true;
+  }
+}
+
+const textStyles = {
+  headlineSmall: { fontSize: 24, fontWeight: 700, color: palette.ink, letterSpacing: 0.2 },
+  titleLarge: { fontSize: 20, fontWeight: 700, color: palette.ink },
+  titleMedium: { fontSize: 16, fontWeight: 600, color: palette.ink },
+  bodyMedium: { fontSize: 14.5, color: palette.ink, lineHeight: 1.6 },
+  bodySmall: { fontSize: 12, color: palette.mutedText, lineHeight: 1.5 },
+} satisfies Record<string, CSSProperties>;
+
+/** Milliseconds over which colours change when the theme does. */
+export const themeChangeMs = 200;
+
+export function buildAppTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: palette.emerald, contrastText: '#FFFFFF' },
+      secondary: { main: palette.deepGreen, contrastText: '#FFFFFF' },
+      background: { default: palette.paper, paper: '#FFFFFF' },
+      text: { primary: palette.ink, secondary: palette.mutedText },
+      divider: palette.hairline,
+    },
+    shape: { borderRadius: 16 },
+    typography: {
+      fontFamily: appFontFamily,
+      ...textStyles,
+      // MUI's own components draw body1/body2 and caption: give them the app's styles too.
+      body1: textStyles.bodyMedium,
+      body2: { fontSize: 14, lineHeight: 1.6 },
+      caption: textStyles.bodySmall,
+      button: { fontWeight: 600, textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          'html, body, #root': { height: '100%' },
+          body: {
+            backgroundColor: palette.paper,
+            color: palette.ink,
+            transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms`,
+            // Pages scroll inside themselves; the page must not bounce or pull to refresh.
+            overscrollBehavior: 'none',
+          },
+        },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            headlineSmall: 'h2',
+            titleLarge: 'h2',
+            titleMedium: 'h3',
+            bodyMedium: 'p',
+            bodySmall: 'p',
+          },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: palette.paper,
+            borderRadius: 20,
+            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              border: `1.6px solid ${palette.emerald}`,
+            },
+            // A multi-line field pads its box, not its text area.
+            '&.MuiInputBase-multiline': { padding: '15px 18px' },
+            '&.MuiInputBase-multiline .MuiOutlinedInput-input': { padding: 0 },
+          },
+          input: {
+            padding: '15px 18px',
+            '&::placeholder': { color: palette.mutedText, opacity: 1, fontSize: 14 },
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { borderRadius: 24, backgroundColor: '#FFFFFF' } },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 16 } },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { color: palette.deepGreen } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: palette.ink, color: '#FFFFFF', borderRadius: 16 },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
+        styleOverrides: { root: { backgroundColor: 'transparent', color: palette.ink } },
+      },
+    },
+  });
+}

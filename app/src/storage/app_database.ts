@@ -119,6 +119,10 @@ class LiveQuery<T> implements AsyncGenerator<T, void, unknown> {
   [Symbol.asyncIterator](): AsyncGenerator<T, void, unknown> {
     return this;
   }
+
+  async [Symbol.asyncDispose](): Promise<void> {
+    await this.return();
+  }
 }
 
 export class AppDatabase {

@@ -108,10 +108,13 @@ export class DatabaseEngine {
           .map((row) => ({ ...messageRecordFromRow(row) })),
         conversationsChanged: false,
       }),
-      saveMessage: ({ record, now }) => {
-        driver.run(sql.upsertMessage, messageParams(new MessageRecord(record)));
-        return done(driver.run(sql.touchConversation, [now, record.conversationId]) > 0);
-      },
+      // One transaction: the message and the conversation's time land together, with one
+      // flush of the file instead of two.
+      saveMessage: ({ record, now }) =>
+        driver.transaction(() => {
+          driver.run(sql.upsertMessage, messageParams(new MessageRecord(record)));
+          return done(driver.run(sql.touchConversation, [now, record.conversationId]) > 0);
+        }),
       updateMessage: ({ id, content, status }) => {
         driver.run(sql.updateMessage, [content, status, id]);
         return done(false);

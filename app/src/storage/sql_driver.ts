@@ -44,7 +44,16 @@ export class SqliteDriver implements SqlDriver {
     const statement = this.prepared(sql, params);
     const rows: SqlRow[] = [];
     try {
-      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      // Rows as arrays are about twice as fast to read out of WebAssembly as objects.
+      const names = statement.getColumnNames();
+      while (statement.step()) {
+        const values = statement.get([]) as SqlValue[];
+        const row: Record<string, SqlValue> = {};
+        for (let column = 0; column < names.length; column++) {
+          row[names[column] as string] = values[column] ?? null;
+        }
+        rows.push(row);
+      }
     } finally {
       statement.reset(params.length > 0);
     }

@@ -258,6 +258,7 @@ export class ScriptedRecognizer implements SpeechRecognizer {
   /** When set, `acceptWaveform` fails with it. */
   failAccept: Error | undefined;
   failFinish: Error | undefined;
+  failSessionDispose: Error | undefined;
 
   constructor(lexicon: readonly string[]) {
     this.lexicon = lexicon;
@@ -279,7 +280,7 @@ export class ScriptedRecognizer implements SpeechRecognizer {
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    for (const session of this.sessions) session.dispose();
+    for (const session of this.sessions) session.disposed = true;
   }
 }
 
@@ -294,9 +295,15 @@ export class ScriptedRecognitionSession implements SpeechRecognitionSession {
   constructor(private readonly recognizer: ScriptedRecognizer) {}
 
   async acceptWaveform(samples: Float32Array): Promise<string> {
+    // Decoded in call order, as the worker does; a gate only holds the answer back.
+    const text = this.decode(samples);
     const gate = this.recognizer.acceptGate?.();
     if (gate) await gate.promise;
     if (this.recognizer.failAccept) throw this.recognizer.failAccept;
+    return text;
+  }
+
+  private decode(samples: Float32Array): string {
     if (this.disposed || this.finished) return this.text;
     const value = Math.round((samples[0] ?? 0) * 32768);
     this.fed.push(samples.length);
@@ -332,6 +339,7 @@ export class ScriptedRecognitionSession implements SpeechRecognitionSession {
 
   dispose(): void {
     this.disposed = true;
+    if (this.recognizer.failSessionDispose) throw this.recognizer.failSessionDispose;
   }
 }
 

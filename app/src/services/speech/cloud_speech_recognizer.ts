@@ -59,7 +59,12 @@ export function encodeWavPcm16(samples: Float32Array): Uint8Array {
   view.setUint32(40, 2 * n, true);
   if (littleEndian) {
     const out = new Int16Array(buffer, wavHeaderBytes, n);
-    for (let i = 0; i < n; i++) out[i] = toPcm16(samples[i] as number);
+    for (let i = 0; i < n; i++) {
+      const sample = samples[i] as number;
+      const scaled = (sample > 1 ? 1 : sample < -1 ? -1 : sample) * 32767;
+      // Truncating after adding a half away from zero rounds halves away from zero.
+      out[i] = scaled < 0 ? (scaled - 0.5) | 0 : (scaled + 0.5) | 0;
+    }
   } else {
     for (let i = 0; i < n; i++)
       view.setInt16(wavHeaderBytes + 2 * i, toPcm16(samples[i] as number), true);

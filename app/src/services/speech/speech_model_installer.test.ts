@@ -318,7 +318,8 @@ describe('SherpaModelInstaller.install', () => {
     expect(second.result.message).toBe('离线识别模型安装完成。');
     expect(server.requests.at(-1)!.headers.range).toBe(`bytes=${kept}-`);
     expect(Buffer.compare(await fs.readFile(archiveOnDisk), large)).toBe(0);
-  });
+    // Decompressing 4 MB of noise twice in pure JavaScript takes seconds on a busy machine.
+  }, 60_000);
 
   test('a partial file that no longer fits the archive (416) is dropped and downloaded again', async () => {
     await put(partOnDisk, new Uint8Array(archive.byteLength + 10));

@@ -1,0 +1,74 @@
+// Benchmark of the conversation database in Chromium, through the worker channel against the
+// same statements run directly on SQLite inside the worker (the channel's overhead):
+// `npm run bench -w app`. Builds the harness into a directory of its own and serves it here.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+
+import { findChromium } from '../../scripts/ensure.mjs';
+
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+const outDir = await mkdtemp(join(tmpdir(), 'miaoduoduo-bench-'));
+process.env.E2E_HARNESS = '1';
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error('Chromium was not found: install it or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+
+let server;
+let browser;
+try {
+  await build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  server = await preview({
+    root: appRoot,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const address = server.httpServer.address();
+  const url = `http://127.0.0.1:${address.port}/harness.html?page=database_bench`;
+
+  browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--no-first-run'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error(error));
+  await page.goto(url);
+  await page.waitForSelector('body[data-bench-done="true"]', { timeout: 240_000 });
+  const result = JSON.parse(await page.locator('#root').textContent());
+
+  const ms = (value) => `${value.toFixed(3)} ms`;
+  const ratio = (through, direct) => `${(through / direct).toFixed(1)}×`;
+  console.log(
+    `\nConversation database, ${result.conversations} conversations, ${result.messages} messages (Chromium, OPFS)\n`,
+  );
+  console.table({
+    'saveMessage p50': {
+      'through the worker': ms(result.channel.saveP50),
+      'direct in the worker': ms(result.direct.saveP50),
+      ratio: ratio(result.channel.saveP50, result.direct.saveP50),
+    },
+    'saveMessage p95': {
+      'through the worker': ms(result.channel.saveP95),
+      'direct in the worker': ms(result.direct.saveP95),
+      ratio: ratio(result.channel.saveP95, result.direct.saveP95),
+    },
+    'watchConversations emission (p50)': {
+      'through the worker': ms(result.channel.emission),
+      'direct in the worker': ms(result.direct.emission),
+      ratio: ratio(result.channel.emission, result.direct.emission),
+    },
+  });
+} finally {
+  await browser?.close();
+  await new Promise((resolve) => (server ? server.httpServer.close(resolve) : resolve()));
+  await rm(outDir, { recursive: true, force: true });
+}

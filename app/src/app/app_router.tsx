@@ -1,0 +1,55 @@
+// The route table: nine paths, each building its screen afresh on every push. The first
+// screen is part of the main bundle; every other screen loads when it is first opened.
+import { lazy } from 'react';
+
+import type { RouteTable } from '../core/shell/navigator_view';
+import { LegalDoc } from '../features/legal/legal_doc';
+import {
+  HomePlaceholder,
+  NotFoundScreen,
+  placeholderScreen,
+  ScreenLoadFailed,
+  ScreenLoading,
+} from './placeholder_screens';
+
+const legalPage = (doc: LegalDoc) =>
+  lazy(async () => {
+    const { LegalPage } = await import('../features/legal/legal_page');
+    return { default: () => <LegalPage doc={doc} /> };
+  });
+
+const ApiGuidePage = lazy(async () => ({
+  default: (await import('../features/settings/api_guide_page')).ApiGuidePage,
+}));
+
+export const appRoutePaths = [
+  '/',
+  '/chat',
+  '/voice',
+  '/history',
+  '/settings',
+  '/voice-settings',
+  '/api-guide',
+  '/legal/terms',
+  '/legal/privacy',
+] as const;
+
+export type AppRoutePath = (typeof appRoutePaths)[number];
+
+export const appRouter: RouteTable = {
+  initialLocation: '/',
+  routes: {
+    '/': HomePlaceholder,
+    '/chat': placeholderScreen('和苗朵朵一起学习'),
+    '/voice': placeholderScreen('语音模式'),
+    '/history': placeholderScreen('学习记录'),
+    '/settings': placeholderScreen('设置'),
+    '/voice-settings': placeholderScreen('语音与唤醒'),
+    '/api-guide': ApiGuidePage,
+    '/legal/terms': legalPage(LegalDoc.terms),
+    '/legal/privacy': legalPage(LegalDoc.privacy),
+  } satisfies Record<AppRoutePath, unknown>,
+  notFound: NotFoundScreen,
+  loading: ScreenLoading,
+  loadFailed: ScreenLoadFailed,
+};

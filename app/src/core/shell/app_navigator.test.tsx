@@ -1,0 +1,136 @@
+// Runs in jsdom (hence .tsx) for its real session history: pushState, go() and popstate
+// behave as in a browser, tasks and all.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { AppNavigator, browserHistory } from './app_navigator';
+
+let detach: () => void = () => undefined;
+
+afterEach(() => {
+  detach();
+});
+
+function attached(): AppNavigator {
+  const navigator = new AppNavigator({ initialLocation: '/' });
+  detach = navigator.attach(browserHistory(window));
+  return navigator;
+}
+
+function historyDepth(): number | undefined {
+  return (window.history.state as { tingyu?: { depth: number } } | null)?.tingyu?.depth;
+}
+
+function nextPopState(): Promise<void> {
+  return new Promise((resolve) =>
+    window.addEventListener('popstate', () => resolve(), { once: true }),
+  );
+}
+
+/** Waits until the browser history has caught up with the stack. */
+async function historySettled(navigator: AppNavigator): Promise<void> {
+  while (historyDepth() !== navigator.stack.entries.length - 1) await nextPopState();
+}
+
+const dialog = { kind: 'dialog' as const, dismissible: true, build: () => null };
+
+describe('AppNavigator', () => {
+  it('settles a push with the result of its pop, and keeps the root', async () => {
+    const navigator = attached();
+    const opened = navigator.push<string>('/settings');
+    expect(navigator.stack.paths).toEqual(['/', '/settings']);
+    expect(historyDepth()).toBe(1);
+    expect(navigator.pop('saved')).toBe(true);
+    expect(await opened).toBe('saved');
+    expect(navigator.stack.paths).toEqual(['/']);
+    expect(navigator.pop()).toBe(false);
+    await historySettled(navigator);
+    expect(historyDepth()).toBe(0);
+  });
+
+  it('gives the same path pushed twice two entries of its own', async () => {
+    const navigator = attached();
+    const first = navigator.push('/legal/terms');
+    void navigator.push('/legal/terms');
+    const [, a, b] = navigator.stack.entries;
+    expect(a!.path).toBe('/legal/terms');
+    expect(b!.path).toBe('/legal/terms');
+    expect(a!.key).not.toBe(b!.key);
+    navigator.pop();
+    expect(navigator.stack.entries.map((entry) => entry.key)).toEqual([
+      navigator.stack.entries[0]!.key,
+      a!.key,
+    ]);
+    navigator.pop();
+    await first;
+    await historySettled(navigator);
+  });
+
+  it('pops the top screen on the browser back, settling it with nothing', async () => {
+    const navigator = attached();
+    void navigator.push('/history');
+    const chat = navigator.push('/chat');
+    window.history.back();
+    expect(await chat).toBeUndefined();
+    expect(navigator.stack.paths).toEqual(['/', '/history']);
+    window.history.back();
+    await nextPopState();
+    expect(navigator.stack.paths).toEqual(['/']);
+  });
+
+  it('undoes a browser forward, since popped screens are gone', async () => {
+    const navigator = attached();
+    void navigator.push('/history');
+    window.history.back();
+    await nextPopState();
+    window.history.forward();
+    await nextPopState();
+    // The forward landed on the old entry; the navigator goes back to where the stack is.
+    await historySettled(navigator);
+    expect(navigator.stack.paths).toEqual(['/']);
+  });
+
+  it('keeps history right through pops and pushes that come before the browser caught up', async () => {
+    const navigator = attached();
+    void navigator.push('/a');
+    void navigator.push('/b');
+    void navigator.push('/c');
+    navigator.pop();
+    navigator.pop();
+    void navigator.push('/d');
+    await historySettled(navigator);
+    expect(navigator.stack.paths).toEqual(['/', '/a', '/d']);
+    window.history.back();
+    await nextPopState();
+    expect(navigator.stack.paths).toEqual(['/', '/a']);
+  });
+
+  it('lays a page pushed from a dialog above the dialog; back returns to the dialog', async () => {
+    const navigator = attached();
+    const answer = navigator.pushOverlay<string>(dialog);
+    void navigator.push('/legal/privacy');
+    expect(navigator.stack.top.path).toBe('/legal/privacy');
+    expect(navigator.stack.topPageIndex).toBe(2);
+    window.history.back();
+    await nextPopState();
+    expect(navigator.stack.top.overlay).toBe(dialog);
+    expect(navigator.stack.topPageIndex).toBe(0);
+    navigator.remove(navigator.stack.top.key, 'yes');
+    expect(await answer).toBe('yes');
+    await historySettled(navigator);
+  });
+
+  it('removes a dialog under a page pushed from it without touching the page', async () => {
+    const navigator = attached();
+    const answer = navigator.pushOverlay(dialog);
+    const dialogKey = navigator.stack.top.key;
+    void navigator.push('/legal/terms');
+    navigator.remove(dialogKey, 'closed');
+    expect(await answer).toBe('closed');
+    expect(navigator.stack.paths).toEqual(['/', '/legal/terms']);
+    expect(navigator.contains(dialogKey)).toBe(false);
+    await historySettled(navigator);
+    window.history.back();
+    await nextPopState();
+    expect(navigator.stack.paths).toEqual(['/']);
+  });
+});

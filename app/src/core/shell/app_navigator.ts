@@ -1,0 +1,244 @@
+// The navigation stack: pages pushed by path and the dialogs and sheets shown above them, in
+// one list, so that a page pushed from a dialog lies above the dialog and the system back
+// (Android's back gesture, the browser's back button) closes whatever is on top.
+//
+// The stack is the truth; the browser history follows it. Every entry above the root owns one
+// history entry, marked with its depth. Pushing adds history entries; popping goes back in
+// history; a back (or forward) that the browser did on its own is read from the depth it
+// lands on.
+import type { ReactNode } from 'react';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+export type OverlayKind = 'dialog' | 'sheet';
+
+export interface OverlayRoute {
+  readonly kind: OverlayKind;
+  /** Whether a tap outside it (or Escape) closes it with no value. */
+  readonly dismissible: boolean;
+  /** Builds the overlay's content; `close` removes it with a result. */
+  readonly build: (close: (result?: unknown) => void) => ReactNode;
+}
+
+export class RouteEntry {
+  readonly key: string;
+  /** Set for pages. */
+  readonly path: string | undefined;
+  /** Set for dialogs and sheets. */
+  readonly overlay: OverlayRoute | undefined;
+
+  constructor(fields: { key: string; path?: string; overlay?: OverlayRoute }) {
+    this.key = fields.key;
+    this.path = fields.path;
+    this.overlay = fields.overlay;
+  }
+
+  get isPage(): boolean {
+    return this.overlay === undefined;
+  }
+}
+
+export class NavigationStack {
+  readonly entries: readonly RouteEntry[];
+
+  constructor(fields: { entries: readonly RouteEntry[] }) {
+    this.entries = fields.entries;
+  }
+
+  get top(): RouteEntry {
+    return this.entries[this.entries.length - 1] as RouteEntry;
+  }
+
+  /** The paths of the pages, bottom first. */
+  get paths(): string[] {
+    return this.entries.flatMap((entry) => (entry.path === undefined ? [] : [entry.path]));
+  }
+
+  /** Index of the highest page; everything from it upwards is on screen. */
+  get topPageIndex(): number {
+    for (let i = this.entries.length - 1; i >= 0; i -= 1) {
+      if (this.entries[i]?.isPage) return i;
+    }
+    return 0;
+  }
+}
+
+/** The part of `window.history` the navigator uses. */
+export interface HistoryPort {
+  readonly state: unknown;
+  pushState(state: unknown): void;
+  replaceState(state: unknown): void;
+  go(delta: number): void;
+  onPopState(listener: (state: unknown) => void): () => void;
+}
+
+export function browserHistory(target: Window = window): HistoryPort {
+  return {
+    get state() {
+      return target.history.state as unknown;
+    },
+    pushState: (state) => target.history.pushState(state, ''),
+    replaceState: (state) => target.history.replaceState(state, ''),
+    go: (delta) => target.history.go(delta),
+    onPopState: (listener) => {
+      const handle = (event: PopStateEvent) => listener(event.state as unknown);
+      target.addEventListener('popstate', handle);
+      return () => target.removeEventListener('popstate', handle);
+    },
+  };
+}
+
+interface HistoryMark {
+  session: string;
+  depth: number;
+}
+
+function readMark(state: unknown): HistoryMark | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const mark = (state as { tingyu?: unknown }).tingyu;
+  if (typeof mark !== 'object' || mark === null) return undefined;
+  const { session, depth } = mark as { session?: unknown; depth?: unknown };
+  if (typeof session !== 'string' || typeof depth !== 'number') return undefined;
+  return { session, depth };
+}
+
+export class AppNavigator {
+  readonly store: StoreApi<NavigationStack>;
+  private readonly settlers = new Map<string, (result: unknown) => void>();
+  private readonly session = Math.random().toString(36).slice(2);
+  private nextKey = 0;
+  private history: HistoryPort | undefined;
+  private browserDepth = 0;
+  /** A history.go() of ours whose popstate has not arrived yet. */
+  private traversing = false;
+
+  constructor(options: { initialLocation?: string } = {}) {
+    const root = new RouteEntry({ key: this.makeKey(), path: options.initialLocation ?? '/' });
+    this.store = createStore<NavigationStack>()(() => new NavigationStack({ entries: [root] }));
+  }
+
+  get stack(): NavigationStack {
+    return this.store.getState();
+  }
+
+  /** Pushes a fresh screen for `path`; settles with its result when it is popped. */
+  push<T = unknown>(path: string): Promise<T | undefined> {
+    return this.add(new RouteEntry({ key: this.makeKey(), path }));
+  }
+
+  /** Shows a dialog or sheet above everything; settles with the value it closes with. */
+  pushOverlay<T = unknown>(overlay: OverlayRoute): Promise<T | undefined> {
+    return this.add(new RouteEntry({ key: this.makeKey(), overlay }));
+  }
+
+  /** Pops the top entry with `result`. The root stays; popping it returns false. */
+  pop(result?: unknown): boolean {
+    const entries = this.stack.entries;
+    if (entries.length <= 1) return false;
+    this.removeAbove(entries.length - 2, result);
+    this.reconcile();
+    return true;
+  }
+
+  /** Removes one entry wherever it is (a dialog closing under a page pushed from it). */
+  remove(key: string, result?: unknown): void {
+    const entries = this.stack.entries;
+    const index = entries.findIndex((entry) => entry.key === key);
+    if (index <= 0) return;
+    this.setEntries(entries.filter((entry) => entry.key !== key));
+    this.settle(key, result);
+    this.reconcile();
+  }
+
+  isTop(key: string): boolean {
+    return this.stack.top.key === key;
+  }
+
+  contains(key: string): boolean {
+    return this.stack.entries.some((entry) => entry.key === key);
+  }
+
+  /** Ties the stack to the browser history until the returned function is called. */
+  attach(history: HistoryPort): () => void {
+    this.history = history;
+    this.traversing = false;
+    // A reload lands on some entry of an earlier run: this entry becomes the root of this one.
+    history.replaceState({ tingyu: { session: this.session, depth: 0 } });
+    this.browserDepth = 0;
+    const stop = history.onPopState((state) => this.onPopState(state));
+    this.reconcile();
+    return () => {
+      stop();
+      if (this.history === history) this.history = undefined;
+    };
+  }
+
+  private onPopState(state: unknown): void {
+    const history = this.history;
+    if (!history) return;
+    const mark = readMark(state);
+    if (!mark || mark.session !== this.session) {
+      // Back past the root into an entry that is not this run's (left by an earlier run of
+      // the page): everything above the root is gone, and this entry becomes the root.
+      this.traversing = false;
+      this.removeAbove(0, undefined);
+      history.replaceState({ tingyu: { session: this.session, depth: 0 } });
+      this.browserDepth = 0;
+      return;
+    }
+    this.browserDepth = mark.depth;
+    if (this.traversing) {
+      this.traversing = false;
+    } else if (mark.depth < this.stack.entries.length - 1) {
+      this.removeAbove(mark.depth, undefined);
+    }
+    this.reconcile();
+  }
+
+  /** Brings the browser history to the depth of the stack. */
+  private reconcile(): void {
+    const history = this.history;
+    if (!history || this.traversing) return;
+    const desired = this.stack.entries.length - 1;
+    if (this.browserDepth > desired) {
+      this.traversing = true;
+      history.go(desired - this.browserDepth);
+      return;
+    }
+    while (this.browserDepth < desired) {
+      this.browserDepth += 1;
+      history.pushState({ tingyu: { session: this.session, depth: this.browserDepth } });
+    }
+  }
+
+  private add<T>(entry: RouteEntry): Promise<T | undefined> {
+    const settled = new Promise<T | undefined>((resolve) => {
+      this.settlers.set(entry.key, resolve as (result: unknown) => void);
+    });
+    this.setEntries([...this.stack.entries, entry]);
+    this.reconcile();
+    return settled;
+  }
+
+  /** Removes every entry above `index`, settling the topmost first. */
+  private removeAbove(index: number, result: unknown): void {
+    const entries = this.stack.entries;
+    const removed = entries.slice(index + 1).reverse();
+    this.setEntries(entries.slice(0, index + 1));
+    removed.forEach((entry, i) => this.settle(entry.key, i === 0 ? result : undefined));
+  }
+
+  private settle(key: string, result: unknown): void {
+    const settle = this.settlers.get(key);
+    this.settlers.delete(key);
+    settle?.(result);
+  }
+
+  private setEntries(entries: readonly RouteEntry[]): void {
+    this.store.setState(new NavigationStack({ entries }), true);
+  }
+
+  private makeKey(): string {
+    this.nextKey += 1;
+    return `route-${this.nextKey}`;
+  }
+}

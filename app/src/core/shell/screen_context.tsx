@@ -1,0 +1,51 @@
+// What a screen's operations need once they leave the render: the container, the navigation
+// stack, the snackbars, and whether the screen still exists (and is on top) after a wait.
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+
+import type { AppContainer } from './app_container';
+import type { AppMessenger } from './app_messenger';
+import type { AppNavigator } from './app_navigator';
+import { useContainer } from './container_hooks';
+import { messengerKey, navigatorKey } from './shell_objects';
+
+/** The entry of the navigation stack that a view stands in. */
+export const RouteScopeContext = createContext<string | undefined>(undefined);
+
+export interface ScreenContext {
+  readonly container: AppContainer;
+  readonly navigator: AppNavigator;
+  readonly messenger: AppMessenger;
+  /** The stack entry of the screen, or undefined outside the stack. */
+  readonly routeKey: string | undefined;
+  /** False once the view that made this context is gone: later steps then do nothing. */
+  readonly mounted: boolean;
+  /** Whether the screen is the top of the stack (no page or dialog above it). */
+  readonly isTopRoute: boolean;
+}
+
+export function useScreenContext(): ScreenContext {
+  const container = useContainer();
+  const routeKey = useContext(RouteScopeContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo(() => {
+    const navigator = container.read(navigatorKey);
+    return {
+      container,
+      navigator,
+      messenger: container.read(messengerKey),
+      routeKey,
+      get mounted() {
+        return mounted.current && (routeKey === undefined || navigator.contains(routeKey));
+      },
+      get isTopRoute() {
+        return routeKey !== undefined && navigator.isTop(routeKey);
+      },
+    };
+  }, [container, routeKey]);
+}

@@ -1,0 +1,454 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  type ReplyScript,
+  ScriptedProvider,
+  jsonReply,
+  sseReply,
+  streamReply,
+  textReply,
+} from '../../testing/scripted_provider';
+import { openTestDatabase } from '../../testing/sqlite_database';
+import { keyStoreWith, repositoryAt, settingsWith } from '../../testing/tutor_peers';
+import type { AppDatabase } from '../../storage/app_database';
+import type { SecureKeyStore } from '../../storage/secure_key_store';
+import type { AppSettingsFields } from '../../storage/settings_store';
+import {
+  ChatImage,
+  type ChatMessage,
+  MessageRole,
+  MessageStatus,
+  type TutorState,
+  TutorSubject,
+} from '../../services/llm/tutor_models';
+import type { TutorRelay } from '../../services/llm/tutor_repository';
+import { TutorController, hintRequestText, stoppedReplyText } from './tutor_controller';
+
+let provider: ScriptedProvider;
+let keyStore: SecureKeyStore;
+
+const notUsedRelay: TutorRelay = {
+  streamChat: () => {
+    throw new Error('the relay is not used on the own-key route');
+  },
+  availableModels: () => Promise.reject(new Error('the relay is not used here')),
+  quota: () => Promise.reject(new Error('the relay is not used here')),
+};
+
+beforeAll(async () => {
+  provider = await ScriptedProvider.start();
+  keyStore = await keyStoreWith({ deepseek: 'sk-deep', qwen: 'sk-qwen' });
+});
+afterAll(() => provider.close());
+afterEach(() => {
+  provider.clear();
+  provider.otherwise(textReply(500, 'no scripted reply'));
+});
+
+interface Setup {
+  controller: TutorController;
+  database: AppDatabase;
+  /** Runs SQL on the same connection, to break it on purpose. */
+  exec: (sql: string) => void;
+}
+
+async function setup(settings: Partial<AppSettingsFields> = {}): Promise<Setup> {
+  const { database, db } = await openTestDatabase();
+  const controller = new TutorController({
+    database,
+    settings: await settingsWith(settings),
+    repository: () =>
+      repositoryAt({ providerOrigin: provider.url, relayClient: notUsedRelay, keyStore }),
+  });
+  return { controller, database, exec: (sql) => db.exec(sql) };
+}
+
+/** The first published state that satisfies `predicate` (the current one if it does). */
+function stateWhere(
+  controller: TutorController,
+  predicate: (state: TutorState) => boolean,
+): Promise<TutorState> {
+  if (predicate(controller.state)) return Promise.resolve(controller.state);
+  return new Promise((resolve) => {
+    const stop = controller.subscribe((next) => {
+      if (!predicate(next)) return;
+      stop();
+      resolve(next);
+    });
+  });
+}
+
+/** A reply whose body stays open, without text, until `release` is called. */
+function heldReply(): { script: ReplyScript; release: () => void } {
+  let release: () => void = () => undefined;
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  return { script: { ...streamReply([], { done: false }), hold }, release };
+}
+
+const summary = (messages: readonly ChatMessage[]) =>
+  messages.map((message) => [
+    MessageRole[message.role],
+    message.content,
+    MessageStatus[message.status],
+  ]);
+
+async function stored(database: AppDatabase, controller: TutorController, conversationId?: string) {
+  const id = conversationId ?? controller.state.conversation?.id;
+  return summary(await database.getMessages(id as string));
+}
+
+const question = '3 个苹果加 4 个苹果一共是多少？';
+const guided = '你已经找到了两个数，真棒！想一想，“一共”这个词提示我们该怎么把它们放在一起呢？';
+
+describe('TutorController.send', () => {
+  it('stores both messages before the reply starts and the whole reply when it ends', async () => {
+    const { controller, database } = await setup();
+    let storedAtRequest: unknown;
+    provider.reply(async () => {
+      storedAtRequest = await stored(database, controller);
+      return streamReply([guided.slice(0, 5), guided.slice(5)]);
+    });
+    const published: [TutorState, TutorState][] = [];
+    controller.subscribe((next, previous) => published.push([next, previous]));
+
+    await controller.send(`  ${question}\n`);
+
+    expect(storedAtRequest).toEqual([
+      ['user', question, 'complete'],
+      ['assistant', '', 'streaming'],
+    ]);
+    const state = controller.state;
+    expect(summary(state.messages)).toEqual([
+      ['user', question, 'complete'],
+      ['assistant', guided, 'complete'],
+    ]);
+    expect(state.isSending).toBe(false);
+    expect(state.errorMessage).toBeUndefined();
+    expect(await stored(database, controller)).toEqual(summary(state.messages));
+    expect(state.conversation?.title).toBe('自由学习学习');
+
+    // Listeners see every record with the one before it; the reply grows piece by piece.
+    for (let index = 1; index < published.length; index += 1) {
+      expect(published[index]?.[1]).toBe(published[index - 1]?.[0]);
+    }
+    const growing = published
+      .map(([next]) => next.messages[1]?.content)
+      .filter((content, index, all) => content !== undefined && content !== all[index - 1]);
+    expect(growing).toEqual(['', guided.slice(0, 18), guided.slice(0, 36), guided]);
+    expect(published.find(([next]) => next.isSending)?.[0].messages).toHaveLength(2);
+  });
+
+  it('ignores blank text, and a send while a reply runs', async () => {
+    const { controller, database } = await setup();
+    await controller.send('   \n');
+    expect(controller.state.conversation).toBeUndefined();
+
+    const held = heldReply();
+    provider.reply(held.script);
+    const first = controller.send(question);
+    await provider.waitForRequest(0);
+    await controller.send('再问一次');
+    expect(summary(controller.state.messages)).toEqual([
+      ['user', question, 'complete'],
+      ['assistant', '', 'streaming'],
+    ]);
+    expect(await stored(database, controller)).toHaveLength(2);
+    controller.stop();
+    await first;
+    held.release();
+    expect(provider.requests).toHaveLength(1);
+  });
+
+  it('sends a photo without text on a model that can see', async () => {
+    const { controller, database } = await setup({
+      providerId: 'qwen',
+      selectedModels: { qwen: 'qwen-vl-plus' },
+    });
+    provider.reply(streamReply(['我看到一道加法题。你先读一读题目好吗？']));
+    const photo = new ChatImage({ bytes: new Uint8Array([9, 8, 7]), mimeType: 'image/jpeg' });
+
+    await controller.send('', { image: photo, imagePath: '/attachments/p.jpg' });
+
+    const [user] = controller.state.messages;
+    expect(user?.content).toBe('');
+    expect(user?.image).toBe(photo);
+    const [row] = await database.getMessages(controller.state.conversation?.id as string);
+    expect(row?.imagePath).toBe('/attachments/p.jpg');
+    const sent = (provider.requests[0]?.json as { messages: { content: unknown }[] }).messages[1];
+    expect(sent?.content).toEqual([
+      { type: 'text', text: '请引导我理解这张图片中的学习内容。' },
+      { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,CQgH' } },
+    ]);
+  });
+});
+
+describe('stopping a reply', () => {
+  it('before any text: the stop text, complete, no error', async () => {
+    const { controller, database } = await setup();
+    const held = heldReply();
+    provider.reply(held.script);
+    const sending = controller.send(question);
+    await provider.waitForRequest(0);
+    controller.stop();
+    await sending;
+    // The request itself was broken off, not left to run.
+    expect(await provider.requests[0]?.closed).toBe(false);
+    held.release();
+
+    expect(summary(controller.state.messages)[1]).toEqual([
+      'assistant',
+      stoppedReplyText,
+      'complete',
+    ]);
+    expect(controller.state.isSending).toBe(false);
+    expect(controller.state.errorCode).toBeUndefined();
+    expect((await stored(database, controller))[1]).toEqual([
+      'assistant',
+      stoppedReplyText,
+      'complete',
+    ]);
+  });
+
+  it('after some text: the text shown so far, complete', async () => {
+    const { controller, database } = await setup();
+    provider.reply(streamReply([guided]));
+    const sending = controller.send(question);
+    await stateWhere(controller, (state) => (state.messages[1]?.content ?? '') !== '');
+    controller.stop();
+    await sending;
+
+    const partial = [...guided].slice(0, 18).join('');
+    expect(summary(controller.state.messages)[1]).toEqual(['assistant', partial, 'complete']);
+    expect((await stored(database, controller))[1]).toEqual(['assistant', partial, 'complete']);
+    expect(controller.state.errorMessage).toBeUndefined();
+  });
+
+  it('during the rewrite of a leaked answer: stopped, not the guiding question', async () => {
+    const { controller, database } = await setup({ subject: TutorSubject.math });
+    const held = heldReply();
+    provider.reply(streamReply(['答案是 7。']), held.script);
+    const sending = controller.send(question);
+    await provider.waitForRequest(1);
+    controller.stop();
+    await sending;
+    held.release();
+
+    expect(summary(controller.state.messages)[1]).toEqual([
+      'assistant',
+      stoppedReplyText,
+      'complete',
+    ]);
+    expect((await stored(database, controller))[1]).toEqual([
+      'assistant',
+      stoppedReplyText,
+      'complete',
+    ]);
+  });
+});
+
+describe('replacing the state while a reply runs', () => {
+  it('startConversation shows the new conversation at once and drops the old reply', async () => {
+    const { controller, database } = await setup();
+    const held = heldReply();
+    provider.reply(held.script);
+    const sending = controller.send(question);
+    await provider.waitForRequest(0);
+    const old = controller.state.conversation?.id as string;
+
+    const fresh = await controller.startConversation({ forceNew: true });
+    expect(controller.state.conversation).toBe(fresh);
+    expect(controller.state.messages).toEqual([]);
+    expect(controller.state.isSending).toBe(false);
+
+    const afterStart = controller.state;
+    held.release();
+    await sending;
+    expect(controller.state).toBe(afterStart);
+    expect(await stored(database, controller, old)).toEqual([
+      ['user', question, 'complete'],
+      ['assistant', '', 'streaming'],
+    ]);
+  });
+
+  it('loadConversation of the running conversation stops the reply and shows it stopped', async () => {
+    const { controller, database } = await setup();
+    const held = heldReply();
+    provider.reply(held.script);
+    const sending = controller.send(question);
+    await provider.waitForRequest(0);
+    const id = controller.state.conversation?.id as string;
+
+    await controller.loadConversation(id);
+    await sending;
+    held.release();
+
+    expect(controller.state.isSending).toBe(false);
+    expect(summary(controller.state.messages)).toEqual([
+      ['user', question, 'complete'],
+      ['assistant', stoppedReplyText, 'complete'],
+    ]);
+    expect(await stored(database, controller)).toEqual(summary(controller.state.messages));
+  });
+
+  it('loadConversation of a vanished conversation fails and changes nothing', async () => {
+    const { controller } = await setup();
+    const before = controller.state;
+    await expect(
+      controller.loadConversation('00000000-0000-4000-8000-00000000dead'),
+    ).rejects.toMatchObject({
+      code: 'not_found',
+      message: '这段学习记录已不存在。',
+    });
+    expect(controller.state).toBe(before);
+  });
+
+  it('reset stops the reply and returns to the empty state', async () => {
+    const { controller } = await setup();
+    const held = heldReply();
+    provider.reply(held.script);
+    const sending = controller.send(question);
+    await provider.waitForRequest(0);
+    controller.reset();
+    await sending;
+    held.release();
+    expect(controller.state.conversation).toBeUndefined();
+    expect(controller.state.messages).toEqual([]);
+    expect(controller.state.isSending).toBe(false);
+  });
+});
+
+describe('TutorController.requestHint', () => {
+  it('five hints in a row end at level 4, each sent as the hint request', async () => {
+    const { controller, database } = await setup({ subject: TutorSubject.math });
+    provider.otherwise(streamReply(['我们再看看题目里的“一共”。你觉得该用加法还是减法？']));
+    await controller.send(question);
+    const id = controller.state.conversation?.id as string;
+
+    const levels: number[] = [];
+    for (let hint = 0; hint < 5; hint += 1) {
+      await controller.requestHint();
+      levels.push((await database.getConversation(id))?.hintLevel as number);
+    }
+
+    expect(levels).toEqual([1, 2, 3, 4, 4]);
+    expect(controller.state.conversation?.hintLevel).toBe(4);
+    const prompts = provider.requests.map((request) => {
+      const messages = (request.json as { messages: { content: string }[] }).messages;
+      return [
+        /当前提示级别为(\d)\/4/.exec(messages[0]?.content ?? '')?.[1],
+        messages.at(-1)?.content,
+      ];
+    });
+    expect(prompts).toEqual([
+      ['0', question],
+      ['1', hintRequestText],
+      ['2', hintRequestText],
+      ['3', hintRequestText],
+      ['4', hintRequestText],
+      ['4', hintRequestText],
+    ]);
+    const rows = await stored(database, controller);
+    expect(
+      rows.filter(([role, content]) => role === 'user' && content === hintRequestText),
+    ).toHaveLength(5);
+  });
+
+  it('does nothing without a conversation', async () => {
+    const { controller } = await setup();
+    await controller.requestHint();
+    expect(controller.state.conversation).toBeUndefined();
+    expect(provider.requests).toHaveLength(0);
+  });
+});
+
+describe('a failed reply', () => {
+  it.each<[string, ReplyScript, Partial<AppSettingsFields>, string, string]>([
+    [
+      'the connection breaks during the reply',
+      { ...streamReply(['我们'], { done: false }), drop: true },
+      {},
+      '网络连接中断，请稍后再试。',
+      'provider_unavailable',
+    ],
+    [
+      'the provider refuses the key',
+      jsonReply(401, { error: { message: 'Authentication Fails, Your api key is invalid' } }),
+      {},
+      'Authentication Fails, Your api key is invalid',
+      'provider_401',
+    ],
+    [
+      'there is no key for the provider',
+      streamReply(['never sent']),
+      { providerId: 'kimi' },
+      '请先填写该模型的 API Key，或切换到共享额度。',
+      'missing_api_key',
+    ],
+    [
+      'the stream carries an error event',
+      sseReply(
+        'data: {"choices":[{"delta":{"content":"我们"}}]}\n\ndata: {"error":{"message":"overloaded"}}\n\n',
+      ),
+      {},
+      '这次回复没有完成，请再试一次。',
+      'unknown_error',
+    ],
+    [
+      'the stream is malformed',
+      sseReply('data: {"choices":[{"delta":\n\n'),
+      {},
+      '这次回复没有完成，请再试一次。',
+      'unknown_error',
+    ],
+  ])('when %s ends with its message and code', async (_, script, settings, message, code) => {
+    const { controller, database } = await setup(settings);
+    provider.reply(script);
+
+    await controller.send(question);
+
+    const state = controller.state;
+    expect(summary(state.messages)).toEqual([
+      ['user', question, 'complete'],
+      ['assistant', message, 'failed'],
+    ]);
+    expect([state.errorMessage, state.errorCode, state.isSending]).toEqual([message, code, false]);
+    expect(await stored(database, controller)).toEqual(summary(state.messages));
+  });
+
+  it('keeps its error until the next send starts', async () => {
+    const { controller } = await setup();
+    provider.reply(jsonReply(429, { error: { message: 'Rate limit reached' } }));
+    await controller.send(question);
+    expect(controller.state.errorCode).toBe('provider_429');
+
+    provider.reply(streamReply([guided]));
+    const sending = controller.send('再试一次');
+    expect(controller.state.errorCode).toBe('provider_429');
+    await stateWhere(controller, (state) => state.isSending);
+    expect(controller.state.errorCode).toBeUndefined();
+    await sending;
+    expect(summary(controller.state.messages).map(([, , status]) => status)).toEqual([
+      'complete',
+      'failed',
+      'complete',
+      'complete',
+    ]);
+  });
+
+  it('does not start when the new messages cannot be stored, and frees the send button', async () => {
+    const { controller, database, exec } = await setup();
+    exec(`CREATE TRIGGER refuse_replies BEFORE INSERT ON message_records WHEN NEW.role = 1
+          BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+
+    await controller.send(question);
+
+    const state = controller.state;
+    expect(summary(state.messages)).toEqual([
+      ['user', question, 'complete'],
+      ['assistant', '这次回复没有完成，请再试一次。', 'failed'],
+    ]);
+    expect([state.errorCode, state.isSending]).toEqual(['unknown_error', false]);
+    expect(provider.requests).toHaveLength(0);
+    expect(await stored(database, controller)).toEqual([['user', question, 'complete']]);
+  });
+});

@@ -1,0 +1,75 @@
+// The voice controller as the browser runs it: the microphone through getUserMedia and an audio
+// worklet, the Permissions API, speechSynthesis, the on-device model in OPFS with its workers,
+// and push-to-talk through the relay until the local model is ready.
+import { HttpClient } from '../services/http/http_client';
+import { RecordAudioCapture } from '../services/speech/audio_capture';
+import {
+  RelayCloudTranscriber,
+  type RelayTranscriptionClient,
+} from '../services/speech/cloud_speech_recognizer';
+import { PermissionHandlerMicrophoneGateway } from '../services/speech/microphone_permission';
+import { SherpaSpeechRecognizer } from '../services/speech/sherpa_speech_recognizer';
+import { SystemTtsSpeechSynthesizer } from '../services/speech/speech_synthesizer';
+import {
+  SherpaModelInstaller,
+  validateSpeechModelFiles,
+} from '../services/speech/speech_model_installer';
+import { VoiceController, type VoiceControllerOptions } from '../services/speech/voice_controller';
+import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_settings_store';
+import type { CloudTranscriber } from '../services/speech/voice_state';
+import type { FileSystem } from '../storage/file_system';
+import type { PreferenceStore } from '../storage/preference_store';
+import { installBrowserSpeech } from './browser_speech';
+import { isVoicePlatformSupported } from './voice_support';
+import { WebAudioRecorder } from './web_audio_recorder';
+import { WebMicrophonePermissionService } from './web_microphone_permission';
+import { WebSpeechTtsService } from './web_speech_tts';
+
+export interface BrowserVoiceDependencies {
+  preferences: PreferenceStore;
+  /** Where the speech model is installed (its application-support directory). */
+  files: FileSystem;
+  /** The relay address of the current settings; read afresh for every transcription. */
+  relayUrl: () => Promise<string>;
+  /** Makes the relay client that transcriptions go through. */
+  relayClient: () => RelayTranscriptionClient;
+  /** The root the model archive is downloaded from (the maker's address by default). */
+  downloadRoot?: string;
+}
+
+function _createRelayTranscriber(dependencies: BrowserVoiceDependencies): CloudTranscriber {
+  return new RelayCloudTranscriber({
+    relayClient: dependencies.relayClient(),
+    relayUrlProvider: dependencies.relayUrl,
+  });
+}
+
+/** The controller with every collaborator the browser offers; `overrides` replace single ones. */
+export function createBrowserVoiceController(
+  dependencies: BrowserVoiceDependencies,
+  overrides: Partial<VoiceControllerOptions> = {},
+): VoiceController {
+  installBrowserSpeech();
+  const installerOptions =
+    dependencies.downloadRoot === undefined ? {} : { downloadRoot: dependencies.downloadRoot };
+  return new VoiceController({
+    audioCaptureFactory: () => new RecordAudioCapture({ recorder: new WebAudioRecorder() }),
+    permissionGateway: new PermissionHandlerMicrophoneGateway({
+      service: new WebMicrophonePermissionService(),
+    }),
+    modelInstaller: new SherpaModelInstaller({
+      fileSystem: dependencies.files,
+      httpClient: new HttpClient(),
+      ...installerOptions,
+    }),
+    settingsStore: new SharedPreferencesVoiceSettingsStore({
+      preferences: dependencies.preferences,
+    }),
+    recognizerFactory: () => new SherpaSpeechRecognizer(),
+    cloudTranscriberFactory: () => _createRelayTranscriber(dependencies),
+    synthesizerFactory: () => new SystemTtsSpeechSynthesizer({ tts: new WebSpeechTtsService() }),
+    platformSupported: isVoicePlatformSupported,
+    validateModelFiles: validateSpeechModelFiles,
+    ...overrides,
+  });
+}

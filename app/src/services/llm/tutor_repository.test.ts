@@ -1,0 +1,367 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  type RecordedRequest,
+  ScriptedProvider,
+  completionReply,
+  jsonReply,
+  sseReply,
+  streamReply,
+  textReply,
+} from '../../testing/scripted_provider';
+import { makeConversation, makeMessage } from '../../testing/tutor_fixtures';
+import { keyStoreWith, repositoryAt, settingsWith, withModel } from '../../testing/tutor_peers';
+import type { AppSettings } from '../../storage/settings_store';
+import { CancelToken, isCancellation } from '../http/cancel_token';
+import { HttpClientError } from '../http/http_client';
+import { buildTutorSystemPrompt } from './pedagogy_prompt';
+import {
+  ChatImage,
+  type ChatMessage,
+  MessageRole,
+  MessageStatus,
+  type TutorConversation,
+  TutorException,
+  TutorSubject,
+} from './tutor_models';
+import {
+  type TutorRelay,
+  type TutorRepository,
+  fallbackQuestion,
+  rewriterPrompt,
+} from './tutor_repository';
+
+let provider: ScriptedProvider;
+let repository: TutorRepository;
+let settings: AppSettings;
+
+const notUsedRelay: TutorRelay = {
+  streamChat: () => {
+    throw new Error('the relay is not used on the own-key route');
+  },
+  availableModels: () => Promise.reject(new Error('the relay is not used here')),
+  quota: () => Promise.reject(new Error('the relay is not used here')),
+};
+
+beforeAll(async () => {
+  provider = await ScriptedProvider.start();
+  repository = repositoryAt({
+    providerOrigin: provider.url,
+    relayClient: notUsedRelay,
+    keyStore: await keyStoreWith({ deepseek: 'sk-deep', qwen: 'sk-qwen' }),
+  });
+  settings = (await settingsWith()).state.settings as AppSettings;
+});
+afterAll(() => provider.close());
+afterEach(() => provider.clear());
+
+async function collect(
+  pieces: AsyncGenerator<string>,
+): Promise<{ pieces: string[]; error: unknown }> {
+  const received: string[] = [];
+  try {
+    for await (const piece of pieces) received.push(piece);
+  } catch (error) {
+    return { pieces: received, error };
+  }
+  return { pieces: received, error: undefined };
+}
+
+function replyTo(
+  options: {
+    conversation?: TutorConversation;
+    history?: readonly ChatMessage[];
+    settings?: AppSettings;
+    cancellation?: CancelToken;
+  } = {},
+) {
+  return repository.reply(
+    options.conversation ?? makeConversation({ subject: TutorSubject.math }),
+    options.history ?? [makeMessage({ content: '3 个苹果加 4 个苹果是多少？' })],
+    options.settings ?? settings,
+    options.cancellation ?? new CancelToken(),
+  );
+}
+
+const requestBody = (request: RecordedRequest | undefined) =>
+  request?.json as { model: string; messages: unknown[]; max_tokens: number; stream: boolean };
+
+describe('TutorRepository.reply', () => {
+  it('asks the provider with the system prompt and the history, and hands the reply out in pieces of 18', async () => {
+    const text =
+      '你已经找到了两个数，真棒！想一想，把它们合在一起要用什么方法？再看看题目里的“一共”这个词。';
+    provider.reply(streamReply([text.slice(0, 10), text.slice(10)]));
+    const conversation = makeConversation({ subject: TutorSubject.math, hintLevel: 2 });
+    const history = [makeMessage({ content: '3 个苹果加 4 个苹果是多少？' })];
+
+    const pieces = replyTo({ conversation, history });
+    expect(provider.requests).toHaveLength(0); // nothing is sent before the first piece is asked for
+    const result = await collect(pieces);
+
+    expect(result.error).toBeUndefined();
+    expect(result.pieces.map((piece) => [...piece].length)).toEqual([18, 18, 10]);
+    expect(result.pieces.join('')).toBe(text);
+    const request = provider.requests[0];
+    expect(request?.path).toBe('/v1/chat/completions');
+    expect(request?.headers.authorization).toBe('Bearer sk-deep');
+    expect(requestBody(request)).toEqual({
+      model: 'deepseek-chat',
+      messages: [
+        { role: 'system', content: buildTutorSystemPrompt(conversation) },
+        { role: 'user', content: '3 个苹果加 4 个苹果是多少？' },
+      ],
+      stream: true,
+      max_tokens: 800,
+      temperature: 0.4,
+    });
+  });
+
+  it('never splits a character outside the basic plane; a reply of 40 gives 18, 18 and 4', async () => {
+    const cases: [string, number[]][] = [
+      ['🐼'.repeat(20), [18, 2]],
+      ['想'.repeat(40), [18, 18, 4]],
+      ['好'.repeat(18), [18]],
+    ];
+    for (const [text, lengths] of cases) {
+      provider.reply(streamReply([text]));
+      const result = await collect(replyTo());
+      expect(
+        result.pieces.map((piece) => [...piece].length),
+        text,
+      ).toEqual(lengths);
+      expect(result.pieces.join('')).toBe(text);
+    }
+  });
+
+  it('sends the last 30 messages without blank ones, pictures as data URLs', async () => {
+    const photo = new ChatImage({
+      bytes: new Uint8Array([1, 2, 3, 250, 251]),
+      mimeType: 'image/png',
+    });
+    const older = Array.from({ length: 27 }, (_, index) =>
+      makeMessage({
+        role: index % 2 === 0 ? MessageRole.user : MessageRole.assistant,
+        content: `第 ${index} 条`,
+      }),
+    );
+    const history = [
+      ...older, // the first one falls out of the window
+      makeMessage({ role: MessageRole.assistant, content: '  \n ' }),
+      makeMessage({ content: '', imagePath: '/attachments/old.jpg' }), // stored photo: path only
+      makeMessage({
+        role: MessageRole.assistant,
+        content: ' 失败的回复 ',
+        status: MessageStatus.failed,
+      }),
+      makeMessage({ content: '', image: photo }),
+    ];
+    expect(history).toHaveLength(31);
+    provider.reply(streamReply(['我看到了一张图片。你能先读一读题目吗？']));
+
+    await collect(replyTo({ history, settings: withModel(settings, 'qwen', 'qwen-vl-plus') }));
+
+    const request = provider.requests[0];
+    expect(request?.path).toBe('/compatible-mode/v1/chat/completions');
+    expect(request?.headers.authorization).toBe('Bearer sk-qwen');
+    const messages = requestBody(request).messages;
+    expect(messages).toHaveLength(1 + 26 + 2);
+    expect(messages[1]).toEqual({ role: 'assistant', content: '第 1 条' });
+    expect(messages.at(-2)).toEqual({ role: 'assistant', content: ' 失败的回复 ' });
+    expect(messages.at(-1)).toEqual({
+      role: 'user',
+      content: [
+        { type: 'text', text: '请引导我理解这张图片中的学习内容。' },
+        { type: 'image_url', image_url: { url: 'data:image/png;base64,AQID+vs=' } },
+      ],
+    });
+  });
+
+  it('encodes a large photo whole', async () => {
+    const bytes = new Uint8Array(100_001).map((_, index) => (index * 7) % 256);
+    const photo = new ChatImage({ bytes, mimeType: 'image/jpeg' });
+    provider.reply(streamReply(['好的。']));
+    await collect(
+      replyTo({
+        history: [makeMessage({ content: '这是什么？', image: photo })],
+        settings: withModel(settings, 'qwen', 'qwen-vl-plus'),
+      }),
+    );
+    const [, user] = requestBody(provider.requests[0]).messages as [
+      unknown,
+      { content: [{ text: string }, { image_url: { url: string } }] },
+    ];
+    expect(user.content[0].text).toBe('这是什么？');
+    expect(user.content[1].image_url.url).toBe(
+      `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`,
+    );
+  });
+
+  it('refuses any picture of the history on a model that cannot see, before any request', async () => {
+    const cases: [string, ChatMessage[], AppSettings][] = [
+      [
+        'a photo reloaded from the database',
+        [makeMessage({ content: '', imagePath: '/attachments/a.jpg' }), makeMessage()],
+        settings,
+      ],
+      [
+        'a photo in memory, model name in capitals',
+        [
+          makeMessage({
+            image: new ChatImage({ bytes: new Uint8Array([1]), mimeType: 'image/jpeg' }),
+          }),
+        ],
+        withModel(settings, 'qwen', 'QWEN-VL-PLUS'),
+      ],
+    ];
+    for (const [name, history, chosen] of cases) {
+      const { error } = await collect(replyTo({ history, settings: chosen }));
+      expect(error, name).toBeInstanceOf(TutorException);
+      expect((error as TutorException).code).toBe('vision_not_supported');
+      expect((error as TutorException).message).toBe(
+        '当前模型不支持图片。请切换到千问 qwen-vl-plus，或改用文字描述题目。',
+      );
+    }
+    expect(provider.requests).toHaveLength(0);
+  });
+
+  it('passes the failures of the first request on unchanged', async () => {
+    provider.reply(jsonReply(401, { error: { message: 'Authentication Fails (no such user)' } }));
+    const rejected = await collect(replyTo());
+    expect(rejected.error).toMatchObject({
+      code: 'provider_401',
+      message: 'Authentication Fails (no such user)',
+    });
+
+    const keyless = await collect(replyTo({ settings: withModel(settings, 'kimi', '') }));
+    expect(keyless.error).toMatchObject({ code: 'missing_api_key' });
+    expect(provider.requests).toHaveLength(1);
+
+    provider.reply({ ...streamReply(['半句'], { done: false }), drop: true });
+    const broken = await collect(replyTo());
+    expect(broken.error).toBeInstanceOf(HttpClientError);
+    expect(broken.pieces).toEqual([]);
+  });
+});
+
+describe('the answer-leak guard in the reply', () => {
+  const math = makeConversation({ subject: TutorSubject.math });
+  const mathFallback = '我们先不急着算结果。你能告诉我，题目里已经知道哪些条件，又要求什么吗？';
+
+  it('rewrites a leaked answer once and shows the rewrite', async () => {
+    const rewrite = '你已经列出了两个数。想一想，“一共”提示我们该怎么把它们放在一起？';
+    provider.reply(streamReply(['答案是 ', '7 个苹果。']), streamReply([rewrite]));
+    const result = await collect(replyTo({ conversation: math }));
+
+    expect(result.pieces.join('')).toBe(rewrite);
+    const second = requestBody(provider.requests[1]);
+    expect(second.max_tokens).toBe(360);
+    expect(second.messages).toEqual([
+      { role: 'system', content: rewriterPrompt },
+      { role: 'user', content: '答案是 7 个苹果。' },
+    ]);
+    expect(rewriterPrompt.endsWith('输出可直接发给学生的一段话。\n')).toBe(true);
+  });
+
+  it.each([
+    ['a rewrite that leaks again', streamReply(['所以 x = 3。'])],
+    [
+      'a rewrite that fails on the network',
+      { ...streamReply(['你'], { done: false }), drop: true },
+    ],
+    ['a rewrite refused by the provider', textReply(500, 'overloaded')],
+    ['a rewrite that is empty', streamReply(['  ', ''])],
+    ['a rewrite with an error event', sseReply('data: {"error":{"message":"busy"}}\n\n')],
+  ])('shows the guiding question after %s', async (_, rewriteReply) => {
+    provider.reply(streamReply(['答案是 12']), rewriteReply);
+    const result = await collect(replyTo({ conversation: math }));
+    expect(result.error).toBeUndefined();
+    expect(result.pieces.join('')).toBe(mathFallback);
+    expect(provider.requests).toHaveLength(2);
+  });
+
+  it('ends as stopped when the rewrite is cancelled', async () => {
+    let release: () => void = () => undefined;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    provider.reply(streamReply(['答案是 12']), { ...streamReply(['想'], { done: false }), hold });
+    const cancellation = new CancelToken();
+    const pending = collect(replyTo({ conversation: math, cancellation }));
+    await provider.waitForRequest(1);
+    cancellation.cancel();
+    const result = await pending;
+    release();
+    expect(isCancellation(result.error)).toBe(true);
+    expect(result.pieces).toEqual([]);
+  });
+
+  it('replaces an empty reply with the subject’s guiding question', async () => {
+    for (const subject of [TutorSubject.general, TutorSubject.chinese, TutorSubject.english]) {
+      provider.reply(streamReply(['', ' \n ']));
+      const result = await collect(replyTo({ conversation: makeConversation({ subject }) }));
+      expect(result.pieces.join('')).toBe(fallbackQuestion(subject));
+    }
+    expect(provider.requests).toHaveLength(3); // an empty reply is not rewritten
+  });
+
+  it('cuts an English reply to six sentences and leaves the guard out', async () => {
+    const english = makeConversation({ subject: TutorSubject.english });
+    const eight = ' Apple. Say it!  A-p-p-l-e? 答案是苹果。Good。Again！\nOne more. Last one.';
+    const six = ' Hello. Hi! Morning? Read。 Nice！ Bye.  ';
+    provider.reply(streamReply([eight]), streamReply([six]));
+
+    const cut = await collect(replyTo({ conversation: english }));
+    const kept = await collect(replyTo({ conversation: english }));
+
+    expect(cut.pieces.join('')).toBe('Apple. Say it!  A-p-p-l-e? 答案是苹果。Good。Again！');
+    expect(kept.pieces.join('')).toBe('Hello. Hi! Morning? Read。 Nice！ Bye.');
+    expect(provider.requests.map((request) => requestBody(request).max_tokens)).toEqual([150, 150]);
+  });
+});
+
+describe('handing out the pieces', () => {
+  it('fails with a cancellation once the handle is cancelled between pieces', async () => {
+    provider.reply(streamReply(['好'.repeat(50)]));
+    const cancellation = new CancelToken();
+    const pieces = replyTo({ cancellation });
+    const first = await pieces.next();
+    cancellation.cancel();
+    const second = pieces.next();
+    await expect(second).rejects.toSatisfy(isCancellation);
+    expect(first.value).toBe('好'.repeat(18));
+  });
+
+  it('ends when the consumer stops reading', async () => {
+    provider.reply(streamReply(['好'.repeat(50)]));
+    const pieces = replyTo();
+    await pieces.next();
+    await pieces.return(undefined);
+    expect(await pieces.next()).toEqual({ done: true, value: undefined });
+  });
+});
+
+describe('TutorRepository.testConnection', () => {
+  it('asks for a short whole reply with the configured key and model', async () => {
+    provider.reply(completionReply('已连接'));
+    await repository.testConnection(withModel(settings, 'qwen', ' qwen-turbo '));
+    const request = provider.requests[0];
+    expect(request?.path).toBe('/compatible-mode/v1/chat/completions');
+    expect(request?.headers.authorization).toBe('Bearer sk-qwen');
+    expect(requestBody(request)).toEqual({
+      model: 'qwen-turbo',
+      messages: [{ role: 'user', content: '连接测试，请简短回复“已连接”。' }],
+      stream: false,
+      max_tokens: 16,
+      temperature: 0.4,
+    });
+  });
+
+  it('fails with the route’s error', async () => {
+    provider.reply(jsonReply(403, { message: 'quota exhausted' }));
+    await expect(repository.testConnection(settings)).rejects.toMatchObject({
+      code: 'provider_403',
+      message: 'quota exhausted',
+    });
+    await expect(repository.testConnection(withModel(settings, 'kimi', ''))).rejects.toMatchObject({
+      code: 'missing_api_key',
+    });
+  });
+});

@@ -1,0 +1,307 @@
+// The tutor's reply to a conversation. The whole model answer is collected before anything is
+// shown, because the answer-leak guard can only judge a finished text: English replies are
+// cut to a few sentences, every other reply is checked and, on a hit, rewritten once or
+// replaced by a guiding question. The final text is then handed out in small pieces so the
+// screen still sees it grow.
+import { nextMacrotask } from '../event_loop';
+import type { CancelToken } from '../http/cancel_token';
+import { isCancellation } from '../http/cancel_token';
+import type { SecureKeyStore } from '../../storage/secure_key_store';
+import type { AppSettings } from '../../storage/settings_store';
+import { type AiProviderDefinition, providerById } from './ai_provider';
+import type {
+  ChatContentPart,
+  ChatRequestMessage,
+  OpenAiCompatibleClient,
+} from './openai_compatible_client';
+import type { PedagogyGuard } from './pedagogy_guard';
+import { buildTutorSystemPrompt } from './pedagogy_prompt';
+import {
+  type ChatImage,
+  type ChatMessage,
+  MessageRole,
+  type TutorConversation,
+  TutorException,
+  TutorSubject,
+} from './tutor_models';
+
+/** The relay operations the pipeline uses. */
+export interface TutorRelay {
+  streamChat(options: {
+    cancellation: CancelToken;
+    messages: readonly ChatRequestMessage[];
+    model: string;
+    providerName: string;
+    relayUrl: string;
+  }): AsyncGenerator<string>;
+  availableModels(relayUrl: string, providerName: string): Promise<readonly string[]>;
+  quota(relayUrl: string): Promise<Readonly<Record<string, unknown>>>;
+}
+
+/** Messages of the history sent with each request. */
+export const historyWindow = 30;
+/** Code points per piece handed to the screen. */
+export const pieceLength = 18;
+/** Sentences an English reply keeps. */
+export const englishSentenceLimit = 6;
+
+export const replyTokenLimit = 800;
+export const englishReplyTokenLimit = 150;
+export const rewriteTokenLimit = 360;
+export const connectionTestTokenLimit = 16;
+
+export const pictureOnlyPrompt = '请引导我理解这张图片中的学习内容。';
+export const connectionTestPrompt = '连接测试，请简短回复“已连接”。';
+
+export const rewriterPrompt = [
+  '你是教学内容安全改写器。把教师草稿改成适龄的引导式回复：保留对学生思路的尊重，只留一个局部提示和一个诊断问题。',
+  '必须删除最终答案、可直接提交的算式结果、完整证明、整篇翻译、作文或其他成品，也不得通过编号步骤变相给出完整过程。',
+  '不要解释你正在执行规则，不要提及草稿。输出可直接发给学生的一段话。',
+  '',
+].join('\n');
+
+const fallbackQuestions: Readonly<Record<TutorSubject, string>> = {
+  [TutorSubject.general]:
+    '我们先从你已经会的部分开始。这道题或这段内容里，你最确定的第一个信息是什么？',
+  [TutorSubject.math]: '我们先不急着算结果。你能告诉我，题目里已经知道哪些条件，又要求什么吗？',
+  [TutorSubject.chinese]: '我们先找一处最关键的原文线索。你觉得哪句话最不能少？说说你的理由。',
+  [TutorSubject.english]: '我们跟着读一遍就好：先听清音节，再慢慢连起来。你想先练哪个词？',
+  [TutorSubject.reading]: '先猜一猜接下来会发生什么。你从书中的哪个细节得到了这个想法？',
+};
+
+/** The guiding question shown when a reply is empty or cannot be made safe. */
+export function fallbackQuestion(subject: TutorSubject): string {
+  return fallbackQuestions[subject];
+}
+
+const visionNotSupported = () =>
+  new TutorException(
+    'vision_not_supported',
+    '当前模型不支持图片。请切换到千问 qwen-vl-plus，或改用文字描述题目。',
+  );
+const missingModel = () =>
+  new TutorException('missing_model', '请在设置中填写模型名称或豆包接入点 ID。');
+
+/** Standard Base64 with padding; in slices, so an 8 MiB photo never becomes one huge call. */
+function encodeBase64(bytes: Uint8Array): string {
+  const slice = 0x6000; // a multiple of 3: only the last slice is padded
+  let encoded = '';
+  for (let at = 0; at < bytes.length; at += slice) {
+    encoded += btoa(String.fromCharCode(...bytes.subarray(at, at + slice)));
+  }
+  return encoded;
+}
+
+export function imageDataUrl(image: ChatImage): string {
+  return `data:${image.mimeType};base64,${encodeBase64(image.bytes)}`;
+}
+
+/**
+ * The request messages for the history: its last 30 messages, without the ones that would
+ * say nothing (blank text and no picture in memory; a stored photo has only its path).
+ */
+function _apiMessages(history: readonly ChatMessage[]): ChatRequestMessage[] {
+  const window = history.length > historyWindow ? history.slice(-historyWindow) : history;
+  const messages: ChatRequestMessage[] = [];
+  for (const message of window) {
+    if (message.content.trim() === '' && message.image === undefined) continue;
+    const role = message.role === MessageRole.user ? 'user' : 'assistant';
+    if (message.image === undefined) {
+      messages.push({ role, content: message.content });
+      continue;
+    }
+    const content: ChatContentPart[] = [
+      { type: 'text', text: message.content === '' ? pictureOnlyPrompt : message.content },
+      { type: 'image_url', image_url: { url: imageDataUrl(message.image) } },
+    ];
+    messages.push({ role, content });
+  }
+  return messages;
+}
+
+const sentencePiece = /[^.!?。！？]+[.!?。！？]*/g;
+
+/** At most six sentences; a shorter text is only trimmed. */
+function _limitSentences(text: string): string {
+  const pieces = (text.match(sentencePiece) ?? []).filter((piece) => piece.trim() !== '');
+  const limited =
+    pieces.length > englishSentenceLimit ? pieces.slice(0, englishSentenceLimit).join('') : text;
+  return limited.trim();
+}
+
+/** The text in pieces of `pieceLength` code points; a surrogate pair is never split. */
+function splitPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let piece = '';
+  let count = 0;
+  for (const char of text) {
+    piece += char;
+    count += 1;
+    if (count === pieceLength) {
+      pieces.push(piece);
+      piece = '';
+      count = 0;
+    }
+  }
+  if (count > 0) pieces.push(piece);
+  return pieces;
+}
+
+export interface TutorRepositoryOptions {
+  keyStore: SecureKeyStore;
+  providerClient: OpenAiCompatibleClient;
+  relayClient: TutorRelay;
+  guard: PedagogyGuard;
+}
+
+export class TutorRepository {
+  private readonly keyStore: SecureKeyStore;
+  private readonly providerClient: OpenAiCompatibleClient;
+  private readonly relayClient: TutorRelay;
+  private readonly guard: PedagogyGuard;
+
+  constructor(options: TutorRepositoryOptions) {
+    this.keyStore = options.keyStore;
+    this.providerClient = options.providerClient;
+    this.relayClient = options.relayClient;
+    this.guard = options.guard;
+  }
+
+  /**
+   * The tutor's reply as text pieces; nothing is sent before the first piece is asked for.
+   * `history` ends with the new user message. Failures are those of the first request
+   * (coded errors, HTTP failures, a cancellation) or a cancellation while pieces go out.
+   */
+  async *reply(
+    conversation: TutorConversation,
+    history: readonly ChatMessage[],
+    settings: AppSettings,
+    cancellation: CancelToken,
+  ): AsyncGenerator<string> {
+    const definition = providerById(settings.providerId);
+    const model = settings.selectedModel;
+    // A photo sent earlier still makes the conversation a picture conversation, even after a
+    // reload, when only its path is left and the photo itself is no longer sent.
+    const hasPicture = history.some(
+      (message) => message.image !== undefined || message.imagePath !== undefined,
+    );
+    if (hasPicture && !definition.supportsVision(model)) throw visionNotSupported();
+    if (model === '') throw missingModel();
+
+    const route = { settings, definition, model, cancellation };
+    const messages: ChatRequestMessage[] = [
+      { role: 'system', content: buildTutorSystemPrompt(conversation) },
+      ..._apiMessages(history),
+    ];
+    const english = conversation.subject === TutorSubject.english;
+    const first = await this._collect(
+      this._rawStream(route, english ? englishReplyTokenLimit : replyTokenLimit, messages),
+    );
+
+    let text = english ? _limitSentences(first) : await this._guarded(route, first, conversation);
+    if (text.trim() === '') text = fallbackQuestion(conversation.subject);
+
+    for (const piece of splitPieces(text)) {
+      // A stop pressed while the screen painted counts before the next piece goes out.
+      cancellation.throwIfCancelled();
+      yield piece;
+      cancellation.throwIfCancelled();
+      await nextMacrotask();
+    }
+  }
+
+  /** Completes when the configured route answers; fails with the route's error otherwise. */
+  async testConnection(settings: AppSettings): Promise<void> {
+    const definition = providerById(settings.providerId);
+    if (settings.useShared) {
+      await this.relayClient.availableModels(settings.relayUrl, definition.name);
+      return;
+    }
+    const apiKey = (await this.keyStore.readApiKey(definition.name)) ?? '';
+    await this._collect(
+      this.providerClient.streamChat({
+        apiKey,
+        maxTokens: connectionTestTokenLimit,
+        messages: [{ role: 'user', content: connectionTestPrompt }],
+        model: settings.selectedModel,
+        definition,
+        stream: false,
+      }),
+    );
+  }
+
+  /** The relay's quota object; the settings page reads its "remainingTokens". */
+  sharedQuota(relayUrl: string): Promise<Readonly<Record<string, unknown>>> {
+    return this.relayClient.quota(relayUrl);
+  }
+
+  /** The first answer, or its rewrite, or the subject's guiding question. */
+  private async _guarded(route: Route, first: string, conversation: TutorConversation) {
+    if (!this.guard.needsRewrite(first)) return first;
+    const fallback = fallbackQuestion(conversation.subject);
+    try {
+      const rewritten = await this._collect(
+        this._rawStream(route, rewriteTokenLimit, [
+          { role: 'system', content: rewriterPrompt },
+          { role: 'user', content: first },
+        ]),
+      );
+      return this.guard.needsRewrite(rewritten) ? fallback : rewritten;
+    } catch (error) {
+      // Only a stop ends the reply; a rewrite that fails in any other way falls back.
+      if (isCancellation(error)) throw error;
+      return fallback;
+    }
+  }
+
+  private async *_rawStream(
+    route: Route,
+    limit: number,
+    messages: readonly ChatRequestMessage[],
+  ): AsyncGenerator<string> {
+    const { settings, definition, model, cancellation } = route;
+    if (settings.useShared) {
+      // The relay decides its own limit.
+      yield* this.relayClient.streamChat({
+        cancellation,
+        messages,
+        model,
+        providerName: definition.name,
+        relayUrl: settings.relayUrl,
+      });
+      return;
+    }
+    yield* this._directStreamWithKey(route, limit, messages);
+  }
+
+  private async *_directStreamWithKey(
+    route: Route,
+    limit: number,
+    messages: readonly ChatRequestMessage[],
+  ): AsyncGenerator<string> {
+    const apiKey = (await this.keyStore.readApiKey(route.definition.name)) ?? '';
+    yield* this.providerClient.streamChat({
+      apiKey,
+      maxTokens: limit,
+      messages,
+      model: route.model,
+      definition: route.definition,
+      cancelToken: route.cancellation,
+    });
+  }
+
+  private async _collect(pieces: AsyncIterable<string>): Promise<string> {
+    let text = '';
+    for await (const piece of pieces) {
+      if (piece !== '') text += piece;
+    }
+    return text.trim();
+  }
+}
+
+interface Route {
+  settings: AppSettings;
+  definition: AiProviderDefinition;
+  model: string;
+  cancellation: CancelToken;
+}

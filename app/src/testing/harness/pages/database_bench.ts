@@ -1,0 +1,100 @@
+// The database benchmark: saveMessage and one watchConversations emission through the worker
+// channel, against the same statements run directly on SQLite inside the worker.
+import { ChatMessage, MessageRole, MessageStatus } from '../../../services/llm/tutor_models';
+import { WorkerDatabaseChannel } from '../../../platform/worker_database_channel';
+import { AppDatabase } from '../../../storage/app_database';
+import type { BenchCommand, DirectTimings } from '../database_bench.worker';
+
+const conversations = 1000;
+const messages = 20_000;
+const saves = 400;
+const lists = 50;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+export default async function mount(root: HTMLElement): Promise<void> {
+  const worker = new Worker(new URL('../database_bench.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const command = <T>(message: BenchCommand) =>
+    new Promise<T>((resolve) => {
+      const listen = (event: MessageEvent) => {
+        const data = event.data as { kind?: string };
+        if (data.kind !== 'bench') return;
+        worker.removeEventListener('message', listen);
+        resolve(data as T);
+      };
+      worker.addEventListener('message', listen);
+      worker.postMessage(message);
+    });
+  const database = new AppDatabase({ channel: new WorkerDatabaseChannel(() => worker) });
+
+  await database.clearAll();
+  const { ids } = await command<{ ids: string[] }>({ kind: 'seed', conversations, messages });
+
+  const conversationId = (i: number) => ids[i % ids.length] ?? '';
+  const message = () =>
+    new ChatMessage({
+      id: crypto.randomUUID(),
+      role: MessageRole.user,
+      content: '直接写入的一条消息，和通过通道写入的一样长。',
+      createdAt: new Date(),
+      status: MessageStatus.complete,
+    });
+
+  // Warm both paths up before measuring.
+  for (let i = 0; i < 50; i++) await database.saveMessage(conversationId(i), message());
+  await command<{ timings: DirectTimings }>({
+    kind: 'direct',
+    saves: 50,
+    lists: 5,
+    conversationIds: ids,
+  });
+
+  const saveMs: number[] = [];
+  for (let i = 0; i < saves; i++) {
+    const started = performance.now();
+    await database.saveMessage(conversationId(i), message());
+    saveMs.push(performance.now() - started);
+  }
+  const watch = database.watchConversations();
+  await watch.next();
+  const listMs: number[] = [];
+  for (let i = 0; i < lists; i++) {
+    await database.saveMessage(conversationId(i), message());
+    const started = performance.now();
+    const emitted = await watch.next();
+    listMs.push(performance.now() - started);
+    if ((emitted.value ?? []).length !== conversations) throw new Error('wrong list length');
+  }
+  await watch.return();
+
+  const { timings } = await command<{ timings: DirectTimings }>({
+    kind: 'direct',
+    saves,
+    lists,
+    conversationIds: ids,
+  });
+
+  const result = {
+    conversations,
+    messages,
+    channel: {
+      saveP50: percentile(saveMs, 50),
+      saveP95: percentile(saveMs, 95),
+      emission: percentile(listMs, 50),
+    },
+    direct: {
+      saveP50: percentile(timings.saveMs, 50),
+      saveP95: percentile(timings.saveMs, 95),
+      emission: percentile(timings.listMs, 50),
+    },
+  };
+  await database.clearAll();
+  await database.close();
+  root.textContent = JSON.stringify(result);
+  document.body.dataset.benchDone = 'true';
+}

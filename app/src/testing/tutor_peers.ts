@@ -1,0 +1,65 @@
+// Peers for tests of the reply pipeline and the tutor controller: an HTTP client whose every
+// request reaches a local scripted service (the catalogue's real paths are kept, only the
+// origin changes, like a hosts-file entry), settings on a memory preference store and a
+// key store on a memory secure store.
+import { HttpClient } from '../services/http/http_client';
+import { OpenAiCompatibleClient } from '../services/llm/openai_compatible_client';
+import { PedagogyGuard } from '../services/llm/pedagogy_guard';
+import { type TutorRelay, TutorRepository } from '../services/llm/tutor_repository';
+import { MemoryPreferenceStore } from '../storage/preference_store';
+import { SecureKeyStore } from '../storage/secure_key_store';
+import { MemorySecureStore } from '../storage/secure_store';
+import type { AppSettings } from '../storage/settings_store';
+import { type AppSettingsFields, SettingsController } from '../storage/settings_store';
+
+/** An HTTP client that sends every request to `origin`, with the request's own path. */
+export function httpClientTo(origin: string): HttpClient {
+  return new HttpClient({
+    fetch: (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      return fetch(`${origin}${url.pathname}${url.search}`, init);
+    },
+  });
+}
+
+/** Settings loaded and saved as given (own key, DeepSeek's default model unless changed). */
+export async function settingsWith(
+  changes: Partial<AppSettingsFields> = {},
+): Promise<SettingsController> {
+  const controller = new SettingsController({ preferences: new MemoryPreferenceStore() });
+  const loaded = await controller.load();
+  await controller.save(loaded.copyWith({ useShared: false, ...changes }));
+  return controller;
+}
+
+export function withModel(settings: AppSettings, providerId: string, model: string): AppSettings {
+  return settings.copyWith({
+    providerId,
+    selectedModels: { ...settings.selectedModels, [providerId]: model },
+  });
+}
+
+/** A key store holding these API keys by provider name. */
+export async function keyStoreWith(
+  keys: Readonly<Record<string, string>> = {},
+): Promise<SecureKeyStore> {
+  const store = new SecureKeyStore(new MemorySecureStore());
+  for (const [provider, key] of Object.entries(keys)) await store.saveApiKey(provider, key);
+  return store;
+}
+
+/** The real pipeline with its provider client aimed at `providerOrigin`. */
+export function repositoryAt(options: {
+  providerOrigin: string;
+  relayClient: TutorRelay;
+  keyStore: SecureKeyStore;
+}): TutorRepository {
+  return new TutorRepository({
+    keyStore: options.keyStore,
+    providerClient: new OpenAiCompatibleClient({
+      httpClient: httpClientTo(options.providerOrigin),
+    }),
+    relayClient: options.relayClient,
+    guard: new PedagogyGuard(),
+  });
+}

@@ -1,0 +1,71 @@
+// Every screen of the shell on a phone and on a desktop window, saved for a person to look at
+// (e2e/.artifacts/screens); each is checked to be the screen it should be before it is saved.
+import { type ManifestServer, startManifestServer } from '../../app/src/testing/manifest_server';
+import { expect, saveScreen, test } from '../support/app_test';
+
+let manifest: ManifestServer;
+
+test.beforeAll(async () => {
+  manifest = await startManifestServer({
+    status: 200,
+    json: { version: '9.2.0', update_log: '新增笔顺卡片\n语音识别更准确\n修复已知问题' },
+  });
+});
+test.afterAll(async () => {
+  await manifest.close();
+});
+
+const windows = [
+  { name: 'phone', use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },
+  { name: 'desktop', use: { viewport: { width: 1280, height: 800 } } },
+];
+
+for (const window of windows) {
+  test.describe(`on a ${window.name}`, () => {
+    test.use(window.use);
+
+    test('the screens of the shell', async ({ page }) => {
+      await test.step('the first screen', async () => {
+        await page.goto('/');
+        await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
+        await saveScreen(page, 'home');
+      });
+
+      for (const [button, heading, name] of [
+        ['如何申请 API Key', '如何申请 API Key', 'api-guide'],
+        ['《用户协议》', '苗朵朵 · 用户协议', 'terms'],
+        ['《隐私政策》', '苗朵朵 · 隐私政策', 'privacy'],
+        ['设置', '这个页面正在准备中', 'settings-placeholder'],
+      ] as const) {
+        await test.step(name, async () => {
+          await page.getByRole('button', { name: button, exact: true }).click();
+          await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+          await saveScreen(page, name);
+          await page.goBack();
+          await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
+        });
+      }
+
+      await test.step('the dialogs and the sheet', async () => {
+        await page.goto(
+          `/harness.html?page=shell&updateEndpoint=${encodeURIComponent(manifest.url)}`,
+        );
+        await page.getByRole('button', { name: '检查更新' }).click();
+        await expect(page.getByRole('dialog', { name: '发现新版本 v9.2.0' })).toBeVisible();
+        await saveScreen(page, 'update-newer');
+        await page.getByRole('button', { name: '暂不更新' }).click();
+
+        await page.getByRole('button', { name: '打开欢迎对话框' }).click();
+        await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toBeVisible();
+        await saveScreen(page, 'welcome-dialog');
+        await page.getByRole('button', { name: '先用文字' }).click();
+
+        await page.getByRole('button', { name: '添加作业图片' }).click();
+        await expect(page.getByRole('dialog', { name: '添加作业图片' })).toBeVisible();
+        await saveScreen(page, 'photo-sheet');
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+      });
+    });
+  });
+}

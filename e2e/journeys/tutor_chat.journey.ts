@@ -1,0 +1,93 @@
+import { expect, test } from '@playwright/test';
+
+import { ScriptedProvider, jsonReply, streamReply } from '../../app/src/testing/scripted_provider';
+
+let provider: ScriptedProvider;
+test.beforeAll(async () => {
+  provider = await ScriptedProvider.start();
+});
+test.afterAll(() => provider.close());
+
+const question = '3 个苹果加 4 个苹果一共是多少？';
+const guided = '你已经找到了两个数，真棒！想一想，“一共”这个词提示我们该怎么做呢？你先试着说一说。';
+const stopped = '已停止生成。你可以换一种说法继续。';
+const mathFallback = '我们先不急着算结果。你能告诉我，题目里已经知道哪些条件，又要求什么吗？';
+
+test('a question becomes a stored, guided reply; leaks are rewritten, stops and failures shown', async ({
+  page,
+}) => {
+  const messages = page.getByRole('list', { name: '对话' }).getByRole('listitem');
+  const status = page.getByRole('status');
+  const ask = async (text: string) => {
+    await page.getByLabel('问题').fill(text);
+    await page.getByRole('button', { name: '发送' }).click();
+  };
+
+  await test.step('open the chat with an own key', async () => {
+    await page.goto(
+      `/harness.html?page=tutor_chat&key=sk-e2e&provider=${encodeURIComponent(provider.url)}`,
+    );
+    await expect(page.locator('[data-ready="true"]')).toBeAttached();
+  });
+
+  await test.step('a typed question comes back complete, in pieces of 18', async () => {
+    provider.reply(streamReply([guided.slice(0, 7), guided.slice(7)], { chunkSize: 11 }));
+    await ask(question);
+    await expect(messages).toHaveText([
+      `user·complete：${question}`,
+      `assistant·complete：${guided}`,
+    ]);
+    await expect(status).toHaveText('空闲');
+    await expect(page.getByLabel('片段数')).toHaveText(String(Math.ceil([...guided].length / 18)));
+    const request = provider.requests.at(-1);
+    expect(request?.path).toBe('/v1/chat/completions');
+    expect(request?.headers.authorization).toBe('Bearer sk-e2e');
+    const sent = request?.json as { messages: { role: string; content: string }[] };
+    expect(sent.messages[0]?.content).toContain('小学三年级学生进行数学思维与作业辅导');
+    expect(sent.messages.at(-1)).toEqual({ role: 'user', content: question });
+  });
+
+  await test.step('a leaked answer is rewritten before it is shown', async () => {
+    const rewrite = '你已经会数苹果了。把两堆合在一起数一数，你得到几个？';
+    provider.reply(streamReply(['答案是 7 个。']), streamReply([rewrite]));
+    await ask('告诉我答案');
+    await expect(messages.last()).toHaveText(`assistant·complete：${rewrite}`);
+  });
+
+  await test.step('a leak that survives the rewrite becomes the guiding question', async () => {
+    provider.reply(streamReply(['答案是 7 个。']), streamReply(['所以 3 + 4 = 7。']));
+    await ask('直接说吧');
+    await expect(messages.last()).toHaveText(`assistant·complete：${mathFallback}`);
+  });
+
+  await test.step('stop before any text ends the reply as stopped', async () => {
+    provider.reply(streamReply([], { done: false, hold: new Promise(() => undefined) }));
+    const index = provider.requests.length;
+    await ask('再想想');
+    await expect(status).toHaveText('正在回复');
+    const held = await provider.waitForRequest(index);
+    await page.getByRole('button', { name: '停止' }).click();
+    await expect(messages.last()).toHaveText(`assistant·complete：${stopped}`);
+    await expect(status).toHaveText('空闲');
+    expect(await held.closed).toBe(false);
+  });
+
+  await test.step('a refused key shows the provider’s message and code', async () => {
+    provider.reply(jsonReply(401, { error: { message: 'Authentication Fails' } }));
+    await ask('还在吗？');
+    await expect(messages.last()).toHaveText('assistant·failed：Authentication Fails');
+    await expect(page.getByLabel('错误')).toHaveText('provider_401：Authentication Fails');
+  });
+
+  await test.step('everything was stored: a new page loads the same conversation', async () => {
+    const shown = await messages.allTextContents();
+    expect(shown).toHaveLength(10);
+    const id = (await page.getByLabel('会话').textContent())?.split(' ')[0] ?? '';
+    await page.goto(
+      `/harness.html?page=tutor_chat&provider=${encodeURIComponent(provider.url)}&conversation=${id}`,
+    );
+    await expect(page.locator('[data-ready="true"]')).toBeAttached();
+    await expect(messages).toHaveText(shown);
+    await expect(page.getByLabel('错误')).toHaveText('');
+  });
+});

@@ -1,0 +1,42 @@
+// The journeys' test function: the page's console and errors are kept and attached to a
+// failed journey, next to Playwright's own screenshot and trace.
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { test as base, type Page } from '@playwright/test';
+
+export { expect } from '@playwright/test';
+
+export const test = base.extend<{ pageLog: string[] }>({
+  pageLog: [
+    async ({ page }, use, testInfo) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
+      page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
+      await use(lines);
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('page-log', { body: lines.join('\n'), contentType: 'text/plain' });
+      }
+    },
+    { auto: true },
+  ],
+});
+
+const screensDirectory = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '.artifacts',
+  'screens',
+);
+
+/** Saves a screenshot of the whole window for a person to look at. */
+export async function saveScreen(page: Page, name: string): Promise<void> {
+  await mkdir(screensDirectory, { recursive: true });
+  const size = page.viewportSize();
+  const label = size ? `${size.width}x${size.height}` : 'window';
+  await page.screenshot({
+    path: join(screensDirectory, `${label}-${name}.png`),
+    animations: 'disabled',
+  });
+}

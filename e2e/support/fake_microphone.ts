@@ -1,0 +1,92 @@
+// Chromium's fake microphone: it loops the WAV file it is given and delivers its exact samples.
+// The journey writes the file before the browser starts and compares what the app received.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { writeWav } from '../../app/src/testing/wav';
+import { chromiumExecutable, closedNetworkFlags, runningAsRoot } from './chromium';
+
+/** One period of the microphone's sound: 1 s of silence, 1 s of a 440 Hz tone at half scale, 1 s of silence. */
+export function microphoneSignal(): Int16Array {
+  const rate = 16000;
+  const samples = new Int16Array(3 * rate);
+  for (let i = 0; i < rate; i++) {
+    samples[rate + i] = Math.round(0.5 * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  }
+  return samples;
+}
+
+/** Writes the fake microphone's WAV and gives Chromium's launch options that play it. */
+export function fakeMicrophoneLaunchOptions(signal: Int16Array) {
+  const directory = mkdtempSync(join(tmpdir(), 'fake-microphone-'));
+  const path = join(directory, 'microphone.wav');
+  writeFileSync(path, writeWav(signal, 16000));
+  return {
+    executablePath: chromiumExecutable(),
+    chromiumSandbox: !runningAsRoot,
+    args: [
+      ...closedNetworkFlags,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${path}`,
+    ],
+  };
+}
+
+/** How a recording lines up with the looped microphone signal. */
+export interface LoopAlignment {
+  /** Where the tone starts in the recording. */
+  onset: number;
+  /** The largest difference from the signal over the tone, in 16-bit steps. */
+  toneError: number;
+  /** The largest magnitude over the silence that follows the tone. */
+  silenceMax: number;
+  /** The largest magnitude over the tone. */
+  peak: number;
+}
+
+const rate = 16000;
+
+/**
+ * Lines a recording up with `microphoneSignal()` at 16 kHz. Chromium resamples the file to the
+ * device's rate and the audio context back to 16 kHz, so the match is close, not exact; at any
+ * other rate the tone would drift away from the signal within the second it lasts. Gives
+ * undefined when the recording holds no complete tone after silence.
+ */
+export function alignWithLoop(
+  signal: Int16Array,
+  received: ArrayLike<number>,
+): LoopAlignment | undefined {
+  const period = signal.length;
+  const quiet = (from: number, to: number) => {
+    for (let i = from; i < to; i++) if (Math.abs(received[i]!) >= 300) return false;
+    return true;
+  };
+  let onset = -1;
+  for (let i = 1600; i + rate < received.length; i++) {
+    if (Math.abs(received[i]!) >= 2000 && quiet(i - 1000, i - 50)) {
+      onset = i;
+      break;
+    }
+  }
+  if (onset < 0) return undefined;
+  // The tone's first loud sample in the signal itself.
+  const signalOnset = signal.findIndex((sample) => Math.abs(sample) >= 2000);
+  let best: { error: number; shift: number } | undefined;
+  for (let shift = -60; shift <= 60; shift++) {
+    let error = 0;
+    for (let i = onset + 200; i < onset + rate - 400; i++) {
+      const expected = signal[(((signalOnset - onset + shift + i) % period) + period) % period]!;
+      error = Math.max(error, Math.abs(received[i]! - expected));
+      if (best && error >= best.error) break;
+    }
+    if (!best || error < best.error) best = { error, shift };
+  }
+  let peak = 0;
+  for (let i = onset; i < onset + rate - 400; i++) peak = Math.max(peak, Math.abs(received[i]!));
+  let silenceMax = 0;
+  for (let i = onset + rate + 400; i < Math.min(received.length, onset + 2 * rate - 400); i++) {
+    silenceMax = Math.max(silenceMax, Math.abs(received[i]!));
+  }
+  return { onset, toneError: best!.error, silenceMax, peak };
+}

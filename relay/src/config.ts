@@ -1,0 +1,335 @@
+// The relay's settings, read once at boot from environment variables. Every problem is
+// collected and reported together, so an operator fixes them in one go.
+import { readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { z } from 'zod';
+
+/** The providers the app knows, by the names it sends. */
+export const providerIds = ['deepseek', 'doubao', 'qwen', 'kimi'] as const;
+export type ProviderId = (typeof providerIds)[number];
+
+// The providers' published OpenAI-compatible roots and the models the app suggests.
+const providerDefaults: Readonly<Record<ProviderId, { baseUrl: string; models: string[] }>> = {
+  deepseek: {
+    baseUrl: 'https://api.deepseek.com/v1',
+    models: ['deepseek-chat', 'deepseek-reasoner'],
+  },
+  doubao: {
+    baseUrl: 'https://ark.cn-beijing.volces.com/api/v3',
+    models: ['doubao-pro-32k', 'doubao-pro-128k'],
+  },
+  qwen: {
+    baseUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
+    models: ['qwen-plus', 'qwen-turbo', 'qwen-vl-plus'],
+  },
+  kimi: {
+    baseUrl: 'https://api.moonshot.cn/v1',
+    models: ['moonshot-v1-8k', 'moonshot-v1-32k', 'moonshot-v1-128k'],
+  },
+};
+
+export interface ProviderConfig {
+  readonly id: ProviderId;
+  /** "/chat/completions" is appended to it. */
+  readonly baseUrl: string;
+  /** Never logged; undefined when the operator gave none. */
+  readonly apiKey: string | undefined;
+  /** The models the relay forwards for this provider. */
+  readonly models: readonly string[];
+}
+
+export type DatabaseConfig =
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string };
+
+export interface RelayConfig {
+  readonly host: string;
+  readonly port: number;
+  /** Processes serving the port; each is an instance with its own rate limits. */
+  readonly workers: number;
+  /** Behind a load balancer: take the client address from X-Forwarded-For. */
+  readonly trustProxy: boolean;
+  readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  readonly database: DatabaseConfig;
+  readonly accessTokenTtlSeconds: number;
+  /** Tokens per installation per day (Asia/Shanghai). */
+  readonly dailyTokenAllowance: number;
+  /** Every forwarded chat asks for exactly this many completion tokens. */
+  readonly maxTokens: number;
+  readonly maxChatBodyBytes: number;
+  readonly maxMessages: number;
+  /** Time allowed for the provider's response head. */
+  readonly upstreamTimeoutMs: number;
+  /** Longest silence inside a streamed reply before it counts as broken. */
+  readonly upstreamIdleTimeoutMs: number;
+  readonly rateLimits: {
+    readonly installationPerMinute: number;
+    readonly addressPerMinute: number;
+    readonly registrationsPerHour: number;
+  };
+  readonly providers: readonly ProviderConfig[];
+  /** The built app to serve at "/", when it exists. */
+  readonly appDir: string;
+  /** Where the operator puts the speech-model archive for the mirror. */
+  readonly modelMirrorDir: string;
+  /** The recognizer's model directory; transcription is off without it. */
+  readonly speechModelDir: string | undefined;
+  readonly transcriptionTimeoutMs: number;
+  readonly update: {
+    readonly version: string | undefined;
+    readonly downloadUrl: string | undefined;
+    readonly updateLog: string | undefined;
+  };
+  readonly contentSecurityPolicy: string;
+}
+
+export class ConfigError extends Error {
+  readonly problems: readonly string[];
+
+  constructor(problems: readonly string[]) {
+    super(`中转服务配置有误：\n${problems.map((problem) => `  - ${problem}`).join('\n')}`);
+    this.name = 'ConfigError';
+    this.problems = problems;
+  }
+}
+
+const relayDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const repositoryDir = join(relayDir, '..');
+
+const defaultContentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  // MUI injects its styles at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  // With their own key users reach the providers directly, and the relay address is theirs to set.
+  'connect-src * data: blob:',
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const text = z.string().trim();
+const integer = (min: number, max: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^\d+$/, { message: `必须是 ${min} 到 ${max} 之间的整数` })
+    .transform(Number)
+    .pipe(z.number().int().min(min, `不能小于 ${min}`).max(max, `不能大于 ${max}`));
+const flag = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .pipe(z.enum(['1', '0', 'true', 'false', 'yes', 'no']))
+  .transform((value) => value === '1' || value === 'true' || value === 'yes');
+const httpUrl = z
+  .string()
+  .trim()
+  .pipe(z.url({ protocol: /^https?$/, message: '必须是完整的 http:// 或 https:// 地址' }));
+const postgresUrl = z
+  .string()
+  .trim()
+  .regex(/^postgres(ql)?:\/\//, { message: '必须是 postgres:// 或 postgresql:// 地址' });
+const list = z
+  .string()
+  .transform((value) =>
+    value
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== ''),
+  )
+  .pipe(z.array(z.string()).min(1, '至少要列出一个模型'));
+
+const schema = z.object({
+  RELAY_HOST: text.min(1).default('127.0.0.1'),
+  RELAY_PORT: integer(0, 65535).default(4173),
+  RELAY_WORKERS: integer(1, 256).default(1),
+  RELAY_TRUST_PROXY: flag.default(false),
+  RELAY_LOG_LEVEL: z
+    .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
+    .default('info'),
+  RELAY_DATABASE_URL: postgresUrl.optional(),
+  RELAY_SQLITE_FILE: text.min(1).default(join(relayDir, 'data', 'relay.sqlite')),
+  RELAY_ACCESS_TOKEN_TTL_SECONDS: integer(60, 86_400).default(3600),
+  RELAY_DAILY_TOKEN_ALLOWANCE: integer(0, 1_000_000_000).default(50_000),
+  RELAY_MAX_TOKENS: integer(1, 32_768).default(800),
+  // Photos travel as data URLs inside the JSON, so a chat with a few of them is megabytes.
+  RELAY_MAX_CHAT_BODY_BYTES: integer(1024, 64 * 1024 * 1024).default(12 * 1024 * 1024),
+  RELAY_MAX_MESSAGES: integer(1, 1000).default(64),
+  RELAY_UPSTREAM_TIMEOUT_MS: integer(1000, 600_000).default(30_000),
+  RELAY_UPSTREAM_IDLE_TIMEOUT_MS: integer(1000, 600_000).default(60_000),
+  RELAY_RATE_LIMIT_PER_INSTALLATION: integer(1, 1_000_000).default(30),
+  RELAY_RATE_LIMIT_PER_ADDRESS: integer(1, 1_000_000).default(300),
+  RELAY_REGISTRATIONS_PER_HOUR: integer(1, 1_000_000).default(60),
+  RELAY_APP_DIR: text.min(1).default(join(repositoryDir, 'app', 'dist')),
+  RELAY_MODEL_MIRROR_DIR: text.min(1).default(join(relayDir, 'data', 'models')),
+  RELAY_SPEECH_MODEL_DIR: text.min(1).optional(),
+  RELAY_TRANSCRIPTION_TIMEOUT_MS: integer(1000, 600_000).default(30_000),
+  RELAY_UPDATE_VERSION: text.min(1).optional(),
+  RELAY_UPDATE_DOWNLOAD_URL: httpUrl.optional(),
+  RELAY_UPDATE_LOG: z.string().optional(),
+  RELAY_CONTENT_SECURITY_POLICY: text.min(1).default(defaultContentSecurityPolicy),
+});
+
+const providerSchema = z.object({
+  API_KEY: text.min(1, '不能为空').optional(),
+  API_KEY_FILE: text.min(1, '不能为空').optional(),
+  BASE_URL: httpUrl.optional(),
+  MODELS: list.optional(),
+});
+
+const knownNames = new Set([
+  ...Object.keys(schema.shape),
+  ...providerIds.flatMap((id) =>
+    Object.keys(providerSchema.shape).map((key) => `RELAY_${id.toUpperCase()}_${key}`),
+  ),
+]);
+
+function describe(name: string, issue: z.core.$ZodIssue): string {
+  return `${name}：${issue.message}`;
+}
+
+/** The variables that look like relay settings but are none (usually a typo). */
+export function unknownSettings(env: Readonly<Record<string, string | undefined>>): string[] {
+  return Object.keys(env).filter((name) => name.startsWith('RELAY_') && !knownNames.has(name));
+}
+
+function absolute(path: string, base: string): string {
+  return isAbsolute(path) ? path : resolve(base, path);
+}
+
+function appVersion(): string | undefined {
+  try {
+    const manifest = JSON.parse(
+      readFileSync(join(repositoryDir, 'app', 'package.json'), 'utf8'),
+    ) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads the settings from `env`. Relative paths are taken from `cwd`. Fails with a
+ * `ConfigError` that lists every variable that is wrong.
+ */
+export function loadConfig(
+  env: Readonly<Record<string, string | undefined>>,
+  cwd: string = process.cwd(),
+): RelayConfig {
+  const problems: string[] = [];
+  // An empty variable means "not set", as in most shells' `VAR= command`.
+  const given = Object.fromEntries(
+    Object.entries(env).filter(([name, value]) => name.startsWith('RELAY_') && value !== ''),
+  );
+
+  const parsed = schema.safeParse(given);
+  if (!parsed.success) {
+    for (const issue of parsed.error.issues) problems.push(describe(String(issue.path[0]), issue));
+  }
+
+  const providers: ProviderConfig[] = [];
+  for (const id of providerIds) {
+    const prefix = `RELAY_${id.toUpperCase()}_`;
+    const own = Object.fromEntries(
+      Object.entries(given)
+        .filter(([name]) => name.startsWith(prefix))
+        .map(([name, value]) => [name.slice(prefix.length), value]),
+    );
+    const result = providerSchema.safeParse(own);
+    if (!result.success) {
+      for (const issue of result.error.issues) {
+        problems.push(describe(`${prefix}${String(issue.path[0])}`, issue));
+      }
+      continue;
+    }
+    const { API_KEY: key, API_KEY_FILE: keyFile, BASE_URL: baseUrl, MODELS: models } = result.data;
+    let apiKey = key;
+    if (key !== undefined && keyFile !== undefined) {
+      problems.push(`${prefix}API_KEY：不能与 ${prefix}API_KEY_FILE 同时设置，请只保留一个`);
+    } else if (keyFile !== undefined) {
+      try {
+        apiKey = readFileSync(absolute(keyFile, cwd), 'utf8').trim();
+        if (apiKey === '') problems.push(`${prefix}API_KEY_FILE：文件 ${keyFile} 是空的`);
+      } catch {
+        problems.push(`${prefix}API_KEY_FILE：无法读取文件 ${keyFile}`);
+      }
+    }
+    providers.push({
+      id,
+      baseUrl: baseUrl ?? providerDefaults[id].baseUrl,
+      apiKey: apiKey === '' ? undefined : apiKey,
+      models: models ?? providerDefaults[id].models,
+    });
+  }
+
+  if (problems.length > 0 || !parsed.success) throw new ConfigError(problems);
+  const values = parsed.data;
+  return {
+    host: values.RELAY_HOST,
+    port: values.RELAY_PORT,
+    workers: values.RELAY_WORKERS,
+    trustProxy: values.RELAY_TRUST_PROXY,
+    logLevel: values.RELAY_LOG_LEVEL,
+    database:
+      values.RELAY_DATABASE_URL === undefined
+        ? { kind: 'sqlite', file: absolute(values.RELAY_SQLITE_FILE, cwd) }
+        : { kind: 'postgres', url: values.RELAY_DATABASE_URL },
+    accessTokenTtlSeconds: values.RELAY_ACCESS_TOKEN_TTL_SECONDS,
+    dailyTokenAllowance: values.RELAY_DAILY_TOKEN_ALLOWANCE,
+    maxTokens: values.RELAY_MAX_TOKENS,
+    maxChatBodyBytes: values.RELAY_MAX_CHAT_BODY_BYTES,
+    maxMessages: values.RELAY_MAX_MESSAGES,
+    upstreamTimeoutMs: values.RELAY_UPSTREAM_TIMEOUT_MS,
+    upstreamIdleTimeoutMs: values.RELAY_UPSTREAM_IDLE_TIMEOUT_MS,
+    rateLimits: {
+      installationPerMinute: values.RELAY_RATE_LIMIT_PER_INSTALLATION,
+      addressPerMinute: values.RELAY_RATE_LIMIT_PER_ADDRESS,
+      registrationsPerHour: values.RELAY_REGISTRATIONS_PER_HOUR,
+    },
+    providers,
+    appDir: absolute(values.RELAY_APP_DIR, cwd),
+    modelMirrorDir: absolute(values.RELAY_MODEL_MIRROR_DIR, cwd),
+    speechModelDir:
+      values.RELAY_SPEECH_MODEL_DIR === undefined
+        ? undefined
+        : absolute(values.RELAY_SPEECH_MODEL_DIR, cwd),
+    transcriptionTimeoutMs: values.RELAY_TRANSCRIPTION_TIMEOUT_MS,
+    update: {
+      version: values.RELAY_UPDATE_VERSION ?? appVersion(),
+      downloadUrl: values.RELAY_UPDATE_DOWNLOAD_URL,
+      updateLog: values.RELAY_UPDATE_LOG,
+    },
+    contentSecurityPolicy: values.RELAY_CONTENT_SECURITY_POLICY,
+  };
+}
+
+/** What the boot log may say about the configuration: everything but the keys. */
+export function describeConfig(config: RelayConfig): Record<string, unknown> {
+  return {
+    host: config.host,
+    port: config.port,
+    database:
+      config.database.kind === 'sqlite'
+        ? { kind: 'sqlite', file: config.database.file }
+        : { kind: 'postgres' },
+    dailyTokenAllowance: config.dailyTokenAllowance,
+    maxTokens: config.maxTokens,
+    providers: config.providers.map((provider) => ({
+      provider: provider.id,
+      available: provider.apiKey !== undefined,
+      models: provider.models,
+    })),
+    appDir: config.appDir,
+    modelMirrorDir: config.modelMirrorDir,
+    speechModelDir: config.speechModelDir ?? null,
+  };
+}

@@ -1,0 +1,47 @@
+// What the routes share: settings, storage, the clock, the limits and the upstream pool.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Dispatcher } from 'undici';
+
+import type { RelayConfig } from './config';
+import { relayErrors } from './errors';
+import type { RateLimiter } from './rate_limiter';
+import type { RelayStorage } from './storage/relay_storage';
+import { bearerToken, hashToken } from './tokens';
+import type { Transcriber } from './transcription/recognizer_process';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set once the bearer token is checked; "" before. */
+    installationId: string;
+  }
+}
+
+export interface RelayContext {
+  readonly config: RelayConfig;
+  readonly storage: RelayStorage;
+  readonly now: () => number;
+  readonly transcriber: Transcriber;
+  readonly upstream: Dispatcher;
+  readonly limits: {
+    readonly installation: RateLimiter;
+    readonly address: RateLimiter;
+    readonly registration: RateLimiter;
+  };
+}
+
+export function enforce(limiter: RateLimiter, key: string): void {
+  const decision = limiter.hit(key);
+  if (!decision.allowed) throw relayErrors.rateLimited(decision.retryAfterSeconds);
+}
+
+/** An onRequest hook: checks the bearer token before any body is read. */
+export function authenticate(context: RelayContext) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) throw relayErrors.unauthorized();
+    const grant = await context.storage.findAccess(hashToken(token));
+    if (grant === undefined || grant.expiresAt <= context.now()) throw relayErrors.unauthorized();
+    request.installationId = grant.installationId;
+    enforce(context.limits.installation, grant.installationId);
+  };
+}

@@ -1,0 +1,50 @@
+// Cloud transcription for the app until its own model is installed: one WAV in, text out.
+import type { FastifyInstance } from 'fastify';
+
+import { relayErrors } from '../errors';
+import { authenticate, type RelayContext } from '../relay_context';
+import { maxWavBytes, parseWav } from '../transcription/wav';
+
+const wavTypes = ['audio/wav', 'audio/x-wav', 'audio/wave', 'audio/vnd.wave'];
+
+export function transcriptionRoutes(app: FastifyInstance, context: RelayContext): void {
+  // Registered in this route's own scope: nowhere else is audio a body.
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      wavTypes,
+      { parseAs: 'buffer', bodyLimit: maxWavBytes },
+      (_request, body, done) => done(null, body),
+    );
+
+    scope.post(
+      '/v1/audio/transcriptions',
+      {
+        bodyLimit: maxWavBytes,
+        onRequest: authenticate(context),
+        schema: {
+          response: {
+            200: { type: 'object', required: ['text'], properties: { text: { type: 'string' } } },
+          },
+        },
+      },
+      async (request) => {
+        if (!Buffer.isBuffer(request.body)) throw relayErrors.wavRequired();
+        const wav = parseWav(request.body);
+        if (!wav.ok) {
+          throw wav.reason === 'too_long' ? relayErrors.audioTooLong() : relayErrors.invalidWav();
+        }
+        if (wav.samples.length === 0) return { text: '' };
+        if (!context.transcriber.available()) throw relayErrors.transcriptionUnavailable();
+        try {
+          return { text: (await context.transcriber.transcribe(wav.samples)).trim() };
+        } catch (error) {
+          request.log.warn(
+            { reason: error instanceof Error ? error.message : 'unknown' },
+            'transcription failed',
+          );
+          throw relayErrors.transcriptionFailed();
+        }
+      },
+    );
+  });
+}

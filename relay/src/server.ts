@@ -1,0 +1,225 @@
+// Builds the relay: one Fastify instance with every route, one error handler that tells
+// clients only what is meant for them, and logs that hold no tokens, keys or messages.
+import cors from '@fastify/cors';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
+import { Agent, type Dispatcher } from 'undici';
+
+import type { RelayConfig } from './config';
+import { errorBody, RelayError, relayErrors } from './errors';
+import { quotaDay } from './quota';
+import { RateLimiter } from './rate_limiter';
+import { enforce, type RelayContext } from './relay_context';
+import { accountRoutes } from './routes/account';
+import { appAvailable, appHostingRoutes } from './routes/app_hosting';
+import { chatRoutes } from './routes/chat';
+import { installationRoutes } from './routes/installations';
+import { mirrorPrefix, modelMirrorRoutes } from './routes/model_mirror';
+import { transcriptionRoutes } from './routes/transcription';
+import type { RelayStorage } from './storage/relay_storage';
+import { RecognizerProcess, type Transcriber } from './transcription/recognizer_process';
+
+export interface RelayOptions {
+  config: RelayConfig;
+  storage: RelayStorage;
+  /** Unix milliseconds; tests move it. */
+  now?: () => number;
+  /** Where the structured log goes (one JSON object a line); standard output by default. */
+  logStream?: NodeJS.WritableStream;
+  transcriber?: Transcriber;
+  upstream?: Dispatcher;
+}
+
+const apiSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
+
+function isApi(url: string): boolean {
+  return url.startsWith('/v1/') || url === '/v1' || url.startsWith(mirrorPrefix);
+}
+
+/** Maps whatever went wrong to what the client may be told. */
+function clientError(error: FastifyError | RelayError | Error, request: FastifyRequest) {
+  if (error instanceof RelayError) return error;
+  const code = (error as FastifyError).code;
+  const transcription = request.routeOptions.url === '/v1/audio/transcriptions';
+  switch (code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return relayErrors.invalidJson();
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_VALIDATION':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return relayErrors.invalidRequest();
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return transcription ? relayErrors.audioTooLong() : relayErrors.payloadTooLarge();
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_TYPE':
+      return transcription ? relayErrors.wavRequired() : relayErrors.unsupportedMediaType();
+  }
+  // JSON that is not valid arrives as a SyntaxError with a 400 status.
+  if (error instanceof SyntaxError) return relayErrors.invalidJson();
+  const status = (error as FastifyError).statusCode;
+  if (status !== undefined && status >= 400 && status < 500) return relayErrors.invalidRequest();
+  return relayErrors.internal();
+}
+
+export async function buildRelay(options: RelayOptions): Promise<FastifyInstance> {
+  const { config, storage } = options;
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    // One line per request, written by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // The query and headers are never logged: tokens travel in headers.
+      serializers: {
+        req: (request: { method: string; url: string }) => ({
+          method: request.method,
+          path: request.url.split('?')[0],
+        }),
+      },
+    },
+    ajv: { customOptions: { coerceTypes: false } },
+    // Streams can be long: a closing relay still lets them finish for a while.
+    forceCloseConnections: 'idle',
+  });
+
+  const transcriber =
+    options.transcriber ??
+    new RecognizerProcess({
+      modelDir: config.speechModelDir,
+      timeoutMs: config.transcriptionTimeoutMs,
+      log: app.log,
+    });
+  const upstream = options.upstream ?? new Agent({ keepAliveTimeout: 30_000 });
+
+  const context: RelayContext = {
+    config,
+    storage,
+    now,
+    transcriber,
+    upstream,
+    limits: {
+      installation: new RateLimiter({
+        limit: config.rateLimits.installationPerMinute,
+        windowMs: 60_000,
+        now,
+      }),
+      address: new RateLimiter({
+        limit: config.rateLimits.addressPerMinute,
+        windowMs: 60_000,
+        now,
+      }),
+      registration: new RateLimiter({
+        limit: config.rateLimits.registrationsPerHour,
+        windowMs: 3_600_000,
+        now,
+      }),
+    },
+  };
+  app.decorateRequest('installationId', '');
+  // Bodies are JSON (or, for transcription, WAV); text is no body any route takes.
+  app.removeContentTypeParser('text/plain');
+
+  // The API carries bearer tokens, never cookies, so any origin may call it.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'Range', 'If-Range'],
+    exposedHeaders: ['Retry-After', 'Content-Range', 'Content-Length', 'Accept-Ranges', 'ETag'],
+    maxAge: 600,
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=31536000');
+    }
+    if (isApi(request.url)) {
+      reply.header('content-security-policy', apiSecurityPolicy);
+      if (request.url.startsWith('/v1/')) enforce(context.limits.address, request.ip);
+    } else {
+      reply.headers({
+        'content-security-policy': config.contentSecurityPolicy,
+        'permissions-policy':
+          'microphone=(self), camera=(self), geolocation=(), payment=(), usb=()',
+        'cross-origin-opener-policy': 'same-origin',
+      });
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        ...(request.installationId ? { installationId: request.installationId } : {}),
+      },
+      'request done',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError | RelayError, request, reply) => {
+    const answer = clientError(error, request);
+    if (answer.statusCode >= 500 && !(error instanceof RelayError)) {
+      request.log.error({ err: error }, 'request failed');
+    }
+    return reply
+      .code(answer.statusCode)
+      .headers(answer.headers)
+      .send(errorBody(answer.code, answer.message));
+  });
+
+  const hasApp = appAvailable(context);
+  app.setNotFoundHandler(async (request, reply) => {
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApi(request.url) &&
+      (request.headers.accept ?? '').includes('text/html');
+    // Paths of the app's own screens load the app, which then shows the right screen.
+    if (wantsPage && hasApp) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    if (!isApi(request.url) && !hasApp) {
+      return reply
+        .code(404)
+        .send(errorBody('app_not_built', '应用尚未构建：请先运行 npm run build -w app。'));
+    }
+    const answer = relayErrors.notFound();
+    return reply.code(answer.statusCode).send(errorBody(answer.code, answer.message));
+  });
+
+  installationRoutes(app, context);
+  chatRoutes(app, context);
+  accountRoutes(app, context);
+  transcriptionRoutes(app, context);
+  modelMirrorRoutes(app, context);
+  await appHostingRoutes(app, context);
+
+  const pruneEveryMs = 3_600_000;
+  const prune = setInterval(() => {
+    const at = now();
+    storage.prune(at, quotaDay(at - 40 * 86_400_000)).catch((error: unknown) => {
+      app.log.error({ err: error }, 'pruning old tokens failed');
+    });
+  }, pruneEveryMs);
+  prune.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(prune);
+    await transcriber.close();
+    if (!options.upstream) await upstream.close();
+  });
+  return app;
+}

@@ -1,0 +1,203 @@
+// Storage for several relay instances behind a load balancer: PostgreSQL, where each
+// decision is one statement or one transaction, so the instances never overspend together.
+import pg from 'pg';
+
+import {
+  spentTokenMemoryMs,
+  type AccessGrant,
+  type DailyUsage,
+  type IssuedTokens,
+  type RefreshOutcome,
+  type RelayStorage,
+} from './relay_storage';
+
+// BIGINT comes back as text by default; our numbers stay far below 2^53.
+const bigint = 20;
+pg.types.setTypeParser(bigint, (value) => Number(value));
+
+const migrationLock = 7_306_114_215;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS installations (
+  id TEXT PRIMARY KEY,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  hash TEXT PRIMARY KEY,
+  installation_id TEXT NOT NULL REFERENCES installations (id) ON DELETE CASCADE,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS access_tokens_installation ON access_tokens (installation_id);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  installation_id TEXT NOT NULL REFERENCES installations (id) ON DELETE CASCADE,
+  state TEXT NOT NULL CHECK (state IN ('active', 'spent', 'revoked')),
+  changed_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_installation ON refresh_tokens (installation_id);
+CREATE TABLE IF NOT EXISTS token_usage (
+  installation_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  used_tokens BIGINT NOT NULL DEFAULT 0,
+  reserved_tokens BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (installation_id, day)
+);
+`;
+
+export class PostgresStorage implements RelayStorage {
+  private readonly pool: pg.Pool;
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  /** Connects and creates the tables; instances starting together take turns. */
+  static async open(url: string, options: { maxConnections?: number } = {}) {
+    const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 20 });
+    // An idle connection that breaks must not crash the relay; the pool replaces it.
+    pool.on('error', () => undefined);
+    const client = await pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
+      try {
+        await client.query(schema);
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]);
+      }
+    } catch (error) {
+      client.release();
+      await pool.end();
+      throw error;
+    }
+    client.release();
+    return new PostgresStorage(pool);
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async issue(
+    client: pg.PoolClient,
+    installationId: string,
+    tokens: IssuedTokens,
+    now: number,
+  ) {
+    await client.query(
+      'INSERT INTO access_tokens (hash, installation_id, expires_at) VALUES ($1, $2, $3)',
+      [tokens.accessHash, installationId, tokens.accessExpiresAt],
+    );
+    await client.query(
+      "INSERT INTO refresh_tokens (hash, installation_id, state, changed_at) VALUES ($1, $2, 'active', $3)",
+      [tokens.refreshHash, installationId, now],
+    );
+  }
+
+  async createInstallation(installationId: string, tokens: IssuedTokens, now: number) {
+    await this.transaction(async (client) => {
+      await client.query('INSERT INTO installations (id, created_at) VALUES ($1, $2)', [
+        installationId,
+        now,
+      ]);
+      await this.issue(client, installationId, tokens, now);
+    });
+  }
+
+  async findAccess(accessHash: string): Promise<AccessGrant | undefined> {
+    const result = await this.pool.query<AccessGrant>(
+      'SELECT installation_id AS "installationId", expires_at AS "expiresAt" FROM access_tokens WHERE hash = $1',
+      [accessHash],
+    );
+    return result.rows[0];
+  }
+
+  async rotateRefresh(
+    installationId: string,
+    refreshHash: string,
+    tokens: IssuedTokens,
+    now: number,
+  ): Promise<RefreshOutcome> {
+    return this.transaction(async (client) => {
+      // Of two rotations with one token, the second waits on the row lock, then finds the
+      // token spent: it is treated as the reuse it is.
+      const spent = await client.query(
+        "UPDATE refresh_tokens SET state = 'spent', changed_at = $1 WHERE hash = $2 AND installation_id = $3 AND state = 'active'",
+        [now, refreshHash, installationId],
+      );
+      if (spent.rowCount === 1) {
+        await client.query('DELETE FROM access_tokens WHERE installation_id = $1', [
+          installationId,
+        ]);
+        await this.issue(client, installationId, tokens, now);
+        return 'rotated';
+      }
+      const known = await client.query(
+        'SELECT 1 FROM refresh_tokens WHERE hash = $1 AND installation_id = $2',
+        [refreshHash, installationId],
+      );
+      if (known.rowCount === 0) return 'unknown';
+      await client.query(
+        "UPDATE refresh_tokens SET state = 'revoked', changed_at = $1 WHERE installation_id = $2 AND state = 'active'",
+        [now, installationId],
+      );
+      await client.query('DELETE FROM access_tokens WHERE installation_id = $1', [installationId]);
+      return 'reused';
+    });
+  }
+
+  async reserveTokens(installationId: string, day: string, amount: number, allowance: number) {
+    if (allowance <= 0) return false;
+    const result = await this.pool.query(
+      `INSERT INTO token_usage (installation_id, day, used_tokens, reserved_tokens)
+       VALUES ($1, $2, 0, $3)
+       ON CONFLICT (installation_id, day) DO UPDATE
+         SET reserved_tokens = token_usage.reserved_tokens + excluded.reserved_tokens
+         WHERE token_usage.used_tokens + token_usage.reserved_tokens < $4
+       RETURNING used_tokens`,
+      [installationId, day, amount, allowance],
+    );
+    return result.rowCount === 1;
+  }
+
+  async settleTokens(installationId: string, day: string, reserved: number, used: number) {
+    await this.pool.query(
+      `UPDATE token_usage
+         SET reserved_tokens = GREATEST(reserved_tokens - $3, 0),
+             used_tokens = used_tokens + $4
+         WHERE installation_id = $1 AND day = $2`,
+      [installationId, day, reserved, used],
+    );
+  }
+
+  async usage(installationId: string, day: string): Promise<DailyUsage> {
+    const result = await this.pool.query<DailyUsage>(
+      'SELECT used_tokens AS "usedTokens", reserved_tokens AS "reservedTokens" FROM token_usage WHERE installation_id = $1 AND day = $2',
+      [installationId, day],
+    );
+    return result.rows[0] ?? { usedTokens: 0, reservedTokens: 0 };
+  }
+
+  async prune(now: number, keepDaysFrom: string) {
+    await this.pool.query('DELETE FROM access_tokens WHERE expires_at < $1', [now]);
+    await this.pool.query(
+      "DELETE FROM refresh_tokens WHERE state <> 'active' AND changed_at < $1",
+      [now - spentTokenMemoryMs],
+    );
+    await this.pool.query('DELETE FROM token_usage WHERE day < $1', [keepDaysFrom]);
+  }
+
+  async close() {
+    await this.pool.end();
+  }
+}

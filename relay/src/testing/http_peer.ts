@@ -1,0 +1,62 @@
+// Raw HTTP against a listening relay: the status, the headers and the body chunks as they
+// come, with the option of hanging up in the middle.
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+
+export interface RawResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+}
+
+export interface OpenResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  message: IncomingMessage;
+  /** The next chunk of the body as text, or undefined at its end. */
+  next(): Promise<string | undefined>;
+  /** Hangs up without reading further. */
+  hangUp(): void;
+}
+
+export function open(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {},
+): Promise<OpenResponse> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(url, {
+      method: options.method ?? 'GET',
+      headers: options.headers,
+    });
+    outgoing.on('error', reject);
+    outgoing.on('response', (message) => {
+      // Decoded as a stream, so a character split between chunks stays whole.
+      message.setEncoding('utf8');
+      const iterator = message[Symbol.asyncIterator]();
+      resolve({
+        status: message.statusCode ?? 0,
+        headers: message.headers,
+        message,
+        async next() {
+          const step = await iterator.next();
+          return step.done ? undefined : (step.value as string);
+        },
+        hangUp() {
+          outgoing.destroy();
+        },
+      });
+    });
+    outgoing.end(options.body);
+  });
+}
+
+export async function fetchRaw(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {},
+): Promise<RawResponse> {
+  const response = await open(url, options);
+  let text = '';
+  for (let chunk = await response.next(); chunk !== undefined; chunk = await response.next()) {
+    text += chunk;
+  }
+  return { status: response.status, headers: response.headers, text };
+}
