@@ -16,6 +16,18 @@ const archivePath =
 
 let server: RangeFileServer;
 
+const logs: string[] = [];
+test.beforeEach(({ page }) => {
+  logs.length = 0;
+  page.on('console', (entry) => logs.push(`[${entry.type()}] ${entry.text()}`));
+  page.on('pageerror', (error) => logs.push(`[pageerror] ${error.message}`));
+});
+test.afterEach(async ({ page }, testInfo) => {
+  if (testInfo.status === testInfo.expectedStatus) return;
+  await testInfo.attach('page log', { body: logs.join('\n'), contentType: 'text/plain' });
+  await testInfo.attach('screenshot', { body: await page.screenshot(), contentType: 'image/png' });
+});
+
 test.beforeAll(async () => {
   const speech = concatSamples(
     synthesizeSpeech('老师', { trailingSilence: 0.4 }),

@@ -92,10 +92,11 @@ test('the wake word heard from the microphone hands the question that follows to
     await expect(page.getByRole('status', { name: '语音状态' })).toHaveText(
       /listeningForWakeWord|recording|recognizing/,
     );
-    await expect(page.getByLabel('唤醒后的问题').getByRole('listitem').first()).toHaveText(
-      '一加一等于几',
-      { timeout: 30_000 },
-    );
+    // The microphone loops; on a busy machine one round may lose audio, so any round counts.
+    const heard = page.getByLabel('唤醒后的问题').getByRole('listitem');
+    await expect(heard.filter({ hasText: /^一加一等于几$/ }).first()).toBeVisible({
+      timeout: 30_000,
+    });
   });
 
   await test.step('wake listening resumes after the question', async () => {

@@ -5,7 +5,7 @@
 // extract=<URL of a .tar.bz2 to unpack in the extraction worker, for measuring it>.
 import { FileSystemErrorCode, FileSystemError } from '../../../storage/file_system';
 import { installBrowserSpeech } from '../../../platform/browser_speech';
-import { OpfsWorkerFileSystem } from '../../../platform/opfs_worker_file_system';
+import { OpfsFileSystem } from '../../../platform/opfs_file_system';
 import { SherpaSpeechRecognizer } from '../../../services/speech/sherpa_speech_recognizer';
 import {
   extractTarBz2Archive,
@@ -38,7 +38,7 @@ function wavSamples(bytes: ArrayBuffer): Float32Array {
 
 export default function mount(root: HTMLElement): void {
   installBrowserSpeech();
-  const fs = new OpfsWorkerFileSystem();
+  const fs = new OpfsFileSystem();
   const installer = new SherpaModelInstaller({
     fileSystem: fs,
     downloadRoot: params.get('root') ?? '',
