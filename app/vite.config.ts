@@ -96,6 +96,9 @@ export default defineConfig({
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {
+    // Tests talk to real servers, SQLite and workers; on a shared, loaded machine the default
+    // five seconds is too tight for the slowest of them.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -111,6 +111,27 @@ export function ensureChromium() {
   process.exit(1);
 }
 
+/**
+ * Chinese fonts for the browser, so the journeys' screenshots show the app as families see
+ * it. Nothing fails without them, so a failed install only warns.
+ */
+export function ensureChineseFonts() {
+  const listed = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  if (listed.status === 0 && listed.stdout.trim() !== '') return;
+  if (!canApt()) {
+    console.warn(
+      'No Chinese font found; screenshots will show boxes (Debian: apt-get install fonts-noto-cjk).',
+    );
+    return;
+  }
+  aptUpdate();
+  console.log('\n▶ Installing Debian fonts-noto-cjk');
+  const status = run('apt-get', ['install', '-y', '--no-install-recommends', 'fonts-noto-cjk'], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  if (status !== 0) console.warn('Installing fonts-noto-cjk failed; screenshots will show boxes.');
+}
+
 const postgresTools = ['initdb', 'pg_ctl', 'postgres'];
 
 function findPostgresBin() {

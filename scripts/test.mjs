@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
+  ensureChineseFonts,
   ensureChromium,
   ensureDependencies,
   root,
@@ -13,6 +14,7 @@ import {
 
 ensureDependencies();
 const chromium = ensureChromium();
+ensureChineseFonts();
 
 const workspaces = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).workspaces;
 const hasScript = (workspace, script) =>

@@ -1,7 +1,8 @@
 // How the answer-leak guard grows with hostile model output. For each family of texts it
-// prints the time at 50 000 and 100 000 characters (linear growth: a ratio near 2), the
-// time against one plain pass of a simple expression over the same text, and, at sizes they
-// can still finish, how the rules' own expressions grow on the same family.
+// prints the time at 100 000 characters, how the time grows with the size (the exponent of a
+// fit over 25 000 to 200 000 characters: 1 is linear), the time against one plain pass of a
+// simple expression over the same text, and, at sizes they can still finish, how the rules'
+// own expressions grow on the same family and how much slower they are.
 import { test } from 'vitest';
 
 import { PedagogyGuard, guardPatterns } from '../src/services/llm/pedagogy_guard';
@@ -38,31 +39,61 @@ function withExpressions(text: string): boolean {
 // One pass over the text that cannot match early: the cost of just reading it.
 const onePass = /[^\s\S]/;
 
+/** The exponent k of time ≈ c·size^k, fitted over the sizes: 1 is linear, 2 quadratic. */
+function growth(sizes: readonly number[], times: readonly number[]): number {
+  const xs = sizes.map(Math.log);
+  const ys = times.map(Math.log);
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  const mx = mean(xs);
+  const my = mean(ys);
+  let numerator = 0;
+  let denominator = 0;
+  xs.forEach((x, index) => {
+    numerator += (x - mx) * ((ys[index] as number) - my);
+    denominator += (x - mx) ** 2;
+  });
+  return numerator / denominator;
+}
+
+const guardSizes = [25_000, 50_000, 100_000, 200_000];
+const expressionSizes = [1_000, 2_000, 4_000];
+
 test('needsRewrite on hostile text of 100 000 characters', () => {
   const rows: string[] = [];
   for (const [name, build] of Object.entries(families)) {
-    const half = build(50_000);
+    const guardTimes = guardSizes.map((size) => {
+      const text = build(size);
+      return timePerCall(() => guard.needsRewrite(text), { rounds: 9, minMs: 60 });
+    });
     const full = build(100_000);
-    const tHalf = timePerCall(() => guard.needsRewrite(half));
-    const tFull = timePerCall(() => guard.needsRewrite(full));
-    const tPass = timePerCall(() => onePass.test(full));
+    const t100k = guardTimes[2] as number;
+    const tPass = timePerCall(() => onePass.test(full), { rounds: 9, minMs: 60 });
 
-    const small = build(2_000);
-    const double = build(4_000);
-    const tSmall = timePerCall(() => withExpressions(small), { rounds: 3 });
-    const tDouble = timePerCall(() => withExpressions(double), { rounds: 3 });
-    const tGuardSmall = timePerCall(() => guard.needsRewrite(double));
+    const expressionTimes = expressionSizes.map((size) => {
+      const text = build(size);
+      return timePerCall(() => withExpressions(text), { rounds: 3 });
+    });
+    const at4k = build(4_000);
+    const tGuard4k = timePerCall(() => guard.needsRewrite(at4k), { rounds: 9 });
 
     rows.push(
       [
         name.padEnd(38),
-        `100k ${formatMs(tFull).padStart(10)}`,
-        `100k/50k ${(tFull / tHalf).toFixed(2).padStart(5)}`,
-        `vs one pass ${(tFull / tPass).toFixed(1).padStart(6)}x`,
-        `expressions 4k/2k ${(tDouble / tSmall).toFixed(2).padStart(5)}`,
-        `expressions/guard at 4k ${(tDouble / tGuardSmall).toFixed(1).padStart(8)}x`,
+        `100k ${formatMs(t100k).padStart(10)}`,
+        `growth ${growth(guardSizes, guardTimes).toFixed(2)}`,
+        `vs one pass ${(t100k / tPass).toFixed(1).padStart(5)}x`,
+        `| expressions: growth ${growth(expressionSizes, expressionTimes).toFixed(2)}`,
+        `at 4k ${((expressionTimes[2] as number) / tGuard4k).toFixed(1).padStart(8)}x the guard`,
       ].join('  '),
     );
   }
-  console.log(`\nPedagogyGuard.needsRewrite\n${rows.join('\n')}\n`);
+  console.log(
+    [
+      '',
+      'PedagogyGuard.needsRewrite (growth: exponent k of time ~ size^k; 1 linear, 2 quadratic)',
+      `guard at ${guardSizes.join(', ')} characters; the rules' own expressions at ${expressionSizes.join(', ')}`,
+      ...rows,
+      '',
+    ].join('\n'),
+  );
 });

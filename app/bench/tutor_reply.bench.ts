@@ -6,19 +6,10 @@
 import { test } from 'vitest';
 
 import { TutorController } from '../src/features/chat/tutor_controller';
-import type { TutorRelay } from '../src/services/llm/tutor_repository';
 import { ScriptedProvider, streamReply } from '../src/testing/scripted_provider';
 import { openTestDatabase } from '../src/testing/sqlite_database';
 import { keyStoreWith, repositoryAt, settingsWith } from '../src/testing/tutor_peers';
 import { formatMs, median } from './measure';
-
-const relayNotUsed: TutorRelay = {
-  streamChat: () => {
-    throw new Error('the own-key route is measured');
-  },
-  availableModels: () => Promise.reject(new Error('not used')),
-  quota: () => Promise.reject(new Error('not used')),
-};
 
 // A guided reply without a leaked answer, so the guard passes it as it is.
 const sentence = '你已经找到了两个条件，真棒！想一想，题目里的“一共”提示我们该怎么做呢？';
@@ -44,11 +35,7 @@ test('a 2 000-character reply: after the last byte against the provider’s time
       const controller = new TutorController({
         database,
         settings,
-        repository: repositoryAt({
-          providerOrigin: provider.url,
-          relayClient: relayNotUsed,
-          keyStore,
-        }),
+        repository: repositoryAt({ providerOrigin: provider.url, keyStore }),
       });
       let requestAt = 0;
       let lastByteAt = 0;

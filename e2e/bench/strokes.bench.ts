@@ -58,18 +58,25 @@ for (const [name, ratio] of [
       character: string;
       strokes: number;
       pointsPerFrame: number;
+      coldStrokeMs: number[];
       contourMs: number[];
       paintMs: number[];
       rasterMs: number[];
     };
+    // The cold run is the one a child meets: nothing compiled yet, each stroke split as it
+    // is first drawn, so its worst stroke is the longest wait.
+    const cold = stats(bench.coldStrokeMs);
+    const coldTotal = bench.coldStrokeMs.reduce((a, b) => a + b, 0);
     const contour = stats(bench.contourMs);
     const paint = stats(bench.paintMs);
     const raster = stats(bench.rasterMs);
     console.log(
       [
         `\n${bench.character} (${bench.strokes} strokes), ${name}; frame budget ${budgetMs.toFixed(1)} ms`,
-        row('all contour pairs, mean', contour.mean),
-        row('all contour pairs, worst', contour.worst),
+        row('all contour pairs, cold', coldTotal),
+        row('one stroke, cold, worst', cold.worst),
+        row(`all contour pairs, warm, mean of ${bench.contourMs.length}`, contour.mean),
+        row('all contour pairs, warm, worst', contour.worst),
         row(`paint one frame, mean (${bench.paintMs.length})`, paint.mean),
         row('paint one frame, 95th percentile', paint.p95),
         row('paint one frame, worst', paint.worst),

@@ -1,12 +1,18 @@
 import { expect, test } from '@playwright/test';
 
 import { ScriptedProvider, jsonReply, streamReply } from '../../app/src/testing/scripted_provider';
+import { ScriptedRelay, relayErrorReply } from '../../app/src/testing/scripted_relay';
 
 let provider: ScriptedProvider;
+let relay: ScriptedRelay;
 test.beforeAll(async () => {
   provider = await ScriptedProvider.start();
+  relay = await ScriptedRelay.start();
 });
-test.afterAll(() => provider.close());
+test.afterAll(async () => {
+  await provider.close();
+  await relay.close();
+});
 
 const question = '3 个苹果加 4 个苹果一共是多少？';
 const guided = '你已经找到了两个数，真棒！想一想，“一共”这个词提示我们该怎么做呢？你先试着说一说。';
@@ -89,5 +95,54 @@ test('a question becomes a stored, guided reply; leaks are rewritten, stops and 
     await expect(page.locator('[data-ready="true"]')).toBeAttached();
     await expect(messages).toHaveText(shown);
     await expect(page.getByLabel('错误')).toHaveText('');
+  });
+});
+
+test('without a key of their own, the family gets the same guided replies through the relay', async ({
+  page,
+}) => {
+  const messages = page.getByRole('list', { name: '对话' }).getByRole('listitem');
+  const ask = async (text: string) => {
+    await page.getByLabel('问题').fill(text);
+    await page.getByRole('button', { name: '发送' }).click();
+  };
+
+  await test.step('open the chat on the shared route', async () => {
+    await page.goto(`/harness.html?page=tutor_chat&relay=${encodeURIComponent(relay.url)}`);
+    await expect(page.locator('[data-ready="true"]')).toBeAttached();
+  });
+
+  await test.step('the first question registers the installation and comes back guided', async () => {
+    relay.chatPieces = ['我们先把题目读一遍。', '你找到了哪两个数？'];
+    await ask(question);
+    await expect(messages).toHaveText([
+      `user·complete：${question}`,
+      'assistant·complete：我们先把题目读一遍。你找到了哪两个数？',
+    ]);
+    expect(relay.requestsOf('register')).toHaveLength(1);
+    const chat = relay.requestsOf('chat')[0];
+    expect(chat?.headers.authorization).toBe(`Bearer ${relay.issued[0]?.accessToken}`);
+    expect(chat?.json).toMatchObject({
+      provider: 'deepseek',
+      model: 'deepseek-chat',
+      max_tokens: 800,
+    });
+  });
+
+  await test.step('a leaked answer is rewritten on this route too', async () => {
+    const rewrite = '你已经找到两个数了。想想“一共”该怎么算？';
+    relay.next('chat', streamReply(['所以 3 + 4 = 7。']), streamReply([rewrite]));
+    await ask('快告诉我');
+    await expect(messages.last()).toHaveText(`assistant·complete：${rewrite}`);
+  });
+
+  await test.step('a used-up daily quota is explained, and nothing is lost', async () => {
+    relay.next('chat', relayErrorReply(429, 'shared_quota_exceeded', 'quota'));
+    await ask('再来一题');
+    const quota = '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。';
+    await expect(messages.last()).toHaveText(`assistant·failed：${quota}`);
+    await expect(page.getByLabel('错误')).toHaveText(`shared_quota_exceeded：${quota}`);
+    await expect(messages).toHaveCount(6);
+    expect(relay.requestsOf('register')).toHaveLength(1);
   });
 });

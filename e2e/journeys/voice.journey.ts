@@ -6,6 +6,8 @@ import {
   microphoneSignal,
 } from '../support/fake_microphone';
 import { installSpeechSynthesisPeer } from '../support/speech_synthesis_peer';
+import { relayErrorReply, ScriptedRelay } from '../../app/src/testing/scripted_relay';
+import { parseWav } from '../../app/src/testing/wav';
 
 const signal = microphoneSignal();
 test.use({ launchOptions: fakeMicrophoneLaunchOptions(signal), permissions: ['microphone'] });
@@ -74,9 +76,11 @@ for (const context of [
       expect(probe.blockBytes).toEqual(Array(45).fill(3200));
       const alignment = alignWithLoop(signal, probe.samples);
       expect(alignment).toBeDefined();
-      // Half scale, as in the file, and within 1 % of full scale of it over the whole second.
-      expect(alignment!.peak / 32768).toBeGreaterThan(0.49);
-      expect(alignment!.peak / 32768).toBeLessThan(0.51);
+      // Half scale, as in the file. Chromium's round trip through its 44.1 kHz device lets a
+      // single sample overshoot by a little, so the peak gets 3 %; the whole second of tone
+      // must still match within 1 % of full scale.
+      expect(alignment!.peak / 32768).toBeGreaterThan(0.47);
+      expect(alignment!.peak / 32768).toBeLessThan(0.53);
       expect(alignment!.toneError / 32768).toBeLessThan(0.01);
       expect(alignment!.silenceMax / 32768).toBeLessThan(0.01);
     });
@@ -90,6 +94,68 @@ for (const context of [
     });
   });
 }
+
+test('push-to-talk without a local model sends a valid WAV through the relay and gives its text', async ({
+  page,
+}) => {
+  const relay = await ScriptedRelay.start();
+  try {
+    relay.transcript = '  一加一等于几  ';
+    await openVoiceHarness(page, { relay: relay.url });
+    const status = page.getByRole('status', { name: '语音状态' });
+    const amplitude = page.getByLabel('音量');
+
+    await test.step('initialise voice: no local model, and its download fails here', async () => {
+      await page.getByRole('button', { name: '初始化语音' }).click();
+      await expect(page.getByLabel('错误信息')).toHaveText(
+        '模型下载失败，请检查网络连接后重试；也可手动放置模型。',
+      );
+    });
+
+    await test.step('hold to talk through the tone and into the quiet after it', async () => {
+      await page.getByRole('button', { name: '开始说话' }).click();
+      await expect(status).toHaveText('recording');
+      await expect(page.getByLabel('识别引擎')).toHaveText('cloud');
+      // The level meter follows the tone at half scale, then falls back to silence.
+      await expect(amplitude).toHaveAttribute('data-peak', /^0\.(49\d*|5)$/, { timeout: 10_000 });
+      await expect(amplitude).toHaveText('0', { timeout: 10_000 });
+    });
+
+    await test.step('release: the relay got a WAV of the tone and its text comes back', async () => {
+      await page.getByRole('button', { name: '结束说话' }).click();
+      await expect(page.getByLabel('说话结果')).toHaveText('「一加一等于几」');
+      await expect(status).toHaveText('idle');
+      await expect(page.getByLabel('识别文字')).toHaveText('一加一等于几');
+
+      const [request] = relay.requestsOf('transcription');
+      expect(request!.headers['content-type']).toBe('audio/wav');
+      expect(request!.headers.authorization).toBe(`Bearer ${relay.issued[0]!.accessToken}`);
+      const wav = parseWav(relay.wavs[0]!);
+      expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
+      // The tone's second and 100 ms of quiet kept on each side; the rest was trimmed.
+      expect(wav.samples.length).toBeGreaterThan(16000 + 2 * 1600 - 100);
+      expect(wav.samples.length).toBeLessThan(16000 + 2 * 1600 + 400);
+      const alignment = alignWithLoop(signal, wav.samples);
+      expect(alignment).toBeDefined();
+      expect(alignment!.toneError / 32768).toBeLessThan(0.01);
+      expect(alignment!.peak / 32768).toBeGreaterThan(0.49);
+    });
+
+    await test.step('a relay that refuses shows its message', async () => {
+      relay.next('transcription', relayErrorReply(429, 'shared_quota_exceeded', 'quota'));
+      await page.getByRole('button', { name: '开始说话' }).click();
+      await expect(status).toHaveText('recording');
+      await expect(amplitude).toHaveAttribute('data-peak', /^0\.(49\d*|5)$/, { timeout: 10_000 });
+      await page.getByRole('button', { name: '结束说话' }).click();
+      await expect(status).toHaveText('error');
+      await expect(page.getByLabel('错误信息')).toHaveText(
+        '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。',
+      );
+    });
+  } finally {
+    await relay.close();
+  }
+});
 
 test('speech output speaks the reply without its character tags, and its end is observed', async ({
   page,

@@ -80,11 +80,25 @@ interface ClientResult {
 }
 
 // The load comes from several processes, so the client is not what limits the numbers.
-function streamClient(url: string, headers: Record<string, string>, body: string, count: number) {
+function streamClient(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  authorizations: readonly string[],
+) {
+  const count = authorizations.length || Math.ceil(streams / clientProcesses);
   return new Promise<ClientResult>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'bench/stream_client.ts', url, JSON.stringify(headers), body],
+      [
+        '--import',
+        'tsx',
+        'bench/stream_client.ts',
+        url,
+        JSON.stringify(headers),
+        body,
+        JSON.stringify(authorizations),
+      ],
       {
         cwd: relayDir,
         env: {
@@ -106,11 +120,23 @@ function streamClient(url: string, headers: Record<string, string>, body: string
   });
 }
 
-async function streamLoad(url: string, headers: Record<string, string>, body: string) {
+async function streamLoad(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  authorizations: readonly string[] = [],
+) {
   const share = Math.ceil(streams / clientProcesses);
   const results = await Promise.all(
     Array.from({ length: clientProcesses }, (_, index) =>
-      streamClient(url, headers, body, Math.min(share, streams - index * share)),
+      streamClient(
+        url,
+        headers,
+        body,
+        authorizations.length > 0
+          ? authorizations.slice(index * share, (index + 1) * share)
+          : Array<string>(0),
+      ),
     ),
   );
   const firstEvent = results.flatMap((result) => result.firstEvent).sort((a, b) => a - b);
@@ -145,18 +171,24 @@ try {
       RELAY_DAILY_TOKEN_ALLOWANCE: '1000000000',
       RELAY_RATE_LIMIT_PER_INSTALLATION: '1000000',
       RELAY_RATE_LIMIT_PER_ADDRESS: '1000000',
+      RELAY_REGISTRATIONS_PER_HOUR: '1000000',
       RELAY_LOG_LEVEL: process.env.RELAY_LOG_LEVEL ?? 'info',
       RELAY_WORKERS: workers,
     },
     /relay: (http:\/\/[^\s/]+)\//,
   );
-  const registered = await request(`${relay}/v1/installations`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  });
-  const { accessToken } = (await registered.body.json()) as { accessToken: string };
-  const auth = { authorization: `Bearer ${accessToken}` };
+  const registerOne = async () => {
+    const registered = await request(`${relay}/v1/installations`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const { accessToken } = (await registered.body.json()) as { accessToken: string };
+    return `Bearer ${accessToken}`;
+  };
+  const auth = { authorization: await registerOne() };
+  const installations: string[] = [];
+  for (let index = 0; index < streams; index++) installations.push(await registerOne());
 
   // BENCH_ONLY=streams skips the GET part (handy with BENCH_PROFILE_DIR).
   const onlyStreams = process.env.BENCH_ONLY === 'streams';
@@ -199,11 +231,11 @@ try {
   });
   const json = { 'content-type': 'application/json' };
   console.log(
-    `\nStreamed chat: ${streams} concurrent streams from ${clientProcesses} processes for ${seconds} s; the provider sends ` +
+    `\nStreamed chat: ${streams} concurrent streams (one installation each) from ${clientProcesses} processes for ${seconds} s; the provider sends ` +
       `${process.env.BENCH_EVENTS ?? 40} events ${process.env.BENCH_EVENT_GAP_MS ?? 50} ms apart`,
   );
   const directStream = await streamLoad(`${upstream}/v1/chat/completions`, json, chat);
-  const relayStream = await streamLoad(`${relay}/v1/chat/completions`, { ...json, ...auth }, chat);
+  const relayStream = await streamLoad(`${relay}/v1/chat/completions`, json, chat, installations);
   console.table({ 'provider directly': directStream, 'through the relay': relayStream });
   const firstAdded50 = relayStream['first event p50 ms'] - directStream['first event p50 ms'];
   const firstAdded99 = relayStream['first event p99 ms'] - directStream['first event p99 ms'];

@@ -1,10 +1,11 @@
 // One process of the benchmark's stream load: keeps BENCH_CLIENT_STREAMS streamed chats
 // running at once for BENCH_SECONDS and prints the measurements as one JSON line.
-// Arguments: <url> <request headers as JSON> <body>
+// Arguments: <url> <request headers as JSON> <body> [authorization values as JSON, one a stream]
 import { Agent, request } from 'undici';
 
-const [url = '', headersJson = '{}', body = ''] = process.argv.slice(2);
+const [url = '', headersJson = '{}', body = '', authorizationsJson = '[]'] = process.argv.slice(2);
 const headers = JSON.parse(headersJson) as Record<string, string>;
+const authorizations = JSON.parse(authorizationsJson) as string[];
 const streams = Number(process.env.BENCH_CLIENT_STREAMS ?? 125);
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 
@@ -17,11 +18,19 @@ const started = performance.now();
 const until = started + seconds * 1000;
 
 await Promise.all(
-  Array.from({ length: streams }, async () => {
+  Array.from({ length: streams }, async (_, slot) => {
+    // Each stream of its own installation, as 500 families would be.
+    const authorization = authorizations[slot];
+    const own = authorization === undefined ? headers : { ...headers, authorization };
     for (let count = 0; performance.now() < until; count++) {
       const begin = performance.now();
       try {
-        const response = await request(url, { method: 'POST', headers, body, dispatcher: agent });
+        const response = await request(url, {
+          method: 'POST',
+          headers: own,
+          body,
+          dispatcher: agent,
+        });
         if (response.statusCode !== 200) {
           failures++;
           await response.body.dump();

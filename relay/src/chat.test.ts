@@ -531,10 +531,8 @@ describe.each(storageKinds)('quota under concurrency on $name', (kind) => {
     await run(1);
   });
 
-  it.skipIf(kind.name === 'sqlite')(
-    'keeps two relay instances on one database in agreement',
-    async () => {
-      await run(2);
-    },
-  );
+  // On SQLite this is a relay with two worker processes on one file.
+  it('keeps two relay instances on one database in agreement', async () => {
+    await run(2);
+  });
 });

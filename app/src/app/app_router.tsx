@@ -18,6 +18,10 @@ const legalPage = (doc: LegalDoc) =>
     return { default: () => <LegalPage doc={doc} /> };
   });
 
+const SettingsPage = lazy(async () => ({
+  default: (await import('../features/settings/settings_page')).SettingsPage,
+}));
+
 const ApiGuidePage = lazy(async () => ({
   default: (await import('../features/settings/api_guide_page')).ApiGuidePage,
 }));
@@ -43,7 +47,7 @@ export const appRouter: RouteTable = {
     '/chat': placeholderScreen('和苗朵朵一起学习'),
     '/voice': placeholderScreen('语音模式'),
     '/history': placeholderScreen('学习记录'),
-    '/settings': placeholderScreen('设置'),
+    '/settings': SettingsPage,
     '/voice-settings': placeholderScreen('语音与唤醒'),
     '/api-guide': ApiGuidePage,
     '/legal/terms': legalPage(LegalDoc.terms),

@@ -2,13 +2,22 @@ import Button from '@mui/material/Button';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { useScreenContext } from '../core/shell/screen_context';
 import { AppDialog, showAppDialog } from '../core/shell/overlays';
 import { LegalDoc, openLegalPage } from '../features/legal/legal_doc';
 import { renderApp } from '../testing/render_app';
 import { appRouter } from './app_router';
+
+// The routes load their screens' code on first use; load it up front so no test waits on the
+// transform of a busy machine.
+beforeAll(async () => {
+  await Promise.all([
+    import('../features/legal/legal_page'),
+    import('../features/settings/api_guide_page'),
+  ]);
+});
 
 describe('TingyuApp', () => {
   it('starts on the first screen, titled 苗朵朵 in Chinese', () => {

@@ -2,11 +2,9 @@
 // worklet, the Permissions API, speechSynthesis, the on-device model in OPFS with its workers,
 // and push-to-talk through the relay until the local model is ready.
 import { HttpClient } from '../services/http/http_client';
+import { RelayClient } from '../services/relay/relay_client';
 import { RecordAudioCapture } from '../services/speech/audio_capture';
-import {
-  RelayCloudTranscriber,
-  type RelayTranscriptionClient,
-} from '../services/speech/cloud_speech_recognizer';
+import { RelayCloudTranscriber } from '../services/speech/cloud_speech_recognizer';
 import { PermissionHandlerMicrophoneGateway } from '../services/speech/microphone_permission';
 import { SherpaSpeechRecognizer } from '../services/speech/sherpa_speech_recognizer';
 import { SystemTtsSpeechSynthesizer } from '../services/speech/speech_synthesizer';
@@ -19,6 +17,8 @@ import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_se
 import type { CloudTranscriber } from '../services/speech/voice_state';
 import type { FileSystem } from '../storage/file_system';
 import type { PreferenceStore } from '../storage/preference_store';
+import type { SecureKeyStore } from '../storage/secure_key_store';
+import type { SettingsController } from '../storage/settings_store';
 import { installBrowserSpeech } from './browser_speech';
 import { isVoicePlatformSupported } from './voice_support';
 import { WebAudioRecorder } from './web_audio_recorder';
@@ -29,18 +29,24 @@ export interface BrowserVoiceDependencies {
   preferences: PreferenceStore;
   /** Where the speech model is installed (its application-support directory). */
   files: FileSystem;
-  /** The relay address of the current settings; read afresh for every transcription. */
-  relayUrl: () => Promise<string>;
-  /** Makes the relay client that transcriptions go through. */
-  relayClient: () => RelayTranscriptionClient;
+  /** Holds the relay credentials of the installation. */
+  secureKeyStore: SecureKeyStore;
+  /**
+   * The app's one relay client, shared with the replies so that a transcription and a reply
+   * started together register one installation; made here when not given.
+   */
+  relayClient?: RelayClient;
+  /** The app's settings; the relay address is read from them for every transcription. */
+  settings: SettingsController;
   /** The root the model archive is downloaded from (the maker's address by default). */
   downloadRoot?: string;
 }
 
 function _createRelayTranscriber(dependencies: BrowserVoiceDependencies): CloudTranscriber {
   return new RelayCloudTranscriber({
-    relayClient: dependencies.relayClient(),
-    relayUrlProvider: dependencies.relayUrl,
+    relayClient:
+      dependencies.relayClient ?? new RelayClient({ secureKeyStore: dependencies.secureKeyStore }),
+    relayUrlProvider: async () => (await dependencies.settings.load()).relayUrl,
   });
 }
 

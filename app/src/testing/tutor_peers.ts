@@ -5,12 +5,16 @@
 import { HttpClient } from '../services/http/http_client';
 import { OpenAiCompatibleClient } from '../services/llm/openai_compatible_client';
 import { PedagogyGuard } from '../services/llm/pedagogy_guard';
-import { type TutorRelay, TutorRepository } from '../services/llm/tutor_repository';
+import { TutorRepository } from '../services/llm/tutor_repository';
+import { RelayClient } from '../services/relay/relay_client';
 import { MemoryPreferenceStore } from '../storage/preference_store';
 import { SecureKeyStore } from '../storage/secure_key_store';
 import { MemorySecureStore } from '../storage/secure_store';
-import type { AppSettings } from '../storage/settings_store';
-import { type AppSettingsFields, SettingsController } from '../storage/settings_store';
+import {
+  type AppSettings,
+  type AppSettingsFields,
+  SettingsController,
+} from '../storage/settings_store';
 
 /** An HTTP client that sends every request to `origin`, with the request's own path. */
 export function httpClientTo(origin: string): HttpClient {
@@ -48,10 +52,12 @@ export async function keyStoreWith(
   return store;
 }
 
-/** The real pipeline with its provider client aimed at `providerOrigin`. */
+/**
+ * The real pipeline, its provider client aimed at `providerOrigin`; the relay client is the
+ * real one on the same key store, reaching the relay the settings name.
+ */
 export function repositoryAt(options: {
   providerOrigin: string;
-  relayClient: TutorRelay;
   keyStore: SecureKeyStore;
 }): TutorRepository {
   return new TutorRepository({
@@ -59,7 +65,7 @@ export function repositoryAt(options: {
     providerClient: new OpenAiCompatibleClient({
       httpClient: httpClientTo(options.providerOrigin),
     }),
-    relayClient: options.relayClient,
+    relayClient: new RelayClient({ secureKeyStore: options.keyStore }),
     guard: new PedagogyGuard(),
   });
 }

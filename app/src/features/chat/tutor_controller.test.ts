@@ -8,8 +8,10 @@ import {
   streamReply,
   textReply,
 } from '../../testing/scripted_provider';
+import { ScriptedRelay, relayErrorReply } from '../../testing/scripted_relay';
 import { openTestDatabase } from '../../testing/sqlite_database';
 import { keyStoreWith, repositoryAt, settingsWith } from '../../testing/tutor_peers';
+import { setDebugLogSink } from '../../services/debug_log';
 import type { AppDatabase } from '../../storage/app_database';
 import type { SecureKeyStore } from '../../storage/secure_key_store';
 import type { AppSettingsFields } from '../../storage/settings_store';
@@ -21,28 +23,31 @@ import {
   type TutorState,
   TutorSubject,
 } from '../../services/llm/tutor_models';
-import type { TutorRelay } from '../../services/llm/tutor_repository';
 import { TutorController, hintRequestText, stoppedReplyText } from './tutor_controller';
 
 let provider: ScriptedProvider;
 let keyStore: SecureKeyStore;
 
-const notUsedRelay: TutorRelay = {
-  streamChat: () => {
-    throw new Error('the relay is not used on the own-key route');
-  },
-  availableModels: () => Promise.reject(new Error('the relay is not used here')),
-  quota: () => Promise.reject(new Error('the relay is not used here')),
-};
+let relay: ScriptedRelay;
+const logged: string[] = [];
+let restoreLog: () => void = () => undefined;
 
 beforeAll(async () => {
+  restoreLog = setDebugLogSink((line) => logged.push(line));
   provider = await ScriptedProvider.start();
+  relay = await ScriptedRelay.start();
   keyStore = await keyStoreWith({ deepseek: 'sk-deep', qwen: 'sk-qwen' });
 });
-afterAll(() => provider.close());
-afterEach(() => {
+afterAll(async () => {
+  restoreLog();
+  await provider.close();
+  await relay.close();
+});
+afterEach(async () => {
   provider.clear();
   provider.otherwise(textReply(500, 'no scripted reply'));
+  relay.clear();
+  await keyStore.clearRelayCredentials();
 });
 
 interface Setup {
@@ -56,9 +61,8 @@ async function setup(settings: Partial<AppSettingsFields> = {}): Promise<Setup> 
   const { database, db } = await openTestDatabase();
   const controller = new TutorController({
     database,
-    settings: await settingsWith(settings),
-    repository: () =>
-      repositoryAt({ providerOrigin: provider.url, relayClient: notUsedRelay, keyStore }),
+    settings: await settingsWith({ relayUrl: relay.url, ...settings }),
+    repository: () => repositoryAt({ providerOrigin: provider.url, keyStore }),
   });
   return { controller, database, exec: (sql) => db.exec(sql) };
 }
@@ -179,6 +183,41 @@ describe('TutorController.send', () => {
       { type: 'text', text: '请引导我理解这张图片中的学习内容。' },
       { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,CQgH' } },
     ]);
+  });
+});
+
+describe('the shared route', () => {
+  it('a question through the relay becomes a stored, complete reply', async () => {
+    const { controller, database } = await setup({ useShared: true });
+    relay.chatPieces = ['我们先', '数一数苹果。'];
+
+    await controller.send(question);
+
+    expect(summary(controller.state.messages)).toEqual([
+      ['user', question, 'complete'],
+      ['assistant', '我们先数一数苹果。', 'complete'],
+    ]);
+    expect(await stored(database, controller)).toEqual(summary(controller.state.messages));
+    expect(relay.requestsOf('chat')).toHaveLength(1);
+    expect(provider.requests).toHaveLength(0);
+  });
+
+  it('stop while the relay has not answered ends the reply as stopped', async () => {
+    const { controller, database } = await setup({ useShared: true });
+    const release = relay.hold('chat');
+    const sending = controller.send(question);
+    // The registration comes first, then the chat request, which the relay holds.
+    expect((await relay.waitForRequest(1)).path).toBe('/v1/chat/completions');
+    controller.stop();
+    await sending;
+    release();
+
+    expect((await stored(database, controller))[1]).toEqual([
+      'assistant',
+      stoppedReplyText,
+      'complete',
+    ]);
+    expect(controller.state.errorCode).toBeUndefined();
   });
 });
 
@@ -362,32 +401,40 @@ describe('TutorController.requestHint', () => {
 });
 
 describe('a failed reply', () => {
-  it.each<[string, ReplyScript, Partial<AppSettingsFields>, string, string]>([
+  const fromProvider = (script: ReplyScript) => () => void provider.reply(script);
+  const fromRelay = (script: ReplyScript) => () => void relay.next('chat', script);
+  const viaRelay = { useShared: true };
+
+  it.each<[string, () => void, Partial<AppSettingsFields>, string, string]>([
     [
       'the connection breaks during the reply',
-      { ...streamReply(['我们'], { done: false }), drop: true },
+      fromProvider({ ...streamReply(['我们'], { done: false }), drop: true }),
       {},
       '网络连接中断，请稍后再试。',
       'provider_unavailable',
     ],
     [
       'the provider refuses the key',
-      jsonReply(401, { error: { message: 'Authentication Fails, Your api key is invalid' } }),
+      fromProvider(
+        jsonReply(401, { error: { message: 'Authentication Fails, Your api key is invalid' } }),
+      ),
       {},
       'Authentication Fails, Your api key is invalid',
       'provider_401',
     ],
     [
       'there is no key for the provider',
-      streamReply(['never sent']),
+      fromProvider(streamReply(['never sent'])),
       { providerId: 'kimi' },
       '请先填写该模型的 API Key，或切换到共享额度。',
       'missing_api_key',
     ],
     [
       'the stream carries an error event',
-      sseReply(
-        'data: {"choices":[{"delta":{"content":"我们"}}]}\n\ndata: {"error":{"message":"overloaded"}}\n\n',
+      fromProvider(
+        sseReply(
+          'data: {"choices":[{"delta":{"content":"我们"}}]}\n\ndata: {"error":{"message":"overloaded"}}\n\n',
+        ),
       ),
       {},
       '这次回复没有完成，请再试一次。',
@@ -395,14 +442,35 @@ describe('a failed reply', () => {
     ],
     [
       'the stream is malformed',
-      sseReply('data: {"choices":[{"delta":\n\n'),
+      fromProvider(sseReply('data: {"choices":[{"delta":\n\n')),
       {},
       '这次回复没有完成，请再试一次。',
       'unknown_error',
     ],
-  ])('when %s ends with its message and code', async (_, script, settings, message, code) => {
+    [
+      'the shared quota of the day is used up',
+      fromRelay(relayErrorReply(429, 'shared_quota_exceeded', 'daily quota')),
+      viaRelay,
+      '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。',
+      'shared_quota_exceeded',
+    ],
+    [
+      'the model breaks off behind the relay',
+      fromRelay(sseReply('data: {"error":{"message":"upstream reset"}}\n\n')),
+      viaRelay,
+      '模型回复中断，请再试一次。',
+      'upstream_error',
+    ],
+    [
+      'the relay cannot be reached',
+      () => undefined,
+      { useShared: true, relayUrl: 'http://127.0.0.1:1' },
+      '暂时无法连接共享服务，请检查中转地址或改用我的 Key。',
+      'relay_unavailable',
+    ],
+  ])('when %s ends with its message and code', async (_, arrange, settings, message, code) => {
     const { controller, database } = await setup(settings);
-    provider.reply(script);
+    arrange();
 
     await controller.send(question);
 
@@ -450,5 +518,8 @@ describe('a failed reply', () => {
     expect([state.errorCode, state.isSending]).toEqual(['unknown_error', false]);
     expect(provider.requests).toHaveLength(0);
     expect(await stored(database, controller)).toEqual([['user', question, 'complete']]);
+    expect(
+      logged.filter((line) => line.startsWith('[Tutor] storing the new messages failed')),
+    ).toHaveLength(1);
   });
 });

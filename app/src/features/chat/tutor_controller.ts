@@ -19,7 +19,8 @@ import {
   type TutorSubject,
   conversationTitle,
 } from '../../services/llm/tutor_models';
-import { type TutorRelay, TutorRepository } from '../../services/llm/tutor_repository';
+import { TutorRepository } from '../../services/llm/tutor_repository';
+import { RelayClient } from '../../services/relay/relay_client';
 import type { AppDatabase } from '../../storage/app_database';
 import type { SecureKeyStore } from '../../storage/secure_key_store';
 import type { AppSettings, SettingsController } from '../../storage/settings_store';
@@ -32,16 +33,20 @@ export const notFoundMessage = '这段学习记录已不存在。';
 
 const maxHintLevel = 4;
 
-/** The reply pipeline with its clients, built once for the whole run. */
+/**
+ * The reply pipeline with its clients, built once for the whole run. Pass the app's relay
+ * client when speech uses one too: one client shares one registration among its callers, so
+ * a reply and a transcription that start together never register two installations.
+ */
 export function createTutorRepository(options: {
   keyStore: SecureKeyStore;
-  relayClient: TutorRelay;
+  relayClient?: RelayClient;
 }): TutorRepository {
   return new TutorRepository({
     keyStore: options.keyStore,
     // No time-outs: a model may think for a long time before its first byte.
     providerClient: new OpenAiCompatibleClient(),
-    relayClient: options.relayClient,
+    relayClient: options.relayClient ?? new RelayClient({ secureKeyStore: options.keyStore }),
     guard: new PedagogyGuard(),
   });
 }

@@ -1,11 +1,17 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { browserLauncherKey } from '../../core/platform_objects';
 import { overrideWithValue } from '../../core/shell/app_container';
 import { RecordingLauncher } from '../../testing/recording_launcher';
 import { renderApp } from '../../testing/render_app';
+
+// The route loads the page's code on first use; load it up front so no test waits on the
+// transform of a busy machine.
+beforeAll(async () => {
+  await import('./api_guide_page');
+});
 
 async function openGuide(launcher: RecordingLauncher) {
   const app = renderApp({ overrides: [overrideWithValue(browserLauncherKey, launcher)] });

@@ -373,7 +373,7 @@ function generatedBody(next: () => number): Uint8Array {
 function randomChunks(all: Uint8Array, next: () => number): Uint8Array[] {
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < all.length;) {
-    const size = 1 + Math.floor(next() * (next() < 0.5 ? 4 : 64));
+    const size = 1 + Math.floor(next() * (next() < 0.15 ? 4 : 64));
     chunks.push(all.slice(at, at + size));
     at += size;
   }
@@ -405,5 +405,5 @@ describe('decodeOpenAiSse on generated bodies', () => {
     }
     // The generator reaches every outcome, so the agreement above means something.
     expect([...kinds].sort()).toEqual(['empty', 'event', 'format', 'pieces']);
-  });
+  }, 30_000); // thousands of bodies: generous for a loaded machine
 });

@@ -10,7 +10,9 @@ import {
   textReply,
 } from '../../testing/scripted_provider';
 import { makeConversation, makeMessage } from '../../testing/tutor_fixtures';
+import { ScriptedRelay, relayErrorReply } from '../../testing/scripted_relay';
 import { keyStoreWith, repositoryAt, settingsWith, withModel } from '../../testing/tutor_peers';
+import type { SecureKeyStore } from '../../storage/secure_key_store';
 import type { AppSettings } from '../../storage/settings_store';
 import { CancelToken, isCancellation } from '../http/cancel_token';
 import { HttpClientError } from '../http/http_client';
@@ -24,36 +26,36 @@ import {
   TutorException,
   TutorSubject,
 } from './tutor_models';
-import {
-  type TutorRelay,
-  type TutorRepository,
-  fallbackQuestion,
-  rewriterPrompt,
-} from './tutor_repository';
+import { type TutorRepository, fallbackQuestion, rewriterPrompt } from './tutor_repository';
 
 let provider: ScriptedProvider;
+let relay: ScriptedRelay;
+let keyStore: SecureKeyStore;
 let repository: TutorRepository;
+/** Own key; the relay address is the scripted relay's, so a stray relay call would show. */
 let settings: AppSettings;
-
-const notUsedRelay: TutorRelay = {
-  streamChat: () => {
-    throw new Error('the relay is not used on the own-key route');
-  },
-  availableModels: () => Promise.reject(new Error('the relay is not used here')),
-  quota: () => Promise.reject(new Error('the relay is not used here')),
-};
+let shared: AppSettings;
 
 beforeAll(async () => {
   provider = await ScriptedProvider.start();
-  repository = repositoryAt({
-    providerOrigin: provider.url,
-    relayClient: notUsedRelay,
-    keyStore: await keyStoreWith({ deepseek: 'sk-deep', qwen: 'sk-qwen' }),
-  });
-  settings = (await settingsWith()).state.settings as AppSettings;
+  relay = await ScriptedRelay.start();
+  keyStore = await keyStoreWith({ deepseek: 'sk-deep', qwen: 'sk-qwen' });
+  repository = repositoryAt({ providerOrigin: provider.url, keyStore });
+  settings = (await settingsWith({ relayUrl: relay.url })).state.settings as AppSettings;
+  shared = settings.copyWith({ useShared: true });
 });
-afterAll(() => provider.close());
-afterEach(() => provider.clear());
+afterAll(async () => {
+  await provider.close();
+  await relay.close();
+});
+afterEach(async () => {
+  expect(relay.requests.length === 0 || provider.requests.length === 0, 'one route only').toBe(
+    true,
+  );
+  provider.clear();
+  relay.clear();
+  await keyStore.clearRelayCredentials();
+});
 
 async function collect(
   pieces: AsyncGenerator<string>,
@@ -363,5 +365,89 @@ describe('TutorRepository.testConnection', () => {
     await expect(repository.testConnection(withModel(settings, 'kimi', ''))).rejects.toMatchObject({
       code: 'missing_api_key',
     });
+  });
+});
+
+describe('the shared route', () => {
+  const english = makeConversation({ subject: TutorSubject.english });
+
+  it('asks the relay for the provider and model, always for 800 tokens', async () => {
+    relay.next('chat', streamReply(['Say it with me: ', 'morning.']));
+    const history = [makeMessage({ content: 'morning 怎么读？' })];
+
+    const result = await collect(replyTo({ conversation: english, history, settings: shared }));
+
+    expect(result).toEqual({ pieces: ['Say it with me: mo', 'rning.'], error: undefined });
+    const [chat] = relay.requestsOf('chat');
+    expect(relay.requestsOf('register')).toHaveLength(1);
+    expect(chat?.headers.authorization).toBe(`Bearer ${relay.issued[0]?.accessToken}`);
+    expect(chat?.json).toEqual({
+      provider: 'deepseek',
+      model: 'deepseek-chat',
+      messages: [
+        { role: 'system', content: buildTutorSystemPrompt(english) },
+        { role: 'user', content: 'morning 怎么读？' },
+      ],
+      stream: true,
+      max_tokens: 800,
+      temperature: 0.4,
+    });
+  });
+
+  it('rewrites a leaked answer through the relay too', async () => {
+    const rewrite = '你已经读懂了题目。先想想“一共”要把哪两部分合起来？';
+    relay.next('chat', streamReply(['答案是 7。']), streamReply([rewrite]));
+    const result = await collect(replyTo({ settings: shared }));
+    expect(result.pieces.join('')).toBe(rewrite);
+    const second = relay.requestsOf('chat')[1]?.json as { messages: unknown; max_tokens: number };
+    expect(second.messages).toEqual([
+      { role: 'system', content: rewriterPrompt },
+      { role: 'user', content: '答案是 7。' },
+    ]);
+    expect(second.max_tokens).toBe(800);
+  });
+
+  it.each<[string, () => void, (base: AppSettings) => AppSettings, string, string]>([
+    [
+      'the day’s shared quota is used up',
+      () => relay.next('chat', relayErrorReply(429, 'shared_quota_exceeded', 'quota')),
+      (base) => base,
+      'shared_quota_exceeded',
+      '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。',
+    ],
+    [
+      'the model breaks off inside the stream',
+      () => relay.next('chat', sseReply('data: {"error":{"message":"upstream reset"}}\n\n')),
+      (base) => base,
+      'upstream_error',
+      '模型回复中断，请再试一次。',
+    ],
+    [
+      'the relay address is not a web address',
+      () => undefined,
+      (base) => base.copyWith({ relayUrl: 'ftp://relay.example' }),
+      'invalid_relay_url',
+      '中转地址无效，请输入完整的 http:// 或 https:// 地址。',
+    ],
+  ])('passes the relay’s failure on when %s', async (_, script, chosen, code, message) => {
+    script();
+    const { error } = await collect(replyTo({ settings: chosen(shared) }));
+    expect(error).toBeInstanceOf(TutorException);
+    expect(error).toMatchObject({ code, message });
+  });
+
+  it('tests the connection with the relay’s model list and reads the quota', async () => {
+    await repository.testConnection(shared);
+    await expect(
+      repository.testConnection(shared.copyWith({ providerId: 'doubao' })),
+    ).rejects.toMatchObject({
+      code: 'provider_unavailable',
+      message: '该模型的共享额度暂未配置，请切换模型或使用自己的 Key。',
+    });
+    expect(await repository.sharedQuota(relay.url)).toEqual({
+      remainingTokens: 18_000,
+      dailyTokens: 20_000,
+    });
+    expect(relay.requestsOf('models')).toHaveLength(2);
   });
 });

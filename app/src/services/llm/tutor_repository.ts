@@ -7,6 +7,7 @@ import { nextMacrotask } from '../event_loop';
 import type { CancelToken } from '../http/cancel_token';
 import { isCancellation } from '../http/cancel_token';
 import type { SecureKeyStore } from '../../storage/secure_key_store';
+import type { RelayClient } from '../relay/relay_client';
 import type { AppSettings } from '../../storage/settings_store';
 import { type AiProviderDefinition, providerById } from './ai_provider';
 import type {
@@ -24,19 +25,6 @@ import {
   TutorException,
   TutorSubject,
 } from './tutor_models';
-
-/** The relay operations the pipeline uses. */
-export interface TutorRelay {
-  streamChat(options: {
-    cancellation: CancelToken;
-    messages: readonly ChatRequestMessage[];
-    model: string;
-    providerName: string;
-    relayUrl: string;
-  }): AsyncGenerator<string>;
-  availableModels(relayUrl: string, providerName: string): Promise<readonly string[]>;
-  quota(relayUrl: string): Promise<Readonly<Record<string, unknown>>>;
-}
 
 /** Messages of the history sent with each request. */
 export const historyWindow = 30;
@@ -150,14 +138,14 @@ function splitPieces(text: string): string[] {
 export interface TutorRepositoryOptions {
   keyStore: SecureKeyStore;
   providerClient: OpenAiCompatibleClient;
-  relayClient: TutorRelay;
+  relayClient: RelayClient;
   guard: PedagogyGuard;
 }
 
 export class TutorRepository {
   private readonly keyStore: SecureKeyStore;
   private readonly providerClient: OpenAiCompatibleClient;
-  private readonly relayClient: TutorRelay;
+  private readonly relayClient: RelayClient;
   private readonly guard: PedagogyGuard;
 
   constructor(options: TutorRepositoryOptions) {

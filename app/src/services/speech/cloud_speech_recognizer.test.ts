@@ -1,13 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { MemorySecureStore } from '../../storage/secure_store';
+import { SecureKeyStore } from '../../storage/secure_key_store';
+import { relayErrorReply, ScriptedRelay } from '../../testing/scripted_relay';
+import { parseWav } from '../../testing/wav';
 import { setDebugLogSink } from '../debug_log';
 import { TutorException } from '../llm/tutor_models';
-import { parseWav } from '../../testing/wav';
+import { RelayClient } from '../relay/relay_client';
 import {
   CloudSpeechRecognitionSession,
   encodeWavPcm16,
   RelayCloudTranscriber,
-  type RelayTranscriptionClient,
   trimSilence,
 } from './cloud_speech_recognizer';
 import type { CloudTranscriber } from './voice_state';
@@ -160,51 +163,69 @@ describe('CloudSpeechRecognitionSession', () => {
   });
 });
 
-class RecordingRelayClient implements RelayTranscriptionClient {
-  readonly requests: { relayUrl: string; wav: Uint8Array }[] = [];
+describe('RelayCloudTranscriber through the relay client', () => {
+  let relay: ScriptedRelay;
+  beforeAll(async () => {
+    relay = await ScriptedRelay.start();
+  });
+  afterAll(() => relay.close());
+  beforeEach(() => relay.clear());
 
-  async transcribe(relayUrl: string, wavBytes: Uint8Array): Promise<string> {
-    this.requests.push({ relayUrl, wav: wavBytes });
-    return '三角形有几条边';
-  }
-}
-
-describe('RelayCloudTranscriber', () => {
-  it('sends the trimmed audio as WAV to the relay address read on every call', async () => {
-    const relayClient = new RecordingRelayClient();
-    let relayUrl = 'https://relay.example/';
-    const transcriber = new RelayCloudTranscriber({
-      relayClient,
-      relayUrlProvider: async () => relayUrl,
+  function transcriber(relayUrl: () => string) {
+    const relayClient = new RelayClient({
+      secureKeyStore: new SecureKeyStore(new MemorySecureStore()),
     });
-    const samples = audio(16000, { 8000: 0.5, 8100: -0.5 });
-    expect(await transcriber.transcribe(samples)).toBe('三角形有几条边');
-    relayUrl = 'http://127.0.0.1:9/';
-    await transcriber.transcribe(samples);
+    return new RelayCloudTranscriber({ relayClient, relayUrlProvider: async () => relayUrl() });
+  }
 
-    expect(relayClient.requests.map((request) => request.relayUrl)).toEqual([
-      'https://relay.example/',
-      'http://127.0.0.1:9/',
-    ]);
-    const wav = parseWav(relayClient.requests[0]!.wav);
-    expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
-    expect(wav.samples.length).toBe(3301);
-    expect(wav.samples[1600]).toBe(16384);
-    expect(wav.samples[1700]).toBe(-16384);
-    expect(log).toContain(
-      '[CloudASR] samples=16000 durationMs=1000 trimmedMs=206 wavBytes=6646 relayUrl=https://relay.example/',
-    );
-    expect(log).toContain('[CloudASR] 识别结果长度=7');
+  it('sends the trimmed audio as WAV to the relay address read on every call', async () => {
+    const other = await ScriptedRelay.start();
+    try {
+      let address = `${relay.url}/`;
+      const cloud = transcriber(() => address);
+      const samples = audio(16000, { 8000: 0.5, 8100: -0.5 });
+      expect(await cloud.transcribe(samples)).toBe('你好，苗朵朵');
+      address = other.url;
+      other.transcript = '三角形有几条边';
+      expect(await cloud.transcribe(samples)).toBe('三角形有几条边');
+      expect(relay.wavs).toHaveLength(1);
+      // The second relay first refuses the first one's token; the client registers there anew.
+      expect(other.wavs.length).toBeGreaterThan(0);
+
+      const request = relay.requestsOf('transcription')[0]!;
+      expect(request.headers['content-type']).toBe('audio/wav');
+      const wav = parseWav(relay.wavs[0]!);
+      expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
+      expect(wav.samples.length).toBe(3301);
+      expect(wav.samples[1600]).toBe(16384);
+      expect(wav.samples[1700]).toBe(-16384);
+      expect(log).toContain(
+        `[CloudASR] samples=16000 durationMs=1000 trimmedMs=206 wavBytes=6646 relayUrl=${relay.url}/`,
+      );
+      expect(log).toContain('[CloudASR] 识别结果长度=6');
+    } finally {
+      await other.close();
+    }
   });
 
   it('makes no request for silence', async () => {
-    const relayClient = new RecordingRelayClient();
-    const transcriber = new RelayCloudTranscriber({
-      relayClient,
-      relayUrlProvider: async () => 'https://relay.example/',
-    });
-    expect(await transcriber.transcribe(audio(16000, { 3: 0.011 }))).toBe('');
-    expect(relayClient.requests).toHaveLength(0);
+    const cloud = transcriber(() => relay.url);
+    expect(await cloud.transcribe(audio(16000, { 3: 0.011 }))).toBe('');
+    expect(relay.requests).toHaveLength(0);
     expect(log).toContain('[CloudASR] 警告：没有任何音频样本，未发出网络请求');
+  });
+
+  it('passes the relay client’s coded failure to the session’s caller', async () => {
+    relay.next('transcription', relayErrorReply(429, 'shared_quota_exceeded', 'quota'));
+    const session = new CloudSpeechRecognitionSession({
+      transcriber: transcriber(() => relay.url),
+    });
+    await session.acceptWaveform(audio(1600, { 10: 0.4 }));
+    const failure = await session.finish().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TutorException);
+    expect(failure).toMatchObject({
+      code: 'shared_quota_exceeded',
+      message: '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。',
+    });
   });
 });

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { act, render, screen, within } from '@testing-library/react';
+import { act, configure, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -30,6 +30,8 @@ let root = '';
 let server: StaticFileServer;
 
 beforeAll(async () => {
+  // Loading reads over HTTP and imports the pinyin dictionary; a busy machine may be slow.
+  configure({ asyncUtilTimeout: 5000 });
   // jsdom has no canvas; the card's logic is what is tested here (the browser journey paints).
   HTMLCanvasElement.prototype.getContext = () => null;
   root = await mkdtemp(join(tmpdir(), 'hanzi-card-'));

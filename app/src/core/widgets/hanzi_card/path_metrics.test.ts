@@ -95,10 +95,4 @@ describe('ContourMeasure', () => {
     const contours = measurePath(parseSvgPath('M0 0 M 5 5 L 5 10 M 20 20 L 20 20 M 0 0 L 3 4'));
     expect(contours.map((c) => c.length)).toEqual([5, 5]);
   });
-
-  it('joins an appended path with a connecting line', () => {
-    const joined = parseSvgPath('M0 0 L10 0').extendWith(parseSvgPath('M10 5 L20 5'));
-    const contours = measurePath(joined);
-    expect(contours.map((c) => c.length)).toEqual([25]);
-  });
 });

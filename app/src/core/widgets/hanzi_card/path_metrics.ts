@@ -1,7 +1,7 @@
 // Path measurement over flattened contours: length, position at a distance and pieces.
 // Curves are subdivided until no control point strays more than `flatness` from its chord,
 // which on the 1024-unit box keeps lengths within a few millionths of the exact value.
-import { PathBuilder, type Point, type VectorPath } from './vector_path';
+import type { Point, VectorPath } from './vector_path';
 
 const flatness = 0.01;
 const flatnessSquared = flatness * flatness;
@@ -78,17 +78,6 @@ export class ContourMeasure {
     out[o] = tail.x;
     out[o + 1] = tail.y;
     return out;
-  }
-
-  /** The piece from `start` to `end` as a path of one open contour (empty if it has no length). */
-  extractPath(start: number, end: number): VectorPath {
-    const xy = this.extractPoints(start, end);
-    const builder = new PathBuilder();
-    for (let i = 0; i < xy.length; i += 2) {
-      if (i === 0) builder.moveTo(xy[0] as number, xy[1] as number);
-      else builder.lineTo(xy[i] as number, xy[i + 1] as number);
-    }
-    return builder.build();
   }
 
   /** Index of the polyline segment (from point i to i + 1) that holds distance d. */

@@ -228,8 +228,12 @@ describe('contour pairs', () => {
     const text = makeCharacter([300, 500]);
     const pairs = contourPairsOf(new StrokeOrder(text));
     expect(pairs).toHaveLength(2);
-    expect(pairs.every((p) => p !== undefined)).toBe(true);
+    const first = pairs.at(0);
+    expect(first?.first.length).toBeGreaterThan(300);
+    expect(pairs.at(1)).toBeDefined();
+    expect(pairs.at(2)).toBeUndefined();
     expect(contourPairsOf(new StrokeOrder(text))).toBe(pairs);
+    expect(contourPairsOf(new StrokeOrder(text)).at(0)).toBe(first);
     expect(contourPairsOf(new StrokeOrder(makeStrokeData([{ x: 0, y: 0, length: 300 }])))).not.toBe(
       pairs,
     );

@@ -164,15 +164,42 @@ export function contourPairOf(
   return new ContourPair({ first: firstMeasure, second: secondMeasure });
 }
 
-const contourCache = new Map<string, readonly (ContourPair | undefined)[]>();
+/**
+ * The contour pairs of one character, one entry per stroke (none where a stroke cannot be
+ * split). Each stroke is split on first use, so opening a character of many strokes costs
+ * no more than its first stroke; once split, a stroke is never split again.
+ */
+export class ContourPairs {
+  private readonly strokeOrder: StrokeOrder;
+  private readonly pairs: (ContourPair | undefined)[] = [];
+  private readonly done: boolean[] = [];
 
-/** The contour pairs of every stroke, computed once per character for the whole run. */
-export function contourPairsOf(strokeOrder: StrokeOrder): readonly (ContourPair | undefined)[] {
+  constructor(strokeOrder: StrokeOrder) {
+    this.strokeOrder = strokeOrder;
+  }
+
+  get length(): number {
+    return this.strokeOrder.nStrokes;
+  }
+
+  at(stroke: number): ContourPair | undefined {
+    if (stroke < 0 || stroke >= this.length) return undefined;
+    if (!this.done[stroke]) {
+      const outline = this.strokeOrder.strokeOutlines[stroke] as VectorPath;
+      this.pairs[stroke] = contourPairOf(outline, this.strokeOrder.medians[stroke] ?? []);
+      this.done[stroke] = true;
+    }
+    return this.pairs[stroke];
+  }
+}
+
+const contourCache = new Map<string, ContourPairs>();
+
+/** The contour pairs of a character, shared by every equal stroke order for the whole run. */
+export function contourPairsOf(strokeOrder: StrokeOrder): ContourPairs {
   let pairs = contourCache.get(strokeOrder.sourceText);
   if (!pairs) {
-    pairs = strokeOrder.strokeOutlines.map((outline, i) =>
-      contourPairOf(outline, strokeOrder.medians[i] ?? []),
-    );
+    pairs = new ContourPairs(strokeOrder);
     contourCache.set(strokeOrder.sourceText, pairs);
   }
   return pairs;

@@ -13,6 +13,7 @@ import {
 import type { AnimationTimer } from './animation_timer';
 import {
   type ContourPair,
+  type ContourPairs,
   contourPairsOf,
   type Point,
   type StrokeOrder,
@@ -83,7 +84,7 @@ export class CharacterPainter {
   readonly outlineColor: string;
   readonly outlineWidth: number;
   readonly fillColors: readonly string[];
-  readonly contourPairs: readonly (ContourPair | undefined)[];
+  readonly contourPairs: ContourPairs;
 
   constructor(controller: StrokeOrderAnimationController) {
     this.controller = controller;
@@ -120,8 +121,8 @@ export class CharacterPainter {
 
     const current = this.controller.currentStroke;
     outlines.forEach((outline, i) => {
-      const pair = this.contourPairs[i];
-      if (i === current && this.strokeTimer && pair) {
+      const pair = i === current && this.strokeTimer ? this.contourPairs.at(i) : undefined;
+      if (pair) {
         this.paintInProgress(ctx, size, pair, this.fillColors[i] as string);
       } else if (this.strokesToPaint[i]) {
         ctx.fillStyle = this.fillColors[i] as string;

@@ -88,19 +88,6 @@ export class VectorPath {
     return sx === 1 && sy === 1 ? this : this.transform(sx, 0, 0, sy, 0, 0);
   }
 
-  /**
-   * This path followed by `other`, whose first move becomes a line from this path's last
-   * point, so the two run on as one contour.
-   */
-  extendWith(other: VectorPath): VectorPath {
-    if (this.isEmpty) return other;
-    const [first, ...rest] = other.segments;
-    if (!first) return this;
-    const joined: PathSegment =
-      first.kind === 'move' ? { kind: 'line', x: first.x, y: first.y } : first;
-    return new VectorPath([...this.segments, joined, ...rest]);
-  }
-
   /** Replays the path, scaled, into a canvas context or a Path2D. */
   drawInto(sink: PathSink, sx = 1, sy = 1): void {
     for (const s of this.segments) {

@@ -3,6 +3,7 @@
 // 156 × 156 canvas at the screen's pixel ratio. Results land in window.strokeBench.
 import { animationFrameClock } from '../../../core/widgets/hanzi_card/animation_timer';
 import {
+  ContourPairs,
   contourPairOf,
   contourPairsOf,
   StrokeOrder,
@@ -15,7 +16,9 @@ export interface StrokeBenchResult {
   character: string;
   strokes: number;
   pointsPerFrame: number;
-  /** One uncached computation of all contour pairs, per run. */
+  /** The first computation of each stroke's pair, in order: what a card waits for. */
+  coldStrokeMs: number[];
+  /** One uncached computation of all contour pairs, per run, after the cold one. */
   contourMs: number[];
   /** Main-thread time of painting one frame, for every frame of the playback. */
   paintMs: number[];
@@ -71,6 +74,14 @@ export default async function mount(root: HTMLElement): Promise<void> {
   if (text === undefined) throw new Error(`no stroke data for ${character}`);
   const order = new StrokeOrder(text);
 
+  // Cold, as a card meets it: each stroke is split when it is first drawn.
+  const coldStrokeMs: number[] = [];
+  const cold = new ContourPairs(order);
+  for (let i = 0; i < order.nStrokes; i++) {
+    const start = performance.now();
+    cold.at(i);
+    coldStrokeMs.push(performance.now() - start);
+  }
   const contourMs: number[] = [];
   for (let run = 0; run < 30; run++) {
     const start = performance.now();
@@ -78,11 +89,14 @@ export default async function mount(root: HTMLElement): Promise<void> {
     contourMs.push(performance.now() - start);
   }
   const pairs = contourPairsOf(order);
-  const pointsPerFrame = pairs.reduce(
-    (most, pair) =>
-      Math.max(most, (pair?.first.extractPoints(0, pair.first.length).length ?? 0) / 2),
-    0,
-  );
+  let pointsPerFrame = 0;
+  for (let i = 0; i < pairs.length; i++) {
+    const pair = pairs.at(i);
+    pointsPerFrame = Math.max(
+      pointsPerFrame,
+      (pair?.first.extractPoints(0, pair.first.length).length ?? 0) / 2,
+    );
+  }
 
   const canvas = document.createElement('canvas');
   canvas.width = Math.round(side * (devicePixelRatio || 1));
@@ -94,6 +108,7 @@ export default async function mount(root: HTMLElement): Promise<void> {
   const rasterMs = await playOnce(order, canvas, true);
   window.strokeBench = {
     character,
+    coldStrokeMs,
     strokes: order.nStrokes,
     pointsPerFrame,
     contourMs,

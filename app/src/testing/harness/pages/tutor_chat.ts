@@ -1,11 +1,13 @@
 // The tutor controller in the browser, made from the app's own storage (the database worker
 // on OPFS, the encrypted key store, settings in localStorage), with the reply pipeline's
-// clients aimed at the local peers given in the address: ?provider= (own key, saved as
-// ?key=). The page shows the controller's state as plain text, so journeys can read it.
+// clients aimed at the local peers given in the address: ?provider= for the own key (saved
+// from ?key=), or ?relay= for the shared route. The page shows the controller's state as
+// plain text, so journeys can read it.
 import { OpenAiCompatibleClient } from '../../../services/llm/openai_compatible_client';
 import { PedagogyGuard } from '../../../services/llm/pedagogy_guard';
 import { MessageRole, MessageStatus, TutorSubject } from '../../../services/llm/tutor_models';
-import { type TutorRelay, TutorRepository } from '../../../services/llm/tutor_repository';
+import { TutorRepository } from '../../../services/llm/tutor_repository';
+import { RelayClient } from '../../../services/relay/relay_client';
 import { TutorController } from '../../../features/chat/tutor_controller';
 import { browserStoragePlatform } from '../../../platform/browser_storage';
 import {
@@ -14,14 +16,6 @@ import {
   createSettingsController,
 } from '../../../storage/storage_providers';
 import { httpClientTo } from '../../tutor_peers';
-
-const relayNotConfigured: TutorRelay = {
-  streamChat: () => {
-    throw new Error('no relay on this page');
-  },
-  availableModels: () => Promise.reject(new Error('no relay on this page')),
-  quota: () => Promise.reject(new Error('no relay on this page')),
-};
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -45,7 +39,7 @@ export default function mount(root: HTMLElement): void {
     providerClient: new OpenAiCompatibleClient({
       httpClient: httpClientTo(params.get('provider') ?? ''),
     }),
-    relayClient: relayNotConfigured,
+    relayClient: new RelayClient({ secureKeyStore: keyStore }),
     guard: new PedagogyGuard(),
   });
   const controller = new TutorController({ database, settings, repository });
@@ -114,8 +108,14 @@ export default function mount(root: HTMLElement): void {
 
   void (async () => {
     const loaded = await settings.load();
+    const relayUrl = params.get('relay');
     await settings.save(
-      loaded.copyWith({ useShared: false, subject: TutorSubject.math, grade: '小学三年级' }),
+      loaded.copyWith({
+        useShared: relayUrl !== null,
+        relayUrl: relayUrl ?? loaded.relayUrl,
+        subject: TutorSubject.math,
+        grade: '小学三年级',
+      }),
     );
     const key = params.get('key');
     if (key) await keyStore.saveApiKey('deepseek', key);

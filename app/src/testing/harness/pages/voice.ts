@@ -1,15 +1,14 @@
 // The voice controller as the browser makes it (createBrowserVoiceController), before a screen
 // uses it: the real microphone path, permission, speech output and cloud transcription. Only
 // the model installer is an in-memory one that has no model, so the cloud serves push-to-talk
-// and nothing is downloaded. Query: relay=<relay address>.
+// and nothing is downloaded. Query: relay=<relay address>, stored as the settings' address.
 import { RecordAudioCapture } from '../../../services/speech/audio_capture';
 import { VoiceEngine, type VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
+import { browserStoragePlatform } from '../../../platform/browser_storage';
 import { createBrowserVoiceController } from '../../../platform/browser_voice';
-import { LocalPreferenceStore } from '../../../platform/local_preference_store';
-import { OpfsFileSystem } from '../../../platform/opfs_file_system';
 import { WebAudioRecorder } from '../../../platform/web_audio_recorder';
+import { createSecureKeyStore, createSettingsController } from '../../../storage/storage_providers';
 import { MemoryModelInstaller } from '../../voice_peers';
-import { harnessRelayClient } from '../voice_relay';
 
 const params = new URLSearchParams(location.search);
 
@@ -72,15 +71,19 @@ async function probeMicrophone(
   return probe;
 }
 
-export default function mount(root: HTMLElement): void {
+export default async function mount(root: HTMLElement): Promise<void> {
+  const storage = browserStoragePlatform();
+  const settings = createSettingsController(storage);
+  const relay = params.get('relay');
+  if (relay !== null) await settings.save((await settings.load()).copyWith({ relayUrl: relay }));
   const installer = new MemoryModelInstaller();
   installer.installFailure = '模型下载失败，请检查网络连接后重试；也可手动放置模型。';
   const controller = createBrowserVoiceController(
     {
-      preferences: new LocalPreferenceStore(localStorage),
-      files: new OpfsFileSystem(),
-      relayUrl: async () => params.get('relay') ?? '',
-      relayClient: harnessRelayClient,
+      preferences: storage.preferences,
+      files: storage.files,
+      secureKeyStore: createSecureKeyStore(storage),
+      settings,
     },
     { modelInstaller: installer },
   );
