@@ -2,11 +2,10 @@
 // it, with the real model installer (downloading from root=<download root>) and the real
 // recognizer worker, listening to the microphone for a wake word and handing over the
 // question that follows.
+import { browserStoragePlatform } from '../../../platform/browser_storage';
 import { createBrowserVoiceController } from '../../../platform/browser_voice';
-import { LocalPreferenceStore } from '../../../platform/local_preference_store';
-import { OpfsFileSystem } from '../../../platform/opfs_file_system';
 import { VoiceEngine, type VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
-import { harnessRelayClient } from '../voice_relay';
+import { createSecureKeyStore, createSettingsController } from '../../../storage/storage_providers';
 
 const params = new URLSearchParams(location.search);
 
@@ -22,11 +21,12 @@ function element<K extends keyof HTMLElementTagNameMap>(
 }
 
 export default function mount(root: HTMLElement): void {
+  const storage = browserStoragePlatform();
   const controller = createBrowserVoiceController({
-    preferences: new LocalPreferenceStore(localStorage),
-    files: new OpfsFileSystem(),
-    relayUrl: async () => '',
-    relayClient: harnessRelayClient,
+    preferences: storage.preferences,
+    files: storage.files,
+    secureKeyStore: createSecureKeyStore(storage),
+    settings: createSettingsController(storage),
     downloadRoot: params.get('root') ?? '',
   });
 
