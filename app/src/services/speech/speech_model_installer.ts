@@ -289,8 +289,11 @@ export class SherpaModelInstaller implements VoiceModelInstaller {
     try {
       await this.extractArchive(archive, directory);
     } catch (error) {
-      if (error instanceof ModelArchiveError)
+      if (error instanceof ModelArchiveError) {
+        // Whatever a refused archive already unpacked must not pass for a model next time.
         await this.fileSystem.delete(archive).catch(() => undefined);
+        await this.discardModels();
+      }
       throw error;
     }
 
