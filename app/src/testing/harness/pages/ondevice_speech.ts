@@ -27,7 +27,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** 16-bit PCM WAV → float samples (the microphone's format, as Part of the capture pipeline). */
+/** 16-bit PCM WAV → float samples, as the capture turns microphone blocks into samples. */
 function wavSamples(bytes: ArrayBuffer): Float32Array {
   const view = new DataView(bytes);
   const count = (bytes.byteLength - 44) / 2;
