@@ -18,6 +18,14 @@ const legalPage = (doc: LegalDoc) =>
     return { default: () => <LegalPage doc={doc} /> };
   });
 
+const ConversationPage = lazy(async () => ({
+  default: (await import('../features/chat/conversation_page')).ConversationPage,
+}));
+
+const HistoryPage = lazy(async () => ({
+  default: (await import('../features/history/history_page')).HistoryPage,
+}));
+
 const SettingsPage = lazy(async () => ({
   default: (await import('../features/settings/settings_page')).SettingsPage,
 }));
@@ -44,9 +52,9 @@ export const appRouter: RouteTable = {
   initialLocation: '/',
   routes: {
     '/': HomePlaceholder,
-    '/chat': placeholderScreen('和苗朵朵一起学习'),
+    '/chat': ConversationPage,
     '/voice': placeholderScreen('语音模式'),
-    '/history': placeholderScreen('学习记录'),
+    '/history': HistoryPage,
     '/settings': SettingsPage,
     '/voice-settings': placeholderScreen('语音与唤醒'),
     '/api-guide': ApiGuidePage,
