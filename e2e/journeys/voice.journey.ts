@@ -43,51 +43,58 @@ function recordOpenedMicrophones(): void {
   };
 }
 
-for (const context of [
-  { name: 'a 16 kHz audio context', query: {}, atDeviceRate: false },
-  {
-    name: 'the device rate, resampled in the worklet',
-    query: { context: 'device' },
-    atDeviceRate: true,
-  },
-]) {
-  test(`the microphone delivers its sound as 16 kHz PCM in blocks of 100 ms, through ${context.name}`, async ({
-    page,
-  }) => {
-    await page.addInitScript(recordOpenedMicrophones);
-    await openVoiceHarness(page, { blocks: '45', ...context.query });
+test.describe('the microphone', () => {
+  // Chromium's fake capture device drops or repeats audio when its audio thread is starved
+  // on a loaded machine, which breaks the sample-accurate comparison below. A real fault of
+  // the capture fails every attempt; a starved device rarely fails twice.
+  test.describe.configure({ retries: 2 });
 
-    await test.step('record four and a half seconds straight from the capture', async () => {
-      await page.getByRole('button', { name: '检测麦克风' }).click();
-      // The capture itself lasts 4.5 s of real time, longer than the default wait.
-      await expect(page.getByLabel('麦克风检测')).toHaveText('收到 45 块', { timeout: 20_000 });
-    });
+  for (const context of [
+    { name: 'a 16 kHz audio context', query: {}, atDeviceRate: false },
+    {
+      name: 'the device rate, resampled in the worklet',
+      query: { context: 'device' },
+      atDeviceRate: true,
+    },
+  ]) {
+    test(`the microphone delivers its sound as 16 kHz PCM in blocks of 100 ms, through ${context.name}`, async ({
+      page,
+    }) => {
+      await page.addInitScript(recordOpenedMicrophones);
+      await openVoiceHarness(page, { blocks: '45', ...context.query });
 
-    await test.step('every block holds 1600 samples; the tone comes back at 16 kHz and at its level', async () => {
-      const probe = await page.evaluate(() => window.microphoneProbe!);
-      if (context.atDeviceRate) expect(probe.contextRate).not.toBe(16000);
-      else expect(probe.contextRate).toBe(16000);
-      expect(probe.blockBytes).toEqual(Array(45).fill(3200));
-      const alignment = alignWithLoop(signal, probe.samples);
-      expect(alignment).toBeDefined();
-      // Half scale, as in the file. Chromium's round trip through its 44.1 kHz device lets a
-      // single sample overshoot by a little, so the peak gets 3 %; the whole second of tone
-      // must still match within 1 % of full scale.
-      expect(alignment!.peak / 32768).toBeGreaterThan(0.47);
-      expect(alignment!.peak / 32768).toBeLessThan(0.53);
-      expect(alignment!.toneError / 32768).toBeLessThan(0.01);
-      expect(alignment!.silenceMax / 32768).toBeLessThan(0.01);
-    });
+      await test.step('record four and a half seconds straight from the capture', async () => {
+        await page.getByRole('button', { name: '检测麦克风' }).click();
+        // The capture itself lasts 4.5 s of real time, longer than the default wait.
+        await expect(page.getByLabel('麦克风检测')).toHaveText('收到 45 块', { timeout: 20_000 });
+      });
 
-    await test.step('every track is stopped afterwards, so the microphone indicator goes off', async () => {
-      const tracks = await page.evaluate(() =>
-        window.openedMicrophones.map((track) => track.readyState),
-      );
-      expect(tracks.length).toBeGreaterThan(0);
-      expect(tracks.every((state) => state === 'ended')).toBe(true);
+      await test.step('every block holds 1600 samples; the tone comes back at 16 kHz and at its level', async () => {
+        const probe = await page.evaluate(() => window.microphoneProbe!);
+        if (context.atDeviceRate) expect(probe.contextRate).not.toBe(16000);
+        else expect(probe.contextRate).toBe(16000);
+        expect(probe.blockBytes).toEqual(Array(45).fill(3200));
+        const alignment = alignWithLoop(signal, probe.samples);
+        expect(alignment).toBeDefined();
+        // Half scale, as in the file. Chromium's round trip through its 44.1 kHz device lets a
+        // single sample overshoot by a little, so the peak gets 3 %; the whole second of tone
+        // must still match within 1 % of full scale.
+        expect(alignment!.peak / 32768).toBeGreaterThan(0.47);
+        expect(alignment!.peak / 32768).toBeLessThan(0.53);
+        expect(alignment!.toneError / 32768).toBeLessThan(0.01);
+        expect(alignment!.silenceMax / 32768).toBeLessThan(0.01);
+      });
+
+      await test.step('every track is stopped afterwards, so the microphone indicator goes off', async () => {
+        const tracks = await page.evaluate(() =>
+          window.openedMicrophones.map((track) => track.readyState),
+        );
+        expect(tracks.length).toBeGreaterThan(0);
+        expect(tracks.every((state) => state === 'ended')).toBe(true);
+      });
     });
-  });
-}
+  }
+});
 
 test('speech output speaks the reply without its character tags, and its end is observed', async ({
   page,

@@ -473,7 +473,7 @@ export function serveSherpaEngine(
 
 /** What the main thread needs of a worker. */
 export interface SherpaWorkerLike {
-  postMessage(message: SherpaRequest): void;
+  postMessage(message: SherpaRequest, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<SherpaResponse>) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
   terminate(): void;
@@ -539,12 +539,12 @@ export class WorkerSherpaEngine implements SherpaEngine {
     for (const entry of waiting) entry.reject(new SherpaCrashError(message));
   }
 
-  private call<T>(op: EngineOperation, args: unknown[]): Promise<T> {
+  private call<T>(op: EngineOperation, args: unknown[], transfer: Transferable[] = []): Promise<T> {
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ id, op, args });
+      worker.postMessage({ id, op, args }, transfer);
     });
   }
 
@@ -569,8 +569,9 @@ export class WorkerSherpaEngine implements SherpaEngine {
     handles: number[],
     op: EngineOperation,
     extra: unknown[] = [],
+    transfer: Transferable[] = [],
   ): Promise<T> {
-    return this.call<T>(op, [...this.toRemote(...handles), ...extra]);
+    return this.call<T>(op, [...this.toRemote(...handles), ...extra], transfer);
   }
 
   createRecognizer(config: OnlineRecognizerConfig): Promise<number> {
@@ -594,7 +595,10 @@ export class WorkerSherpaEngine implements SherpaEngine {
   }
 
   acceptWaveform(recognizer: number, stream: number, samples: Float32Array): Promise<string> {
-    return this.withRemote([recognizer, stream], 'acceptWaveform', [samples]);
+    // A view into a larger buffer would be cloned whole: send a copy of just these samples,
+    // and hand its buffer over instead of cloning it once more.
+    const block = samples.slice();
+    return this.withRemote([recognizer, stream], 'acceptWaveform', [block], [block.buffer]);
   }
 
   isEndpoint(recognizer: number, stream: number): Promise<boolean> {
