@@ -15,7 +15,7 @@ import { writeSyntheticAsrModel } from '../../app/src/testing/synthetic_asr_mode
 const relayDirectory = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'relay');
 
 export interface RelayServiceOptions {
-  /** The OpenAI-compatible root that DeepSeek's chats are forwarded to; without it no provider is configured. */
+  /** The OpenAI-compatible root DeepSeek's chats go to; without it no provider is configured. */
   readonly deepseekBaseUrl?: string;
   /** Tokens per installation per day; the relay's default unless given. */
   readonly dailyTokenAllowance?: number;
