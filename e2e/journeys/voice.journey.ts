@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import {
   alignWithLoop,
@@ -6,8 +6,7 @@ import {
   microphoneSignal,
 } from '../support/fake_microphone';
 import { installSpeechSynthesisPeer } from '../support/speech_synthesis_peer';
-import { relayErrorReply, ScriptedRelay } from '../../app/src/testing/scripted_relay';
-import { parseWav } from '../../app/src/testing/wav';
+import { openVoiceHarness } from '../support/voice_harness';
 
 const signal = microphoneSignal();
 test.use({ launchOptions: fakeMicrophoneLaunchOptions(signal), permissions: ['microphone'] });
@@ -42,11 +41,6 @@ function recordOpenedMicrophones(): void {
     window.openedMicrophones.push(...media.getTracks());
     return media;
   };
-}
-
-async function openVoiceHarness(page: Page, query: Record<string, string> = {}): Promise<void> {
-  await page.goto(`/harness.html?${new URLSearchParams({ page: 'voice', ...query })}`);
-  await expect(page.locator('body[data-harness-ready="voice"]')).toHaveCount(1);
 }
 
 test.describe('the microphone', () => {
@@ -99,68 +93,6 @@ test.describe('the microphone', () => {
         expect(tracks.every((state) => state === 'ended')).toBe(true);
       });
     });
-  }
-});
-
-test('push-to-talk without a local model sends a valid WAV through the relay and gives its text', async ({
-  page,
-}) => {
-  const relay = await ScriptedRelay.start();
-  try {
-    relay.transcript = '  一加一等于几  ';
-    await openVoiceHarness(page, { relay: relay.url });
-    const status = page.getByRole('status', { name: '语音状态' });
-    const amplitude = page.getByLabel('音量');
-
-    await test.step('initialise voice: no local model, and its download fails here', async () => {
-      await page.getByRole('button', { name: '初始化语音' }).click();
-      await expect(page.getByLabel('错误信息')).toHaveText(
-        '模型下载失败，请检查网络连接后重试；也可手动放置模型。',
-      );
-    });
-
-    await test.step('hold to talk through the tone and into the quiet after it', async () => {
-      await page.getByRole('button', { name: '开始说话' }).click();
-      await expect(status).toHaveText('recording');
-      await expect(page.getByLabel('识别引擎')).toHaveText('cloud');
-      // The level meter follows the tone at half scale, then falls back to silence.
-      await expect(amplitude).toHaveAttribute('data-peak', /^0\.(49\d*|5)$/, { timeout: 10_000 });
-      await expect(amplitude).toHaveText('0', { timeout: 10_000 });
-    });
-
-    await test.step('release: the relay got a WAV of the tone and its text comes back', async () => {
-      await page.getByRole('button', { name: '结束说话' }).click();
-      await expect(page.getByLabel('说话结果')).toHaveText('「一加一等于几」');
-      await expect(status).toHaveText('idle');
-      await expect(page.getByLabel('识别文字')).toHaveText('一加一等于几');
-
-      const [request] = relay.requestsOf('transcription');
-      expect(request!.headers['content-type']).toBe('audio/wav');
-      expect(request!.headers.authorization).toBe(`Bearer ${relay.issued[0]!.accessToken}`);
-      const wav = parseWav(relay.wavs[0]!);
-      expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
-      // The tone's second and 100 ms of quiet kept on each side; the rest was trimmed.
-      expect(wav.samples.length).toBeGreaterThan(16000 + 2 * 1600 - 100);
-      expect(wav.samples.length).toBeLessThan(16000 + 2 * 1600 + 400);
-      const alignment = alignWithLoop(signal, wav.samples);
-      expect(alignment).toBeDefined();
-      expect(alignment!.toneError / 32768).toBeLessThan(0.01);
-      expect(alignment!.peak / 32768).toBeGreaterThan(0.49);
-    });
-
-    await test.step('a relay that refuses shows its message', async () => {
-      relay.next('transcription', relayErrorReply(429, 'shared_quota_exceeded', 'quota'));
-      await page.getByRole('button', { name: '开始说话' }).click();
-      await expect(status).toHaveText('recording');
-      await expect(amplitude).toHaveAttribute('data-peak', /^0\.(49\d*|5)$/, { timeout: 10_000 });
-      await page.getByRole('button', { name: '结束说话' }).click();
-      await expect(status).toHaveText('error');
-      await expect(page.getByLabel('错误信息')).toHaveText(
-        '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。',
-      );
-    });
-  } finally {
-    await relay.close();
   }
 });
 
