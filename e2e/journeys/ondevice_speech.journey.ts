@@ -66,11 +66,19 @@ test('the installer puts the model into OPFS and the recognizer hears the questi
     expect(wasmRequests).toEqual([]);
   });
 
+  await test.step('offline, the speech library fails to load as unavailable, not as a broken model', async () => {
+    await page.route('**/*.wasm', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: '识别测试音频' }).click();
+    await expect(page.getByRole('status')).toHaveText(/^识别失败：SpeechEngineUnavailableError/);
+    await page.unroute('**/*.wasm');
+    expect(wasmRequests).toHaveLength(1);
+  });
+
   await test.step('recognise the recording in the recognizer worker', async () => {
     await page.getByRole('button', { name: '识别测试音频' }).click();
     await expect(page.getByRole('status')).toHaveText('识别完成');
     await expect(page.getByLabel('识别结果')).toHaveText('老师一加一等于几');
-    expect(wasmRequests).toHaveLength(1);
+    expect(wasmRequests).toHaveLength(2);
   });
 
   await test.step('a second install finds the model already in place', async () => {

@@ -2,6 +2,7 @@
 // configuration structure, the calls the local recognizer needs, and the engine that runs them,
 // in this thread (Node, the recognizer worker) or behind a message port (the browser's worker).
 import type { SpeechModelFiles } from './speech_model_installer';
+import { SpeechEngineUnavailableError } from './voice_state';
 
 /** The parts of the Emscripten module that the binding uses. */
 export interface SherpaWasmModule {
@@ -339,6 +340,7 @@ export class WasmSherpaEngine implements SherpaEngine {
       (module) => new SherpaBinding(module),
       (error: unknown) => {
         this.current = undefined;
+        if (error instanceof SpeechEngineUnavailableError) throw error;
         throw new SherpaCrashError('the speech library could not be loaded', { cause: error });
       },
     );
@@ -517,6 +519,9 @@ export class WorkerSherpaEngine implements SherpaEngine {
         waiting.resolve(data.value);
       } else if (data.name === 'SherpaLoadError') {
         waiting.reject(new SherpaLoadError(data.message));
+      } else if (data.name === 'SpeechEngineUnavailableError') {
+        // The worker itself is sound; the next load fetches the library again.
+        waiting.reject(new SpeechEngineUnavailableError(data.message));
       } else {
         waiting.reject(new SherpaCrashError(data.message));
         if (data.name === 'SherpaCrashError') this.crash(data.message);
