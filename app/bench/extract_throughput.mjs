@@ -16,61 +16,26 @@ const archive = join(work, 'model.tar.bz2');
 const cli = join(work, 'cli', 'speech_extract_cli.mjs');
 mkdirSync(work, { recursive: true });
 
-function gaussian(count, scale, seed) {
-  let s = seed;
-  // xorshift32: cheap, and random enough that bzip2 finds no structure beyond the distribution.
-  const next = () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return ((s >>> 0) + 1) / 4294967297;
-  };
-  const out = new Float64Array(count);
-  for (let i = 0; i < count; i += 2) {
-    const r = Math.sqrt(-2 * Math.log(next())) * scale;
-    const t = 2 * Math.PI * next();
-    out[i] = r * Math.cos(t);
-    if (i + 1 < count) out[i + 1] = r * Math.sin(t);
-  }
-  return out;
-}
-
-const version = join(work, 'archive-v2');
-if (!existsSync(archive) || !existsSync(version)) {
-  console.log('making the benchmark archive…');
-  const model = join(work, 'src', 'model');
-  mkdirSync(model, { recursive: true });
-  const int8 = Int8Array.from(gaussian(40_000_000, 18, 1), (v) =>
-    Math.max(-127, Math.min(127, Math.round(v))),
-  );
-  writeFileSync(join(model, 'encoder.int8.onnx'), new Uint8Array(int8.buffer));
-  writeFileSync(
-    join(model, 'decoder.onnx'),
-    new Uint8Array(Float32Array.from(gaussian(2_000_000, 0.05, 2)).buffer),
-  );
-  writeFileSync(
-    join(model, 'tokens.txt'),
-    Array.from({ length: 6000 }, (_, i) => `t${i} ${i}`).join('\n'),
-  );
-  execFileSync('sh', ['-c', `tar -cf - -C '${join(work, 'src')}' model | bzip2 -9 > '${archive}'`]);
-  rmSync(join(work, 'src'), { recursive: true, force: true });
-  writeFileSync(version, '');
-}
-
 await build({
   configFile: false,
   logLevel: 'warn',
+  // Bundle the app's dependencies too, so that the command runs from anywhere.
   ssr: { noExternal: true },
   build: {
     ssr: join(here, 'speech_extract_cli.ts'),
-    // Bundle the app's dependencies too, so that the command runs from anywhere.
-    ssrEmitAssets: false,
     outDir: dirname(cli),
     emptyOutDir: true,
     target: 'node20',
     rollupOptions: { output: { entryFileNames: 'speech_extract_cli.mjs' } },
   },
 });
+
+const version = join(work, 'archive-v3');
+if (!existsSync(archive) || !existsSync(version)) {
+  console.log('making the benchmark archive…');
+  execFileSync('node', [cli, 'make', archive, '-'], { stdio: 'inherit' });
+  writeFileSync(version, '');
+}
 
 const megabytes = statSync(archive).size / 1e6;
 console.log(`archive: ${megabytes.toFixed(1)} MB (${archive})`);

@@ -16,6 +16,18 @@ const archivePath =
 
 let server: RangeFileServer;
 
+const logs: string[] = [];
+test.beforeEach(({ page }) => {
+  logs.length = 0;
+  page.on('console', (entry) => logs.push(`[${entry.type()}] ${entry.text()}`));
+  page.on('pageerror', (error) => logs.push(`[pageerror] ${error.message}`));
+});
+test.afterEach(async ({ page }, testInfo) => {
+  if (testInfo.status === testInfo.expectedStatus) return;
+  await testInfo.attach('page log', { body: logs.join('\n'), contentType: 'text/plain' });
+  await testInfo.attach('screenshot', { body: await page.screenshot(), contentType: 'image/png' });
+});
+
 test.beforeAll(async () => {
   const speech = concatSamples(
     synthesizeSpeech('老师', { trailingSilence: 0.4 }),
@@ -54,11 +66,19 @@ test('the installer puts the model into OPFS and the recognizer hears the questi
     expect(wasmRequests).toEqual([]);
   });
 
+  await test.step('offline, the speech library fails to load as unavailable, not as a broken model', async () => {
+    await page.route('**/*.wasm', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: '识别测试音频' }).click();
+    await expect(page.getByRole('status')).toHaveText(/^识别失败：SpeechEngineUnavailableError/);
+    await page.unroute('**/*.wasm');
+    expect(wasmRequests).toHaveLength(1);
+  });
+
   await test.step('recognise the recording in the recognizer worker', async () => {
     await page.getByRole('button', { name: '识别测试音频' }).click();
     await expect(page.getByRole('status')).toHaveText('识别完成');
     await expect(page.getByLabel('识别结果')).toHaveText('老师一加一等于几');
-    expect(wasmRequests).toHaveLength(1);
+    expect(wasmRequests).toHaveLength(2);
   });
 
   await test.step('a second install finds the model already in place', async () => {
@@ -77,6 +97,21 @@ test('the installer puts the model into OPFS and the recognizer hears the questi
       const root = await navigator.storage.getDirectory();
       await root.removeEntry('support', { recursive: true });
     });
+  });
+
+  await test.step('a damaged archive is refused by the extraction worker and deleted', async () => {
+    const good = server.files.get(archivePath)!;
+    const damaged = good.slice();
+    damaged[Math.floor(damaged.length / 2)]! ^= 0xff;
+    server.files.set(archivePath, damaged);
+    await page.getByRole('button', { name: '安装离线模型' }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      '模型压缩包已损坏或格式无效，已删除损坏文件；请重试下载或手动放置模型。',
+    );
+    server.files.set(archivePath, good);
+  });
+
+  await test.step('installing again brings the model back', async () => {
     await page.getByRole('button', { name: '安装离线模型' }).click();
     await expect(page.getByRole('status')).toHaveText('离线识别模型安装完成。');
     await page.getByRole('button', { name: '识别测试音频' }).click();

@@ -35,7 +35,7 @@ for (const window of windows) {
         ['如何申请 API Key', '如何申请 API Key', 'api-guide'],
         ['《用户协议》', '苗朵朵 · 用户协议', 'terms'],
         ['《隐私政策》', '苗朵朵 · 隐私政策', 'privacy'],
-        ['设置', '这个页面正在准备中', 'settings-placeholder'],
+        ['设置', '关于苗朵朵', 'settings'],
       ] as const) {
         await test.step(name, async () => {
           await page.getByRole('button', { name: button, exact: true }).click();

@@ -28,7 +28,7 @@ test('routes open from the first screen and the browser back pops the top screen
   });
 
   await test.step('a screen still to come says so, and back returns', async () => {
-    await page.getByRole('button', { name: '学习记录' }).click();
+    await page.getByRole('button', { name: '语音模式' }).click();
     await expect(page.getByRole('heading', { name: '这个页面正在准备中' })).toBeVisible();
     await saveScreen(page, 'placeholder');
     await page.goBack();

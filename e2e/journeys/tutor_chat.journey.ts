@@ -1,18 +1,52 @@
 import { expect, test } from '@playwright/test';
 
-import { ScriptedProvider, jsonReply, streamReply } from '../../app/src/testing/scripted_provider';
-import { ScriptedRelay, relayErrorReply } from '../../app/src/testing/scripted_relay';
+import {
+  ScriptedProvider,
+  jsonReply,
+  sseEvents,
+  sseReply,
+  streamReply,
+} from '../../app/src/testing/scripted_provider';
+import {
+  bearerPattern,
+  relayOperatorKey,
+  RelayService,
+  statusOf,
+  watchRelayTraffic,
+} from '../support/relay_service';
+
+/** The family's shared allowance on this relay: a few short questions, then one long reply. */
+const dailyTokenAllowance = 50_000;
 
 let provider: ScriptedProvider;
-let relay: ScriptedRelay;
+let relay: RelayService;
 test.beforeAll(async () => {
   provider = await ScriptedProvider.start();
-  relay = await ScriptedRelay.start();
+  relay = await RelayService.start({ deepseekBaseUrl: provider.baseUrl, dailyTokenAllowance });
 });
 test.afterAll(async () => {
-  await provider.close();
-  await relay.close();
+  await relay?.stop();
+  await provider?.close();
 });
+test.beforeEach(() => provider.clear());
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a hook needs from its pattern
+test.afterEach(async ({}, testInfo) => {
+  if (testInfo.status === testInfo.expectedStatus) return;
+  await testInfo.attach('relay-output', { body: relay.output.join(''), contentType: 'text/plain' });
+});
+
+/** A streamed reply that ends with the usage figures a provider sends when asked for them. */
+function replyWithUsage(pieces: readonly string[], totalTokens: number) {
+  const usage = {
+    id: 'chatcmpl-scripted',
+    object: 'chat.completion.chunk',
+    choices: [],
+    usage: { prompt_tokens: totalTokens - 100, completion_tokens: 100, total_tokens: totalTokens },
+  };
+  return sseReply(
+    `${sseEvents(pieces, { done: false })}data: ${JSON.stringify(usage)}\n\ndata: [DONE]\n\n`,
+  );
+}
 
 const question = '3 个苹果加 4 个苹果一共是多少？';
 const guided = '你已经找到了两个数，真棒！想一想，“一共”这个词提示我们该怎么做呢？你先试着说一说。';
@@ -102,10 +136,13 @@ test('without a key of their own, the family gets the same guided replies throug
   page,
 }) => {
   const messages = page.getByRole('list', { name: '对话' }).getByRole('listitem');
+  const status = page.getByRole('status');
   const ask = async (text: string) => {
     await page.getByLabel('问题').fill(text);
     await page.getByRole('button', { name: '发送' }).click();
   };
+  const traffic = watchRelayTraffic(page, relay.url);
+  const sent = (path: string) => traffic.filter((exchange) => exchange.path === path);
 
   await test.step('open the chat on the shared route', async () => {
     await page.goto(`/harness.html?page=tutor_chat&relay=${encodeURIComponent(relay.url)}`);
@@ -113,36 +150,84 @@ test('without a key of their own, the family gets the same guided replies throug
   });
 
   await test.step('the first question registers the installation and comes back guided', async () => {
-    relay.chatPieces = ['我们先把题目读一遍。', '你找到了哪两个数？'];
+    provider.reply(streamReply(['我们先把题目读一遍。', '你找到了哪两个数？']));
     await ask(question);
     await expect(messages).toHaveText([
       `user·complete：${question}`,
       'assistant·complete：我们先把题目读一遍。你找到了哪两个数？',
     ]);
-    expect(relay.requestsOf('register')).toHaveLength(1);
-    const chat = relay.requestsOf('chat')[0];
-    expect(chat?.headers.authorization).toBe(`Bearer ${relay.issued[0]?.accessToken}`);
-    expect(chat?.json).toMatchObject({
+    expect(sent('/v1/installations')).toHaveLength(1);
+    expect(await statusOf(sent('/v1/installations')[0])).toBe(200);
+    const chat = sent('/v1/chat/completions')[0]!.request;
+    expect(await chat.headerValue('authorization')).toMatch(bearerPattern);
+    expect(chat.postDataJSON()).toMatchObject({
       provider: 'deepseek',
       model: 'deepseek-chat',
       max_tokens: 800,
     });
+    // The relay forwarded it with its own key and asked for the usage figures it counts.
+    const upstream = provider.requests[0];
+    expect(upstream?.path).toBe('/v1/chat/completions');
+    expect(upstream?.headers.authorization).toBe(`Bearer ${relayOperatorKey}`);
+    const forwarded = upstream?.json as {
+      model: string;
+      max_tokens: number;
+      stream_options: unknown;
+      messages: { role: string; content: string }[];
+    };
+    expect(forwarded).toMatchObject({
+      model: 'deepseek-chat',
+      max_tokens: 800,
+      stream_options: { include_usage: true },
+    });
+    expect(forwarded.messages[0]?.content).toContain('小学三年级学生进行数学思维与作业辅导');
+    expect(forwarded.messages.at(-1)).toEqual({ role: 'user', content: question });
   });
 
   await test.step('a leaked answer is rewritten on this route too', async () => {
     const rewrite = '你已经找到两个数了。想想“一共”该怎么算？';
-    relay.next('chat', streamReply(['所以 3 + 4 = 7。']), streamReply([rewrite]));
+    provider.reply(streamReply(['所以 3 + 4 = 7。']), streamReply([rewrite]));
     await ask('快告诉我');
     await expect(messages.last()).toHaveText(`assistant·complete：${rewrite}`);
+    expect(provider.requests).toHaveLength(3);
   });
 
-  await test.step('a used-up daily quota is explained, and nothing is lost', async () => {
-    relay.next('chat', relayErrorReply(429, 'shared_quota_exceeded', 'quota'));
+  await test.step('stop while the relay holds the answer ends the reply as stopped', async () => {
+    provider.reply(streamReply([], { done: false, hold: new Promise(() => undefined) }));
+    await ask('再想想');
+    await expect(status).toHaveText('正在回复');
+    const held = await provider.waitForRequest(3);
+    await page.getByRole('button', { name: '停止' }).click();
+    await expect(messages.last()).toHaveText(`assistant·complete：${stopped}`);
+    await expect(status).toHaveText('空闲');
+    // The relay let go of the provider as soon as the app let go of the relay.
+    expect(await held.closed).toBe(false);
+  });
+
+  await test.step('a provider that breaks off mid-reply is reported, not shown as an answer', async () => {
+    provider.reply(streamReply(['我们先看'], { done: false, drop: true }));
+    await ask('接着说');
+    const interrupted = '模型回复中断，请再试一次。';
+    await expect(messages.last()).toHaveText(`assistant·failed：${interrupted}`);
+    await expect(page.getByLabel('错误')).toHaveText(`upstream_error：${interrupted}`);
+  });
+
+  await test.step('a long reply spends the rest of the day’s allowance; the next is refused', async () => {
+    const long = '我们一步一步来：先数第一堆，再数第二堆。';
+    provider.reply(replyWithUsage([long], dailyTokenAllowance));
+    await ask('能讲得详细一点吗？');
+    await expect(messages.last()).toHaveText(`assistant·complete：${long}`);
+    const forwarded = provider.requests.length;
+
     await ask('再来一题');
     const quota = '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。';
     await expect(messages.last()).toHaveText(`assistant·failed：${quota}`);
     await expect(page.getByLabel('错误')).toHaveText(`shared_quota_exceeded：${quota}`);
-    await expect(messages).toHaveCount(6);
-    expect(relay.requestsOf('register')).toHaveLength(1);
+    // Nothing is lost: every question and answer is still there, the installation is the same,
+    // and the refused question never reached the provider.
+    await expect(messages).toHaveCount(12);
+    await expect(messages.nth(10)).toHaveText('user·complete：再来一题');
+    expect(sent('/v1/installations')).toHaveLength(1);
+    expect(provider.requests).toHaveLength(forwarded);
   });
 });

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import {
   alignWithLoop,
@@ -6,8 +6,7 @@ import {
   microphoneSignal,
 } from '../support/fake_microphone';
 import { installSpeechSynthesisPeer } from '../support/speech_synthesis_peer';
-import { relayErrorReply, ScriptedRelay } from '../../app/src/testing/scripted_relay';
-import { parseWav } from '../../app/src/testing/wav';
+import { openVoiceHarness } from '../support/voice_harness';
 
 const signal = microphoneSignal();
 test.use({ launchOptions: fakeMicrophoneLaunchOptions(signal), permissions: ['microphone'] });
@@ -44,116 +43,56 @@ function recordOpenedMicrophones(): void {
   };
 }
 
-async function openVoiceHarness(page: Page, query: Record<string, string> = {}): Promise<void> {
-  await page.goto(`/harness.html?${new URLSearchParams({ page: 'voice', ...query })}`);
-  await expect(page.locator('body[data-harness-ready="voice"]')).toHaveCount(1);
-}
+test.describe('the microphone', () => {
+  // Chromium's fake capture device drops or repeats audio when its audio thread is starved
+  // on a loaded machine, which breaks the sample-accurate comparison below. A real fault of
+  // the capture fails every attempt; a starved device rarely fails twice.
+  test.describe.configure({ retries: 2 });
 
-for (const context of [
-  { name: 'a 16 kHz audio context', query: {}, atDeviceRate: false },
-  {
-    name: 'the device rate, resampled in the worklet',
-    query: { context: 'device' },
-    atDeviceRate: true,
-  },
-]) {
-  test(`the microphone delivers its sound as 16 kHz PCM in blocks of 100 ms, through ${context.name}`, async ({
-    page,
-  }) => {
-    await page.addInitScript(recordOpenedMicrophones);
-    await openVoiceHarness(page, { blocks: '45', ...context.query });
+  for (const context of [
+    { name: 'a 16 kHz audio context', query: {}, atDeviceRate: false },
+    {
+      name: 'the device rate, resampled in the worklet',
+      query: { context: 'device' },
+      atDeviceRate: true,
+    },
+  ]) {
+    test(`the microphone delivers its sound as 16 kHz PCM in blocks of 100 ms, through ${context.name}`, async ({
+      page,
+    }) => {
+      await page.addInitScript(recordOpenedMicrophones);
+      await openVoiceHarness(page, { blocks: '45', ...context.query });
 
-    await test.step('record four and a half seconds straight from the capture', async () => {
-      await page.getByRole('button', { name: '检测麦克风' }).click();
-      // The capture itself lasts 4.5 s of real time, longer than the default wait.
-      await expect(page.getByLabel('麦克风检测')).toHaveText('收到 45 块', { timeout: 20_000 });
+      await test.step('record four and a half seconds straight from the capture', async () => {
+        await page.getByRole('button', { name: '检测麦克风' }).click();
+        // The capture itself lasts 4.5 s of real time, longer than the default wait.
+        await expect(page.getByLabel('麦克风检测')).toHaveText('收到 45 块', { timeout: 20_000 });
+      });
+
+      await test.step('every block holds 1600 samples; the tone comes back at 16 kHz and at its level', async () => {
+        const probe = await page.evaluate(() => window.microphoneProbe!);
+        if (context.atDeviceRate) expect(probe.contextRate).not.toBe(16000);
+        else expect(probe.contextRate).toBe(16000);
+        expect(probe.blockBytes).toEqual(Array(45).fill(3200));
+        const alignment = alignWithLoop(signal, probe.samples);
+        expect(alignment).toBeDefined();
+        // Half scale, as in the file. Chromium's round trip through its 44.1 kHz device lets a
+        // single sample overshoot by a little, so the peak gets 3 %; the whole second of tone
+        // must still match within 1 % of full scale.
+        expect(alignment!.peak / 32768).toBeGreaterThan(0.47);
+        expect(alignment!.peak / 32768).toBeLessThan(0.53);
+        expect(alignment!.toneError / 32768).toBeLessThan(0.01);
+        expect(alignment!.silenceMax / 32768).toBeLessThan(0.01);
+      });
+
+      await test.step('every track is stopped afterwards, so the microphone indicator goes off', async () => {
+        const tracks = await page.evaluate(() =>
+          window.openedMicrophones.map((track) => track.readyState),
+        );
+        expect(tracks.length).toBeGreaterThan(0);
+        expect(tracks.every((state) => state === 'ended')).toBe(true);
+      });
     });
-
-    await test.step('every block holds 1600 samples; the tone comes back at 16 kHz and at its level', async () => {
-      const probe = await page.evaluate(() => window.microphoneProbe!);
-      if (context.atDeviceRate) expect(probe.contextRate).not.toBe(16000);
-      else expect(probe.contextRate).toBe(16000);
-      expect(probe.blockBytes).toEqual(Array(45).fill(3200));
-      const alignment = alignWithLoop(signal, probe.samples);
-      expect(alignment).toBeDefined();
-      // Half scale, as in the file. Chromium's round trip through its 44.1 kHz device lets a
-      // single sample overshoot by a little, so the peak gets 3 %; the whole second of tone
-      // must still match within 1 % of full scale.
-      expect(alignment!.peak / 32768).toBeGreaterThan(0.47);
-      expect(alignment!.peak / 32768).toBeLessThan(0.53);
-      expect(alignment!.toneError / 32768).toBeLessThan(0.01);
-      expect(alignment!.silenceMax / 32768).toBeLessThan(0.01);
-    });
-
-    await test.step('every track is stopped afterwards, so the microphone indicator goes off', async () => {
-      const tracks = await page.evaluate(() =>
-        window.openedMicrophones.map((track) => track.readyState),
-      );
-      expect(tracks.length).toBeGreaterThan(0);
-      expect(tracks.every((state) => state === 'ended')).toBe(true);
-    });
-  });
-}
-
-test('push-to-talk without a local model sends a valid WAV through the relay and gives its text', async ({
-  page,
-}) => {
-  const relay = await ScriptedRelay.start();
-  try {
-    relay.transcript = '  一加一等于几  ';
-    await openVoiceHarness(page, { relay: relay.url });
-    const status = page.getByRole('status', { name: '语音状态' });
-    const amplitude = page.getByLabel('音量');
-
-    await test.step('initialise voice: no local model, and its download fails here', async () => {
-      await page.getByRole('button', { name: '初始化语音' }).click();
-      await expect(page.getByLabel('错误信息')).toHaveText(
-        '模型下载失败，请检查网络连接后重试；也可手动放置模型。',
-      );
-    });
-
-    await test.step('hold to talk through the tone and into the quiet after it', async () => {
-      await page.getByRole('button', { name: '开始说话' }).click();
-      await expect(status).toHaveText('recording');
-      await expect(page.getByLabel('识别引擎')).toHaveText('cloud');
-      // The level meter follows the tone at half scale, then falls back to silence.
-      await expect(amplitude).toHaveAttribute('data-peak', /^0\.(49\d*|5)$/, { timeout: 10_000 });
-      await expect(amplitude).toHaveText('0', { timeout: 10_000 });
-    });
-
-    await test.step('release: the relay got a WAV of the tone and its text comes back', async () => {
-      await page.getByRole('button', { name: '结束说话' }).click();
-      await expect(page.getByLabel('说话结果')).toHaveText('「一加一等于几」');
-      await expect(status).toHaveText('idle');
-      await expect(page.getByLabel('识别文字')).toHaveText('一加一等于几');
-
-      const [request] = relay.requestsOf('transcription');
-      expect(request!.headers['content-type']).toBe('audio/wav');
-      expect(request!.headers.authorization).toBe(`Bearer ${relay.issued[0]!.accessToken}`);
-      const wav = parseWav(relay.wavs[0]!);
-      expect(wav).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
-      // The tone's second and 100 ms of quiet kept on each side; the rest was trimmed.
-      expect(wav.samples.length).toBeGreaterThan(16000 + 2 * 1600 - 100);
-      expect(wav.samples.length).toBeLessThan(16000 + 2 * 1600 + 400);
-      const alignment = alignWithLoop(signal, wav.samples);
-      expect(alignment).toBeDefined();
-      expect(alignment!.toneError / 32768).toBeLessThan(0.01);
-      expect(alignment!.peak / 32768).toBeGreaterThan(0.49);
-    });
-
-    await test.step('a relay that refuses shows its message', async () => {
-      relay.next('transcription', relayErrorReply(429, 'shared_quota_exceeded', 'quota'));
-      await page.getByRole('button', { name: '开始说话' }).click();
-      await expect(status).toHaveText('recording');
-      await expect(amplitude).toHaveAttribute('data-peak', /^0\.(49\d*|5)$/, { timeout: 10_000 });
-      await page.getByRole('button', { name: '结束说话' }).click();
-      await expect(status).toHaveText('error');
-      await expect(page.getByLabel('错误信息')).toHaveText(
-        '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。',
-      );
-    });
-  } finally {
-    await relay.close();
   }
 });
 

@@ -4,6 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { synthesizeSpeech } from '../../app/src/testing/synthetic_asr_model';
 import { writeWav } from '../../app/src/testing/wav';
 import { chromiumExecutable, closedNetworkFlags, runningAsRoot } from './chromium';
 
@@ -15,6 +16,22 @@ export function microphoneSignal(): Int16Array {
     samples[rate + i] = Math.round(0.5 * 32767 * Math.sin((2 * Math.PI * 440 * i) / rate));
   }
   return samples;
+}
+
+/**
+ * One period of a microphone that says `text` to the synthetic speech model: 1 s of silence,
+ * one tone per character at half scale, 1.5 s of silence. The characters follow each other
+ * closely (50 ms apart), so no 100 ms block inside the utterance is silent and the level meter
+ * falls to 0 only once it is over.
+ */
+export function spokenMicrophoneSignal(text: string): Int16Array {
+  const speech = synthesizeSpeech(text, {
+    leadingSilence: 1,
+    trailingSilence: 1.5,
+    gapSeconds: 0.05,
+    amplitude: 0.5,
+  });
+  return Int16Array.from(speech, (sample) => Math.round(sample * 32767));
 }
 
 /** Writes the fake microphone's WAV and gives Chromium's launch options that play it. */

@@ -18,6 +18,18 @@ const legalPage = (doc: LegalDoc) =>
     return { default: () => <LegalPage doc={doc} /> };
   });
 
+const ConversationPage = lazy(async () => ({
+  default: (await import('../features/chat/conversation_page')).ConversationPage,
+}));
+
+const HistoryPage = lazy(async () => ({
+  default: (await import('../features/history/history_page')).HistoryPage,
+}));
+
+const SettingsPage = lazy(async () => ({
+  default: (await import('../features/settings/settings_page')).SettingsPage,
+}));
+
 const ApiGuidePage = lazy(async () => ({
   default: (await import('../features/settings/api_guide_page')).ApiGuidePage,
 }));
@@ -40,10 +52,10 @@ export const appRouter: RouteTable = {
   initialLocation: '/',
   routes: {
     '/': HomePlaceholder,
-    '/chat': placeholderScreen('和苗朵朵一起学习'),
+    '/chat': ConversationPage,
     '/voice': placeholderScreen('语音模式'),
-    '/history': placeholderScreen('学习记录'),
-    '/settings': placeholderScreen('设置'),
+    '/history': HistoryPage,
+    '/settings': SettingsPage,
     '/voice-settings': placeholderScreen('语音与唤醒'),
     '/api-guide': ApiGuidePage,
     '/legal/terms': legalPage(LegalDoc.terms),

@@ -2,6 +2,7 @@
 // Tests and the harness override them with peers of their own.
 import { AppUpdateService } from '../services/update/app_update_service';
 import { type BrowserLauncher, WindowBrowserLauncher } from '../platform/browser_launcher';
+import { BrowserClipboard, type Clipboard } from '../platform/clipboard';
 import { FileInputImagePicker } from '../platform/file_input_image_picker';
 import { makerAddress } from '../platform/maker_address';
 import {
@@ -15,6 +16,8 @@ export const browserLauncherKey = containerKey<BrowserLauncher>(
   'browserLauncher',
   () => new WindowBrowserLauncher(),
 );
+
+export const clipboardKey = containerKey<Clipboard>('clipboard', () => new BrowserClipboard());
 
 export const imagePickerKey = containerKey<ImagePicker>(
   'imagePicker',

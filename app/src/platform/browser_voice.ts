@@ -20,6 +20,7 @@ import type { PreferenceStore } from '../storage/preference_store';
 import type { SecureKeyStore } from '../storage/secure_key_store';
 import type { SettingsController } from '../storage/settings_store';
 import { installBrowserSpeech } from './browser_speech';
+import { makerAddress } from './maker_address';
 import { isVoicePlatformSupported } from './voice_support';
 import { WebAudioRecorder } from './web_audio_recorder';
 import { WebMicrophonePermissionService } from './web_microphone_permission';
@@ -56,8 +57,8 @@ export function createBrowserVoiceController(
   overrides: Partial<VoiceControllerOptions> = {},
 ): VoiceController {
   installBrowserSpeech();
-  const installerOptions =
-    dependencies.downloadRoot === undefined ? {} : { downloadRoot: dependencies.downloadRoot };
+  // The maker's server that serves the app also mirrors the model archive.
+  const installerOptions = { downloadRoot: dependencies.downloadRoot ?? makerAddress() };
   return new VoiceController({
     audioCaptureFactory: () => new RecordAudioCapture({ recorder: new WebAudioRecorder() }),
     permissionGateway: new PermissionHandlerMicrophoneGateway({

@@ -1,7 +1,8 @@
-// The app's files in the origin private file system, as the speech workers reach them: in a
-// worker through synchronous access handles (fast, no copies), on the main thread through
-// writable streams. App paths map onto OPFS directories one segment at a time, so
-// "/support/speech_models/x" is the file x in the directory speech_models in support.
+// The app's files in the origin private file system, as the speech workers reach them:
+// reads and writes go through synchronous access handles (fast, no swap-file copies), which
+// only workers have. Paths map onto OPFS as in the app's own file system
+// (platform/opfs_file_system): "/support/speech_models/x" is the file x in speech_models in
+// support.
 import {
   type FileEntry,
   type FileStat,
@@ -50,9 +51,6 @@ function segments(path: string): string[] {
   return path.split('/').filter((part) => part !== '' && part !== '.');
 }
 
-const inWorker =
-  typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== 'undefined';
-
 export class OpfsWorkerFileSystem implements FileSystem {
   private root(): Promise<FileSystemDirectoryHandle> {
     return navigator.storage.getDirectory();
@@ -77,10 +75,12 @@ export class OpfsWorkerFileSystem implements FileSystem {
     return (await dir.getFileHandle(name, { create })) as OpfsFileHandle;
   }
 
-  private async syncHandle(path: string, create: boolean): Promise<SyncAccessHandle | undefined> {
-    if (!inWorker) return undefined;
+  private async syncHandle(path: string, create: boolean): Promise<SyncAccessHandle> {
     const handle = await this.file(path, create);
-    return handle.createSyncAccessHandle ? handle.createSyncAccessHandle() : undefined;
+    if (!handle.createSyncAccessHandle) {
+      throw new FileSystemError(FileSystemErrorCode.io, `no synchronous access: ${path}`);
+    }
+    return handle.createSyncAccessHandle();
   }
 
   async documentsDirectory(): Promise<string> {
@@ -173,107 +173,64 @@ export class OpfsWorkerFileSystem implements FileSystem {
   }
 
   async *readStream(path: string, offset = 0): AsyncIterable<Uint8Array> {
-    let sync: SyncAccessHandle | undefined;
+    let sync: SyncAccessHandle;
     try {
       sync = await this.syncHandle(path, false);
     } catch (error) {
       throw mapError(error, path);
     }
-    if (sync) {
-      try {
-        const size = sync.getSize();
-        for (let at = offset; at < size;) {
-          const chunk = new Uint8Array(Math.min(readChunk, size - at));
-          const read = sync.read(chunk, { at });
-          if (read <= 0) break;
-          at += read;
-          yield read === chunk.byteLength ? chunk : chunk.subarray(0, read);
-        }
-      } catch (error) {
-        throw mapError(error, path);
-      } finally {
-        sync.close();
-      }
-      return;
-    }
-    let reader: ReadableStreamDefaultReader<Uint8Array>;
     try {
-      const file = await (await this.file(path)).getFile();
-      reader = file.slice(offset).stream().getReader();
-    } catch (error) {
-      throw mapError(error, path);
-    }
-    try {
-      for (;;) {
-        const next = await reader.read();
-        if (next.done) return;
-        yield next.value;
+      const size = sync.getSize();
+      for (let at = offset; at < size;) {
+        const chunk = new Uint8Array(Math.min(readChunk, size - at));
+        const read = sync.read(chunk, { at });
+        if (read <= 0) break;
+        at += read;
+        yield read === chunk.byteLength ? chunk : chunk.subarray(0, read);
       }
     } catch (error) {
       throw mapError(error, path);
     } finally {
-      await reader.cancel().catch(() => undefined);
+      sync.close();
     }
   }
 
   async openWriter(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     const append = options.append ?? false;
+    let sync: SyncAccessHandle;
     try {
-      const sync = await this.syncHandle(path, true);
-      if (sync) {
-        let position = append ? sync.getSize() : 0;
-        if (!append) sync.truncate(0);
-        let open = true;
-        return {
-          write: async (bytes) => {
-            try {
-              position += sync.write(bytes, { at: position });
-            } catch (error) {
-              throw mapError(error, path);
-            }
-          },
-          close: async () => {
-            if (!open) return;
-            open = false;
-            try {
-              sync.flush();
-            } finally {
-              sync.close();
-            }
-          },
-          abort: async () => {
-            if (!open) return;
-            open = false;
-            sync.close();
-          },
-        };
-      }
-      const handle = await this.file(path, true);
-      const size = append ? (await handle.getFile()).size : 0;
-      const writable = await handle.createWritable({ keepExistingData: append });
-      if (append) await writable.seek(size);
-      return {
-        write: async (bytes) => {
-          try {
-            await writable.write(bytes as Uint8Array<ArrayBuffer>);
-          } catch (error) {
-            throw mapError(error, path);
-          }
-        },
-        close: async () => {
-          try {
-            await writable.close();
-          } catch (error) {
-            throw mapError(error, path);
-          }
-        },
-        abort: async () => {
-          await writable.abort().catch(() => undefined);
-        },
-      };
+      sync = await this.syncHandle(path, true);
+      if (!append) sync.truncate(0);
     } catch (error) {
       throw mapError(error, path);
     }
+    let position = append ? sync.getSize() : 0;
+    let open = true;
+    return {
+      write: async (bytes) => {
+        try {
+          position += sync.write(bytes, { at: position });
+        } catch (error) {
+          throw mapError(error, path);
+        }
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        try {
+          sync.flush();
+        } catch (error) {
+          throw mapError(error, path);
+        } finally {
+          sync.close();
+        }
+      },
+      abort: async () => {
+        if (!open) return;
+        open = false;
+        sync.close();
+      },
+    };
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -11,6 +11,7 @@ import {
   type SherpaWasmModule,
 } from '../services/speech/sherpa_binding';
 import { createNodeEnvironment, MountedFiles } from '../services/speech/sherpa_node_environment';
+import { SpeechEngineUnavailableError } from '../services/speech/voice_state';
 import { opfsFileHandle } from './opfs_worker_file_system';
 
 export interface SherpaWorkerAssets {
@@ -44,11 +45,28 @@ Object.assign(
   }),
 );
 
+/** The library's module, fetched on first use; a failed fetch is not the model's fault. */
+async function fetchWasm(): Promise<Uint8Array> {
+  try {
+    const response = await fetch(assets.wasm);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new SpeechEngineUnavailableError(`speech library could not be fetched: ${String(error)}`);
+  }
+}
+
 async function loadModule(): Promise<SherpaWasmModule> {
-  const response = await fetch(assets.wasm);
-  if (!response.ok) throw new Error(`speech library: HTTP ${response.status}`);
-  const wasmBinary = new Uint8Array(await response.arrayBuffer());
-  if (!scope.Module) scope.importScripts(assets.glue);
+  const wasmBinary = await fetchWasm();
+  if (!scope.Module) {
+    try {
+      scope.importScripts(assets.glue);
+    } catch (error) {
+      throw new SpeechEngineUnavailableError(
+        `speech library could not be fetched: ${String(error)}`,
+      );
+    }
+  }
   const factory = scope.Module;
   if (!factory) throw new Error('speech library: the glue script defined no module');
   const moduleArg = { wasmBinary };

@@ -1,6 +1,6 @@
 // Model archives as the real release is made: GNU tar, then bzip2 (both Debian commands).
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -38,6 +38,48 @@ export async function syntheticModelArchive(
     await mkdir(dir, { recursive: true });
     await writeSyntheticAsrModel(dir, options);
     return tarBz2(dir, [syntheticModelDirectoryName]);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Normally distributed numbers from a fixed seed (xorshift32 and Box-Muller). */
+function gaussian(count: number, scale: number, seed: number): Float64Array {
+  let s = seed;
+  const next = () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return ((s >>> 0) + 1) / 4294967297;
+  };
+  const out = new Float64Array(count);
+  for (let i = 0; i < count; i += 2) {
+    const r = Math.sqrt(-2 * Math.log(next())) * scale;
+    const t = 2 * Math.PI * next();
+    out[i] = r * Math.cos(t);
+    if (i + 1 < count) out[i + 1] = r * Math.sin(t);
+  }
+  return out;
+}
+
+/**
+ * An archive of model-like data for throughput measurements: int8 and float32 weights, which
+ * compress about as badly as a real model's (about 48 MB in, 40 MB compressed).
+ */
+export async function modelLikeArchive(path: string): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'model-like-'));
+  try {
+    const model = join(dir, 'model');
+    await mkdir(model, { recursive: true });
+    const int8 = Int8Array.from(gaussian(40_000_000, 18, 1), (v) =>
+      Math.max(-127, Math.min(127, Math.round(v))),
+    );
+    const float32 = Float32Array.from(gaussian(2_000_000, 0.05, 2));
+    const tokens = Array.from({ length: 6000 }, (_, i) => `t${i} ${i}`).join('\n');
+    await writeFile(join(model, 'encoder.int8.onnx'), new Uint8Array(int8.buffer));
+    await writeFile(join(model, 'decoder.onnx'), new Uint8Array(float32.buffer));
+    await writeFile(join(model, 'tokens.txt'), tokens);
+    execFileSync('sh', ['-c', `tar -cf - -C "${dir}" model | bzip2 -9 > "${path}"`]);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -2,6 +2,7 @@
 // configuration structure, the calls the local recognizer needs, and the engine that runs them,
 // in this thread (Node, the recognizer worker) or behind a message port (the browser's worker).
 import type { SpeechModelFiles } from './speech_model_installer';
+import { SpeechEngineUnavailableError } from './voice_state';
 
 /** The parts of the Emscripten module that the binding uses. */
 export interface SherpaWasmModule {
@@ -339,6 +340,7 @@ export class WasmSherpaEngine implements SherpaEngine {
       (module) => new SherpaBinding(module),
       (error: unknown) => {
         this.current = undefined;
+        if (error instanceof SpeechEngineUnavailableError) throw error;
         throw new SherpaCrashError('the speech library could not be loaded', { cause: error });
       },
     );
@@ -473,7 +475,7 @@ export function serveSherpaEngine(
 
 /** What the main thread needs of a worker. */
 export interface SherpaWorkerLike {
-  postMessage(message: SherpaRequest): void;
+  postMessage(message: SherpaRequest, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<SherpaResponse>) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
   terminate(): void;
@@ -517,6 +519,9 @@ export class WorkerSherpaEngine implements SherpaEngine {
         waiting.resolve(data.value);
       } else if (data.name === 'SherpaLoadError') {
         waiting.reject(new SherpaLoadError(data.message));
+      } else if (data.name === 'SpeechEngineUnavailableError') {
+        // The worker itself is sound; the next load fetches the library again.
+        waiting.reject(new SpeechEngineUnavailableError(data.message));
       } else {
         waiting.reject(new SherpaCrashError(data.message));
         if (data.name === 'SherpaCrashError') this.crash(data.message);
@@ -539,12 +544,12 @@ export class WorkerSherpaEngine implements SherpaEngine {
     for (const entry of waiting) entry.reject(new SherpaCrashError(message));
   }
 
-  private call<T>(op: EngineOperation, args: unknown[]): Promise<T> {
+  private call<T>(op: EngineOperation, args: unknown[], transfer: Transferable[] = []): Promise<T> {
     const worker = this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ id, op, args });
+      worker.postMessage({ id, op, args }, transfer);
     });
   }
 
@@ -569,8 +574,9 @@ export class WorkerSherpaEngine implements SherpaEngine {
     handles: number[],
     op: EngineOperation,
     extra: unknown[] = [],
+    transfer: Transferable[] = [],
   ): Promise<T> {
-    return this.call<T>(op, [...this.toRemote(...handles), ...extra]);
+    return this.call<T>(op, [...this.toRemote(...handles), ...extra], transfer);
   }
 
   createRecognizer(config: OnlineRecognizerConfig): Promise<number> {
@@ -594,7 +600,10 @@ export class WorkerSherpaEngine implements SherpaEngine {
   }
 
   acceptWaveform(recognizer: number, stream: number, samples: Float32Array): Promise<string> {
-    return this.withRemote([recognizer, stream], 'acceptWaveform', [samples]);
+    // A view into a larger buffer would be cloned whole: send a copy of just these samples,
+    // and hand its buffer over instead of cloning it once more.
+    const block = samples.slice();
+    return this.withRemote([recognizer, stream], 'acceptWaveform', [block], [block.buffer]);
   }
 
   isEndpoint(recognizer: number, stream: number): Promise<boolean> {

@@ -29,7 +29,7 @@ import {
 import { createNodeEnvironment, MountedFiles } from './sherpa_node_environment';
 import { SherpaSpeechRecognizer, type SherpaRecognitionSession } from './sherpa_speech_recognizer';
 import { SpeechModelFiles } from './speech_model_installer';
-import { StateError } from './voice_state';
+import { SpeechEngineUnavailableError, StateError } from './voice_state';
 
 let dir: string;
 let files: SpeechModelFiles;
@@ -254,6 +254,47 @@ describe('the recognizer worker protocol', () => {
     const fresh = other.createSession();
     expect(await fresh.finish()).toBe('');
     await Promise.all([recognizer.dispose(), other.dispose(), remote.dispose()]);
+  });
+});
+
+describe('a speech library that cannot be fetched', () => {
+  test('is not a crash: the same worker fetches it again at the next load', async () => {
+    let offline = true;
+    const spawned = { count: 0 };
+    const flaky = new WasmSherpaEngine(() =>
+      offline
+        ? Promise.reject(new SpeechEngineUnavailableError('speech library could not be fetched'))
+        : loadSherpaModule(),
+    );
+    const channel = new MessageChannel();
+    serveSherpaEngine(
+      {
+        postMessage: (message: SherpaResponse) => channel.port2.postMessage(message),
+        addEventListener: (type, listener) => channel.port2.addEventListener(type, listener),
+      },
+      flaky,
+    );
+    channel.port1.start();
+    channel.port2.start();
+    const remote = new WorkerSherpaEngine(() => {
+      spawned.count++;
+      return {
+        postMessage: (message: SherpaRequest) => channel.port1.postMessage(message),
+        addEventListener: (type: 'message' | 'error', listener: (event: never) => void) =>
+          channel.port1.addEventListener(type as 'message', listener as () => void),
+        terminate: () => undefined,
+      };
+    });
+    const recognizer = new SherpaSpeechRecognizer({ engine: remote });
+    await expect(recognizer.load(files)).rejects.toBeInstanceOf(SpeechEngineUnavailableError);
+
+    offline = false;
+    const again = new SherpaSpeechRecognizer({ engine: remote });
+    await again.load(files);
+    expect(await again.createSession().acceptWaveform(synthesizeSpeech('好'))).toBe('好');
+    expect(spawned.count).toBe(1);
+    await Promise.all([recognizer.dispose(), again.dispose(), remote.dispose(), flaky.dispose()]);
+    channel.port1.close();
   });
 });
 

@@ -444,6 +444,20 @@ describe('extractArchive', () => {
     },
   );
 
+  test('a refused archive leaves none of what it unpacked to be found as a model', async () => {
+    await writeSyntheticAsrModel(work);
+    server.files.set(
+      archivePath,
+      tarBz2(work, [syntheticModelDirectoryName, '-P', '--transform', 's,^evil,../evil,', 'evil']),
+    );
+    const { result } = await installWithProgress();
+    expect(result.message).toBe(
+      '模型压缩包已损坏或格式无效，已删除损坏文件；请重试下载或手动放置模型。',
+    );
+    expect(await installer().locateModels()).toBeUndefined();
+    expect(await fs.stat(installDir)).toBeUndefined();
+  });
+
   test.each([
     {
       case: 'damaged bzip2 data',

@@ -10,6 +10,7 @@ import {
   type FileSystem,
   type FileWriter,
 } from '../../storage/file_system';
+import { makerRelayUrl } from '../../storage/settings_store';
 import type { VoiceModelInstaller } from './voice_state';
 
 export const speechModelArchiveName =
@@ -21,10 +22,11 @@ export const readyMarkerName = '.ready';
 /** The archive's path on the download host (the relay mirrors it at the same path). */
 export const speechModelDownloadPath = '/k2-fsa/sherpa-onnx/releases/download/asr-models/';
 /**
- * The maker's address, which serves the model archive. Browsers cannot read release assets
- * from the public code host (it sends no CORS headers), so the app downloads from here.
+ * The maker's address, which serves the model archive (its relay mirrors the release asset at
+ * the same path). Browsers cannot read release assets from the public code host, which sends
+ * no CORS headers. The browser passes the maker's address it is served from, when it is.
  */
-export const speechModelDownloadRoot = 'https://miaoduoduo.app';
+export const speechModelDownloadRoot = makerRelayUrl;
 
 const candidateNames = {
   encoder: ['encoder-epoch-99-avg-1.int8.onnx', 'encoder-epoch-99-avg-1.onnx'],
@@ -287,8 +289,11 @@ export class SherpaModelInstaller implements VoiceModelInstaller {
     try {
       await this.extractArchive(archive, directory);
     } catch (error) {
-      if (error instanceof ModelArchiveError)
+      if (error instanceof ModelArchiveError) {
+        // Whatever a refused archive already unpacked must not pass for a model next time.
         await this.fileSystem.delete(archive).catch(() => undefined);
+        await this.discardModels();
+      }
       throw error;
     }
 

@@ -23,7 +23,13 @@ import {
 import { SystemTtsSpeechSynthesizer } from './speech_synthesizer';
 import { VoiceController } from './voice_controller';
 import { SharedPreferencesVoiceSettingsStore } from './voice_settings_store';
-import { builtInWakeWords, VoiceEngine, type VoiceState, VoiceStatus } from './voice_state';
+import {
+  builtInWakeWords,
+  SpeechEngineUnavailableError,
+  VoiceEngine,
+  type VoiceState,
+  VoiceStatus,
+} from './voice_state';
 
 // Words the scripted recognizer hears: spokenBlock(i) says lexicon[i].
 const lexicon = ['苗朵朵', '一加一等于几', '老师', '嗯'];
@@ -60,7 +66,9 @@ function makeVoice(setup: Setup = {}) {
   const tts = new ScriptedTtsService();
   const transcriber = new ScriptedTranscriber();
   const recognizers: ScriptedRecognizer[] = [];
-  const options = { recognizerFailsLoad: setup.recognizerFailsLoad ?? false };
+  const options: { recognizerFailsLoad: boolean; unavailableEngine?: Error | undefined } = {
+    recognizerFailsLoad: setup.recognizerFailsLoad ?? false,
+  };
   const controller = new VoiceController({
     audioCaptureFactory: () => new RecordAudioCapture({ recorder }),
     permissionGateway: new PermissionHandlerMicrophoneGateway({ service: permissions }),
@@ -69,6 +77,7 @@ function makeVoice(setup: Setup = {}) {
     recognizerFactory: () => {
       const recognizer = new ScriptedRecognizer(lexicon);
       if (options.recognizerFailsLoad) recognizer.failLoad = new Error('bad model');
+      if (options.unavailableEngine) recognizer.failLoad = options.unavailableEngine;
       recognizers.push(recognizer);
       return recognizer;
     },
@@ -557,6 +566,33 @@ describe('the local engine', () => {
     await voice.controller.stopPushToTalk();
     await settle();
     expect(voice.installer.installs).toBe(0);
+  });
+
+  it('keeps the model when the speech library cannot be fetched, records through the cloud and loads it next time', async () => {
+    const voice = await readyWithModel();
+    const offline = new SpeechEngineUnavailableError('speech library could not be fetched');
+    voice.options.unavailableEngine = offline;
+    await voice.controller.startPushToTalk();
+    expect(voice.installer.discards).toBe(0);
+    expect(voice.states.map((state) => state.errorMessage)).toContain(
+      '离线识别暂时无法启动（请检查网络），本次改用云端识别；模型已保留，下次会再试。',
+    );
+    expect(voice.controller.state).toMatchObject({
+      status: VoiceStatus.recording,
+      engine: VoiceEngine.cloud,
+      modelReady: true,
+    });
+    await voice.controller.stopPushToTalk();
+    await settle();
+
+    voice.options.unavailableEngine = undefined;
+    await voice.controller.startPushToTalk();
+    expect(voice.controller.state).toMatchObject({
+      status: VoiceStatus.recording,
+      engine: VoiceEngine.local,
+      modelReady: true,
+    });
+    expect(voice.installer.discards).toBe(0);
   });
 
   it('ends the first wake listening with the wake message when the recognizer fails to load', async () => {

@@ -20,6 +20,7 @@ import {
   type AudioCapture,
   type CloudTranscriber,
   MicrophonePermission,
+  SpeechEngineUnavailableError,
   type MicrophonePermissionGateway,
   type SpeechRecognitionSession,
   type SpeechRecognizer,
@@ -150,6 +151,8 @@ const messages = {
   captureStartFailed: '无法启动麦克风或离线识别，请检查权限、设备和模型；文字模式仍可用。',
   localLoadFailed: '离线识别初始化失败，已清理损坏模型并改用云端识别。',
   loadMarker: '离线识别初始化失败，请检查模型文件；文字模式仍可用。',
+  engineUnavailable:
+    '离线识别暂时无法启动（请检查网络），本次改用云端识别；模型已保留，下次会再试。',
   noLocalModel: '未找到可用的离线识别模型',
   streamError: '麦克风采集中断，请重新开始；文字模式仍可用。',
   streamEnded: '麦克风采集已结束，请重新开始；文字模式仍可用。',
@@ -808,7 +811,15 @@ export class VoiceController {
 
   private async _loadLocalRecognizer(files: SpeechModelFiles): Promise<string | undefined> {
     const error = await this._loadRecognizer(files);
-    if (error) {
+    if (error === messages.engineUnavailable) {
+      // The files are sound: keep them, use the cloud this time, load again next capture.
+      this.update({
+        status: VoiceStatus.error,
+        engine: VoiceEngine.cloud,
+        isBusy: false,
+        errorMessage: messages.engineUnavailable,
+      });
+    } else if (error) {
       await this._discardBrokenModels();
       this.update({
         status: VoiceStatus.error,
@@ -830,7 +841,9 @@ export class VoiceController {
     } catch (error) {
       debugLog(`[Voice] recognizer load failed: ${describeError(error)}`);
       await candidate?.dispose().catch(noop);
-      return messages.loadMarker;
+      return error instanceof SpeechEngineUnavailableError
+        ? messages.engineUnavailable
+        : messages.loadMarker;
     }
     if (this.disposed) {
       await candidate.dispose().catch(noop);
@@ -1020,7 +1033,8 @@ export class VoiceController {
     }
     this.modelFiles = files;
     const error = await this._loadRecognizer(files);
-    if (error) await this._discardBrokenModels();
+    const unavailable = error === messages.engineUnavailable;
+    if (error && !unavailable) await this._discardBrokenModels();
     if (this.disposed) return;
     this.update({
       modelDownloading: false,
@@ -1029,8 +1043,8 @@ export class VoiceController {
       ...(error
         ? {
             ...outcome(VoiceStatus.error, VoiceEngine.cloud),
-            modelReady: false,
-            errorMessage: messages.localLoadFailed,
+            modelReady: unavailable,
+            errorMessage: unavailable ? messages.engineUnavailable : messages.localLoadFailed,
           }
         : {
             ...outcome(VoiceStatus.idle, VoiceEngine.local),

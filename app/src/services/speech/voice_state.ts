@@ -44,6 +44,18 @@ export class StateError extends Error {
   }
 }
 
+/**
+ * A recognizer could not get its engine (for example the speech library could not be fetched
+ * while offline). The model files are not at fault, so they are kept and loading is tried
+ * again at the next capture.
+ */
+export class SpeechEngineUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SpeechEngineUnavailableError';
+  }
+}
+
 export interface VoiceStateFields {
   status: VoiceStatus;
   transcript: string;

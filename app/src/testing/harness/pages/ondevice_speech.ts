@@ -1,11 +1,14 @@
 // On-device speech in the browser, before a screen uses it: the real installer downloads the
 // model archive into OPFS and unpacks it in its worker; the real recognizer loads it in the
-// recognizer worker and hears a recording. Query: root=<download root>, audio=<WAV URL>.
+// recognizer worker and hears a recording. Query: root=<download
+// root>, audio=<WAV URL>, block=<samples fed at a time, default 1600 (100 ms)>,
+// extract=<URL of a .tar.bz2 to unpack in the extraction worker, for measuring it>.
 import { FileSystemErrorCode, FileSystemError } from '../../../storage/file_system';
 import { installBrowserSpeech } from '../../../platform/browser_speech';
-import { OpfsWorkerFileSystem } from '../../../platform/opfs_worker_file_system';
+import { OpfsFileSystem } from '../../../platform/opfs_file_system';
 import { SherpaSpeechRecognizer } from '../../../services/speech/sherpa_speech_recognizer';
 import {
+  extractTarBz2Archive,
   SherpaModelInstaller,
   type SpeechModelFiles,
   validateSpeechModelFiles,
@@ -24,7 +27,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** 16-bit PCM WAV → float samples (the microphone's format, as Part of the capture pipeline). */
+/** 16-bit PCM WAV → float samples, as the capture turns microphone blocks into samples. */
 function wavSamples(bytes: ArrayBuffer): Float32Array {
   const view = new DataView(bytes);
   const count = (bytes.byteLength - 44) / 2;
@@ -35,7 +38,7 @@ function wavSamples(bytes: ArrayBuffer): Float32Array {
 
 export default function mount(root: HTMLElement): void {
   installBrowserSpeech();
-  const fs = new OpfsWorkerFileSystem();
+  const fs = new OpfsFileSystem();
   const installer = new SherpaModelInstaller({
     fileSystem: fs,
     downloadRoot: params.get('root') ?? '',
@@ -45,11 +48,13 @@ export default function mount(root: HTMLElement): void {
   const installButton = element('button', '安装离线模型');
   const recognizeButton = element('button', '识别测试音频');
   const breakButton = element('button', '损坏模型');
+  const extractButton = element('button', '解压测试压缩包');
   const progress = element('progress', '', { max: '1', value: '0', 'aria-label': '安装进度' });
   const status = element('p', '', { role: 'status' });
   const heard = element('p', '', { 'aria-label': '识别结果' });
   const log = element('pre', '', { 'aria-label': '日志' });
-  root.append(installButton, recognizeButton, breakButton, progress, status, heard, log);
+  root.append(installButton, recognizeButton, breakButton, extractButton);
+  root.append(progress, status, heard, log);
   const note = (line: string) => {
     log.textContent += `${line}\n`;
   };
@@ -82,8 +87,9 @@ export default function mount(root: HTMLElement): void {
       const texts: string[] = [];
       let text = '';
       const decodeStarted = performance.now();
-      for (let i = 0; i < audio.length; i += 1600) {
-        text = await session.acceptWaveform(audio.subarray(i, i + 1600));
+      const block = Number(params.get('block') ?? 1600);
+      for (let i = 0; i < audio.length; i += block) {
+        text = await session.acceptWaveform(audio.subarray(i, i + block));
         if (await session.isEndpoint()) {
           texts.push(text);
           await session.reset();
@@ -112,5 +118,22 @@ export default function mount(root: HTMLElement): void {
     }
     await fs.writeFile(files.encoder, new Uint8Array(1_100_000).fill(0x41));
     status.textContent = '模型已损坏';
+  });
+
+  extractButton.addEventListener('click', async () => {
+    status.textContent = '解压中…';
+    const archive = '/bench/archive.tar.bz2';
+    await fs.delete('/bench');
+    await fs.createDirectory('/bench');
+    const writer = await fs.openWriter(archive);
+    const response = await fetch(params.get('extract') ?? '');
+    for await (const chunk of response.body ?? []) await writer.write(chunk);
+    await writer.close();
+    const started = performance.now();
+    await extractTarBz2Archive(archive, '/bench/out', (fraction) => {
+      progress.value = fraction;
+    });
+    status.dataset.extractMs = String(performance.now() - started);
+    status.textContent = '解压完成';
   });
 }

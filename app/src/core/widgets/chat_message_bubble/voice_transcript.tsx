@@ -1,0 +1,116 @@
+// The voice page's transcript: every message in a plain bubble, the reply exactly as stored
+// (its character tags included), with no chips and no cards.
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import type { Ref } from 'react';
+
+import { type ChatMessage, MessageRole, MessageStatus } from '../../../services/llm/tutor_models';
+import { palette } from '../../theme';
+import { StoredPicture } from './stored_picture';
+
+export const emptyTranscriptText = '还没有对话，按住下方麦克风开始吧。';
+
+/** The whole conversation; `scrollRef` is the scrolling element the voice page drives. */
+export function _ConversationList(props: {
+  messages: readonly ChatMessage[];
+  scrollRef?: Ref<HTMLDivElement>;
+}) {
+  if (props.messages.length === 0) {
+    return (
+      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 3 }}>
+        <Typography sx={{ color: palette.mutedText, textAlign: 'center' }}>
+          {emptyTranscriptText}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box ref={props.scrollRef} sx={{ height: '100%', overflowY: 'auto', px: 2 }}>
+      <Box
+        component="ul"
+        aria-label="对话记录"
+        sx={{ listStyle: 'none', m: '0 auto', p: 0, maxWidth: 720 }}
+      >
+        {props.messages.map((message) => (
+          <li key={message.id}>
+            <_VoiceMessageBubble message={message} />
+          </li>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function _VoiceMessageBubble(props: { message: ChatMessage }) {
+  const { message } = props;
+  const isUser = message.role === MessageRole.user;
+  const waiting = message.status === MessageStatus.streaming && message.content === '';
+  return (
+    <Box
+      data-message-role={MessageRole[message.role]}
+      data-message-status={MessageStatus[message.status]}
+      sx={{
+        display: 'flex',
+        justifyContent: isUser ? 'flex-end' : 'flex-start',
+        py: '6px',
+        pl: isUser ? '48px' : 0,
+        pr: isUser ? 0 : '38px',
+      }}
+    >
+      <Box
+        data-testid="voice-bubble"
+        sx={{
+          maxWidth: 570,
+          minWidth: 0,
+          boxSizing: 'border-box',
+          px: '16px',
+          py: '12px',
+          borderRadius: '19px',
+          bgcolor: isUser ? palette.deepGreen : 'rgba(255, 255, 255, 0.9)',
+          border: isUser ? 'none' : `1px solid ${palette.hairline}`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '10px',
+        }}
+      >
+        {message.imagePath !== undefined ? (
+          <StoredPicture path={message.imagePath} height={150} radius={11} />
+        ) : null}
+        {waiting ? (
+          <Box
+            role="progressbar"
+            aria-label="苗朵朵正在思考"
+            sx={{ width: 36, height: 18, display: 'flex', alignItems: 'center' }}
+          >
+            <LinearProgress
+              aria-hidden
+              sx={{
+                width: '100%',
+                height: 2,
+                borderRadius: 1,
+                bgcolor: palette.mint,
+                '& .MuiLinearProgress-bar': { bgcolor: palette.emerald },
+              }}
+            />
+          </Box>
+        ) : message.content !== '' ? (
+          <Box
+            component="p"
+            data-testid="message-text"
+            sx={{
+              m: 0,
+              lineHeight: 1.55,
+              color: isUser ? '#FFFFFF' : palette.ink,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+              userSelect: 'text',
+            }}
+          >
+            {message.content}
+          </Box>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,420 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { setDebugLogSink } from '../../services/debug_log';
+import {
+  type ImagePicker,
+  type ImagePickRequest,
+  maxAttachmentBytes,
+} from '../../services/media/image_attachment_service';
+import { TutorSubject } from '../../services/llm/tutor_models';
+import { RecordAudioCapture } from '../../services/speech/audio_capture';
+import {
+  PermissionHandlerMicrophoneGateway,
+  PlatformPermissionStatus,
+} from '../../services/speech/microphone_permission';
+import { SystemTtsSpeechSynthesizer } from '../../services/speech/speech_synthesizer';
+import { VoiceController } from '../../services/speech/voice_controller';
+import { SharedPreferencesVoiceSettingsStore } from '../../services/speech/voice_settings_store';
+import { SecureKeyStore } from '../../storage/secure_key_store';
+import { type AppSettingsFields, SettingsController } from '../../storage/settings_store';
+import { imagePickerKey } from '../../core/platform_objects';
+import { type AppContainer, overrideWith, overrideWithValue } from '../../core/shell/app_container';
+import {
+  appDatabaseKey,
+  secureKeyStoreKey,
+  settingsControllerKey,
+  storagePlatformKey,
+} from '../../core/storage_objects';
+import { voiceControllerKey } from '../../core/voice_objects';
+import { renderApp } from '../../testing/render_app';
+import {
+  jsonReply,
+  type RecordedRequest,
+  ScriptedProvider,
+  streamReply,
+} from '../../testing/scripted_provider';
+import { repositoryAt } from '../../testing/tutor_peers';
+import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
+import {
+  Gate,
+  MemoryModelInstaller,
+  ScriptedPermissionService,
+  ScriptedRecorder,
+  ScriptedTranscriber,
+  ScriptedTtsService,
+} from '../../testing/voice_peers';
+import { inputHint } from './conversation_page';
+import { hintRequestText, stoppedReplyText, TutorController } from './tutor_controller';
+import { tutorControllerKey } from './tutor_objects';
+
+let provider: ScriptedProvider;
+beforeAll(async () => {
+  provider = await ScriptedProvider.start();
+  await import('./conversation_page');
+});
+afterAll(() => provider.close());
+
+let storage: TestStorage;
+let restoreLog: () => void;
+beforeEach(async () => {
+  // jsdom draws no canvas; the stroke-order cards are painted in the browser journeys.
+  HTMLCanvasElement.prototype.getContext = () => null;
+  restoreLog = setDebugLogSink(() => undefined);
+  provider.clear();
+  storage = await testStoragePlatform();
+});
+afterEach(async () => {
+  restoreLog();
+  await storage.dispose();
+});
+
+// The tiniest PNG, as a gallery would hand it over.
+const png = Uint8Array.from(
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  ),
+  (c) => c.charCodeAt(0),
+);
+
+/** The gallery of a test machine: hands over the next queued file, or nothing (cancelled). */
+class QueuedPicker implements ImagePicker {
+  readonly files: { name: string; bytes: Uint8Array }[] = [];
+  readonly requests: ImagePickRequest[] = [];
+
+  async pickImage(request: ImagePickRequest) {
+    this.requests.push(request);
+    const file = this.files.shift();
+    if (!file) return undefined;
+    return { path: file.name, readBytes: async () => file.bytes };
+  }
+}
+
+interface Setup {
+  settings?: Partial<AppSettingsFields>;
+  /** API keys by provider name. */
+  keys?: Readonly<Record<string, string>>;
+}
+
+function scriptedVoice(container: AppContainer, tts: ScriptedTtsService): VoiceController {
+  const permissions = new ScriptedPermissionService();
+  permissions.current = PlatformPermissionStatus.granted;
+  const installer = new MemoryModelInstaller();
+  const recorder = new ScriptedRecorder();
+  return new VoiceController({
+    audioCaptureFactory: () => new RecordAudioCapture({ recorder }),
+    permissionGateway: new PermissionHandlerMicrophoneGateway({ service: permissions }),
+    modelInstaller: installer,
+    settingsStore: new SharedPreferencesVoiceSettingsStore({
+      preferences: container.read(storagePlatformKey).preferences,
+    }),
+    cloudTranscriberFactory: () => new ScriptedTranscriber(),
+    synthesizerFactory: () => new SystemTtsSpeechSynthesizer({ tts }),
+    platformSupported: () => true,
+    validateModelFiles: installer.validate,
+  });
+}
+
+/** The app with its real storage objects and tutor, replies from the scripted provider. */
+async function openChat(setup: Setup = {}) {
+  const settings = new SettingsController({ preferences: storage.preferences });
+  await settings.save(
+    (await settings.load()).copyWith({
+      useShared: false,
+      grade: '小学三年级',
+      subject: TutorSubject.math,
+      autoReadReplies: false,
+      ...setup.settings,
+    }),
+  );
+  const keys = new SecureKeyStore(storage.secureStore);
+  for (const [name, key] of Object.entries(setup.keys ?? { deepseek: 'sk-test' })) {
+    await keys.saveApiKey(name, key);
+  }
+  const picker = new QueuedPicker();
+  const tts = new ScriptedTtsService();
+  const app = renderApp({
+    overrides: [
+      overrideWithValue(storagePlatformKey, storage.platform),
+      overrideWithValue(imagePickerKey, picker),
+      overrideWith(
+        tutorControllerKey,
+        (container) =>
+          new TutorController({
+            database: container.read(appDatabaseKey),
+            settings: container.read(settingsControllerKey),
+            repository: repositoryAt({
+              providerOrigin: provider.url,
+              keyStore: container.read(secureKeyStoreKey),
+            }),
+          }),
+      ),
+      overrideWith(voiceControllerKey, (container) => scriptedVoice(container, tts)),
+    ],
+  });
+  act(() => void app.navigator.push('/chat'));
+  await screen.findByRole('heading', { name: '今天想探索什么？' });
+  const tutor = app.appContainer.read(tutorControllerKey);
+  return { ...app, picker, tts, tutor, user: userEvent.setup() };
+}
+
+const field = () => screen.getByRole('textbox', { name: '你的问题' });
+const bubbles = () =>
+  screen
+    .queryAllByTestId('chat-bubble')
+    .map((bubble) => bubble.closest('[data-message-role]') as HTMLElement);
+const bubbleTexts = () => bubbles().map((bubble) => bubble.textContent);
+const lastBubble = () => bubbles().at(-1)!;
+const sent = (request: RecordedRequest) =>
+  (request.json as { messages: { role: string; content: unknown }[] }).messages;
+
+async function ask(user: ReturnType<typeof userEvent.setup>, question: string) {
+  await user.click(field());
+  await user.paste(question);
+  await user.click(screen.getByRole('button', { name: '发送' }));
+}
+
+const idle = () =>
+  waitFor(() => expect(screen.getByRole('button', { name: '发送' })).toBeVisible());
+
+describe('ConversationPage', () => {
+  it('asks a typed question and shows the reply, its chips and its first card', async () => {
+    const { user } = await openChat();
+    expect(screen.getByText('自由学习')).toBeVisible();
+    expect(field()).toHaveAttribute('placeholder', inputHint);
+    expect(screen.getByRole('heading', { name: '和苗朵朵一起学习' })).toBeVisible();
+    expect(screen.getByText(' · 只引导，不代做', { normalizer: (text) => text })).toBeVisible();
+    expect(screen.queryByRole('button', { name: '再提示一点' })).toBeNull();
+
+    provider.reply(streamReply(['先找一找“森”里有几个', '“木”。<show_hanzi>森</show_hanzi>']));
+    await ask(user, '  森字怎么记？ ');
+    await waitFor(() =>
+      expect(bubbleTexts()).toEqual(['森字怎么记？', expect.stringContaining('先找一找')]),
+    );
+    expect(await screen.findByRole('region', { name: '“森”的笔顺卡片' })).toBeVisible();
+    expect(within(lastBubble()).getByTestId('message-text')).toHaveTextContent(
+      /^先找一找“森”里有几个“木”。$/,
+    );
+    expect(field()).toHaveValue('');
+    expect(screen.getByRole('heading', { name: '数学学习' })).toBeVisible();
+    expect(screen.getByText('小学三年级 · 只引导，不代做')).toBeVisible();
+    expect(screen.getByRole('button', { name: '再提示一点' })).toBeVisible();
+    expect(sent(provider.requests[0]!).at(-1)).toEqual({ role: 'user', content: '森字怎么记？' });
+  });
+
+  it('sends nothing for a blank field, which keeps its spaces', async () => {
+    const { user } = await openChat();
+    await user.type(field(), '   ');
+    await user.click(screen.getByRole('button', { name: '发送' }));
+    await user.keyboard('{Enter}');
+    expect(field()).toHaveValue('   ');
+    expect(bubbles()).toEqual([]);
+    expect(provider.requests).toEqual([]);
+  });
+
+  it('locks the composer while a reply is written, and stops it with the stop square', async () => {
+    const { user } = await openChat();
+    const release = new Gate();
+    provider.reply(streamReply([], { done: false, hold: release.promise }));
+    await ask(user, '帮我想想');
+    const stop = await screen.findByRole('button', { name: '停止' });
+    expect(field()).toBeDisabled();
+    expect(screen.getByRole('button', { name: '新会话' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '添加作业图片' })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: '再提示一点' })).toBeNull();
+    expect(screen.getByRole('progressbar', { name: '苗朵朵正在思考' })).toBeVisible();
+
+    await user.click(stop);
+    await idle();
+    expect(lastBubble()).toHaveTextContent(stoppedReplyText);
+    expect(lastBubble().dataset.messageStatus).toBe('complete');
+    release.resolve();
+  });
+
+  it('asks for one more hint, one level up, as an ordinary message', async () => {
+    const { user, tutor } = await openChat();
+    provider.reply(streamReply(['你觉得先算哪一步？']), streamReply(['看看个位上的数。']));
+    await ask(user, '23 + 19 等于几？');
+    await idle();
+    await user.click(screen.getByRole('button', { name: '再提示一点' }));
+    await waitFor(() => expect(bubbles()).toHaveLength(4));
+    await idle();
+    expect(bubbles()[2]).toHaveTextContent(hintRequestText);
+    expect(bubbles()[3]).toHaveTextContent('看看个位上的数。');
+    expect(tutor.state.conversation?.hintLevel).toBe(1);
+    expect(sent(provider.requests[1]!)[0]?.content).toContain('当前提示级别为1/4');
+  });
+
+  it('sends a photo without text as the image alone, and keeps it in the bubble', async () => {
+    const { user, picker, tutor } = await openChat({
+      settings: { providerId: 'qwen', selectedModels: { qwen: 'qwen-vl-plus' } },
+      keys: { qwen: 'sk-qwen' },
+    });
+    picker.files.push({ name: '作业.PNG', bytes: png });
+    await user.click(screen.getByRole('button', { name: '添加作业图片' }));
+    await user.click(await screen.findByRole('button', { name: '从相册选择' }));
+    expect(await screen.findByText('作业图片已添加')).toBeVisible();
+    expect(picker.requests).toMatchObject([{ maxWidth: 1600, maxHeight: 1600, quality: 86 }]);
+
+    provider.reply(streamReply(['我看到了一道加法题。']));
+    await user.click(screen.getByRole('button', { name: '发送' }));
+    await idle();
+    expect(screen.queryByText('作业图片已添加')).toBeNull();
+    const question = tutor.state.messages[0]!;
+    expect(question.content).toBe('');
+    expect(question.imagePath).toMatch(/^\/documents\/attachments\/[0-9a-f-]{36}\.png$/);
+    expect(await within(bubbles()[0]!).findByRole('img', { name: '作业图片' })).toBeVisible();
+    expect(within(bubbles()[0]!).queryByTestId('message-text')).toBeNull();
+    const content = sent(provider.requests[0]!).at(-1)?.content;
+    expect(JSON.stringify(content)).toContain('data:image/png;base64,');
+  });
+
+  it('drops a removed photo from the next message, keeping its stored copy', async () => {
+    const { user, picker, tutor } = await openChat();
+    picker.files.push({ name: 'a.jpg', bytes: png });
+    await user.click(screen.getByRole('button', { name: '添加作业图片' }));
+    await user.click(await screen.findByRole('button', { name: '拍摄作业' }));
+    await screen.findByText('作业图片已添加');
+    await user.click(screen.getByRole('button', { name: '移除图片' }));
+    expect(screen.queryByText('作业图片已添加')).toBeNull();
+    expect(await storage.files.list('/documents/attachments')).toHaveLength(1);
+
+    provider.reply(streamReply(['好的。']));
+    await ask(user, '没有图片了');
+    await idle();
+    expect(tutor.state.messages[0]?.imagePath).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a picture over 8 MB',
+      new Uint8Array(maxAttachmentBytes + 1),
+      '图片超过 8 MB，请选择更小的图片。',
+    ],
+  ])('explains %s in a snackbar and keeps nothing', async (_case, bytes, message) => {
+    const { user, picker } = await openChat();
+    picker.files.push({ name: 'big.png', bytes });
+    await user.click(screen.getByRole('button', { name: '添加作业图片' }));
+    await user.click(await screen.findByRole('button', { name: '从相册选择' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(screen.queryByText('作业图片已添加')).toBeNull();
+    expect(screen.getByRole('button', { name: '添加作业图片' })).toBeEnabled();
+  });
+
+  it.each([
+    {
+      name: 'a missing key offers the settings and stays',
+      keys: {},
+      reply: undefined,
+      message: '请先填写该模型的 API Key，或切换到共享额度。',
+      ownKey: true,
+    },
+    {
+      name: 'a refusal of the provider goes after 3 seconds',
+      keys: { deepseek: 'sk-wrong' },
+      reply: jsonReply(401, { error: { message: 'Authentication Fails' } }),
+      message: 'Authentication Fails',
+      ownKey: false,
+    },
+  ])('shows reply errors as snackbars: $name', async ({ keys, reply, message, ownKey }) => {
+    const { user, messenger, navigator } = await openChat({ keys });
+    if (reply) provider.reply(reply, reply);
+    await ask(user, '你好');
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(message);
+    expect(messenger.current?.durationMs).toBe(ownKey ? Infinity : 3000);
+    expect(lastBubble().dataset.messageStatus).toBe('failed');
+
+    // The same failure on the next question is shown again: sending clears the old one.
+    const first = messenger.current;
+    await ask(user, '还在吗？');
+    await waitFor(() => expect(messenger.current?.id).not.toBe(first?.id));
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+
+    const action = within(screen.getByRole('alert')).queryByRole('button', {
+      name: '使用我的 Key',
+    });
+    expect(action !== null).toBe(ownKey);
+    if (action) {
+      await user.click(action);
+      expect(navigator.stack.paths).toEqual(['/', '/chat', '/settings']);
+      expect(screen.queryByRole('alert')).toBeNull();
+    }
+  });
+
+  it('shows no error that arrived while another screen was on top', async () => {
+    const { user, navigator, messenger, tutor } = await openChat({
+      keys: { deepseek: 'sk-wrong' },
+    });
+    const release = new Gate();
+    provider.reply(async () => {
+      await release.promise;
+      return jsonReply(401, { error: { message: '密钥无效' } });
+    });
+    await ask(user, '你好');
+    await provider.waitForRequest(0);
+    act(() => void navigator.push('/voice'));
+    release.resolve();
+    await waitFor(() => expect(tutor.state.errorMessage).toBe('密钥无效'));
+    // Timers of the same delay run in order: the page's look at the error has run by then.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    act(() => void navigator.pop());
+    expect(messenger.store.getState().entries).toEqual([]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('starts a new conversation with the subject of the settings', async () => {
+    const { user } = await openChat({ settings: { subject: TutorSubject.chinese } });
+    provider.reply(streamReply(['我们一起读一读。']));
+    await ask(user, '这首诗讲什么？');
+    await idle();
+    expect(screen.getByRole('heading', { name: '语文学习' })).toBeVisible();
+    await user.click(screen.getByRole('button', { name: '新会话' }));
+    expect(await screen.findByRole('heading', { name: '今天想探索什么？' })).toBeVisible();
+    expect(screen.getByText('语文')).toBeVisible();
+    expect(bubbles()).toEqual([]);
+  });
+
+  it('opens voice mode above itself', async () => {
+    const { user, navigator } = await openChat();
+    await user.click(screen.getByRole('button', { name: '开启语音' }));
+    expect(navigator.stack.paths).toEqual(['/', '/chat', '/voice']);
+  });
+});
+
+describe('ConversationPage reading aloud', () => {
+  it('reads a finished reply aloud, without its tags', async () => {
+    const { user, tts } = await openChat({ settings: { autoReadReplies: true } });
+    provider.reply(streamReply(['数一数有几个“木”。<show_hanzi>木</show_hanzi>']));
+    await ask(user, '森怎么写？');
+    await waitFor(() => expect(tts.spoken).toEqual(['数一数有几个“木”。']));
+  });
+
+  it('reads nothing and leaves the voice controller alone when reading is off', async () => {
+    const { user, appContainer } = await openChat({ settings: { autoReadReplies: false } });
+    provider.reply(streamReply(['想一想。']));
+    await ask(user, '为什么？');
+    await idle();
+    expect(lastBubble()).toHaveTextContent('想一想。');
+    expect(appContainer.has(voiceControllerKey)).toBe(false);
+  });
+
+  it('leaves a reply that finishes under another screen to that screen', async () => {
+    const { user, navigator, tts, tutor } = await openChat({
+      settings: { autoReadReplies: true },
+    });
+    const release = new Gate();
+    provider.reply(async () => {
+      await release.promise;
+      return streamReply(['慢慢来。']);
+    });
+    await ask(user, '我不会');
+    await provider.waitForRequest(0);
+    act(() => void navigator.push('/voice'));
+    release.resolve();
+    await waitFor(() => expect(tutor.state.isSending).toBe(false));
+    expect(tutor.state.messages.at(-1)?.content).toBe('慢慢来。');
+    expect(tts.spoken).toEqual([]);
+  });
+});

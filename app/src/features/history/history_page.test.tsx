@@ -1,0 +1,196 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { setDebugLogSink } from '../../services/debug_log';
+import { MessageRole, TutorSubject, type TutorConversation } from '../../services/llm/tutor_models';
+import { databaseErrorMessage } from '../../storage/database_channel';
+import { clipboardKey } from '../../core/platform_objects';
+import { overrideWithValue } from '../../core/shell/app_container';
+import { appDatabaseKey, storagePlatformKey } from '../../core/storage_objects';
+import { RecordingClipboard } from '../../testing/recording_clipboard';
+import { renderApp } from '../../testing/render_app';
+import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
+import { makeConversation, makeMessage } from '../../testing/tutor_fixtures';
+import { tutorControllerKey } from '../chat/tutor_objects';
+import { exportedMessage, formatUpdatedAt } from './history_page';
+
+beforeAll(async () => {
+  await Promise.all([import('./history_page'), import('../chat/conversation_page')]);
+});
+
+let storage: TestStorage;
+let restoreLog: () => void;
+beforeEach(async () => {
+  HTMLCanvasElement.prototype.getContext = () => null;
+  restoreLog = setDebugLogSink(() => undefined);
+  storage = await testStoragePlatform();
+});
+afterEach(async () => {
+  restoreLog();
+  await storage.dispose();
+});
+
+const at = (month: number, day: number, hour: number, minute: number) =>
+  new Date(2025, month - 1, day, hour, minute, 0);
+
+const math = makeConversation({
+  subject: TutorSubject.math,
+  grade: '小学三年级',
+  createdAt: at(3, 1, 9, 30),
+  updatedAt: at(3, 1, 9, 30),
+});
+const reading = makeConversation({
+  subject: TutorSubject.reading,
+  grade: '未设置',
+  createdAt: at(11, 20, 18, 5),
+  updatedAt: at(11, 20, 18, 5),
+});
+
+async function openHistory(conversations: readonly TutorConversation[] = [math, reading]) {
+  const clipboard = new RecordingClipboard();
+  const app = renderApp({
+    overrides: [
+      overrideWithValue(storagePlatformKey, storage.platform),
+      overrideWithValue(clipboardKey, clipboard),
+    ],
+  });
+  const database = app.appContainer.read(appDatabaseKey);
+  for (const conversation of conversations) await database.createConversation(conversation);
+  act(() => void app.navigator.push('/history'));
+  await screen.findByRole('heading', { name: '学习记录' });
+  return { ...app, clipboard, database, user: userEvent.setup() };
+}
+
+const cards = () =>
+  within(screen.getByRole('list', { name: '学习记录列表' }))
+    .getAllByRole('listitem')
+    .map((item) => item.textContent);
+const card = (title: string) =>
+  screen.getByRole('heading', { name: title }).closest('li') as HTMLElement;
+
+async function chooseFromMenu(
+  user: ReturnType<typeof userEvent.setup>,
+  title: string,
+  entry: string,
+) {
+  await user.click(within(card(title)).getByRole('button', { name: '更多操作' }));
+  await user.click(await screen.findByRole('menuitem', { name: entry }));
+}
+
+describe('formatUpdatedAt', () => {
+  it.each([
+    [at(3, 1, 9, 5), '03月01日 09:05'],
+    [at(12, 31, 23, 59), '12月31日 23:59'],
+  ])('formats %s as %s', (time, text) => {
+    expect(formatUpdatedAt(time)).toBe(text);
+  });
+});
+
+describe('HistoryPage', () => {
+  it('lists the conversations, the latest first, with grade and time', async () => {
+    await openHistory();
+    await waitFor(() =>
+      expect(cards()).toEqual([
+        '陪伴阅读学习未设置 · 11月20日 18:05',
+        '数学学习小学三年级 · 03月01日 09:30',
+      ]),
+    );
+  });
+
+  it('moves a conversation that gets a new message to the top while it is open', async () => {
+    const { database } = await openHistory();
+    await waitFor(() => expect(cards()[0]).toContain('陪伴阅读学习'));
+    await database.saveMessage(math.id, makeMessage());
+    await waitFor(() => expect(cards()[0]).toContain('数学学习'));
+  });
+
+  it('invites a first conversation when there is none', async () => {
+    await openHistory([]);
+    expect(await screen.findByRole('heading', { name: '还没有学习记录' })).toBeVisible();
+    expect(screen.getByText('从主页开始一次对话，你的思考过程会保存在这里。')).toBeVisible();
+  });
+
+  it('says when the record cannot be read, with the reason', async () => {
+    const { navigator, appContainer } = renderApp({
+      overrides: [overrideWithValue(storagePlatformKey, storage.platform)],
+    });
+    appContainer.read(appDatabaseKey);
+    storage.breakDatabase();
+    act(() => void navigator.push('/history'));
+    expect(await screen.findByRole('heading', { name: '记录暂时无法读取' })).toBeVisible();
+    expect(screen.getByText(databaseErrorMessage)).toBeVisible();
+  });
+
+  it('opens a conversation in the chat with its messages', async () => {
+    const { database, user, navigator } = await openHistory();
+    await database.saveMessage(math.id, makeMessage({ content: '12 × 3 怎么算？' }));
+    await database.saveMessage(
+      math.id,
+      makeMessage({ role: MessageRole.assistant, content: '先想想 12 是几个十和几个一。' }),
+    );
+    await user.click(await screen.findByRole('button', { name: '数学学习' }));
+    await waitFor(() => expect(navigator.stack.paths).toEqual(['/', '/history', '/chat']));
+    expect(await screen.findByText('先想想 12 是几个十和几个一。')).toBeVisible();
+    expect(screen.getByText('12 × 3 怎么算？')).toBeVisible();
+  });
+
+  it('says so when a conversation vanished before it was opened', async () => {
+    const { navigator } = await openHistory();
+    await screen.findByRole('button', { name: '数学学习' });
+    // Another tab deletes it: this tab's list does not hear of it.
+    await storage.anotherTab().deleteConversation(math.id);
+    fireEvent.click(screen.getByRole('button', { name: '数学学习' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('这段学习记录已不存在。');
+    expect(navigator.stack.paths).toEqual(['/', '/history']);
+  });
+
+  it('copies a conversation as JSON indented by two spaces', async () => {
+    const { database, user, clipboard, messenger } = await openHistory();
+    await database.saveMessage(math.id, makeMessage({ content: '第一题' }));
+    await screen.findByRole('button', { name: '数学学习' });
+    await chooseFromMenu(user, '数学学习', '导出为 JSON');
+    expect(await screen.findByRole('alert')).toHaveTextContent(exportedMessage);
+    expect(messenger.current?.durationMs).toBe(4000);
+    const exported = await database.exportConversation(math.id);
+    expect(clipboard.text).toBe(JSON.stringify(exported, null, 2));
+    expect(clipboard.text).toMatch(/^\{\n {2}"title": "数学学习",\n {2}"subject": "math",/);
+    expect(clipboard.text).toContain('\n    {\n      "role": "user",\n      "content": "第一题",');
+  });
+
+  it('changes nothing when the delete dialog is cancelled or dismissed', async () => {
+    const { user } = await openHistory();
+    await screen.findByRole('button', { name: '数学学习' });
+    await chooseFromMenu(user, '数学学习', '删除');
+    const dialog = await screen.findByRole('dialog', { name: '删除这段学习记录？' });
+    expect(dialog).toHaveTextContent('会话文字将被删除，此操作无法撤销。');
+    await user.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await chooseFromMenu(user, '数学学习', '删除');
+    await screen.findByRole('dialog', { name: '删除这段学习记录？' });
+    await user.click(screen.getByTestId('overlay-scrim'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(cards()).toHaveLength(2);
+  });
+
+  it('deletes on "删除", keeps the photos and the loaded conversation, and empties the list', async () => {
+    const { database, user, appContainer } = await openHistory([math]);
+    const photo = '/documents/attachments/7f0c6a52-4a4b-4c55-9a41-1e2b3c4d5e6f.png';
+    await storage.files.createDirectory('/documents/attachments');
+    await storage.files.writeFile(photo, new Uint8Array([1, 2, 3]));
+    await database.saveMessage(math.id, makeMessage({ content: '', imagePath: photo }));
+    const tutor = appContainer.read(tutorControllerKey);
+    await tutor.loadConversation(math.id);
+
+    await chooseFromMenu(user, '数学学习', '删除');
+    const dialog = await screen.findByRole('dialog', { name: '删除这段学习记录？' });
+    await user.click(within(dialog).getByRole('button', { name: '删除' }));
+    expect(await screen.findByRole('heading', { name: '还没有学习记录' })).toBeVisible();
+    expect(await database.getConversation(math.id)).toBeUndefined();
+    expect(await database.getMessages(math.id)).toEqual([]);
+    expect(await storage.files.stat(photo)).toMatchObject({ kind: 'file' });
+    expect(tutor.state.conversation?.id).toBe(math.id);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

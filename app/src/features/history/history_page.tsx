@@ -1,0 +1,225 @@
+// The learning record: every stored conversation, to reopen, to copy as JSON, or to delete.
+import Abc from '@mui/icons-material/Abc';
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import AutoStories from '@mui/icons-material/AutoStories';
+import Calculate from '@mui/icons-material/Calculate';
+import CloudOff from '@mui/icons-material/CloudOff';
+import MenuBook from '@mui/icons-material/MenuBook';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Translate from '@mui/icons-material/Translate';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useId, useState } from 'react';
+
+import { debugLog } from '../../services/debug_log';
+import { TutorException, TutorSubject } from '../../services/llm/tutor_models';
+import type { TutorConversation } from '../../services/llm/tutor_models';
+import { clipboardKey } from '../../core/platform_objects';
+import { useWatch } from '../../core/shell/container_hooks';
+import { AppDialog, showAppDialog } from '../../core/shell/overlays';
+import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
+import { appDatabaseKey } from '../../core/storage_objects';
+import { palette } from '../../core/theme';
+import { EmptyState } from '../../core/widgets/empty_state';
+import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
+import { PageAppBar } from '../../core/widgets/page_app_bar';
+import { tutorControllerKey } from '../chat/tutor_objects';
+import { conversationListKey } from './conversation_list';
+
+export const exportedMessage = '学习记录 JSON 已复制到剪贴板。';
+
+const subjectIcons: Readonly<Record<TutorSubject, ReactNode>> = {
+  [TutorSubject.general]: <AutoAwesome fontSize="small" />,
+  [TutorSubject.math]: <Calculate fontSize="small" />,
+  [TutorSubject.chinese]: <Translate fontSize="small" />,
+  [TutorSubject.english]: <Abc />,
+  [TutorSubject.reading]: <AutoStories fontSize="small" />,
+};
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** "MM月dd日 HH:mm" in local time. */
+export function formatUpdatedAt(time: Date): string {
+  return (
+    `${twoDigits(time.getMonth() + 1)}月${twoDigits(time.getDate())}日 ` +
+    `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`
+  );
+}
+
+/** The error's own words, for the error state. */
+function describe(error: unknown): string {
+  if (error instanceof Error && error.message !== '') return error.message;
+  return String(error);
+}
+
+export function HistoryPage() {
+  const list = useWatch(conversationListKey);
+  let body: ReactNode;
+  if (list.status === 'loading') {
+    body = (
+      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress size={28} aria-label="正在读取学习记录" />
+      </Box>
+    );
+  } else if (list.status === 'error') {
+    body = (
+      <EmptyState
+        icon={<CloudOff fontSize="inherit" />}
+        title="记录暂时无法读取"
+        message={describe(list.error)}
+      />
+    );
+  } else if (list.value.length === 0) {
+    body = (
+      <EmptyState
+        icon={<MenuBook fontSize="inherit" />}
+        title="还没有学习记录"
+        message="从主页开始一次对话，你的思考过程会保存在这里。"
+      />
+    );
+  } else {
+    body = (
+      <Box
+        component="ul"
+        aria-label="学习记录列表"
+        sx={{
+          listStyle: 'none',
+          m: '0 auto',
+          p: '8px 16px 32px',
+          maxWidth: 720,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '10px',
+        }}
+      >
+        {list.value.map((conversation) => (
+          <li key={conversation.id}>
+            <ConversationCard conversation={conversation} />
+          </li>
+        ))}
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: palette.paper }}>
+      <PageAppBar title="学习记录" />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {body}
+      </Box>
+    </Box>
+  );
+}
+
+function ConversationCard(props: { conversation: TutorConversation }) {
+  const { conversation } = props;
+  const context = useScreenContext();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | undefined>();
+  const titleId = useId();
+
+  const choose = (action: 'export' | 'delete') => {
+    setMenuAnchor(undefined);
+    // Failures here are not the child's to handle: they go to the debug log.
+    const run = action === 'export' ? _export : _delete;
+    run(context, conversation).catch((error: unknown) => {
+      debugLog(`[History] ${action} failed: ${String(error)}`);
+    });
+  };
+
+  return (
+    <Card sx={{ display: 'flex', alignItems: 'center' }}>
+      <CardActionArea
+        aria-labelledby={titleId}
+        onClick={() => void _open(context, conversation)}
+        sx={{ display: 'flex', alignItems: 'center', gap: '14px', p: '14px 4px 14px 16px' }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: 42,
+            height: 42,
+            flex: 'none',
+            borderRadius: '50%',
+            bgcolor: palette.mint,
+            color: palette.deepGreen,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          {subjectIcons[conversation.subject]}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id={titleId} variant="titleMedium" component="h2" noWrap>
+            {conversation.title}
+          </Typography>
+          <Typography variant="bodySmall" noWrap>
+            {`${conversation.grade} · ${formatUpdatedAt(conversation.updatedAt)}`}
+          </Typography>
+        </Box>
+      </CardActionArea>
+      <Box sx={{ flex: 'none', pr: '6px' }}>
+        <LabeledIconButton
+          label="更多操作"
+          aria-haspopup="menu"
+          aria-expanded={menuAnchor !== undefined}
+          icon={<MoreVert />}
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+        />
+      </Box>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== undefined}
+        onClose={() => setMenuAnchor(undefined)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem onClick={() => choose('export')}>导出为 JSON</MenuItem>
+        <MenuItem onClick={() => choose('delete')}>删除</MenuItem>
+      </Menu>
+    </Card>
+  );
+}
+
+async function _open(context: ScreenContext, conversation: TutorConversation): Promise<void> {
+  try {
+    await context.container.read(tutorControllerKey).loadConversation(conversation.id);
+  } catch (error) {
+    if (!(error instanceof TutorException)) throw error;
+    if (context.mounted) context.messenger.showSnackbar({ message: error.message });
+    return;
+  }
+  if (context.mounted) void context.navigator.push('/chat');
+}
+
+async function _export(context: ScreenContext, conversation: TutorConversation): Promise<void> {
+  const exported = await context.container.read(appDatabaseKey).exportConversation(conversation.id);
+  await context.container.read(clipboardKey).setText(JSON.stringify(exported, null, 2));
+  if (context.mounted)
+    context.messenger.showSnackbar({ message: exportedMessage, durationMs: 4000 });
+}
+
+async function _delete(context: ScreenContext, conversation: TutorConversation): Promise<void> {
+  const confirmed = await showAppDialog<boolean>(context, (close) => (
+    <AppDialog
+      title="删除这段学习记录？"
+      actions={
+        <>
+          <Button onClick={() => close(false)}>取消</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            删除
+          </Button>
+        </>
+      }
+    >
+      <Typography sx={{ color: palette.ink }}>会话文字将被删除，此操作无法撤销。</Typography>
+    </AppDialog>
+  ));
+  // The list follows the database by itself; the photos of its messages stay on disk.
+  if (confirmed === true)
+    await context.container.read(appDatabaseKey).deleteConversation(conversation.id);
+}

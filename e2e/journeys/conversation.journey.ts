@@ -1,0 +1,207 @@
+// The conversation page as a child uses it, on the shared quota through the real relay service
+// (its SQLite file, its quota, the scripted provider as its upstream): a typed question whose
+// reply grows and opens its first character's card, a hint, a stop, and a quota refusal that
+// offers the family's own key.
+import type { Page } from '@playwright/test';
+
+import {
+  type RecordedRequest,
+  ScriptedProvider,
+  streamReply,
+} from '../../app/src/testing/scripted_provider';
+import { placeSettings } from '../support/app_settings';
+import { expect, saveScreen, test } from '../support/app_test';
+import { relayOperatorKey, RelayService } from '../support/relay_service';
+
+declare global {
+  interface Window {
+    /** The lengths the last reply's text went through, in order. */
+    replyGrowth: number[];
+  }
+}
+
+const phone = { width: 390, height: 844 };
+const desktop = { width: 1280, height: 800 };
+test.use({ viewport: phone, isMobile: true, hasTouch: true, permissions: [] });
+
+let provider: ScriptedProvider;
+let relay: RelayService;
+test.beforeAll(async () => {
+  provider = await ScriptedProvider.start();
+  relay = await RelayService.start({ deepseekBaseUrl: provider.baseUrl });
+});
+test.afterAll(async () => {
+  await relay?.stop();
+  await provider?.close();
+});
+test.beforeEach(() => provider.clear());
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a hook needs from its pattern
+test.afterEach(async ({}, testInfo) => {
+  if (testInfo.status === testInfo.expectedStatus) return;
+  await testInfo.attach('relay-output', { body: relay.output.join(''), contentType: 'text/plain' });
+});
+
+const question = '“森”字为什么有三个木？';
+const reply =
+  '你已经发现“森”里藏着好几个“木”啦！想一想，树木多起来会变成什么样的地方？你可以先在桌上用手指写一写“木”。<show_hanzi>木</show_hanzi>';
+const shownReply = reply.replace(/<show_hanzi>.*<\/show_hanzi>/, '');
+const hintRequest = '我还没有想出来。请只再给一个更具体的小提示，不要告诉我答案。';
+const stopped = '已停止生成。你可以换一种说法继续。';
+
+const messages = (page: Page) => page.locator('[data-message-role]');
+const lastReply = (page: Page) => page.locator('[data-message-role="assistant"]').last();
+const sentMessages = (request: RecordedRequest | undefined) =>
+  (request?.json as { messages: { role: string; content: string }[] }).messages;
+
+async function openChat(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: '开始学习' }).click();
+  await expect(page.getByRole('heading', { name: '今天想探索什么？' })).toBeVisible();
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: '你的问题' }).fill(text);
+  await page.getByRole('textbox', { name: '你的问题' }).press('Enter');
+}
+
+/** Saves the screen on the phone and on a desktop window. */
+async function saveBoth(page: Page, name: string): Promise<void> {
+  await saveScreen(page, name);
+  await page.setViewportSize(desktop);
+  await saveScreen(page, name);
+  await page.setViewportSize(phone);
+}
+
+test('a typed question grows into a guided reply with its card; a hint; a stop', async ({
+  page,
+}) => {
+  await placeSettings(page, { useShared: true, relayUrl: relay.url });
+
+  await test.step('the chat opens with its welcome', async () => {
+    await openChat(page);
+    await expect(page.getByRole('heading', { name: '和苗朵朵一起学习' })).toBeVisible();
+    await expect(page.getByText('自由学习')).toBeVisible();
+    await saveBoth(page, 'chat-welcome');
+  });
+
+  await test.step('the reply grows piece by piece, then its first character’s card opens', async () => {
+    await page.evaluate(() => {
+      window.replyGrowth = [];
+      new MutationObserver(() => {
+        const texts = document.querySelectorAll(
+          '[data-message-role="assistant"] [data-testid="message-text"]',
+        );
+        const length = [...(texts[texts.length - 1]?.textContent ?? '')].length;
+        if (length > 0 && window.replyGrowth.at(-1) !== length) window.replyGrowth.push(length);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    provider.reply(streamReply([reply.slice(0, 20), reply.slice(20)], { chunkSize: 40 }));
+    await ask(page, question);
+    await expect(messages(page)).toHaveCount(2);
+    await expect(lastReply(page).getByTestId('message-text')).toHaveText(shownReply);
+    const card = page.getByRole('region', { name: '“木”的笔顺卡片' });
+    await expect(card).toBeVisible();
+    await expect(card.getByRole('img', { name: '“木”的笔顺' })).toBeVisible();
+    await expect(card.getByText('共 4 画')).toBeVisible();
+    await expect(card.getByText('mù')).toBeVisible();
+    await expect(page.getByRole('button', { name: '木 笔顺' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+
+    const growth = await page.evaluate(() => window.replyGrowth);
+    const full = [...shownReply].length;
+    expect(growth.length).toBeGreaterThanOrEqual(3);
+    expect(growth.at(-1)).toBe(full);
+    expect(growth).toEqual([...growth].sort((a, b) => a - b));
+    await expect(page.getByRole('heading', { name: '数学学习' })).toBeVisible();
+    await expect(page.getByText('小学三年级 · 只引导，不代做')).toBeVisible();
+    await saveBoth(page, 'chat-reply');
+  });
+
+  await test.step('the relay forwarded the question with its own key', async () => {
+    const request = provider.requests[0];
+    expect(request?.path).toBe('/v1/chat/completions');
+    expect(request?.headers.authorization).toBe(`Bearer ${relayOperatorKey}`);
+    const sent = sentMessages(request);
+    expect(sent[0]?.content).toContain('小学三年级');
+    expect(sent.at(-1)).toEqual({ role: 'user', content: question });
+  });
+
+  await test.step('one more hint goes out one level up', async () => {
+    provider.reply(streamReply(['数一数，“森”的上面一个、下面两个，一共几个“木”？']));
+    await page.getByRole('button', { name: '再提示一点' }).click();
+    await expect(messages(page)).toHaveCount(4);
+    await expect(messages(page).nth(2)).toHaveText(hintRequest);
+    await expect(lastReply(page)).toHaveAttribute('data-message-status', 'complete');
+    const sent = sentMessages(provider.requests[1]);
+    expect(sent[0]?.content).toContain('当前提示级别为1/4');
+    expect(sent.at(-1)).toEqual({ role: 'user', content: hintRequest });
+    // The list outgrew the phone's screen and followed the new reply to its end.
+    const scroller = page.getByTestId('conversation-scroller');
+    await expect
+      .poll(() =>
+        scroller.evaluate((element) => ({
+          overflows: element.scrollHeight > element.clientHeight,
+          atEnd: element.scrollHeight - element.clientHeight - element.scrollTop < 2,
+        })),
+      )
+      .toEqual({ overflows: true, atEnd: true });
+  });
+
+  await test.step('a reply still being written stops with the stop square', async () => {
+    provider.reply(streamReply([], { done: false, hold: new Promise(() => undefined) }));
+    await ask(page, '我再想想');
+    const held = await provider.waitForRequest(2);
+    await expect(page.getByRole('textbox', { name: '你的问题' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: '再提示一点' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '新会话' })).toBeDisabled();
+    await expect(lastReply(page).getByRole('progressbar')).toBeVisible();
+    await page.getByRole('button', { name: '停止' }).click();
+    await expect(lastReply(page)).toHaveText(stopped);
+    await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '你的问题' })).toBeEnabled();
+    // The relay let go of the provider as soon as the app let go of the relay.
+    expect(await held.closed).toBe(false);
+  });
+
+  await test.step('a new conversation starts empty, with the subject of the settings', async () => {
+    await page.getByRole('button', { name: '新会话' }).click();
+    await expect(page.getByRole('heading', { name: '今天想探索什么？' })).toBeVisible();
+    await expect(page.getByText('数学', { exact: true })).toBeVisible();
+    await expect(messages(page)).toHaveCount(0);
+  });
+});
+
+test('a spent shared quota says so and offers the family’s own key', async ({ page }) => {
+  const stingy = await RelayService.start({
+    deepseekBaseUrl: provider.baseUrl,
+    dailyTokenAllowance: 1,
+  });
+  try {
+    await placeSettings(page, { useShared: true, relayUrl: stingy.url });
+    await openChat(page);
+
+    await test.step('the first question of the day still gets its reply', async () => {
+      provider.reply(streamReply(['我们先读一读题目，你发现了什么？']));
+      await ask(page, '这道题怎么做？');
+      await expect(lastReply(page)).toHaveText('我们先读一读题目，你发现了什么？');
+    });
+
+    await test.step('the next one is refused by the relay, with the way out', async () => {
+      await ask(page, '那下一题呢？');
+      const quota = '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。';
+      const snackbar = page.getByRole('alert');
+      await expect(snackbar).toContainText(quota);
+      await expect(lastReply(page)).toHaveAttribute('data-message-status', 'failed');
+      await expect(lastReply(page)).toHaveText(quota);
+      await saveScreen(page, 'chat-quota-snackbar');
+      await snackbar.getByRole('button', { name: '使用我的 Key' }).click();
+      await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      expect(provider.requests).toHaveLength(1);
+    });
+  } finally {
+    await stingy.stop();
+  }
+});
