@@ -259,29 +259,50 @@ try {
     temperature: 0.4,
   });
   const json = { 'content-type': 'application/json' };
+  // BENCH_BARE=1: also a bare forwarding proxy with as many processes, so the cost of one
+  // more hop through Node on this machine is measured beside what the relay adds.
+  const bare =
+    process.env.BENCH_BARE === '1'
+      ? await start(
+          'bench/bare_proxy.ts',
+          { BARE_UPSTREAM: upstream, RELAY_WORKERS: workers },
+          /bare: (http:\/\/[^\s/]+)\//,
+        )
+      : undefined;
   console.log(
     `\nStreamed chat: ${streams} concurrent streams (one installation each) from ${clientProcesses} processes for ${seconds} s; the provider sends ` +
       `${process.env.BENCH_EVENTS ?? 40} events ${process.env.BENCH_EVENT_GAP_MS ?? 50} ms apart; ` +
-      `${rounds} rounds of the provider directly, then through the relay (${workers} worker processes)`,
+      `${rounds} rounds of the provider directly, ${bare ? 'then through a bare proxy, ' : ''}` +
+      `then through the relay (${workers} worker processes)`,
   );
   const table: Record<string, Record<string, number>> = {};
   const added50: number[] = [];
   const added99: number[] = [];
   const throughput: number[] = [];
   const cpuRatio: number[] = [];
+  const bareAdded50: number[] = [];
+  const perStream = (cpu: number, result: { streams: number }) =>
+    round2(1000 * (cpu / result.streams));
   for (let round = 1; round <= rounds; round++) {
     const providerBefore = cpuSeconds(provider.pid);
     const direct = await streamLoad(`${upstream}/v1/chat/completions`, json, chat);
     const providerCpu = cpuSeconds(provider.pid) - providerBefore;
-    const relayBefore = cpuSeconds(relayProcess.pid);
-    const through = await streamLoad(`${relay}/v1/chat/completions`, json, chat, installations);
-    const relayCpu = cpuSeconds(relayProcess.pid) - relayBefore;
-    const perStream = (cpu: number, result: { streams: number }) =>
-      round2(1000 * (cpu / result.streams));
     table[`${round}: provider directly`] = {
       ...direct,
       'CPU ms/stream': perStream(providerCpu, direct),
     };
+    if (bare) {
+      const bareBefore = cpuSeconds(bare.pid);
+      const passed = await streamLoad(`${bare.found}/v1/chat/completions`, json, chat);
+      table[`${round}: through a bare proxy`] = {
+        ...passed,
+        'CPU ms/stream': perStream(cpuSeconds(bare.pid) - bareBefore, passed),
+      };
+      bareAdded50.push(passed['first event p50 ms'] - direct['first event p50 ms']);
+    }
+    const relayBefore = cpuSeconds(relayProcess.pid);
+    const through = await streamLoad(`${relay}/v1/chat/completions`, json, chat, installations);
+    const relayCpu = cpuSeconds(relayProcess.pid) - relayBefore;
     table[`${round}: through the relay`] = {
       ...through,
       'CPU ms/stream': perStream(relayCpu, through),
@@ -300,6 +321,11 @@ try {
       `throughput relay/provider ${median(throughput).toFixed(2)}×; ` +
       `CPU per stream relay/provider ${median(cpuRatio).toFixed(2)}×`,
   );
+  if (bare) {
+    console.log(
+      `a bare proxy adds to the first event at p50: ${bareAdded50.map(ms).join(', ')} (median ${ms(median(bareAdded50))})`,
+    );
+  }
   console.log(
     `goal (the relay adds under 2 ms at p50): first event ${median(added50) < 2 ? 'met' : 'missed'}`,
   );
