@@ -246,6 +246,7 @@ class ForwardedChat implements Dispatcher.DispatchHandler {
   private wroteBody = false;
   /** The client's connection, when events are written onto it directly. */
   private direct: Socket | undefined;
+  private resumeOnDrain: (() => void) | undefined;
   private finished = false;
   private clientGone = false;
   private resolveHead!: (head: Head) => void;
@@ -269,9 +270,10 @@ class ForwardedChat implements Dispatcher.DispatchHandler {
     this.reply.raw.on('close', this.onClientClose);
   }
 
-  /** Stops watching the client's connection. */
+  /** Stops watching the client's connection, which a kept-alive client goes on using. */
   release(): void {
     this.reply.raw.off('close', this.onClientClose);
+    if (this.resumeOnDrain) (this.direct ?? this.reply.raw).off('drain', this.resumeOnDrain);
   }
 
   private readonly onClientClose = () => {
@@ -365,7 +367,8 @@ class ForwardedChat implements Dispatcher.DispatchHandler {
     this.tap.feed(complete);
     if (!this.send(complete)) {
       controller.pause();
-      (this.direct ?? this.reply.raw).once('drain', () => controller.resume());
+      this.resumeOnDrain = () => controller.resume();
+      (this.direct ?? this.reply.raw).once('drain', this.resumeOnDrain);
     }
   }
 
