@@ -4,7 +4,9 @@
 //        smallest JSON answer: requests per second at full load, and p50/p99 latency at a
 //        fixed offered rate that neither saturates (latency at full load is only queueing).
 //   Streams: 500 streamed chats kept running at once, each client starting its next stream
-//        when one ends; time to the first event (after each client's first stream, which
+//        when one ends; the first streams start spread over one stream's length, so streams
+//        arrive one after another as families' do (BENCH_BURST=1: all 500 in the same instant,
+//        which measures queueing behind a burst instead); time to the first event (after each client's first stream, which
 //        also opens its connections), streams and megabytes per second, and the CPU time each
 //        server spends per stream. The machine is shared and its load drifts by more than the
 //        difference measured, so this runs in BENCH_ROUNDS rounds (3), each the provider
@@ -28,6 +30,9 @@ const clientProcesses = Number(process.env.BENCH_CLIENTS ?? 4);
 // The relay's own setting; a school's server has several cores to give it.
 const workers = process.env.RELAY_WORKERS ?? '4';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const burst = process.env.BENCH_BURST === '1';
+const events = Number(process.env.BENCH_EVENTS ?? 40);
+const gapMs = Number(process.env.BENCH_EVENT_GAP_MS ?? 50);
 const children: ChildProcess[] = [];
 
 /** CPU seconds a process and its descendants (the relay's workers) have used; Linux only. */
@@ -110,6 +115,7 @@ function streamClient(
   headers: Record<string, string>,
   body: string,
   authorizations: readonly string[],
+  index: number,
 ) {
   const count = authorizations.length || Math.ceil(streams / clientProcesses);
   return new Promise<ClientResult>((resolve, reject) => {
@@ -130,6 +136,9 @@ function streamClient(
           ...process.env,
           BENCH_CLIENT_STREAMS: String(count),
           BENCH_SECONDS: String(seconds),
+          BENCH_SPREAD_MS: burst ? '0' : String(events * gapMs),
+          BENCH_CLIENT_INDEX: String(index),
+          BENCH_CLIENT_COUNT: String(clientProcesses),
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -161,6 +170,7 @@ async function streamLoad(
         authorizations.length > 0
           ? authorizations.slice(index * share, (index + 1) * share)
           : Array<string>(0),
+        index,
       ),
     ),
   );
@@ -271,7 +281,8 @@ try {
       : undefined;
   console.log(
     `\nStreamed chat: ${streams} concurrent streams (one installation each) from ${clientProcesses} processes for ${seconds} s; the provider sends ` +
-      `${process.env.BENCH_EVENTS ?? 40} events ${process.env.BENCH_EVENT_GAP_MS ?? 50} ms apart; ` +
+      `${events} events ${gapMs} ms apart; ` +
+      `${burst ? 'all streams starting at once' : 'streams starting spread over a stream\'s length'}; ` +
       `${rounds} rounds of the provider directly, ${bare ? 'then through a bare proxy, ' : ''}` +
       `then through the relay (${workers} worker processes)`,
   );
