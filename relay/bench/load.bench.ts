@@ -4,11 +4,17 @@
 //        smallest JSON answer: requests per second at full load, and p50/p99 latency at a
 //        fixed offered rate that neither saturates (latency at full load is only queueing).
 //   Streams: 500 streamed chats kept running at once, each client starting its next stream
-//        when one ends; time to the first event (after each client's first stream, which
-//        also opens its connections), streams and megabytes per second.
+//        when one ends; the first streams start spread over one stream's length, so streams
+//        arrive one after another as families' do (BENCH_BURST=1: all 500 in the same instant,
+//        which measures queueing behind a burst instead); time to the first event (after each client's first stream, which
+//        also opens its connections), streams and megabytes per second, and the CPU time each
+//        server spends per stream. The machine is shared and its load drifts by more than the
+//        difference measured, so this runs in BENCH_ROUNDS rounds (3), each the provider
+//        directly and then through the relay; each round gives its own difference, and the
+//        median over the rounds is the result.
 // Each server runs in its own process, so the load generator does not share their CPU.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,9 +29,33 @@ const fixedRate = Number(process.env.BENCH_RATE ?? 2000);
 const clientProcesses = Number(process.env.BENCH_CLIENTS ?? 4);
 // The relay's own setting; a school's server has several cores to give it.
 const workers = process.env.RELAY_WORKERS ?? '4';
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const burst = process.env.BENCH_BURST === '1';
+const events = Number(process.env.BENCH_EVENTS ?? 40);
+const gapMs = Number(process.env.BENCH_EVENT_GAP_MS ?? 50);
 const children: ChildProcess[] = [];
 
-function start(script: string, env: Record<string, string>, ready: RegExp): Promise<string> {
+/** CPU seconds a process and its descendants (the relay's workers) have used; Linux only. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // After the parenthesised name: state is field 3, utime and stime are fields 14 and 15.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = (Number(fields[11]) + Number(fields[12])) / 100;
+    const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return kids === ''
+      ? own
+      : own + kids.split(' ').reduce((sum, kid) => sum + cpuSeconds(Number(kid)), 0);
+  } catch {
+    return NaN;
+  }
+}
+
+function start(
+  script: string,
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ found: string; pid: number }> {
   return new Promise((resolve, reject) => {
     // BENCH_PROFILE_DIR: write a CPU profile of each server there, to see where time goes.
     const profile = process.env.BENCH_PROFILE_DIR
@@ -42,7 +72,7 @@ function start(script: string, env: Record<string, string>, ready: RegExp): Prom
     child.stdout?.on('data', (chunk: string) => {
       seen += chunk;
       const match = ready.exec(seen);
-      if (match?.[1]) resolve(match[1]);
+      if (match?.[1]) resolve({ found: match[1], pid: child.pid ?? 0 });
       // Keep reading so the child never blocks on a full pipe.
       if (seen.length > 100_000) seen = seen.slice(-1000);
     });
@@ -85,6 +115,7 @@ function streamClient(
   headers: Record<string, string>,
   body: string,
   authorizations: readonly string[],
+  index: number,
 ) {
   const count = authorizations.length || Math.ceil(streams / clientProcesses);
   return new Promise<ClientResult>((resolve, reject) => {
@@ -105,6 +136,9 @@ function streamClient(
           ...process.env,
           BENCH_CLIENT_STREAMS: String(count),
           BENCH_SECONDS: String(seconds),
+          BENCH_SPREAD_MS: burst ? '0' : String(events * gapMs),
+          BENCH_CLIENT_INDEX: String(index),
+          BENCH_CLIENT_COUNT: String(clientProcesses),
         },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -136,6 +170,7 @@ async function streamLoad(
         authorizations.length > 0
           ? authorizations.slice(index * share, (index + 1) * share)
           : Array<string>(0),
+        index,
       ),
     ),
   );
@@ -144,23 +179,26 @@ async function streamLoad(
   const elapsed = Math.max(...results.map((result) => result.seconds));
   const bytes = results.reduce((sum, result) => sum + result.bytes, 0);
   return {
-    'first event p50 ms': round(percentile(firstEvent, 50)),
-    'first event p99 ms': round(percentile(firstEvent, 99)),
-    'stream p50 ms': round(percentile(whole, 50)),
-    'streams/s': round(whole.length / elapsed),
-    'MB/s': round(bytes / elapsed / 1e6),
+    'first event p50 ms': round2(percentile(firstEvent, 50)),
+    'first event p99 ms': round2(percentile(firstEvent, 99)),
+    'stream p50 ms': round2(percentile(whole, 50)),
+    streams: whole.length,
+    'streams/s': round2(whole.length / elapsed),
+    'MB/s': round2(bytes / elapsed / 1e6),
     failures: results.reduce((sum, result) => sum + result.failures, 0),
   };
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-const round = (value: number) => Math.round(value * 100) / 100;
+const round2 = (value: number) => Math.round(value * 100) / 100;
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 const data = mkdtempSync(join(tmpdir(), 'relay-bench-'));
 try {
-  const upstreamPort = await start('bench/upstream_peer.ts', {}, /port (\d+)/);
-  const upstream = `http://127.0.0.1:${upstreamPort}`;
-  const relay = await start(
+  const provider = await start('bench/upstream_peer.ts', {}, /port (\d+)/);
+  const upstream = `http://127.0.0.1:${provider.found}`;
+  const relayProcess = await start(
     'src/main.ts',
     {
       RELAY_PORT: '0',
@@ -177,6 +215,7 @@ try {
     },
     /relay: (http:\/\/[^\s/]+)\//,
   );
+  const relay = relayProcess.found;
   const registerOne = async () => {
     const registered = await request(`${relay}/v1/installations`, {
       method: 'POST',
@@ -230,21 +269,76 @@ try {
     temperature: 0.4,
   });
   const json = { 'content-type': 'application/json' };
+  // BENCH_BARE=1: also a bare forwarding proxy with as many processes, so the cost of one
+  // more hop through Node on this machine is measured beside what the relay adds.
+  const bare =
+    process.env.BENCH_BARE === '1'
+      ? await start(
+          'bench/bare_proxy.ts',
+          { BARE_UPSTREAM: upstream, RELAY_WORKERS: workers },
+          /bare: (http:\/\/[^\s/]+)\//,
+        )
+      : undefined;
   console.log(
     `\nStreamed chat: ${streams} concurrent streams (one installation each) from ${clientProcesses} processes for ${seconds} s; the provider sends ` +
-      `${process.env.BENCH_EVENTS ?? 40} events ${process.env.BENCH_EVENT_GAP_MS ?? 50} ms apart`,
+      `${events} events ${gapMs} ms apart; ` +
+      `${burst ? 'all streams starting at once' : 'streams starting spread over a stream\'s length'}; ` +
+      `${rounds} rounds of the provider directly, ${bare ? 'then through a bare proxy, ' : ''}` +
+      `then through the relay (${workers} worker processes)`,
   );
-  const directStream = await streamLoad(`${upstream}/v1/chat/completions`, json, chat);
-  const relayStream = await streamLoad(`${relay}/v1/chat/completions`, json, chat, installations);
-  console.table({ 'provider directly': directStream, 'through the relay': relayStream });
-  const firstAdded50 = relayStream['first event p50 ms'] - directStream['first event p50 ms'];
-  const firstAdded99 = relayStream['first event p99 ms'] - directStream['first event p99 ms'];
+  const table: Record<string, Record<string, number>> = {};
+  const added50: number[] = [];
+  const added99: number[] = [];
+  const throughput: number[] = [];
+  const cpuRatio: number[] = [];
+  const bareAdded50: number[] = [];
+  const perStream = (cpu: number, result: { streams: number }) =>
+    round2(1000 * (cpu / result.streams));
+  for (let round = 1; round <= rounds; round++) {
+    const providerBefore = cpuSeconds(provider.pid);
+    const direct = await streamLoad(`${upstream}/v1/chat/completions`, json, chat);
+    const providerCpu = cpuSeconds(provider.pid) - providerBefore;
+    table[`${round}: provider directly`] = {
+      ...direct,
+      'CPU ms/stream': perStream(providerCpu, direct),
+    };
+    if (bare) {
+      const bareBefore = cpuSeconds(bare.pid);
+      const passed = await streamLoad(`${bare.found}/v1/chat/completions`, json, chat);
+      table[`${round}: through a bare proxy`] = {
+        ...passed,
+        'CPU ms/stream': perStream(cpuSeconds(bare.pid) - bareBefore, passed),
+      };
+      bareAdded50.push(passed['first event p50 ms'] - direct['first event p50 ms']);
+    }
+    const relayBefore = cpuSeconds(relayProcess.pid);
+    const through = await streamLoad(`${relay}/v1/chat/completions`, json, chat, installations);
+    const relayCpu = cpuSeconds(relayProcess.pid) - relayBefore;
+    table[`${round}: through the relay`] = {
+      ...through,
+      'CPU ms/stream': perStream(relayCpu, through),
+    };
+    added50.push(through['first event p50 ms'] - direct['first event p50 ms']);
+    added99.push(through['first event p99 ms'] - direct['first event p99 ms']);
+    throughput.push(through['streams/s'] / direct['streams/s']);
+    cpuRatio.push(relayCpu / through.streams / (providerCpu / direct.streams));
+  }
+  console.table(table);
   console.log(
-    `added time to first event: p50 ${ms(firstAdded50)}, p99 ${ms(firstAdded99)}; ` +
-      `throughput relay/provider ${(relayStream['streams/s'] / directStream['streams/s']).toFixed(2)}×`,
+    `added time to first event per round: p50 ${added50.map(ms).join(', ')}; p99 ${added99.map(ms).join(', ')}`,
   );
   console.log(
-    `goal (the relay adds under 2 ms at p50): first event ${firstAdded50 < 2 ? 'met' : 'missed'}`,
+    `median of the rounds: added time to first event p50 ${ms(median(added50))}, p99 ${ms(median(added99))}; ` +
+      `throughput relay/provider ${median(throughput).toFixed(2)}×; ` +
+      `CPU per stream relay/provider ${median(cpuRatio).toFixed(2)}×`,
+  );
+  if (bare) {
+    console.log(
+      `a bare proxy adds to the first event at p50: ${bareAdded50.map(ms).join(', ')} (median ${ms(median(bareAdded50))})`,
+    );
+  }
+  console.log(
+    `goal (the relay adds under 2 ms at p50): first event ${median(added50) < 2 ? 'met' : 'missed'}`,
   );
 } finally {
   for (const child of children) {

@@ -8,6 +8,12 @@ const headers = JSON.parse(headersJson) as Record<string, string>;
 const authorizations = JSON.parse(authorizationsJson) as string[];
 const streams = Number(process.env.BENCH_CLIENT_STREAMS ?? 125);
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
+// Streams start spread evenly over one stream's length (this process's share of the slots,
+// offset by its index), so 500 streams are in flight at once as 500 families would keep
+// them, arriving one after another rather than all in the same millisecond. 0: all at once.
+const spreadMs = Number(process.env.BENCH_SPREAD_MS ?? 0);
+const clientIndex = Number(process.env.BENCH_CLIENT_INDEX ?? 0);
+const clientCount = Number(process.env.BENCH_CLIENT_COUNT ?? 1);
 
 const agent = new Agent({ connections: streams });
 const firstEvent: number[] = [];
@@ -22,6 +28,8 @@ await Promise.all(
     // Each stream of its own installation, as 500 families would be.
     const authorization = authorizations[slot];
     const own = authorization === undefined ? headers : { ...headers, authorization };
+    const delay = (spreadMs * (slot * clientCount + clientIndex)) / (streams * clientCount);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     for (let count = 0; performance.now() < until; count++) {
       const begin = performance.now();
       try {

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -188,6 +188,45 @@ describe('chat passthrough', () => {
     expect(rest).toBe(sse.delta('第二') + sse.done);
   });
 
+  it('sends the head at once while the provider is still quiet, then its events', async () => {
+    const hold = gate();
+    upstream.queue.push({ chunks: [hold, sse.delta('想好了'), sse.done] });
+    // Resolves with the head, so this would wait forever if the head waited for an event.
+    const response = await open(`${base}/v1/chat/completions`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${credentials.accessToken}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(chatBody()),
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    hold.open();
+    let text = '';
+    for (let chunk = await response.next(); chunk !== undefined; chunk = await response.next())
+      text += chunk;
+    expect(text).toBe(sse.delta('想好了') + sse.done);
+  });
+
+  it('streams to an HTTP/1.0 client, as a proxy in front may be, without chunk framing', async () => {
+    upstream.queue.push({ chunks: [sse.delta('你'), sse.delta('好'), sse.done] });
+    const body = JSON.stringify(chatBody());
+    const socket = connect(Number(new URL(base).port), '127.0.0.1');
+    socket.write(
+      `POST /v1/chat/completions HTTP/1.0\r\nHost: relay\r\n` +
+        `Authorization: Bearer ${credentials.accessToken}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    const received: Buffer[] = [];
+    for await (const chunk of socket) received.push(chunk as Buffer);
+    const text = Buffer.concat(received).toString('utf8');
+    const headEnd = text.indexOf('\r\n\r\n');
+    expect(text.slice(0, headEnd)).toMatch(/^HTTP\/1\.1 200 /);
+    expect(text.slice(0, headEnd).toLowerCase()).not.toContain('transfer-encoding');
+    expect(text.slice(headEnd + 4)).toBe(sse.delta('你') + sse.delta('好') + sse.done);
+  });
+
   it('ends a stream that breaks off with the error event, dropping the half line', async () => {
     upstream.queue.push({
       chunks: [sse.delta('一半'), 'data: {"choices":[{"delta":{"con'],
@@ -267,6 +306,16 @@ describe('chat passthrough', () => {
       expect(await quotaOf(base, credentials)).toMatchObject({ usedTokens: 0, reservedTokens: 0 });
     },
   );
+
+  it('answers a refusal with a long body by its status, and serves the next chat', async () => {
+    upstream.queue.push({ status: 400, body: `{"error":"${'x'.repeat(300_000)}"}` });
+    const refused = await postChat(base, credentials);
+    expect(refused.status).toBe(502);
+    expect(JSON.parse(refused.text)).toMatchObject({ error: { code: 'upstream_rejected' } });
+    const next = await postChat(base, credentials);
+    expect(next.status).toBe(200);
+    expect(next.text).toBe(sse.delta('好') + sse.done);
+  });
 
   it('answers 502 upstream_unavailable when the provider cannot be reached', async () => {
     const gone = await ScriptedUpstream.start();

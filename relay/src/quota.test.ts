@@ -18,6 +18,13 @@ describe('quota day', () => {
     expect(quotaDay(ms)).toBe(shanghai.format(ms));
     expect(new Date(nextQuotaDayStart(ms)).toISOString()).toBe(next);
   });
+
+  it('answers the same in any order around a day boundary', () => {
+    const boundary = Date.parse('2026-03-01T16:00:00.000Z');
+    for (const ms of [boundary, boundary - 1, boundary, boundary + 1, boundary - 1, 0]) {
+      expect(quotaDay(ms)).toBe(shanghai.format(ms));
+    }
+  });
 });
 
 describe('token estimate', () => {

@@ -6,9 +6,16 @@
 const shanghaiOffsetMs = 8 * 3_600_000;
 const dayMs = 86_400_000;
 
+// Every request asks for its day; formatting a date each time showed in profiles.
+let known = { from: 0, until: 0, day: '' };
+
 /** The quota day of an instant, as "YYYY-MM-DD" in Asia/Shanghai. */
 export function quotaDay(nowMs: number): string {
-  return new Date(nowMs + shanghaiOffsetMs).toISOString().slice(0, 10);
+  if (nowMs >= known.from && nowMs < known.until) return known.day;
+  const from = Math.floor((nowMs + shanghaiOffsetMs) / dayMs) * dayMs - shanghaiOffsetMs;
+  const day = new Date(from + shanghaiOffsetMs).toISOString().slice(0, 10);
+  known = { from, until: from + dayMs, day };
+  return day;
 }
 
 /** When the next quota day begins. */

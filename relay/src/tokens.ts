@@ -1,13 +1,14 @@
 // Installation tokens: 256 random bits, handed out once, kept only as SHA-256 hashes. A slow
 // hash would add nothing: the tokens are random, so there is nothing to guess from a hash.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { hash, randomBytes, randomUUID } from 'node:crypto';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// The one-shot hash: every request with a token hashes it, and no Hash object is needed.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function newInstallationId(): string {

@@ -2,10 +2,11 @@
 // forced token limit; the provider's server-sent events come back unchanged, line by line,
 // as they arrive. The day's allowance is reserved before the request starts and settled
 // with the provider's usage figures (or the estimate) when it ends.
-import type { OutgoingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { request as upstreamRequest, errors as undiciErrors, type Dispatcher } from 'undici';
+import { errors as undiciErrors, type Dispatcher } from 'undici';
 
 import type { ProviderConfig } from '../config';
 import { relayErrors, upstreamInterrupted, type RelayError } from '../errors';
@@ -188,6 +189,8 @@ function lastLineEnd(bytes: Uint8Array): number {
 }
 
 const maxPendingLine = 1024 * 1024;
+/** How much of a refusal's body is read (and dropped) to keep its connection for reuse. */
+const maxRefusalBytes = 64 * 1024;
 
 function upstreamFailure(error: unknown): RelayError {
   if (
@@ -205,79 +208,241 @@ function refusal(status: number): RelayError {
   return relayErrors.upstreamError();
 }
 
-async function relayStream(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  upstream: Dispatcher.ResponseData,
-  clientGone: AbortSignal,
-  tap: StreamTap,
-  // Called before the end reaches the client, so a quota read after a reply counts it.
-  settle: () => Promise<void>,
-): Promise<void> {
-  reply.hijack();
-  const response = reply.raw;
-  const headers: OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(reply.getHeaders())) {
-    if (value !== undefined) headers[name] = value;
-  }
-  response.writeHead(200, {
-    ...headers,
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-cache, no-transform',
-    'x-accel-buffering': 'no',
-  });
-  response.flushHeaders();
+interface ChatTarget {
+  readonly origin: string;
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
 
-  // Data events with pause and resume: cheaper per chunk than an async iterator, which
-  // matters with hundreds of streams open at once.
-  const body = upstream.body;
-  let pending: Buffer | undefined;
-  const failure = await new Promise<unknown>((resolve) => {
-    body.on('data', (chunk: Buffer) => {
-      const data = pending ? Buffer.concat([pending, chunk]) : chunk;
-      // Whole lines only, so a break inside an event never leaves half of it at the client.
-      const end = lastLineEnd(data);
-      pending = end < data.length ? data.subarray(end) : undefined;
-      if (pending && pending.length > maxPendingLine) {
-        body.destroy(new Error('an event line without end'));
-        return;
-      }
-      if (end === 0) return;
-      const complete = end === data.length ? data : data.subarray(0, end);
-      tap.feed(complete);
-      if (!response.write(complete)) {
-        body.pause();
-        response.once('drain', () => body.resume());
-      }
-    });
-    body.once('end', () => resolve(undefined));
-    body.once('error', (error: unknown) => resolve(error ?? new Error('upstream failed')));
-  });
-  try {
-    if (failure !== undefined) throw failure;
-    if (pending) {
-      tap.feed(pending);
-      response.write(pending);
-    }
-    await settle();
-    response.end();
-  } catch (error) {
-    if (clientGone.aborted) {
-      request.log.info('client went away; upstream request cancelled');
-      response.destroy();
+/** What became of the provider's answer before any of it reached the client. */
+type Head =
+  | { readonly kind: 'streaming' }
+  | { readonly kind: 'refused'; readonly status: number }
+  | { readonly kind: 'failed'; readonly error: Error }
+  | { readonly kind: 'gone' };
+
+/**
+ * One forwarded chat, as undici's dispatcher hands the provider's answer over: each piece
+ * goes to the client in the callback that delivers it, with no stream objects in between,
+ * which matters with hundreds of streams open at once. Only whole lines are passed on, so a
+ * break inside an event never leaves half of it at the client.
+ */
+class ForwardedChat implements Dispatcher.DispatchHandler {
+  /** Resolves once the provider's status is known (or it failed, or the client left). */
+  readonly head: Promise<Head>;
+  /** Resolves once the client's response has ended. */
+  readonly done: Promise<void>;
+  /** True from the provider's 2xx status on: from then on its usage counts. */
+  streaming = false;
+
+  private readonly request: FastifyRequest;
+  private readonly reply: FastifyReply;
+  private readonly tap: StreamTap;
+  private readonly settle: () => Promise<void>;
+  private controller: Dispatcher.DispatchController | undefined;
+  private refusedStatus = 0;
+  private refusedBytes = 0;
+  private pending: Buffer | undefined;
+  private wroteBody = false;
+  /** The client's connection, when events are written onto it directly. */
+  private direct: Socket | undefined;
+  private resumeOnDrain: (() => void) | undefined;
+  private finished = false;
+  private clientGone = false;
+  private resolveHead!: (head: Head) => void;
+  private resolveDone!: () => void;
+
+  constructor(options: {
+    request: FastifyRequest;
+    reply: FastifyReply;
+    tap: StreamTap;
+    // Called before the end reaches the client, so a quota read after a reply counts it.
+    settle: () => Promise<void>;
+  }) {
+    this.request = options.request;
+    this.reply = options.reply;
+    this.tap = options.tap;
+    this.settle = options.settle;
+    this.head = new Promise((resolve) => (this.resolveHead = resolve));
+    this.done = new Promise((resolve) => (this.resolveDone = resolve));
+    // The client may have left while the reservation was being made.
+    this.clientGone = this.reply.raw.destroyed || this.request.raw.socket.destroyed;
+    this.reply.raw.on('close', this.onClientClose);
+  }
+
+  /** Stops watching the client's connection, which a kept-alive client goes on using. */
+  release(): void {
+    this.reply.raw.off('close', this.onClientClose);
+    if (this.resumeOnDrain) (this.direct ?? this.reply.raw).off('drain', this.resumeOnDrain);
+  }
+
+  private readonly onClientClose = () => {
+    if (this.reply.raw.writableFinished) return;
+    this.clientGone = true;
+    this.controller?.abort(new Error('the client went away'));
+  };
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.clientGone) controller.abort(new Error('the client went away'));
+  }
+
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    _headers: IncomingHttpHeaders,
+  ): void {
+    if (statusCode < 200) return;
+    if (statusCode > 299) {
+      this.refusedStatus = statusCode;
       return;
     }
-    request.log.warn(
-      { reason: error instanceof Error ? error.name : 'unknown' },
-      'upstream stream broke off',
-    );
-    await settle();
-    response.end(`data: ${JSON.stringify(upstreamInterrupted)}\n\n`);
+    this.streaming = true;
+    this.reply.hijack();
+    const response = this.reply.raw;
+    const headers: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(this.reply.getHeaders())) {
+      if (value !== undefined) headers[name] = value;
+    }
+    response.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      'x-accel-buffering': 'no',
+    });
+    // The first event usually comes with the status; the head then travels with it in one
+    // write. Otherwise the head goes out on its own, so the client knows the reply started.
+    const socket = response.socket;
+    if (response.chunkedEncoding && socket !== null && !socket.destroyed) {
+      // The socket is set only once this response is the connection's current one, so what
+      // is written to it follows the head and precedes the end that `end()` writes.
+      this.direct = socket;
+      socket.cork();
+      response.flushHeaders();
+      process.nextTick(() => socket.uncork());
+    } else {
+      process.nextTick(() => {
+        if (!this.wroteBody && !this.finished && !response.destroyed) response.flushHeaders();
+      });
+    }
+    this.resolveHead({ kind: 'streaming' });
+  }
+
+  /**
+   * Sends whole event lines. On a chunked response they go straight onto the connection in
+   * the framing Node would add: one buffer and one write each, where `response.write` costs
+   * several buffers, a cork and a deferred flush per event. False: wait for "drain".
+   */
+  private send(bytes: Buffer): boolean {
+    this.wroteBody = true;
+    const socket = this.direct;
+    if (socket === undefined) return this.reply.raw.write(bytes);
+    const size = bytes.length.toString(16);
+    const framed = Buffer.allocUnsafe(size.length + bytes.length + 4);
+    framed.write(size, 0, 'latin1');
+    framed[size.length] = 0x0d;
+    framed[size.length + 1] = 0x0a;
+    bytes.copy(framed, size.length + 2);
+    framed[framed.length - 2] = 0x0d;
+    framed[framed.length - 1] = 0x0a;
+    return socket.write(framed);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.refusedStatus !== 0) {
+      this.refusedBytes += chunk.length;
+      if (this.refusedBytes > maxRefusalBytes) controller.abort(new Error('a long refusal'));
+      return;
+    }
+    if (!this.streaming) return;
+    const data = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
+    const end = lastLineEnd(data);
+    this.pending = end < data.length ? data.subarray(end) : undefined;
+    if (this.pending && this.pending.length > maxPendingLine) {
+      controller.abort(new Error('an event line without end'));
+      return;
+    }
+    if (end === 0) return;
+    const complete = end === data.length ? data : data.subarray(0, end);
+    this.tap.feed(complete);
+    if (!this.send(complete)) {
+      controller.pause();
+      this.resumeOnDrain = () => controller.resume();
+      (this.direct ?? this.reply.raw).once('drain', this.resumeOnDrain);
+    }
+  }
+
+  onResponseEnd(): void {
+    if (this.refusedStatus !== 0) {
+      this.resolveHead({ kind: 'refused', status: this.refusedStatus });
+      return;
+    }
+    if (this.streaming) void this.finish(undefined);
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    if (this.streaming) {
+      void this.finish(error);
+      return;
+    }
+    if (this.refusedStatus !== 0) {
+      this.resolveHead({ kind: 'refused', status: this.refusedStatus });
+      return;
+    }
+    this.resolveHead(this.clientGone ? { kind: 'gone' } : { kind: 'failed', error });
+  }
+
+  private async finish(error: Error | undefined): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    const response = this.reply.raw;
+    try {
+      if (error === undefined) {
+        // The last events and the end of the body leave in one write, after the settlement.
+        const socket = response.socket;
+        socket?.cork();
+        try {
+          if (this.pending) {
+            this.tap.feed(this.pending);
+            this.send(this.pending);
+          }
+          await this.settle();
+          response.end();
+        } finally {
+          socket?.uncork();
+        }
+      } else if (this.clientGone) {
+        this.request.log.info('client went away; upstream request cancelled');
+        response.destroy();
+      } else {
+        this.request.log.warn({ reason: error.name }, 'upstream stream broke off');
+        await this.settle();
+        this.send(Buffer.from(`data: ${JSON.stringify(upstreamInterrupted)}\n\n`));
+        response.end();
+      }
+    } finally {
+      this.resolveDone();
+    }
   }
 }
 
 export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
   const { config, storage } = context;
+  // Where each provider's chats go, worked out once: the key never changes while running.
+  const targets = new Map<string, ChatTarget>();
+  for (const provider of config.providers) {
+    if (provider.apiKey === undefined) continue;
+    const url = new URL(`${provider.baseUrl.replace(/\/$/, '')}/chat/completions`);
+    targets.set(provider.id, {
+      origin: url.origin,
+      path: `${url.pathname}${url.search}`,
+      headers: {
+        authorization: `Bearer ${provider.apiKey}`,
+        'content-type': 'application/json',
+        accept: 'text/event-stream',
+      },
+    });
+  }
 
   app.post<{ Body: ChatBody }>(
     '/v1/chat/completions',
@@ -309,21 +474,16 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
       }
 
       const tap = new StreamTap();
-      let streamed = false;
       let settled = false;
       const settle = async () => {
         if (settled) return;
         settled = true;
-        const used = streamed ? tap.tokens(promptEstimate) : 0;
+        const used = forwarded.streaming ? tap.tokens(promptEstimate) : 0;
         await storage.settleTokens(installationId, day, reserved, used).catch((error: unknown) => {
           request.log.error({ err: error }, 'could not settle token usage');
         });
       };
-      const clientGone = new AbortController();
-      const onClose = () => {
-        if (!reply.raw.writableFinished) clientGone.abort();
-      };
-      reply.raw.on('close', onClose);
+      const forwarded = new ForwardedChat({ request, reply, tap, settle });
       try {
         const payload: Record<string, unknown> = {
           model: body.model,
@@ -334,48 +494,47 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
           max_tokens: config.maxTokens,
         };
         if (body.temperature !== undefined) payload.temperature = body.temperature;
+        const target = targets.get(provider.id);
+        if (target === undefined) throw relayErrors.unknownProvider();
 
-        let upstream: Dispatcher.ResponseData;
-        try {
-          upstream = await upstreamRequest(
-            `${provider.baseUrl.replace(/\/$/, '')}/chat/completions`,
-            {
-              method: 'POST',
-              dispatcher: context.upstream,
-              signal: clientGone.signal,
-              headersTimeout: config.upstreamTimeoutMs,
-              bodyTimeout: config.upstreamIdleTimeoutMs,
-              headers: {
-                authorization: `Bearer ${provider.apiKey}`,
-                'content-type': 'application/json',
-                accept: 'text/event-stream',
+        context.upstream.dispatch(
+          {
+            origin: target.origin,
+            path: target.path,
+            method: 'POST',
+            headersTimeout: config.upstreamTimeoutMs,
+            bodyTimeout: config.upstreamIdleTimeoutMs,
+            headers: target.headers,
+            body: JSON.stringify(payload),
+          },
+          forwarded,
+        );
+        const head = await forwarded.head;
+        switch (head.kind) {
+          case 'gone':
+            return reply.hijack();
+          case 'failed':
+            request.log.warn(
+              {
+                provider: provider.id,
+                reason: (head.error as { code?: string }).code ?? 'unknown',
               },
-              body: JSON.stringify(payload),
-            },
-          );
-        } catch (error) {
-          if (clientGone.signal.aborted) return reply.hijack();
-          request.log.warn(
-            { provider: provider.id, reason: (error as { code?: string }).code ?? 'unknown' },
-            'provider unreachable',
-          );
-          throw upstreamFailure(error);
+              'provider unreachable',
+            );
+            throw upstreamFailure(head.error);
+          case 'refused': {
+            const level = head.status === 401 || head.status === 403 ? 'error' : 'warn';
+            request.log[level](
+              { provider: provider.id, status: head.status },
+              'provider refused the request',
+            );
+            throw refusal(head.status);
+          }
+          case 'streaming':
+            await forwarded.done;
         }
-
-        if (upstream.statusCode < 200 || upstream.statusCode > 299) {
-          await upstream.body.dump({ limit: 65_536 }).catch(() => undefined);
-          const level =
-            upstream.statusCode === 401 || upstream.statusCode === 403 ? 'error' : 'warn';
-          request.log[level](
-            { provider: provider.id, status: upstream.statusCode },
-            'provider refused the request',
-          );
-          throw refusal(upstream.statusCode);
-        }
-        streamed = true;
-        await relayStream(request, reply, upstream, clientGone.signal, tap, settle);
       } finally {
-        reply.raw.off('close', onClose);
+        forwarded.release();
         await settle();
       }
     },

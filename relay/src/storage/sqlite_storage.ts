@@ -1,7 +1,16 @@
 // The default storage: one SQLite file, no server to run. Writes that decide something run
 // in IMMEDIATE transactions, so even two processes on one file cannot both win.
+//
+// SQLite's calls are synchronous, so two things that would stop the whole event loop happen
+// elsewhere: waiting for another process's write lock (the relay's cluster workers share the
+// file) is a retry on a later turn of the loop instead of SQLite's sleeping busy handler, and
+// copying the write-ahead log back into the database (a checkpoint, with its fsync) runs on
+// a thread of its own.
+import { once } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { setImmediate as nextTurn, setTimeout as pause } from 'node:timers/promises';
+import { Worker } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
@@ -15,6 +24,36 @@ import {
 } from './relay_storage';
 
 const schemaVersion = 1;
+
+/** How long an operation waits for another process's write lock before it fails. */
+const lockWaitMs = 5000;
+const checkpointEveryMs = 500;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
+}
+
+/**
+ * Runs `work` until it gets past a lock that another connection holds. A try costs about a
+ * tenth of a millisecond and locks are held about as long, so each retry waits for a later
+ * turn of the event loop (other requests go on meanwhile), and only after a few turns does
+ * it wait on a timer, so a long-held lock never keeps the loop spinning.
+ */
+async function whenUnlocked<T>(work: () => T): Promise<T> {
+  const deadline = performance.now() + lockWaitMs;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return work();
+    } catch (error) {
+      if (!isBusy(error) || performance.now() >= deadline) throw error;
+    }
+    if (attempt < 5) await nextTurn();
+    else await pause(Math.min(attempt - 4, 5));
+  }
+}
+
+const checkpointerUrl = new URL('./sqlite_checkpointer.mjs', import.meta.url);
 
 const schema = `
 CREATE TABLE IF NOT EXISTS installations (
@@ -46,6 +85,7 @@ CREATE TABLE IF NOT EXISTS token_usage (
 export class SqliteStorage implements RelayStorage {
   private readonly db: Database.Database;
   private readonly statements;
+  private checkpointer: Worker | undefined;
 
   /** Opens (and creates, with its directory) the database file; ":memory:" works too. */
   constructor(file: string) {
@@ -53,7 +93,8 @@ export class SqliteStorage implements RelayStorage {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
+    // Opening may wait for workers starting at the same time; later waits never block.
+    this.db.pragma(`busy_timeout = ${lockWaitMs}`);
     this.db.pragma('foreign_keys = ON');
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version > schemaVersion) {
@@ -61,6 +102,8 @@ export class SqliteStorage implements RelayStorage {
     }
     this.db.exec(schema);
     this.db.pragma(`user_version = ${schemaVersion}`);
+    this.db.pragma('busy_timeout = 0');
+    if (file !== ':memory:') this.startCheckpointer(file);
 
     const db = this.db;
     this.statements = {
@@ -112,17 +155,41 @@ export class SqliteStorage implements RelayStorage {
     this.statements.insertRefresh.run(tokens.refreshHash, installationId, now);
   };
 
+  /**
+   * Copies the log back on a thread of its own. Should that thread end, the serving
+   * connection checkpoints again as SQLite does by default, so the log never grows unbounded.
+   */
+  private startCheckpointer(file: string): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+    const worker = new Worker(checkpointerUrl, {
+      workerData: { file, everyMs: checkpointEveryMs },
+    });
+    worker.unref();
+    const fallBack = () => {
+      if (this.checkpointer !== worker) return;
+      this.checkpointer = undefined;
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    };
+    worker.on('error', fallBack);
+    worker.on('exit', fallBack);
+    this.checkpointer = worker;
+  }
+
   async createInstallation(installationId: string, tokens: IssuedTokens, now: number) {
-    this.db
-      .transaction(() => {
-        this.statements.insertInstallation.run(installationId, now);
-        this.issue(installationId, tokens, now);
-      })
-      .immediate();
+    await whenUnlocked(() =>
+      this.db
+        .transaction(() => {
+          this.statements.insertInstallation.run(installationId, now);
+          this.issue(installationId, tokens, now);
+        })
+        .immediate(),
+    );
   }
 
   async findAccess(accessHash: string): Promise<AccessGrant | undefined> {
-    return this.statements.findAccess.get(accessHash) as AccessGrant | undefined;
+    return whenUnlocked(
+      () => this.statements.findAccess.get(accessHash) as AccessGrant | undefined,
+    );
   }
 
   async rotateRefresh(
@@ -131,50 +198,64 @@ export class SqliteStorage implements RelayStorage {
     tokens: IssuedTokens,
     now: number,
   ): Promise<RefreshOutcome> {
-    return this.db
-      .transaction((): RefreshOutcome => {
-        const spent = this.statements.spendRefresh.run(now, refreshHash, installationId);
-        if (spent.changes === 1) {
+    return whenUnlocked(() =>
+      this.db
+        .transaction((): RefreshOutcome => {
+          const spent = this.statements.spendRefresh.run(now, refreshHash, installationId);
+          if (spent.changes === 1) {
+            this.statements.deleteAccessOf.run(installationId);
+            this.issue(installationId, tokens, now);
+            return 'rotated';
+          }
+          const row = this.statements.refreshState.get(refreshHash, installationId);
+          if (row === undefined) return 'unknown';
+          this.statements.revokeRefresh.run(now, installationId);
           this.statements.deleteAccessOf.run(installationId);
-          this.issue(installationId, tokens, now);
-          return 'rotated';
-        }
-        const row = this.statements.refreshState.get(refreshHash, installationId);
-        if (row === undefined) return 'unknown';
-        this.statements.revokeRefresh.run(now, installationId);
-        this.statements.deleteAccessOf.run(installationId);
-        return 'reused';
-      })
-      .immediate();
+          return 'reused';
+        })
+        .immediate(),
+    );
   }
 
   async reserveTokens(installationId: string, day: string, amount: number, allowance: number) {
     if (allowance <= 0) return false;
-    return this.statements.reserve.get({ installationId, day, amount, allowance }) !== undefined;
-  }
-
-  async settleTokens(installationId: string, day: string, reserved: number, used: number) {
-    this.statements.settle.run({ installationId, day, reserved, used });
-  }
-
-  async usage(installationId: string, day: string): Promise<DailyUsage> {
-    return (
-      (this.statements.usage.get(installationId, day) as DailyUsage | undefined) ?? {
-        usedTokens: 0,
-        reservedTokens: 0,
-      }
+    return whenUnlocked(
+      () => this.statements.reserve.get({ installationId, day, amount, allowance }) !== undefined,
     );
   }
 
+  async settleTokens(installationId: string, day: string, reserved: number, used: number) {
+    await whenUnlocked(() => this.statements.settle.run({ installationId, day, reserved, used }));
+  }
+
+  async usage(installationId: string, day: string): Promise<DailyUsage> {
+    const row = await whenUnlocked(
+      () => this.statements.usage.get(installationId, day) as DailyUsage | undefined,
+    );
+    return row ?? { usedTokens: 0, reservedTokens: 0 };
+  }
+
   async prune(now: number, keepDaysFrom: string) {
-    this.db.transaction(() => {
-      this.statements.pruneAccess.run(now);
-      this.statements.pruneRefresh.run(now - spentTokenMemoryMs);
-      this.statements.pruneUsage.run(keepDaysFrom);
-    })();
+    await whenUnlocked(() =>
+      this.db
+        .transaction(() => {
+          this.statements.pruneAccess.run(now);
+          this.statements.pruneRefresh.run(now - spentTokenMemoryMs);
+          this.statements.pruneUsage.run(keepDaysFrom);
+        })
+        .immediate(),
+    );
   }
 
   async close() {
+    const checkpointer = this.checkpointer;
+    this.checkpointer = undefined;
+    if (checkpointer) {
+      const ended = once(checkpointer, 'exit');
+      checkpointer.postMessage('close');
+      await ended;
+    }
+    // The last connection to close copies the rest of the log back and removes it.
     if (this.db.open) this.db.close();
   }
 }
