@@ -12,6 +12,7 @@ import {
   LogCapture,
   register,
   relayFor,
+  scriptedCatalogue,
   scriptedProvider,
   storageKinds,
   testConfig,
@@ -86,14 +87,7 @@ describe('chat passthrough', () => {
       logStream: logs,
       config: testConfig({
         logLevel: 'info',
-        providers: [
-          scriptedProvider(upstream.baseUrl),
-          scriptedProvider(upstream.baseUrl, {
-            id: 'kimi',
-            apiKey: undefined,
-            models: ['moonshot-v1-8k'],
-          }),
-        ],
+        providers: scriptedCatalogue(upstream.baseUrl),
         ...overrides,
       }),
     });
