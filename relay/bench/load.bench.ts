@@ -282,7 +282,7 @@ try {
   console.log(
     `\nStreamed chat: ${streams} concurrent streams (one installation each) from ${clientProcesses} processes for ${seconds} s; the provider sends ` +
       `${events} events ${gapMs} ms apart; ` +
-      `${burst ? 'all streams starting at once' : 'streams starting spread over a stream\'s length'}; ` +
+      `${burst ? 'all streams starting at once' : "streams starting spread over a stream's length"}; ` +
       `${rounds} rounds of the provider directly, ${bare ? 'then through a bare proxy, ' : ''}` +
       `then through the relay (${workers} worker processes)`,
   );

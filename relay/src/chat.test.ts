@@ -8,9 +8,11 @@ import type { RelayConfig } from './config';
 import { estimatePromptTokens, estimateTextTokens } from './quota';
 import { fetchRaw, open } from './testing/http_peer';
 import {
+  bearer,
   LogCapture,
   register,
   relayFor,
+  scriptedCatalogue,
   scriptedProvider,
   storageKinds,
   testConfig,
@@ -48,21 +50,23 @@ interface Quota {
 }
 
 async function quotaOf(base: string, credentials: Credentials): Promise<Quota> {
-  const response = await fetchRaw(`${base}/v1/quota`, {
-    headers: { authorization: `Bearer ${credentials.accessToken}` },
-  });
+  const response = await fetchRaw(`${base}/v1/quota`, { headers: bearer(credentials) });
   return JSON.parse(response.text) as Quota;
 }
 
-function postChat(base: string, credentials: Credentials, body: unknown = chatBody()) {
-  return fetchRaw(`${base}/v1/chat/completions`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${credentials.accessToken}`,
-      'content-type': 'application/json',
-    },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
+const chatRequest = (credentials: Credentials, body: unknown = chatBody()) => ({
+  method: 'POST',
+  headers: { ...bearer(credentials), 'content-type': 'application/json' },
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
+
+function postChat(base: string, credentials: Credentials, body?: unknown) {
+  return fetchRaw(`${base}/v1/chat/completions`, chatRequest(credentials, body));
+}
+
+/** A chat whose reply the test reads piece by piece. */
+function openChat(base: string, credentials: Credentials) {
+  return open(`${base}/v1/chat/completions`, chatRequest(credentials));
 }
 
 describe('chat passthrough', () => {
@@ -83,14 +87,7 @@ describe('chat passthrough', () => {
       logStream: logs,
       config: testConfig({
         logLevel: 'info',
-        providers: [
-          scriptedProvider(upstream.baseUrl),
-          scriptedProvider(upstream.baseUrl, {
-            id: 'kimi',
-            apiKey: undefined,
-            models: ['moonshot-v1-8k'],
-          }),
-        ],
+        providers: scriptedCatalogue(upstream.baseUrl),
         ...overrides,
       }),
     });
@@ -171,42 +168,22 @@ describe('chat passthrough', () => {
   it('passes each event on as it arrives, before the provider has finished', async () => {
     const hold = gate();
     upstream.queue.push({ chunks: [sse.delta('第一'), hold, sse.delta('第二'), sse.done] });
-    const response = await open(`${base}/v1/chat/completions`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${credentials.accessToken}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify(chatBody()),
-    });
+    const response = await openChat(base, credentials);
     expect(response.status).toBe(200);
     expect(await response.next()).toBe(sse.delta('第一'));
     hold.open();
-    let rest = '';
-    for (let chunk = await response.next(); chunk !== undefined; chunk = await response.next())
-      rest += chunk;
-    expect(rest).toBe(sse.delta('第二') + sse.done);
+    expect(await response.rest()).toBe(sse.delta('第二') + sse.done);
   });
 
   it('sends the head at once while the provider is still quiet, then its events', async () => {
     const hold = gate();
     upstream.queue.push({ chunks: [hold, sse.delta('想好了'), sse.done] });
     // Resolves with the head, so this would wait forever if the head waited for an event.
-    const response = await open(`${base}/v1/chat/completions`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${credentials.accessToken}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify(chatBody()),
-    });
+    const response = await openChat(base, credentials);
     expect(response.status).toBe(200);
     expect(response.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     hold.open();
-    let text = '';
-    for (let chunk = await response.next(); chunk !== undefined; chunk = await response.next())
-      text += chunk;
-    expect(text).toBe(sse.delta('想好了') + sse.done);
+    expect(await response.rest()).toBe(sse.delta('想好了') + sse.done);
   });
 
   it('streams to an HTTP/1.0 client, as a proxy in front may be, without chunk framing', async () => {
@@ -265,14 +242,7 @@ describe('chat passthrough', () => {
   it('cancels the provider request when the client hangs up, and releases the reservation', async () => {
     upstream.queue.push({ chunks: [sse.delta('开始'), gate(), sse.done] });
     const aborted = upstream.nextAbort();
-    const response = await open(`${base}/v1/chat/completions`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${credentials.accessToken}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify(chatBody()),
-    });
+    const response = await openChat(base, credentials);
     expect(await response.next()).toBe(sse.delta('开始'));
     response.hangUp();
     await aborted;
@@ -390,7 +360,7 @@ describe('chat passthrough', () => {
   ])('refuses a body of type %s with %i', async (type, status, code) => {
     const response = await fetchRaw(`${base}/v1/chat/completions`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${credentials.accessToken}`, 'content-type': type },
+      headers: { ...bearer(credentials), 'content-type': type },
       body: JSON.stringify(chatBody()),
     });
     expect(response.status).toBe(status);

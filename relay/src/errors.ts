@@ -28,6 +28,11 @@ export function errorBody(code: string, message: string): ErrorBody {
   return { error: { code, message } };
 }
 
+const rateLimited = (retryAfterSeconds: number) =>
+  new RelayError(429, 'rate_limited', '当前使用人数较多，请稍等片刻；也可以切换到自己的 Key。', {
+    'Retry-After': String(retryAfterSeconds),
+  });
+
 export const relayErrors = {
   invalidJson: () => new RelayError(400, 'invalid_json', '请求内容不是有效的 JSON。'),
   invalidRequest: (detail = '请求内容不完整或格式有误。') =>
@@ -60,19 +65,14 @@ export const relayErrors = {
       'shared_quota_exceeded',
       '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。',
     ),
-  rateLimited: (retryAfterSeconds: number) =>
-    new RelayError(429, 'rate_limited', '当前使用人数较多，请稍等片刻；也可以切换到自己的 Key。', {
-      'Retry-After': String(retryAfterSeconds),
-    }),
+  rateLimited,
   upstreamUnavailable: () =>
     new RelayError(502, 'upstream_unavailable', '暂时无法连接模型服务，请稍后再试。'),
   upstreamTimeout: () => new RelayError(504, 'upstream_timeout', '模型服务响应超时，请稍后再试。'),
   upstreamRejected: () =>
     new RelayError(502, 'upstream_rejected', '模型服务拒绝了这次请求，请换个说法或稍后再试。'),
-  upstreamBusy: () =>
-    new RelayError(429, 'rate_limited', '当前使用人数较多，请稍等片刻；也可以切换到自己的 Key。', {
-      'Retry-After': '5',
-    }),
+  // A provider's own rate limit reaches the app as the relay's.
+  upstreamBusy: () => rateLimited(5),
   upstreamError: () => new RelayError(502, 'upstream_error', '模型服务暂时不可用，请稍后再试。'),
   invalidWav: () =>
     new RelayError(400, 'invalid_wav', '录音格式无效，需要 16 kHz 单声道 16 位 PCM 的 WAV 文件。'),

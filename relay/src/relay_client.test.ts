@@ -20,7 +20,7 @@ import {
 import type { RelayConfig } from './config';
 import {
   relayFor,
-  scriptedProvider,
+  scriptedCatalogue,
   storageKinds,
   tempDir,
   testConfig,
@@ -65,14 +65,7 @@ async function start(overrides: Partial<RelayConfig> = {}, modelDir?: string) {
       log: { warn: () => undefined },
     }),
     config: testConfig({
-      providers: [
-        scriptedProvider(upstream.baseUrl),
-        scriptedProvider(upstream.baseUrl, {
-          id: 'kimi',
-          apiKey: undefined,
-          models: ['moonshot-v1-8k'],
-        }),
-      ],
+      providers: scriptedCatalogue(upstream.baseUrl),
       ...overrides,
     }),
   });

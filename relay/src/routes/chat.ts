@@ -10,7 +10,7 @@ import { errors as undiciErrors, type Dispatcher } from 'undici';
 
 import type { ProviderConfig } from '../config';
 import { relayErrors, upstreamInterrupted, type RelayError } from '../errors';
-import { estimatePromptTokens, estimateTextTokens, quotaDay, type MessagePart } from '../quota';
+import { estimatePromptTokens, estimateTextTokens, quotaDay } from '../quota';
 import { authenticate, type RelayContext } from '../relay_context';
 
 type ContentPart =
@@ -461,9 +461,7 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
       if (!provider.models.includes(body.model)) throw relayErrors.modelNotAllowed();
 
       const messages = forwardedMessages(body.messages);
-      const promptEstimate = estimatePromptTokens(
-        messages as readonly { content: string | readonly MessagePart[] }[],
-      );
+      const promptEstimate = estimatePromptTokens(messages);
       const installationId = request.installationId;
       const day = quotaDay(context.now());
       const reserved = promptEstimate + config.maxTokens;

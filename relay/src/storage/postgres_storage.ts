@@ -3,6 +3,7 @@
 import pg from 'pg';
 
 import {
+  relayTables,
   spentTokenMemoryMs,
   type AccessGrant,
   type DailyUsage,
@@ -16,33 +17,6 @@ const bigint = 20;
 pg.types.setTypeParser(bigint, (value) => Number(value));
 
 const migrationLock = 7_306_114_215;
-
-const schema = `
-CREATE TABLE IF NOT EXISTS installations (
-  id TEXT PRIMARY KEY,
-  created_at BIGINT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS access_tokens (
-  hash TEXT PRIMARY KEY,
-  installation_id TEXT NOT NULL REFERENCES installations (id) ON DELETE CASCADE,
-  expires_at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS access_tokens_installation ON access_tokens (installation_id);
-CREATE TABLE IF NOT EXISTS refresh_tokens (
-  hash TEXT PRIMARY KEY,
-  installation_id TEXT NOT NULL REFERENCES installations (id) ON DELETE CASCADE,
-  state TEXT NOT NULL CHECK (state IN ('active', 'spent', 'revoked')),
-  changed_at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS refresh_tokens_installation ON refresh_tokens (installation_id);
-CREATE TABLE IF NOT EXISTS token_usage (
-  installation_id TEXT NOT NULL,
-  day TEXT NOT NULL,
-  used_tokens BIGINT NOT NULL DEFAULT 0,
-  reserved_tokens BIGINT NOT NULL DEFAULT 0,
-  PRIMARY KEY (installation_id, day)
-);
-`;
 
 export class PostgresStorage implements RelayStorage {
   private readonly pool: pg.Pool;
@@ -60,7 +34,7 @@ export class PostgresStorage implements RelayStorage {
     try {
       await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
       try {
-        await client.query(schema);
+        await client.query(relayTables('BIGINT'));
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]);
       }

@@ -55,5 +55,35 @@ export interface RelayStorage {
   close(): Promise<void>;
 }
 
+/** The tables, alike on both databases but for the name of their 64-bit integer type. */
+export function relayTables(integer: 'INTEGER' | 'BIGINT'): string {
+  return `
+CREATE TABLE IF NOT EXISTS installations (
+  id TEXT PRIMARY KEY,
+  created_at ${integer} NOT NULL
+);
+CREATE TABLE IF NOT EXISTS access_tokens (
+  hash TEXT PRIMARY KEY,
+  installation_id TEXT NOT NULL REFERENCES installations (id) ON DELETE CASCADE,
+  expires_at ${integer} NOT NULL
+);
+CREATE INDEX IF NOT EXISTS access_tokens_installation ON access_tokens (installation_id);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  installation_id TEXT NOT NULL REFERENCES installations (id) ON DELETE CASCADE,
+  state TEXT NOT NULL CHECK (state IN ('active', 'spent', 'revoked')),
+  changed_at ${integer} NOT NULL
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_installation ON refresh_tokens (installation_id);
+CREATE TABLE IF NOT EXISTS token_usage (
+  installation_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  used_tokens ${integer} NOT NULL DEFAULT 0,
+  reserved_tokens ${integer} NOT NULL DEFAULT 0,
+  PRIMARY KEY (installation_id, day)
+);
+`;
+}
+
 /** How long spent refresh tokens are remembered to recognise their reuse. */
 export const spentTokenMemoryMs = 30 * 86_400_000;

@@ -15,6 +15,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import {
+  relayTables,
   spentTokenMemoryMs,
   type AccessGrant,
   type DailyUsage,
@@ -55,33 +56,6 @@ async function whenUnlocked<T>(work: () => T): Promise<T> {
 
 const checkpointerUrl = new URL('./sqlite_checkpointer.mjs', import.meta.url);
 
-const schema = `
-CREATE TABLE IF NOT EXISTS installations (
-  id TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS access_tokens (
-  hash TEXT PRIMARY KEY,
-  installation_id TEXT NOT NULL REFERENCES installations (id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS access_tokens_installation ON access_tokens (installation_id);
-CREATE TABLE IF NOT EXISTS refresh_tokens (
-  hash TEXT PRIMARY KEY,
-  installation_id TEXT NOT NULL REFERENCES installations (id) ON DELETE CASCADE,
-  state TEXT NOT NULL CHECK (state IN ('active', 'spent', 'revoked')),
-  changed_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS refresh_tokens_installation ON refresh_tokens (installation_id);
-CREATE TABLE IF NOT EXISTS token_usage (
-  installation_id TEXT NOT NULL,
-  day TEXT NOT NULL,
-  used_tokens INTEGER NOT NULL DEFAULT 0,
-  reserved_tokens INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (installation_id, day)
-);
-`;
-
 export class SqliteStorage implements RelayStorage {
   private readonly db: Database.Database;
   private readonly statements;
@@ -100,7 +74,7 @@ export class SqliteStorage implements RelayStorage {
     if (version > schemaVersion) {
       throw new Error(`the relay database ${file} is of a newer relay (schema ${version})`);
     }
-    this.db.exec(schema);
+    this.db.exec(relayTables('INTEGER'));
     this.db.pragma(`user_version = ${schemaVersion}`);
     this.db.pragma('busy_timeout = 0');
     if (file !== ':memory:') this.startCheckpointer(file);

@@ -14,6 +14,8 @@ export interface OpenResponse {
   message: IncomingMessage;
   /** The next chunk of the body as text, or undefined at its end. */
   next(): Promise<string | undefined>;
+  /** The rest of the body as text, once it has ended. */
+  rest(): Promise<string>;
   /** Hangs up without reading further. */
   hangUp(): void;
 }
@@ -32,13 +34,19 @@ export function open(
       // Decoded as a stream, so a character split between chunks stays whole.
       message.setEncoding('utf8');
       const iterator = message[Symbol.asyncIterator]();
+      const next = async () => {
+        const step = await iterator.next();
+        return step.done ? undefined : (step.value as string);
+      };
       resolve({
         status: message.statusCode ?? 0,
         headers: message.headers,
         message,
-        async next() {
-          const step = await iterator.next();
-          return step.done ? undefined : (step.value as string);
+        next,
+        async rest() {
+          let text = '';
+          for (let chunk = await next(); chunk !== undefined; chunk = await next()) text += chunk;
+          return text;
         },
         hangUp() {
           outgoing.destroy();
@@ -54,9 +62,5 @@ export async function fetchRaw(
   options: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {},
 ): Promise<RawResponse> {
   const response = await open(url, options);
-  let text = '';
-  for (let chunk = await response.next(); chunk !== undefined; chunk = await response.next()) {
-    text += chunk;
-  }
-  return { status: response.status, headers: response.headers, text };
+  return { status: response.status, headers: response.headers, text: await response.rest() };
 }

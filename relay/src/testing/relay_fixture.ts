@@ -44,6 +44,14 @@ export function scriptedProvider(baseUrl: string, overrides: Partial<ProviderCon
   } satisfies ProviderConfig;
 }
 
+/** A catalogue of two: deepseek with the operator's key, and kimi without one. */
+export function scriptedCatalogue(baseUrl: string): ProviderConfig[] {
+  return [
+    scriptedProvider(baseUrl),
+    scriptedProvider(baseUrl, { id: 'kimi', apiKey: undefined, models: ['moonshot-v1-8k'] }),
+  ];
+}
+
 export interface StorageUnderTest {
   readonly storage: RelayStorage;
   /** Rows in a table, read straight from the database. */
