@@ -78,6 +78,22 @@ class _AsyncLock {
   }
 }
 
+/** One run shared by every caller while it lasts; a call after it has ended starts a new one. */
+class _SharedRun<T> {
+  private current: Promise<T> | undefined;
+
+  run(start: () => Promise<T>): Promise<T> {
+    if (this.current) return this.current;
+    const run = start();
+    this.current = run;
+    const clear = () => {
+      if (this.current === run) this.current = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+}
+
 /**
  * Reads a capture's blocks strictly one after another: the next block is taken only when the
  * previous one has been handled, so a block never overtakes one still being recognised.
@@ -205,15 +221,15 @@ export class VoiceController {
   private captureGeneration = 0;
   private recognizer: SpeechRecognizer | undefined;
   private modelFiles: SpeechModelFiles | undefined;
-  private recognizerLoad: Promise<string | undefined> | undefined;
+  private readonly recognizerLoad = new _SharedRun<string | undefined>();
   private pcmBlockCount = 0;
   private speechDetected = false;
   private trailingSilenceSamples = 0;
   private finishing = false;
   private resumeWakeAfterUtterance = false;
   private initialization: Promise<void> | undefined;
-  private microphoneRequest: Promise<boolean> | undefined;
-  private installation: Promise<void> | undefined;
+  private readonly microphoneRequest = new _SharedRun<boolean>();
+  private readonly installation = new _SharedRun<void>();
   private disposal: Promise<void> | undefined;
   private speechGeneration = 0;
   /** The generation of the `speak` that is running, if any. */
@@ -377,14 +393,7 @@ export class VoiceController {
 
   requestMicrophone(): Promise<boolean> {
     if (this.disposed) return Promise.resolve(false);
-    if (this.microphoneRequest) return this.microphoneRequest;
-    const run = this._doRequestMicrophone();
-    this.microphoneRequest = run;
-    const clear = () => {
-      if (this.microphoneRequest === run) this.microphoneRequest = undefined;
-    };
-    run.then(clear, clear);
-    return run;
+    return this.microphoneRequest.run(() => this._doRequestMicrophone());
   }
 
   private async _doRequestMicrophone(): Promise<boolean> {
@@ -798,15 +807,9 @@ export class VoiceController {
 
   private _ensureLocalRecognizer(): Promise<string | undefined> {
     if (this.recognizer) return Promise.resolve(undefined);
-    if (!this.modelFiles) return Promise.resolve(messages.noLocalModel);
-    if (this.recognizerLoad) return this.recognizerLoad;
-    const load = this._loadLocalRecognizer(this.modelFiles);
-    this.recognizerLoad = load;
-    const clear = () => {
-      if (this.recognizerLoad === load) this.recognizerLoad = undefined;
-    };
-    load.then(clear, clear);
-    return load;
+    const files = this.modelFiles;
+    if (!files) return Promise.resolve(messages.noLocalModel);
+    return this.recognizerLoad.run(() => this._loadLocalRecognizer(files));
   }
 
   private async _loadLocalRecognizer(files: SpeechModelFiles): Promise<string | undefined> {
@@ -975,14 +978,7 @@ export class VoiceController {
 
   installModels(): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    if (this.installation) return this.installation;
-    const run = this._doInstallModels();
-    this.installation = run;
-    const clear = () => {
-      if (this.installation === run) this.installation = undefined;
-    };
-    run.then(clear, clear);
-    return run;
+    return this.installation.run(() => this._doInstallModels());
   }
 
   private async _doInstallModels(): Promise<void> {
