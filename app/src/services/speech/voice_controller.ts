@@ -8,7 +8,7 @@ import { debugLog } from '../debug_log';
 import { HanziParseResult } from '../llm/hanzi_tag_parser';
 import { TutorException } from '../llm/tutor_models';
 import { CloudSpeechRecognitionSession } from './cloud_speech_recognizer';
-import { isWakeWordMatch, pcm16BytesToFloat32 } from './speech_text';
+import { isWakeWordMatch, pcm16BytesToFloat32, sampleLevels } from './speech_text';
 import { SherpaSpeechRecognizer } from './sherpa_speech_recognizer';
 import {
   type SpeechModelFiles,
@@ -665,14 +665,7 @@ export class VoiceController {
       if (this.pcmBlockCount === 1) {
         debugLog(`[Voice] 首个音频块 ${bytes.length} 字节 / ${samples.length} 样本`);
       }
-      let peak = 0;
-      let sumSquares = 0;
-      for (let i = 0; i < samples.length; i++) {
-        const sample = samples[i] as number;
-        const magnitude = sample < 0 ? -sample : sample;
-        if (magnitude > peak) peak = magnitude;
-        sumSquares += sample * sample;
-      }
+      const { peak, meanSquare } = sampleLevels(samples);
       this.update({ amplitude: Math.min(1, peak) });
       if (stale()) return;
 
@@ -702,7 +695,6 @@ export class VoiceController {
       const partial = text.trim();
       if (partial !== '') this.update({ transcript: partial });
       if (mode !== _CaptureMode.wakeRecording) return;
-      const meanSquare = sumSquares / samples.length;
       if (meanSquare >= speechEnergy) {
         this.speechDetected = true;
         this.trailingSilenceSamples = 0;
