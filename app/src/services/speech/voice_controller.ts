@@ -289,10 +289,6 @@ export class VoiceController {
     return this.cloudInstance;
   }
 
-  private get _preferredEngine(): VoiceEngine {
-    return this.recognizer ? VoiceEngine.local : VoiceEngine.cloud;
-  }
-
   private get _router(): VoiceRouter {
     return new VoiceRouter({ localReady: this.recognizer !== undefined });
   }
@@ -538,7 +534,8 @@ export class VoiceController {
       await this._ensureLocalRecognizer();
       if (this.disposed) return;
     }
-    const engine = mode === _CaptureMode.wakeWord ? this._router.wakeEngine : this._preferredEngine;
+    const router = this._router;
+    const engine = mode === _CaptureMode.wakeWord ? router.wakeEngine : router.pushToTalkEngine;
     if (engine === VoiceEngine.none) {
       // Wake listening resumed after the local recognizer was lost.
       this._setError(messages.noEngine);
@@ -771,7 +768,7 @@ export class VoiceController {
     const trimmed = text.trim();
     if (trimmed === '' && this.state.errorMessage === undefined) {
       debugLog(
-        `[Voice] 识别结束但文本为空（engine=VoiceEngine.${VoiceEngine[this._preferredEngine]}）`,
+        `[Voice] 识别结束但文本为空（engine=VoiceEngine.${VoiceEngine[this._router.pushToTalkEngine]}）`,
       );
       this.update({ errorMessage: messages.noText });
     }
