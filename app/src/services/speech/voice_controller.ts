@@ -528,12 +528,11 @@ export class VoiceController {
     return wake || this._router.canPushToTalk;
   }
 
-  /** Only while holding the lock. */
+  /**
+   * Only while holding the lock. The starts have tried to load the local recognizer already
+   * (`_canStartCapture`); a wake resume follows a capture that had it.
+   */
   private async _startCaptureLocked(mode: _CaptureMode): Promise<void> {
-    if (!this.recognizer && this.modelFiles) {
-      await this._ensureLocalRecognizer();
-      if (this.disposed) return;
-    }
     const router = this._router;
     const engine = mode === _CaptureMode.wakeWord ? router.wakeEngine : router.pushToTalkEngine;
     if (engine === VoiceEngine.none) {
