@@ -14,7 +14,11 @@ import {
   PermissionHandlerMicrophoneGateway,
   PlatformPermissionStatus,
 } from '../src/services/speech/microphone_permission';
-import { isWakeWordMatch, pcm16BytesToFloat32 } from '../src/services/speech/speech_text';
+import {
+  isWakeWordMatch,
+  pcm16BytesToFloat32,
+  sampleLevels,
+} from '../src/services/speech/speech_text';
 import { VoiceController } from '../src/services/speech/voice_controller';
 import { SharedPreferencesVoiceSettingsStore } from '../src/services/speech/voice_settings_store';
 import {
@@ -122,16 +126,8 @@ function directCostPerBlock(blocks: readonly Uint8Array[]): number {
   let sink = 0;
   const perRound = timePerCall(() => {
     for (const block of blocks) {
-      const samples = pcm16BytesToFloat32(block);
-      let peak = 0;
-      let sumSquares = 0;
-      for (let i = 0; i < samples.length; i++) {
-        const sample = samples[i] as number;
-        const magnitude = sample < 0 ? -sample : sample;
-        if (magnitude > peak) peak = magnitude;
-        sumSquares += sample * sample;
-      }
-      sink += peak + sumSquares;
+      const { peak, meanSquare } = sampleLevels(pcm16BytesToFloat32(block));
+      sink += peak + meanSquare;
       if (isWakeWordMatch(partialText, builtInWakeWords)) sink++;
     }
   });

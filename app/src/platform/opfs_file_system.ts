@@ -11,7 +11,8 @@ import {
   parentPath,
 } from '../storage/file_system';
 
-function mapError(error: unknown, path: string): FileSystemError {
+/** An OPFS failure as the app's file-system error; the worker file system maps the same way. */
+export function mapError(error: unknown, path: string): FileSystemError {
   if (error instanceof FileSystemError) return error;
   const name = error instanceof DOMException ? error.name : '';
   if (name === 'NotFoundError' || name === 'TypeMismatchError') {
@@ -27,7 +28,8 @@ function mapError(error: unknown, path: string): FileSystemError {
   });
 }
 
-function parts(path: string): string[] {
+/** The names along `path`. */
+export function parts(path: string): string[] {
   return path.split('/').filter((part) => part !== '' && part !== '.');
 }
 

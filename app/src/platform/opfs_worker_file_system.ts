@@ -11,6 +11,7 @@ import {
   FileSystemErrorCode,
   type FileWriter,
 } from '../storage/file_system';
+import { mapError, parts } from './opfs_file_system';
 
 // Parts of OPFS that TypeScript's DOM library does not describe yet.
 interface SyncAccessHandle {
@@ -31,26 +32,6 @@ type OpfsDirectoryHandle = FileSystemDirectoryHandle & {
 
 const readChunk = 1 << 20;
 
-function mapError(error: unknown, path: string): FileSystemError {
-  if (error instanceof FileSystemError) return error;
-  const name = error instanceof Error ? error.name : '';
-  if (name === 'NotFoundError' || name === 'TypeMismatchError') {
-    return new FileSystemError(FileSystemErrorCode.notFound, `not found: ${path}`, {
-      cause: error,
-    });
-  }
-  if (name === 'QuotaExceededError') {
-    return new FileSystemError(FileSystemErrorCode.noSpace, `no space: ${path}`, { cause: error });
-  }
-  return new FileSystemError(FileSystemErrorCode.io, `${name || 'error'}: ${path}`, {
-    cause: error,
-  });
-}
-
-function segments(path: string): string[] {
-  return path.split('/').filter((part) => part !== '' && part !== '.');
-}
-
 export class OpfsWorkerFileSystem implements FileSystem {
   private root(): Promise<FileSystemDirectoryHandle> {
     return navigator.storage.getDirectory();
@@ -58,16 +39,16 @@ export class OpfsWorkerFileSystem implements FileSystem {
 
   private async directory(path: string, create = false): Promise<FileSystemDirectoryHandle> {
     let handle = await this.root();
-    for (const part of segments(path)) handle = await handle.getDirectoryHandle(part, { create });
+    for (const part of parts(path)) handle = await handle.getDirectoryHandle(part, { create });
     return handle;
   }
 
   /** The parent directory and the last name of `path`. */
   private async parent(path: string, create = false) {
-    const parts = segments(path);
-    const name = parts.pop();
+    const names = parts(path);
+    const name = names.pop();
     if (name === undefined) throw new FileSystemError(FileSystemErrorCode.io, `no name: ${path}`);
-    return { dir: await this.directory(parts.join('/'), create), name };
+    return { dir: await this.directory(names.join('/'), create), name };
   }
 
   private async file(path: string, create = false): Promise<OpfsFileHandle> {
@@ -94,7 +75,7 @@ export class OpfsWorkerFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat | undefined> {
-    if (segments(path).length === 0) return { kind: 'directory', size: 0 };
+    if (parts(path).length === 0) return { kind: 'directory', size: 0 };
     let dir: FileSystemDirectoryHandle;
     let name: string;
     try {
@@ -249,9 +230,9 @@ export class OpfsWorkerFileSystem implements FileSystem {
 /** The OPFS handle of the file at `path` (for the recognizer worker, which opens it itself). */
 export async function opfsFileHandle(path: string): Promise<OpfsFileHandle> {
   let dir = await navigator.storage.getDirectory();
-  const parts = segments(path);
-  const name = parts.pop();
+  const names = parts(path);
+  const name = names.pop();
   if (name === undefined) throw new FileSystemError(FileSystemErrorCode.io, `no name: ${path}`);
-  for (const part of parts) dir = await dir.getDirectoryHandle(part);
+  for (const part of names) dir = await dir.getDirectoryHandle(part);
   return (await dir.getFileHandle(name)) as OpfsFileHandle;
 }

@@ -53,13 +53,7 @@ async function decode(compressed: Uint8Array, chunkSize: number): Promise<Uint8A
     if (next.done) break;
     chunks.push(next.value);
   }
-  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
+  return concat(...chunks);
 }
 
 function concat(...parts: Uint8Array[]): Uint8Array {

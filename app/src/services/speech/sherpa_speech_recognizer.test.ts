@@ -205,31 +205,31 @@ describe('SherpaSpeechRecognizer with the real sherpa-onnx', () => {
   });
 });
 
-describe('the recognizer worker protocol', () => {
-  /** A "worker" over a MessageChannel, serving a real engine in this thread. */
-  function channelWorker(served: SherpaEngine, spawned: { count: number }): SherpaWorkerLike {
-    spawned.count++;
-    const channel = new MessageChannel();
-    serveSherpaEngine(
-      {
-        postMessage: (message: SherpaResponse) => channel.port2.postMessage(message),
-        addEventListener: (type, listener) => channel.port2.addEventListener(type, listener),
-      },
-      served,
-    );
-    channel.port2.start();
-    channel.port1.start();
-    return {
-      postMessage: (message: SherpaRequest) => channel.port1.postMessage(message),
-      addEventListener: (type: 'message' | 'error', listener: (event: never) => void) =>
-        channel.port1.addEventListener(type as 'message', listener as () => void),
-      terminate: () => {
-        channel.port1.close();
-        channel.port2.close();
-      },
-    };
-  }
+/** A "worker" over a MessageChannel, serving a real engine in this thread. */
+function channelWorker(served: SherpaEngine, spawned: { count: number }): SherpaWorkerLike {
+  spawned.count++;
+  const channel = new MessageChannel();
+  serveSherpaEngine(
+    {
+      postMessage: (message: SherpaResponse) => channel.port2.postMessage(message),
+      addEventListener: (type, listener) => channel.port2.addEventListener(type, listener),
+    },
+    served,
+  );
+  channel.port2.start();
+  channel.port1.start();
+  return {
+    postMessage: (message: SherpaRequest) => channel.port1.postMessage(message),
+    addEventListener: (type: 'message' | 'error', listener: (event: never) => void) =>
+      channel.port1.addEventListener(type as 'message', listener as () => void),
+    terminate: () => {
+      channel.port1.close();
+      channel.port2.close();
+    },
+  };
+}
 
+describe('the recognizer worker protocol', () => {
   test('recognises through the port, and a crash starts a new worker that forgets old handles', async () => {
     const spawned = { count: 0 };
     const remote = new WorkerSherpaEngine(() => channelWorker(engine, spawned));
@@ -266,25 +266,7 @@ describe('a speech library that cannot be fetched', () => {
         ? Promise.reject(new SpeechEngineUnavailableError('speech library could not be fetched'))
         : loadSherpaModule(),
     );
-    const channel = new MessageChannel();
-    serveSherpaEngine(
-      {
-        postMessage: (message: SherpaResponse) => channel.port2.postMessage(message),
-        addEventListener: (type, listener) => channel.port2.addEventListener(type, listener),
-      },
-      flaky,
-    );
-    channel.port1.start();
-    channel.port2.start();
-    const remote = new WorkerSherpaEngine(() => {
-      spawned.count++;
-      return {
-        postMessage: (message: SherpaRequest) => channel.port1.postMessage(message),
-        addEventListener: (type: 'message' | 'error', listener: (event: never) => void) =>
-          channel.port1.addEventListener(type as 'message', listener as () => void),
-        terminate: () => undefined,
-      };
-    });
+    const remote = new WorkerSherpaEngine(() => channelWorker(flaky, spawned));
     const recognizer = new SherpaSpeechRecognizer({ engine: remote });
     await expect(recognizer.load(files)).rejects.toBeInstanceOf(SpeechEngineUnavailableError);
 
@@ -294,7 +276,6 @@ describe('a speech library that cannot be fetched', () => {
     expect(await again.createSession().acceptWaveform(synthesizeSpeech('好'))).toBe('好');
     expect(spawned.count).toBe(1);
     await Promise.all([recognizer.dispose(), again.dispose(), remote.dispose(), flaky.dispose()]);
-    channel.port1.close();
   });
 });
 

@@ -345,16 +345,9 @@ export class SherpaModelInstaller implements VoiceModelInstaller {
           await this.fileSystem.delete(part);
           return await this.download(archive, onProgress, false);
         }
-        await this.receive(response.body, part, false, 0, response.headers, onProgress);
+        await this.receive(response.body, part, 0, response.headers, onProgress);
       } else if (status === 200 || status === 206) {
-        await this.receive(
-          response.body,
-          part,
-          existing >= 1,
-          existing,
-          response.headers,
-          onProgress,
-        );
+        await this.receive(response.body, part, existing, response.headers, onProgress);
       } else {
         // An error page is not part of the archive: it never reaches the partial file.
         await response.discard().catch(() => undefined);
@@ -379,16 +372,16 @@ export class SherpaModelInstaller implements VoiceModelInstaller {
     }
   }
 
+  /** Writes `body` into `part`, after its first `existing` bytes (none: from the start). */
   private async receive(
     body: AsyncIterable<Uint8Array> | undefined,
     part: string,
-    append: boolean,
     existing: number,
     headers: Headers,
     onProgress: (fraction: number) => void,
   ): Promise<void> {
     const total = Number(headers.get('content-length') ?? '');
-    const writer: FileWriter = await this.fileSystem.openWriter(part, { append });
+    const writer: FileWriter = await this.fileSystem.openWriter(part, { append: existing > 0 });
     let received = 0;
     try {
       for await (const chunk of body ?? []) {

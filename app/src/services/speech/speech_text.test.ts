@@ -5,8 +5,19 @@ import {
   matchWakeWord,
   normalizeSpeechText,
   pcm16BytesToFloat32,
+  sampleLevels,
 } from './speech_text';
 import { builtInWakeWords } from './voice_state';
+
+describe('sampleLevels', () => {
+  it.each([
+    { samples: [0, 0], peak: 0, meanSquare: 0 },
+    { samples: [0.5, -0.5], peak: 0.5, meanSquare: 0.25 },
+    { samples: [-1, 0, 0.5, 0], peak: 1, meanSquare: 0.3125 },
+  ])('$samples', ({ samples, peak, meanSquare }) => {
+    expect(sampleLevels(Float32Array.from(samples))).toEqual({ peak, meanSquare });
+  });
+});
 
 describe('pcm16BytesToFloat32', () => {
   it.each([

@@ -1,5 +1,5 @@
-// Text utilities applied to every audio block: PCM bytes to samples, the normalisation of
-// recognised text, and the wake-word match on normalised text. Pure and stateless.
+// Text utilities applied to every audio block: PCM bytes to samples and their levels, the
+// normalisation of recognised text, and the wake-word match on normalised text. Pure and stateless.
 
 /** 16-bit signed little-endian PCM to samples from -1 to 32767/32768; a trailing odd byte is ignored. */
 export function pcm16BytesToFloat32(bytes: Uint8Array): Float32Array {
@@ -10,6 +10,19 @@ export function pcm16BytesToFloat32(bytes: Uint8Array): Float32Array {
     samples[i] = (value >= 32768 ? value - 65536 : value) / 32768;
   }
   return samples;
+}
+
+/** The largest magnitude and the mean square of a non-empty block of samples. */
+export function sampleLevels(samples: Float32Array): { peak: number; meanSquare: number } {
+  let peak = 0;
+  let sumSquares = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const sample = samples[i] as number;
+    const magnitude = sample < 0 ? -sample : sample;
+    if (magnitude > peak) peak = magnitude;
+    sumSquares += sample * sample;
+  }
+  return { peak, meanSquare: sumSquares / samples.length };
 }
 
 /** Whether a UTF-16 code unit survives normalisation (letters and digits of the scripts we expect). */

@@ -573,6 +573,8 @@ describe('the local engine', () => {
     const offline = new SpeechEngineUnavailableError('speech library could not be fetched');
     voice.options.unavailableEngine = offline;
     await voice.controller.startPushToTalk();
+    // One attempt per capture start.
+    expect(voice.recognizers).toHaveLength(1);
     expect(voice.installer.discards).toBe(0);
     expect(voice.states.map((state) => state.errorMessage)).toContain(
       '离线识别暂时无法启动（请检查网络），本次改用云端识别；模型已保留，下次会再试。',

@@ -8,7 +8,7 @@ import { debugLog } from '../debug_log';
 import { HanziParseResult } from '../llm/hanzi_tag_parser';
 import { TutorException } from '../llm/tutor_models';
 import { CloudSpeechRecognitionSession } from './cloud_speech_recognizer';
-import { isWakeWordMatch, pcm16BytesToFloat32 } from './speech_text';
+import { isWakeWordMatch, pcm16BytesToFloat32, sampleLevels } from './speech_text';
 import { SherpaSpeechRecognizer } from './sherpa_speech_recognizer';
 import {
   type SpeechModelFiles,
@@ -75,6 +75,22 @@ class _AsyncLock {
     const result = this.tail.then(action);
     this.tail = result.then(noop, noop);
     return result;
+  }
+}
+
+/** One run shared by every caller while it lasts; a call after it has ended starts a new one. */
+class _SharedRun<T> {
+  private current: Promise<T> | undefined;
+
+  run(start: () => Promise<T>): Promise<T> {
+    if (this.current) return this.current;
+    const run = start();
+    this.current = run;
+    const clear = () => {
+      if (this.current === run) this.current = undefined;
+    };
+    run.then(clear, clear);
+    return run;
   }
 }
 
@@ -205,15 +221,15 @@ export class VoiceController {
   private captureGeneration = 0;
   private recognizer: SpeechRecognizer | undefined;
   private modelFiles: SpeechModelFiles | undefined;
-  private recognizerLoad: Promise<string | undefined> | undefined;
+  private readonly recognizerLoad = new _SharedRun<string | undefined>();
   private pcmBlockCount = 0;
   private speechDetected = false;
   private trailingSilenceSamples = 0;
   private finishing = false;
   private resumeWakeAfterUtterance = false;
   private initialization: Promise<void> | undefined;
-  private microphoneRequest: Promise<boolean> | undefined;
-  private installation: Promise<void> | undefined;
+  private readonly microphoneRequest = new _SharedRun<boolean>();
+  private readonly installation = new _SharedRun<void>();
   private disposal: Promise<void> | undefined;
   private speechGeneration = 0;
   /** The generation of the `speak` that is running, if any. */
@@ -271,10 +287,6 @@ export class VoiceController {
   private get _cloud(): CloudTranscriber {
     this.cloudInstance ??= this.options.cloudTranscriberFactory();
     return this.cloudInstance;
-  }
-
-  private get _preferredEngine(): VoiceEngine {
-    return this.recognizer ? VoiceEngine.local : VoiceEngine.cloud;
   }
 
   private get _router(): VoiceRouter {
@@ -377,14 +389,7 @@ export class VoiceController {
 
   requestMicrophone(): Promise<boolean> {
     if (this.disposed) return Promise.resolve(false);
-    if (this.microphoneRequest) return this.microphoneRequest;
-    const run = this._doRequestMicrophone();
-    this.microphoneRequest = run;
-    const clear = () => {
-      if (this.microphoneRequest === run) this.microphoneRequest = undefined;
-    };
-    run.then(clear, clear);
-    return run;
+    return this.microphoneRequest.run(() => this._doRequestMicrophone());
   }
 
   private async _doRequestMicrophone(): Promise<boolean> {
@@ -523,13 +528,13 @@ export class VoiceController {
     return wake || this._router.canPushToTalk;
   }
 
-  /** Only while holding the lock. */
+  /**
+   * Only while holding the lock. The starts have tried to load the local recognizer already
+   * (`_canStartCapture`); a wake resume follows a capture that had it.
+   */
   private async _startCaptureLocked(mode: _CaptureMode): Promise<void> {
-    if (!this.recognizer && this.modelFiles) {
-      await this._ensureLocalRecognizer();
-      if (this.disposed) return;
-    }
-    const engine = mode === _CaptureMode.wakeWord ? this._router.wakeEngine : this._preferredEngine;
+    const router = this._router;
+    const engine = mode === _CaptureMode.wakeWord ? router.wakeEngine : router.pushToTalkEngine;
     if (engine === VoiceEngine.none) {
       // Wake listening resumed after the local recognizer was lost.
       this._setError(messages.noEngine);
@@ -656,14 +661,7 @@ export class VoiceController {
       if (this.pcmBlockCount === 1) {
         debugLog(`[Voice] 首个音频块 ${bytes.length} 字节 / ${samples.length} 样本`);
       }
-      let peak = 0;
-      let sumSquares = 0;
-      for (let i = 0; i < samples.length; i++) {
-        const sample = samples[i] as number;
-        const magnitude = sample < 0 ? -sample : sample;
-        if (magnitude > peak) peak = magnitude;
-        sumSquares += sample * sample;
-      }
+      const { peak, meanSquare } = sampleLevels(samples);
       this.update({ amplitude: Math.min(1, peak) });
       if (stale()) return;
 
@@ -693,7 +691,6 @@ export class VoiceController {
       const partial = text.trim();
       if (partial !== '') this.update({ transcript: partial });
       if (mode !== _CaptureMode.wakeRecording) return;
-      const meanSquare = sumSquares / samples.length;
       if (meanSquare >= speechEnergy) {
         this.speechDetected = true;
         this.trailingSilenceSamples = 0;
@@ -770,7 +767,7 @@ export class VoiceController {
     const trimmed = text.trim();
     if (trimmed === '' && this.state.errorMessage === undefined) {
       debugLog(
-        `[Voice] 识别结束但文本为空（engine=VoiceEngine.${VoiceEngine[this._preferredEngine]}）`,
+        `[Voice] 识别结束但文本为空（engine=VoiceEngine.${VoiceEngine[this._router.pushToTalkEngine]}）`,
       );
       this.update({ errorMessage: messages.noText });
     }
@@ -798,15 +795,9 @@ export class VoiceController {
 
   private _ensureLocalRecognizer(): Promise<string | undefined> {
     if (this.recognizer) return Promise.resolve(undefined);
-    if (!this.modelFiles) return Promise.resolve(messages.noLocalModel);
-    if (this.recognizerLoad) return this.recognizerLoad;
-    const load = this._loadLocalRecognizer(this.modelFiles);
-    this.recognizerLoad = load;
-    const clear = () => {
-      if (this.recognizerLoad === load) this.recognizerLoad = undefined;
-    };
-    load.then(clear, clear);
-    return load;
+    const files = this.modelFiles;
+    if (!files) return Promise.resolve(messages.noLocalModel);
+    return this.recognizerLoad.run(() => this._loadLocalRecognizer(files));
   }
 
   private async _loadLocalRecognizer(files: SpeechModelFiles): Promise<string | undefined> {
@@ -975,14 +966,7 @@ export class VoiceController {
 
   installModels(): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    if (this.installation) return this.installation;
-    const run = this._doInstallModels();
-    this.installation = run;
-    const clear = () => {
-      if (this.installation === run) this.installation = undefined;
-    };
-    run.then(clear, clear);
-    return run;
+    return this.installation.run(() => this._doInstallModels());
   }
 
   private async _doInstallModels(): Promise<void> {
