@@ -1,5 +1,6 @@
-// Small helpers shared by the tests of the HTTP layer, the chat clients and the reply pipeline,
-// so each file does not keep its own copy.
+// Small helpers shared by the tests of the HTTP layer, the chat clients and the reply pipeline
+// (and by the guard's benchmark), so each file does not keep its own copy.
+import { guardPatterns } from '../services/llm/pedagogy_guard';
 
 /** Every piece a stream gives, and the failure it ends with (undefined when it just ends). */
 export async function collect(
@@ -22,4 +23,15 @@ export async function failure(promise: Promise<unknown>): Promise<unknown> {
     return error;
   }
   throw new Error('expected a failure');
+}
+
+/** The guard's rules applied with their own expressions: the reference its scanners must match. */
+export function needsRewriteByExpressions(text: string): boolean {
+  const trimmed = text.trim();
+  if (trimmed.length === 0) return false;
+  if (guardPatterns.answerStatement.test(trimmed)) return true;
+  if (guardPatterns.conclusionWithNumber.test(trimmed)) return true;
+  if (guardPatterns.fullTranslation.test(trimmed)) return true;
+  const steps = trimmed.match(guardPatterns.numberedStep)?.length ?? 0;
+  return steps >= 3 && guardPatterns.stepsConclusion.test(trimmed);
 }
