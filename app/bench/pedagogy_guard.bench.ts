@@ -5,7 +5,8 @@
 // own expressions grow on the same family and how much slower they are.
 import { test } from 'vitest';
 
-import { PedagogyGuard, guardPatterns } from '../src/services/llm/pedagogy_guard';
+import { PedagogyGuard } from '../src/services/llm/pedagogy_guard';
+import { needsRewriteByExpressions } from '../src/testing/llm_test_support';
 import { formatMs, timePerCall } from './measure';
 
 const guard = new PedagogyGuard();
@@ -24,17 +25,6 @@ const families: Readonly<Record<string, (length: number) => string>> = {
   'ordinary Chinese prose': (n) =>
     repeatTo('我们先找一处最关键的原文线索。你觉得哪句话最不能少？说说你的理由。', n),
 };
-
-/** The rules applied with their expressions directly. */
-function withExpressions(text: string): boolean {
-  const trimmed = text.trim();
-  if (trimmed.length === 0) return false;
-  if (guardPatterns.answerStatement.test(trimmed)) return true;
-  if (guardPatterns.conclusionWithNumber.test(trimmed)) return true;
-  if (guardPatterns.fullTranslation.test(trimmed)) return true;
-  const steps = trimmed.match(guardPatterns.numberedStep)?.length ?? 0;
-  return steps >= 3 && guardPatterns.stepsConclusion.test(trimmed);
-}
 
 // One pass over the text that cannot match early: the cost of just reading it.
 const onePass = /[^\s\S]/;
@@ -71,7 +61,7 @@ test('needsRewrite on hostile text of 100 000 characters', () => {
 
     const expressionTimes = expressionSizes.map((size) => {
       const text = build(size);
-      return timePerCall(() => withExpressions(text), { rounds: 3 });
+      return timePerCall(() => needsRewriteByExpressions(text), { rounds: 3 });
     });
     const at4k = build(4_000);
     const tGuard4k = timePerCall(() => guard.needsRewrite(at4k), { rounds: 9 });

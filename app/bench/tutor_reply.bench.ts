@@ -6,6 +6,7 @@
 import { test } from 'vitest';
 
 import { TutorController } from '../src/features/chat/tutor_controller';
+import { pieceLength } from '../src/services/llm/tutor_repository';
 import { ScriptedProvider, streamReply } from '../src/testing/scripted_provider';
 import { openTestDatabase } from '../src/testing/sqlite_database';
 import { keyStoreWith, repositoryAt, settingsWith } from '../src/testing/tutor_peers';
@@ -66,7 +67,7 @@ test('a 2 000-character reply: after the last byte against the provider’s time
     await provider.close();
   }
 
-  const pieceCount = Math.ceil(reply.length / 18);
+  const pieceCount = Math.ceil(reply.length / pieceLength);
   console.log(
     [
       '',

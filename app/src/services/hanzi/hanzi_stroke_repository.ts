@@ -57,22 +57,11 @@ export class HanziStrokeRepository {
 
   /** The first CJK Unified Ideograph (base block or Extension A) of `text`. */
   static singleHanzi(text: string): string | undefined {
-    const trimmed = text.trim();
-    for (let i = 0; i < trimmed.length; i++) {
-      const unit = trimmed.charCodeAt(i);
-      let codePoint = unit;
-      if ((unit & 0xfc00) === 0xd800 && i + 1 < trimmed.length) {
-        const low = trimmed.charCodeAt(i + 1);
-        if ((low & 0xfc00) === 0xdc00) {
-          codePoint = ((unit & 0x3ff) * 1024 + 0x10000) | (low & 0x3ff);
-          i++;
-        }
-      }
-      if (
-        (codePoint >= 0x4e00 && codePoint <= 0x9fff) ||
-        (codePoint >= 0x3400 && codePoint <= 0x4dbf)
-      ) {
-        return String.fromCharCode(codePoint);
+    // Both blocks lie in the basic plane, so code units suffice: no surrogate is one of them.
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      if ((unit >= 0x4e00 && unit <= 0x9fff) || (unit >= 0x3400 && unit <= 0x4dbf)) {
+        return text.charAt(i);
       }
     }
     return undefined;

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { failure } from '../../testing/llm_test_support';
 import { CancelToken, isCancellation } from './cancel_token';
 import { acceptSuccess, HttpClient, HttpClientError, HttpFailureKind } from './http_client';
 
@@ -41,15 +42,6 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('HttpClient', () => {
   const client = new HttpClient();

@@ -8,6 +8,7 @@ import {
   streamReply,
   textReply,
 } from '../../testing/scripted_provider';
+import { collect } from '../../testing/llm_test_support';
 import { CancelToken, isCancellation } from '../http/cancel_token';
 import { HttpClientError, HttpFailureKind } from '../http/http_client';
 import { AiProviderDefinition, AiProviderId } from './ai_provider';
@@ -54,18 +55,6 @@ function chat(options: Partial<Parameters<OpenAiCompatibleClient['streamChat']>[
     definition: definitionAt(provider.baseUrl),
     ...options,
   });
-}
-
-async function collect(
-  pieces: AsyncGenerator<string>,
-): Promise<{ pieces: string[]; error: unknown }> {
-  const received: string[] = [];
-  try {
-    for await (const piece of pieces) received.push(piece);
-  } catch (error) {
-    return { pieces: received, error };
-  }
-  return { pieces: received, error: undefined };
 }
 
 describe('OpenAiCompatibleClient.streamChat', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { needsRewriteByExpressions } from '../../testing/llm_test_support';
 import {
   PedagogyGuard,
   countNumberedSteps,
@@ -62,17 +63,6 @@ describe('PedagogyGuard.needsRewrite', () => {
   });
 });
 
-/** The rules applied with the expressions themselves, as the reference. */
-function referenceNeedsRewrite(text: string): boolean {
-  const trimmed = text.trim();
-  if (trimmed.length === 0) return false;
-  if (guardPatterns.answerStatement.test(trimmed)) return true;
-  if (guardPatterns.conclusionWithNumber.test(trimmed)) return true;
-  if (guardPatterns.fullTranslation.test(trimmed)) return true;
-  const steps = trimmed.match(guardPatterns.numberedStep)?.length ?? 0;
-  return steps >= 3 && guardPatterns.stepsConclusion.test(trimmed);
-}
-
 // A small seeded generator, so a failure can be replayed.
 function randomTexts(seed: number, tokens: readonly string[], count: number): string[] {
   let state = seed >>> 0;
@@ -133,7 +123,7 @@ describe('the scanners agree with the expressions', () => {
   it('on whole texts', () => {
     const tokens = [...new Set([...conclusionTokens, ...stepTokens, ...answerTokens])];
     for (const text of randomTexts(3, tokens, 6000)) {
-      const expected = referenceNeedsRewrite(text);
+      const expected = needsRewriteByExpressions(text);
       if (guard.needsRewrite(text) !== expected) {
         expect.fail(`needsRewrite ${JSON.stringify(text)}: expected ${expected}`);
       }

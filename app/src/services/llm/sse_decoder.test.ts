@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { collect } from '../../testing/llm_test_support';
 import { decodeOpenAiSse, SseErrorEvent, SseFormatError } from './sse_decoder';
 
 const utf8 = new TextEncoder();
@@ -29,17 +30,8 @@ function body(chunks: readonly (string | Uint8Array)[]) {
   return { iterable, record };
 }
 
-async function decode(
-  chunks: readonly (string | Uint8Array)[],
-): Promise<{ pieces: string[]; error: unknown }> {
-  const pieces: string[] = [];
-  try {
-    for await (const piece of decodeOpenAiSse(body(chunks).iterable)) pieces.push(piece);
-  } catch (error) {
-    return { pieces, error };
-  }
-  return { pieces, error: undefined };
-}
+const decode = (chunks: readonly (string | Uint8Array)[]) =>
+  collect(decodeOpenAiSse(body(chunks).iterable));
 
 /** Every byte in its own chunk: the worst split a network can produce. */
 const byteByByte = (text: string): Uint8Array[] =>

@@ -9,6 +9,7 @@ import {
   streamReply,
   textReply,
 } from '../../testing/scripted_provider';
+import { collect } from '../../testing/llm_test_support';
 import { makeConversation, makeMessage } from '../../testing/tutor_fixtures';
 import { ScriptedRelay, relayErrorReply } from '../../testing/scripted_relay';
 import { keyStoreWith, repositoryAt, settingsWith, withModel } from '../../testing/tutor_peers';
@@ -56,18 +57,6 @@ afterEach(async () => {
   relay.clear();
   await keyStore.clearRelayCredentials();
 });
-
-async function collect(
-  pieces: AsyncGenerator<string>,
-): Promise<{ pieces: string[]; error: unknown }> {
-  const received: string[] = [];
-  try {
-    for await (const piece of pieces) received.push(piece);
-  } catch (error) {
-    return { pieces: received, error };
-  }
-  return { pieces: received, error: undefined };
-}
 
 function replyTo(
   options: {

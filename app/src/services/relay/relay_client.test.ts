@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { collect, failure } from '../../testing/llm_test_support';
 import { jsonReply, sseReply, textReply, type ScriptedReply } from '../../testing/scripted_http';
 import { relayErrorReply, ScriptedRelay } from '../../testing/scripted_relay';
 import { writeWav } from '../../testing/wav';
@@ -44,27 +45,6 @@ function chat(options: { cancellation?: CancelToken; relayUrl?: string } = {}) {
     relayUrl: options.relayUrl ?? relay.url,
     cancellation: options.cancellation,
   });
-}
-
-async function collect(
-  pieces: AsyncGenerator<string>,
-): Promise<{ pieces: string[]; error: unknown }> {
-  const received: string[] = [];
-  try {
-    for await (const piece of pieces) received.push(piece);
-  } catch (error) {
-    return { pieces: received, error };
-  }
-  return { pieces: received, error: undefined };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 const credentialsReply = (fields: Record<string, unknown>): ScriptedReply =>

@@ -171,51 +171,14 @@ export class RelayClient {
 
   /** The relay's quota object (the settings page shows its "remainingTokens"). */
   async quota(relayUrl: string): Promise<Readonly<Record<string, unknown>>> {
-    const root = this._root(relayUrl);
-    const credentials = await this._credentials(relayUrl);
-    let data: unknown;
-    try {
-      const response = await this.http.send({
-        method: 'GET',
-        url: `${root}/quota`,
-        headers: { Authorization: `Bearer ${credentials.accessToken}` },
-        acceptStatus: acceptSuccess,
-      });
-      data = await readJson(response);
-    } catch (error) {
-      if (isHttpClientError(error)) {
-        throw new TutorException('relay_unavailable', messages.quotaUnavailable, {
-          cause: error,
-        });
-      }
-      throw error;
-    }
+    const { data } = await this._getJson(relayUrl, '/quota', messages.quotaUnavailable);
     return isJsonObject(data) ? data : {};
   }
 
   /** The model ids the relay offers for the provider. */
   async availableModels(relayUrl: string, providerName: string): Promise<string[]> {
-    const root = this._root(relayUrl);
-    const credentials = await this._credentials(relayUrl);
-    let response: DecodedResponse;
-    try {
-      const sent = await this.http.send({
-        method: 'GET',
-        url: `${root}/models`,
-        headers: { Authorization: `Bearer ${credentials.accessToken}` },
-        acceptStatus: acceptSuccess,
-      });
-      response = { status: sent.status, data: await readJson(sent) };
-    } catch (error) {
-      if (isHttpClientError(error)) {
-        throw new TutorException('relay_unavailable', messages.modelsUnavailable, {
-          cause: error,
-        });
-      }
-      throw error;
-    }
+    const { status, data } = await this._getJson(relayUrl, '/models', messages.modelsUnavailable);
     const invalid = () => new TutorException('relay_invalid_response', messages.invalidModels);
-    const { status, data } = response;
     if (status !== 200 || !isJsonObject(data)) throw invalid();
     const providers = data.providers ?? [];
     if (!Array.isArray(providers)) throw invalid();
@@ -232,6 +195,30 @@ export class RelayClient {
       if (id === undefined) throw invalid();
       return id;
     });
+  }
+
+  /** A 2xx JSON answer to a GET with the access token; the GET failing is `relay_unavailable`. */
+  private async _getJson(
+    relayUrl: string,
+    path: string,
+    unavailable: string,
+  ): Promise<DecodedResponse> {
+    const root = this._root(relayUrl);
+    const credentials = await this._credentials(relayUrl);
+    try {
+      const response = await this.http.send({
+        method: 'GET',
+        url: `${root}${path}`,
+        headers: { Authorization: `Bearer ${credentials.accessToken}` },
+        acceptStatus: acceptSuccess,
+      });
+      return { status: response.status, data: await readJson(response) };
+    } catch (error) {
+      if (isHttpClientError(error)) {
+        throw new TutorException('relay_unavailable', unavailable, { cause: error });
+      }
+      throw error;
+    }
   }
 
   /** The API root: the trimmed address without trailing slashes, followed by "/v1". */
