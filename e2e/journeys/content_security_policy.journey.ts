@@ -1,11 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { keepLogs, message, openStorageHarness } from '../support/storage_harness';
+import { expect, test } from '../support/app_test';
+import { message, openStorageHarness } from '../support/storage_harness';
 
-const logs: string[] = [];
 let relay: Server;
 let relayUrl: string;
 
@@ -27,7 +27,6 @@ test.afterAll(async () => {
 });
 
 test.beforeEach(async ({ page }) => {
-  keepLogs(page, logs);
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { violations: string[] }).violations = seen;
@@ -35,14 +34,6 @@ test.beforeEach(async ({ page }) => {
       seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
     });
   });
-});
-
-// eslint-disable-next-line no-empty-pattern -- Playwright takes fixtures only as an object pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: logs.join('\n'), contentType: 'text/plain' });
-  }
-  logs.length = 0;
 });
 
 const violations = (page: Page) =>

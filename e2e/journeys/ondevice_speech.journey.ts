@@ -1,5 +1,3 @@
-import { expect, test } from '@playwright/test';
-
 import { syntheticModelArchive } from '../../app/src/testing/model_archive_fixture';
 import {
   startRangeFileServer,
@@ -10,23 +8,12 @@ import {
   encodeWav,
   synthesizeSpeech,
 } from '../../app/src/testing/synthetic_asr_model';
+import { expect, test } from '../support/app_test';
 
 const archivePath =
   '/k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-streaming-zipformer-bilingual-zh-en-2023-02-20.tar.bz2';
 
 let server: RangeFileServer;
-
-const logs: string[] = [];
-test.beforeEach(({ page }) => {
-  logs.length = 0;
-  page.on('console', (entry) => logs.push(`[${entry.type()}] ${entry.text()}`));
-  page.on('pageerror', (error) => logs.push(`[pageerror] ${error.message}`));
-});
-test.afterEach(async ({ page }, testInfo) => {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  await testInfo.attach('page log', { body: logs.join('\n'), contentType: 'text/plain' });
-  await testInfo.attach('screenshot', { body: await page.screenshot(), contentType: 'image/png' });
-});
 
 test.beforeAll(async () => {
   const speech = concatSamples(

@@ -1,19 +1,7 @@
-import { expect, test } from '@playwright/test';
-
-import { keepLogs, openStorageHarness } from '../support/storage_harness';
-
-const logs: string[] = [];
-
-// eslint-disable-next-line no-empty-pattern -- Playwright takes fixtures only as an object pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: logs.join('\n'), contentType: 'text/plain' });
-  }
-  logs.length = 0;
-});
+import { expect, test } from '../support/app_test';
+import { openStorageHarness } from '../support/storage_harness';
 
 test('the conversation database survives a reload', async ({ page }) => {
-  keepLogs(page, logs);
   await openStorageHarness(page);
 
   await test.step('a conversation with two messages is stored', async () => {
@@ -57,7 +45,6 @@ test('the conversation database survives a reload', async ({ page }) => {
 
   await test.step('a new browser page of the same origin reads them too', async () => {
     const second = await page.context().newPage();
-    keepLogs(second, logs);
     await page.close();
     await openStorageHarness(second);
     expect(
@@ -69,7 +56,6 @@ test('the conversation database survives a reload', async ({ page }) => {
 test('a full disk ends the write with a clear message and keeps what was stored', async ({
   page,
 }) => {
-  keepLogs(page, logs);
   await openStorageHarness(page);
   await page.evaluate(async () => {
     await window.storageHarness.createConversation('conv-full');
@@ -124,7 +110,6 @@ test('a full disk ends the write with a clear message and keeps what was stored'
 });
 
 test('the app files live in the origin private file system', async ({ page }) => {
-  keepLogs(page, logs);
   await openStorageHarness(page);
   const result = await page.evaluate(async () => {
     const files = window.storageHarness.files;

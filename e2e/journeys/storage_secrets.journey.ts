@@ -1,16 +1,5 @@
-import { expect, test } from '@playwright/test';
-
-import { keepLogs, message, openStorageHarness } from '../support/storage_harness';
-
-const logs: string[] = [];
-
-// eslint-disable-next-line no-empty-pattern -- Playwright takes fixtures only as an object pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: logs.join('\n'), contentType: 'text/plain' });
-  }
-  logs.length = 0;
-});
+import { expect, test } from '../support/app_test';
+import { message, openStorageHarness } from '../support/storage_harness';
 
 const apiKey = 'sk-journey-Secret-7f3a9c';
 
@@ -24,7 +13,6 @@ interface StorageDump {
 test('a saved API key is not readable in plaintext anywhere in the origin storage', async ({
   page,
 }) => {
-  keepLogs(page, logs);
   await openStorageHarness(page);
 
   await test.step('a parent saves a key, the settings and a conversation', async () => {

@@ -1,16 +1,5 @@
-import { expect, test } from '@playwright/test';
-
-import { keepLogs, message, openStorageHarness } from '../support/storage_harness';
-
-const logs: string[] = [];
-
-// eslint-disable-next-line no-empty-pattern -- Playwright takes fixtures only as an object pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await testInfo.attach('console', { body: logs.join('\n'), contentType: 'text/plain' });
-  }
-  logs.length = 0;
-});
+import { expect, test } from '../support/app_test';
+import { message, openStorageHarness } from '../support/storage_harness';
 
 type Pending = { pendingWrite?: Promise<unknown> };
 
@@ -19,8 +8,6 @@ test('two tabs never lose a write: the second waits for the first and says why',
 }) => {
   const first = await context.newPage();
   const second = await context.newPage();
-  keepLogs(first, logs);
-  keepLogs(second, logs);
 
   await test.step('the first tab opens the database and writes', async () => {
     await openStorageHarness(first);
@@ -67,7 +54,6 @@ test('two tabs never lose a write: the second waits for the first and says why',
 
   await test.step('a third tab opened later waits for the second and then sees every write', async () => {
     const third = await context.newPage();
-    keepLogs(third, logs);
     await openStorageHarness(third);
     await third.evaluate(() => {
       (window as Pending).pendingWrite = window.storageHarness.getMessages('shared');

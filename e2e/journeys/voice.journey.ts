@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/app_test';
 
 import {
   alignWithLoop,
@@ -10,18 +10,6 @@ import { openVoiceHarness } from '../support/voice_harness';
 
 const signal = microphoneSignal();
 test.use({ launchOptions: fakeMicrophoneLaunchOptions(signal), permissions: ['microphone'] });
-
-const logs: string[] = [];
-test.beforeEach(({ page }) => {
-  logs.length = 0;
-  page.on('console', (entry) => logs.push(`[${entry.type()}] ${entry.text()}`));
-  page.on('pageerror', (error) => logs.push(`[pageerror] ${error.message}`));
-});
-test.afterEach(async ({ page }, testInfo) => {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  await testInfo.attach('page log', { body: logs.join('\n'), contentType: 'text/plain' });
-  await testInfo.attach('screenshot', { body: await page.screenshot(), contentType: 'image/png' });
-});
 
 declare global {
   interface Window {

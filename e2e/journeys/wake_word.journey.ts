@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { syntheticModelArchive, tarBz2 } from '../../app/src/testing/model_archive_fixture';
 import {
@@ -18,6 +18,7 @@ import {
   toPcm16,
   writeSyntheticAsrModel,
 } from '../../app/src/testing/synthetic_asr_model';
+import { expect, test } from '../support/app_test';
 import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
 
 const archivePath =
@@ -53,18 +54,6 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await server.close();
-});
-
-const logs: string[] = [];
-test.beforeEach(({ page }) => {
-  logs.length = 0;
-  page.on('console', (entry) => logs.push(`[${entry.type()}] ${entry.text()}`));
-  page.on('pageerror', (error) => logs.push(`[pageerror] ${error.message}`));
-});
-test.afterEach(async ({ page }, testInfo) => {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  await testInfo.attach('page log', { body: logs.join('\n'), contentType: 'text/plain' });
-  await testInfo.attach('screenshot', { body: await page.screenshot(), contentType: 'image/png' });
 });
 
 async function prepare(page: Page): Promise<void> {

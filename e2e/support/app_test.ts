@@ -1,5 +1,5 @@
-// The journeys' test function: the page's console and errors are kept and attached to a
-// failed journey, next to Playwright's own screenshot and trace.
+// The journeys' test function: the console and errors of every page of the test's context
+// are kept and attached to a failed journey, next to Playwright's own screenshot and trace.
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,10 +10,14 @@ export { expect } from '@playwright/test';
 
 export const test = base.extend<{ pageLog: string[] }>({
   pageLog: [
-    async ({ page }, use, testInfo) => {
+    async ({ context }, use, testInfo) => {
       const lines: string[] = [];
-      page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
-      page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
+      const keep = (page: Page) => {
+        page.on('console', (message) => lines.push(`[${message.type()}] ${message.text()}`));
+        page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
+      };
+      context.pages().forEach(keep);
+      context.on('page', keep);
       await use(lines);
       if (testInfo.status !== testInfo.expectedStatus) {
         await testInfo.attach('page-log', { body: lines.join('\n'), contentType: 'text/plain' });

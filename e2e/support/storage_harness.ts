@@ -13,9 +13,3 @@ export async function openStorageHarness(page: Page): Promise<void> {
 export function message(id: string, content: string, createdAt = Date.now()): PlainMessage {
   return { id, role: 'user', content, status: 'complete', createdAt };
 }
-
-/** Keeps the page's console and errors, for the report of a failing journey. */
-export function keepLogs(page: Page, lines: string[]): void {
-  page.on('console', (entry) => lines.push(`[${entry.type()}] ${entry.text()}`));
-  page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
-}

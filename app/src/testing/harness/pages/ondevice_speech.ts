@@ -13,19 +13,9 @@ import {
   type SpeechModelFiles,
   validateSpeechModelFiles,
 } from '../../../services/speech/speech_model_installer';
+import { element } from '../element';
 
 const params = new URLSearchParams(location.search);
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  text: string,
-  attributes: Record<string, string> = {},
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.textContent = text;
-  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  return node;
-}
 
 /** 16-bit PCM WAV → float samples, as the capture turns microphone blocks into samples. */
 function wavSamples(bytes: ArrayBuffer): Float32Array {

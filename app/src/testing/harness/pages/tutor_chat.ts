@@ -16,17 +16,7 @@ import {
   createSettingsController,
 } from '../../../storage/storage_providers';
 import { httpClientTo } from '../../tutor_peers';
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  text: string,
-  attributes: Readonly<Record<string, string>> = {},
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.textContent = text;
-  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  return node;
-}
+import { element } from '../element';
 
 export default function mount(root: HTMLElement): void {
   const params = new URLSearchParams(location.search);

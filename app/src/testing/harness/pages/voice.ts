@@ -9,6 +9,7 @@ import { createBrowserVoiceController } from '../../../platform/browser_voice';
 import { WebAudioRecorder } from '../../../platform/web_audio_recorder';
 import { createSecureKeyStore, createSettingsController } from '../../../storage/storage_providers';
 import { MemoryModelInstaller } from '../../voice_peers';
+import { element } from '../element';
 
 const params = new URLSearchParams(location.search);
 
@@ -24,17 +25,6 @@ declare global {
   interface Window {
     microphoneProbe?: MicrophoneProbe;
   }
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  text: string,
-  attributes: Record<string, string> = {},
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.textContent = text;
-  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  return node;
 }
 
 /** Records `blocks` blocks straight from the capture, as the controller would receive them. */

@@ -6,19 +6,9 @@ import { browserStoragePlatform } from '../../../platform/browser_storage';
 import { createBrowserVoiceController } from '../../../platform/browser_voice';
 import { VoiceEngine, type VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
 import { createSecureKeyStore, createSettingsController } from '../../../storage/storage_providers';
+import { element } from '../element';
 
 const params = new URLSearchParams(location.search);
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  text: string,
-  attributes: Record<string, string> = {},
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.textContent = text;
-  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  return node;
-}
 
 export default function mount(root: HTMLElement): void {
   const storage = browserStoragePlatform();
