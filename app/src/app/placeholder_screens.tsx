@@ -10,24 +10,8 @@ import { useScreenContext } from '../core/shell/screen_context';
 import { palette } from '../core/theme';
 import { AppBackground } from '../core/widgets/app_background';
 import { EmptyState } from '../core/widgets/empty_state';
-import { PageAppBar } from '../core/widgets/page_app_bar';
+import { PlainPage } from '../core/widgets/plain_page';
 import { LegalDoc, openLegalPage } from '../features/legal/legal_doc';
-
-function PlainPage(props: { title: string; children: React.ReactNode }) {
-  return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: palette.paper,
-      }}
-    >
-      <PageAppBar title={props.title} />
-      <main style={{ flex: 1, overflowY: 'auto' }}>{props.children}</main>
-    </div>
-  );
-}
 
 /** A screen that a later version brings. */
 export function placeholderScreen(title: string) {

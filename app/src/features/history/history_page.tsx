@@ -28,7 +28,7 @@ import { appDatabaseKey } from '../../core/storage_objects';
 import { palette } from '../../core/theme';
 import { EmptyState } from '../../core/widgets/empty_state';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
-import { PageAppBar } from '../../core/widgets/page_app_bar';
+import { PlainPage } from '../../core/widgets/plain_page';
 import { tutorControllerKey } from '../chat/tutor_objects';
 import { conversationListKey } from './conversation_list';
 
@@ -106,14 +106,7 @@ export function HistoryPage() {
       </Box>
     );
   }
-  return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: palette.paper }}>
-      <PageAppBar title="学习记录" />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {body}
-      </Box>
-    </Box>
-  );
+  return <PlainPage title="学习记录">{body}</PlainPage>;
 }
 
 function ConversationCard(props: { conversation: TutorConversation }) {

@@ -2,7 +2,7 @@
 import Typography from '@mui/material/Typography';
 
 import { palette } from '../../core/theme';
-import { PageAppBar } from '../../core/widgets/page_app_bar';
+import { PlainPage } from '../../core/widgets/plain_page';
 import type { LegalDoc } from './legal_doc';
 import { legalDocument, legalLastUpdated } from './legal_documents';
 
@@ -11,45 +11,35 @@ export { LegalDoc, openLegalPage } from './legal_doc';
 export function LegalPage(props: { doc: LegalDoc }) {
   const document = legalDocument(props.doc);
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: palette.paper,
-      }}
-    >
-      <PageAppBar title={document.title} />
-      <main style={{ flex: 1, overflowY: 'auto' }}>
-        <article
-          style={{
-            maxWidth: 720,
-            margin: '0 auto',
-            padding: '8px 20px 32px',
-            boxSizing: 'content-box',
-          }}
-        >
-          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: palette.ink }}>
-            {`苗朵朵 · ${document.title}`}
-          </Typography>
-          <Typography sx={{ mt: '6px', fontSize: 12, color: palette.mutedText }}>
-            {legalLastUpdated}
-          </Typography>
-          <div style={{ height: 18 }} />
-          {document.sections.map((section) => (
-            <section key={section.heading} style={{ marginBottom: 18 }}>
-              <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, color: palette.ink }}>
-                {section.heading}
-              </Typography>
-              <Typography
-                sx={{ mt: '6px', fontSize: 14, color: palette.mutedText, lineHeight: 1.75 }}
-              >
-                {section.body}
-              </Typography>
-            </section>
-          ))}
-        </article>
-      </main>
-    </div>
+    <PlainPage title={document.title}>
+      <article
+        style={{
+          maxWidth: 720,
+          margin: '0 auto',
+          padding: '8px 20px 32px',
+          boxSizing: 'content-box',
+        }}
+      >
+        <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: palette.ink }}>
+          {`苗朵朵 · ${document.title}`}
+        </Typography>
+        <Typography sx={{ mt: '6px', fontSize: 12, color: palette.mutedText }}>
+          {legalLastUpdated}
+        </Typography>
+        <div style={{ height: 18 }} />
+        {document.sections.map((section) => (
+          <section key={section.heading} style={{ marginBottom: 18 }}>
+            <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, color: palette.ink }}>
+              {section.heading}
+            </Typography>
+            <Typography
+              sx={{ mt: '6px', fontSize: 14, color: palette.mutedText, lineHeight: 1.75 }}
+            >
+              {section.body}
+            </Typography>
+          </section>
+        ))}
+      </article>
+    </PlainPage>
   );
 }

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { browserLauncherKey } from '../../core/platform_objects';
 import { useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
-import { PageAppBar } from '../../core/widgets/page_app_bar';
+import { PlainPage } from '../../core/widgets/plain_page';
 
 export class ProviderGuide {
   readonly name: string;
@@ -76,60 +76,50 @@ export function ApiGuidePage() {
   };
 
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        background: palette.paper,
-      }}
-    >
-      <PageAppBar title="如何申请 API Key" />
-      <main style={{ flex: 1, overflowY: 'auto' }}>
-        <div
-          style={{
-            maxWidth: 720,
-            margin: '0 auto',
-            padding: 16,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 12,
-          }}
-        >
-          {providerGuides.map((guide) => (
-            <Card key={guide.name} component="section" sx={{ p: 2 }}>
-              <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: palette.ink }}>
-                {guide.name}
-              </Typography>
-              <ol style={{ listStyle: 'none', margin: '10px 0 0', padding: 0 }}>
-                {guide.steps.map((step, index) => (
-                  <li
-                    key={step}
-                    style={{
-                      display: 'flex',
-                      gap: 6,
-                      marginBottom: 6,
-                      fontSize: 14,
-                      lineHeight: 1.6,
-                      color: palette.ink,
-                    }}
-                  >
-                    <span style={{ flex: 'none' }}>{`${index + 1}.`}</span>
-                    <span>{step}</span>
-                  </li>
-                ))}
-              </ol>
-              <Button
-                sx={{ mt: 1, ml: -1 }}
-                startIcon={<OpenInNewIcon />}
-                onClick={() => void open(guide.url)}
-              >
-                {`前往 ${guide.name} 官网`}
-              </Button>
-            </Card>
-          ))}
-        </div>
-      </main>
-    </div>
+    <PlainPage title="如何申请 API Key">
+      <div
+        style={{
+          maxWidth: 720,
+          margin: '0 auto',
+          padding: 16,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+        }}
+      >
+        {providerGuides.map((guide) => (
+          <Card key={guide.name} component="section" sx={{ p: 2 }}>
+            <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, color: palette.ink }}>
+              {guide.name}
+            </Typography>
+            <ol style={{ listStyle: 'none', margin: '10px 0 0', padding: 0 }}>
+              {guide.steps.map((step, index) => (
+                <li
+                  key={step}
+                  style={{
+                    display: 'flex',
+                    gap: 6,
+                    marginBottom: 6,
+                    fontSize: 14,
+                    lineHeight: 1.6,
+                    color: palette.ink,
+                  }}
+                >
+                  <span style={{ flex: 'none' }}>{`${index + 1}.`}</span>
+                  <span>{step}</span>
+                </li>
+              ))}
+            </ol>
+            <Button
+              sx={{ mt: 1, ml: -1 }}
+              startIcon={<OpenInNewIcon />}
+              onClick={() => void open(guide.url)}
+            >
+              {`前往 ${guide.name} 官网`}
+            </Button>
+          </Card>
+        ))}
+      </div>
+    </PlainPage>
   );
 }

@@ -5,7 +5,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import LinearProgress from '@mui/material/LinearProgress';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 
 import { HanziParseResult } from '../../../services/llm/hanzi_tag_parser';
 import { type ChatMessage, MessageRole, MessageStatus } from '../../../services/llm/tutor_models';
@@ -31,8 +31,15 @@ interface CardState {
 
 const closedCard: CardState = { expandedCharacter: undefined, dismissed: false };
 
-/** The card state after the bubble was shown `message`: the first character opens by itself. */
-export function _maybeAutoExpand(state: CardState, message: ChatMessage): CardState {
+/**
+ * The card state after the bubble was shown `message`: the first character opens by itself.
+ * `parsed` is the reply already parsed, when the caller has it.
+ */
+export function _maybeAutoExpand(
+  state: CardState,
+  message: ChatMessage,
+  parsed?: HanziParseResult,
+): CardState {
   if (
     message.role === MessageRole.user ||
     message.status === MessageStatus.streaming ||
@@ -41,7 +48,7 @@ export function _maybeAutoExpand(state: CardState, message: ChatMessage): CardSt
   ) {
     return state;
   }
-  const first = HanziParseResult.parse(message.content).characters[0];
+  const first = (parsed ?? HanziParseResult.parse(message.content)).characters[0];
   return first === undefined ? state : { ...state, expandedCharacter: first };
 }
 
@@ -59,14 +66,20 @@ const bubbleShadow = '0 8px 18px rgba(23, 75, 64, 0.102)';
 
 export function ChatMessageBubble(props: ChatMessageBubbleProps) {
   const { message, avatar, maxWidth } = props;
-  const [card, setCard] = useState<CardState>(() => _maybeAutoExpand(closedCard, message));
+  const isUser = message.role === MessageRole.user;
+  // Every bubble renders again while a reply grows: parse each text once, not on every render.
+  const parsed = useMemo(
+    () => (isUser ? undefined : HanziParseResult.parse(message.content)),
+    [isUser, message.content],
+  );
+  const [card, setCard] = useState<CardState>(() => _maybeAutoExpand(closedCard, message, parsed));
   // Each render the parent asks for brings a new props object; a render of the bubble's own
   // (a chip tapped) keeps the old one. Only the parent's renders may open a card by themselves.
   const [configuration, setConfiguration] = useState<ChatMessageBubbleProps>(props);
   let shown = card;
   if (configuration !== props) {
     const base = configuration.message.id === message.id ? card : closedCard;
-    shown = _maybeAutoExpand(base, message);
+    shown = _maybeAutoExpand(base, message, parsed);
     setConfiguration(props);
     if (shown !== card) setCard(shown);
   }
@@ -76,8 +89,6 @@ export function ChatMessageBubble(props: ChatMessageBubbleProps) {
     setLastCharacter(shown.expandedCharacter);
   }
 
-  const isUser = message.role === MessageRole.user;
-  const parsed = isUser ? undefined : HanziParseResult.parse(message.content);
   const displayText = parsed ? parsed.text : message.content;
   const characters = parsed && message.status !== MessageStatus.streaming ? parsed.characters : [];
   const cardCharacter = shown.expandedCharacter ?? lastCharacter;

@@ -1,9 +1,10 @@
+import { act, render } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ManualFrameClock } from '../../../testing/manual_frame_clock';
 import { makeStrokeData } from '../../../testing/stroke_data';
 import { StrokeOrder, StrokeOrderAnimationController } from './stroke_order';
-import { CharacterPainter, cssColor, toCanvas } from './stroke_order_view';
+import { CharacterPainter, cssColor, StrokeOrderAnimator, toCanvas } from './stroke_order_view';
 
 // jsdom has no canvas. These stand-ins record what the painter draws, call by call, so the
 // painting rules can be checked exactly; the browser journey checks the real pixels.
@@ -42,6 +43,11 @@ class RecordingContext extends RecordedPath {
   lineJoin = 'miter';
   miterLimit = 10;
   drawn: Drawn[] = [];
+  clears = 0;
+  setTransform() {}
+  clearRect() {
+    this.clears++;
+  }
   beginPath() {
     this.calls = [];
   }
@@ -174,5 +180,32 @@ describe('CharacterPainter', () => {
     });
     expect(painter.strokesToPaint).toEqual([false, false, false]);
     expect(summary(drawn)).toEqual(['stroke outline 0', 'stroke outline 1', 'stroke outline 2']);
+  });
+});
+
+describe('StrokeOrderAnimator', () => {
+  it('paints again for a published state, not for a render from outside', () => {
+    const ctx = new RecordingContext();
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = (() => ctx) as never;
+    try {
+      const controller = new StrokeOrderAnimationController({
+        strokeOrder: new StrokeOrder(text),
+        tickSource: new ManualFrameClock(),
+      });
+      const view = () => (
+        <StrokeOrderAnimator controller={controller} size={{ width: 156, height: 156 }} />
+      );
+      const { rerender } = render(view());
+      const first = ctx.clears;
+      expect(first).toBeGreaterThan(0);
+      // A new props object of the same size, as a growing reply around the card brings.
+      rerender(view());
+      expect(ctx.clears).toBe(first);
+      act(() => controller.nextStroke());
+      expect(ctx.clears).toBeGreaterThan(first);
+    } finally {
+      HTMLCanvasElement.prototype.getContext = getContext;
+    }
   });
 });

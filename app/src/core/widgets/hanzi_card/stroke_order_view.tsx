@@ -5,6 +5,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -217,20 +218,28 @@ export function StrokeOrderAnimator({
     (changed: () => void) => controller.subscribe(changed),
     [controller],
   );
-  // Every published state re-renders the view, which builds a new painter; that costs no
-  // measurement, as the contour pairs are cached.
+  // Every published state builds a new painter; that costs no measurement, as the contour
+  // pairs are cached. A render from outside (a reply growing around the card) keeps the
+  // painter, so the canvas is not painted again for nothing.
   const playback = useSyncExternalStore(subscribe, () => controller.state);
-  const painter = new CharacterPainter(controller);
+  const painter = useMemo(
+    () => new CharacterPainter(controller),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the controller changes in place; each published state marks a change
+    [controller, playback],
+  );
   const { width, height } = size;
   // A new painter paints at once, then again on every tick of the timer it holds.
-  const paint = (ctx: CanvasRenderingContext2D) => {
-    const draw = () => {
-      ctx.clearRect(0, 0, width, height);
-      painter.paint(ctx, { width, height });
-    };
-    draw();
-    return painter.repaint?.addValueListener(draw);
-  };
+  const paint = useCallback(
+    (ctx: CanvasRenderingContext2D) => {
+      const draw = () => {
+        ctx.clearRect(0, 0, width, height);
+        painter.paint(ctx, { width, height });
+      };
+      draw();
+      return painter.repaint?.addValueListener(draw);
+    },
+    [painter, width, height],
+  );
   const canvas = useHiDpiCanvas(size, paint);
 
   const trace = useRef<{ points: Point[]; left: boolean } | undefined>(undefined);
