@@ -119,11 +119,13 @@ export class DatabaseEngine {
         const kept = Math.min(4, Math.max(0, Math.trunc(level)));
         return done(driver.run(sql.updateHintLevel, [kept, conversationId]) > 0);
       },
-      deleteConversation: ({ id }) => {
-        // Foreign keys are off, so the messages go first, by hand.
-        driver.run(sql.deleteMessagesOf, [id]);
-        return done(driver.run(sql.deleteConversation, [id]) > 0);
-      },
+      // Foreign keys are off, so the messages go first, by hand; one transaction, as in
+      // clearAll, flushes the file once.
+      deleteConversation: ({ id }) =>
+        driver.transaction(() => {
+          driver.run(sql.deleteMessagesOf, [id]);
+          return done(driver.run(sql.deleteConversation, [id]) > 0);
+        }),
       clearAll: () =>
         driver.transaction(() => {
           driver.run(sql.deleteAllMessages);
