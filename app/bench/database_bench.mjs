@@ -1,6 +1,7 @@
 // Benchmark of the conversation database in Chromium, through the worker channel against the
 // same statements run directly on SQLite inside the worker (the channel's overhead):
-// `npm run bench -w app`. Builds the harness into a directory of its own and serves it here.
+// `npm run bench:database -w app` (`npm run bench` runs only the vitest benchmarks). Builds
+// the harness into a directory of its own and serves it here.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -125,7 +125,7 @@ export const conversationColumns =
 export const messageColumns =
   '"id", "conversation_id", "role", "content", "image_path", "status", "created_at"';
 
-export function conversationParams(record: ConversationRecord): SqlValue[] {
+export function conversationParams(record: ConversationRecordFields): SqlValue[] {
   return [
     record.id,
     record.title,
@@ -137,7 +137,7 @@ export function conversationParams(record: ConversationRecord): SqlValue[] {
   ];
 }
 
-export function messageParams(record: MessageRecord): SqlValue[] {
+export function messageParams(record: MessageRecordFields): SqlValue[] {
   return [
     record.id,
     record.conversationId,
@@ -210,7 +210,7 @@ export function messageRecordOf(conversationId: string, message: ChatMessage): M
   });
 }
 
-export function conversationOf(record: ConversationRecord): TutorConversation {
+export function conversationOf(record: ConversationRecordFields): TutorConversation {
   return new TutorConversation({
     id: record.id,
     title: record.title,
@@ -223,7 +223,7 @@ export function conversationOf(record: ConversationRecord): TutorConversation {
 }
 
 /** The conversation id is dropped; a stored message has no image, only its path. */
-export function chatMessageOf(record: MessageRecord): ChatMessage {
+export function chatMessageOf(record: MessageRecordFields): ChatMessage {
   return new ChatMessage({
     id: record.id,
     role: record.role,

@@ -278,6 +278,20 @@ describe('messages', () => {
     ]);
   });
 
+  it('keeps the messages when deleting their conversation fails', async () => {
+    const conversation = makeConversation();
+    await database.createConversation(conversation);
+    await database.saveMessage(conversation.id, makeMessage());
+    test.db.exec(`CREATE TRIGGER refuse BEFORE DELETE ON conversation_records
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await expect(database.deleteConversation(conversation.id)).rejects.toMatchObject({
+      code: 'database_error',
+    });
+    expect(rows('SELECT conversation_id FROM message_records')).toEqual([
+      { conversation_id: conversation.id },
+    ]);
+  });
+
   it('clearAll empties both tables, or on failure neither', async () => {
     const conversation = makeConversation();
     await database.createConversation(conversation);

@@ -10,8 +10,6 @@ import {
   TutorSubject,
 } from '../services/llm/tutor_models';
 import {
-  ConversationRecord,
-  MessageRecord,
   chatMessageOf,
   conversationOf,
   conversationRecordOf,
@@ -146,26 +144,26 @@ export class AppDatabase {
     if (length < 1 || length > 80) throw new TutorException(invalidTitleCode, invalidTitleMessage);
     await this.call({
       op: 'createConversation',
-      record: { ...conversationRecordOf(conversation) },
+      record: conversationRecordOf(conversation),
     });
   }
 
   async getConversation(id: string): Promise<TutorConversation | undefined> {
     const record = await this.call({ op: 'getConversation', id });
-    return record ? conversationOf(new ConversationRecord(record)) : undefined;
+    return record ? conversationOf(record) : undefined;
   }
 
   /** Oldest first; messages of the same second in the order they were first saved. */
   async getMessages(conversationId: string): Promise<ChatMessage[]> {
     const records = await this.call({ op: 'getMessages', conversationId });
-    return records.map((record) => chatMessageOf(new MessageRecord(record)));
+    return records.map(chatMessageOf);
   }
 
   /** Inserts the message or replaces all its columns, then moves the conversation's updatedAt to now. */
   async saveMessage(conversationId: string, message: ChatMessage): Promise<void> {
     await this.call({
       op: 'saveMessage',
-      record: { ...messageRecordOf(conversationId, message) },
+      record: messageRecordOf(conversationId, message),
       now: toUnixSeconds(this.now()),
     });
   }
@@ -193,7 +191,7 @@ export class AppDatabase {
   watchConversations(): AsyncGenerator<TutorConversation[], void, unknown> {
     return new LiveQuery(this.feed, async () => {
       const records = await this.call({ op: 'listConversations' });
-      return records.map((record) => conversationOf(new ConversationRecord(record)));
+      return records.map((record) => conversationOf(record));
     });
   }
 

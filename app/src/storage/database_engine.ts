@@ -4,8 +4,6 @@ import type { MessageStatus } from '../services/llm/tutor_models';
 import {
   type ConversationRecordFields,
   type MessageRecordFields,
-  ConversationRecord,
-  MessageRecord,
   conversationColumns,
   conversationParams,
   conversationRecordFromRow,
@@ -92,27 +90,25 @@ export class DatabaseEngine {
     }
     this.handlers = {
       createConversation: ({ record }) => {
-        driver.run(sql.insertConversation, conversationParams(new ConversationRecord(record)));
+        driver.run(sql.insertConversation, conversationParams(record));
         return done(true);
       },
       getConversation: ({ id }) => {
         const row = driver.all(sql.selectConversation, [id])[0];
         return {
-          value: row ? { ...conversationRecordFromRow(row) } : null,
+          value: row ? conversationRecordFromRow(row) : null,
           conversationsChanged: false,
         };
       },
       getMessages: ({ conversationId }) => ({
-        value: driver
-          .all(sql.selectMessages, [conversationId])
-          .map((row) => ({ ...messageRecordFromRow(row) })),
+        value: driver.all(sql.selectMessages, [conversationId]).map(messageRecordFromRow),
         conversationsChanged: false,
       }),
       // One transaction: the message and the conversation's time land together, with one
       // flush of the file instead of two.
       saveMessage: ({ record, now }) =>
         driver.transaction(() => {
-          driver.run(sql.upsertMessage, messageParams(new MessageRecord(record)));
+          driver.run(sql.upsertMessage, messageParams(record));
           return done(driver.run(sql.touchConversation, [now, record.conversationId]) > 0);
         }),
       updateMessage: ({ id, content, status }) => {
@@ -123,20 +119,20 @@ export class DatabaseEngine {
         const kept = Math.min(4, Math.max(0, Math.trunc(level)));
         return done(driver.run(sql.updateHintLevel, [kept, conversationId]) > 0);
       },
-      deleteConversation: ({ id }) => {
-        // Foreign keys are off, so the messages go first, by hand.
-        driver.run(sql.deleteMessagesOf, [id]);
-        return done(driver.run(sql.deleteConversation, [id]) > 0);
-      },
+      // Foreign keys are off, so the messages go first, by hand; one transaction, as in
+      // clearAll, flushes the file once.
+      deleteConversation: ({ id }) =>
+        driver.transaction(() => {
+          driver.run(sql.deleteMessagesOf, [id]);
+          return done(driver.run(sql.deleteConversation, [id]) > 0);
+        }),
       clearAll: () =>
         driver.transaction(() => {
           driver.run(sql.deleteAllMessages);
           return done(driver.run(sql.deleteAllConversations) > 0);
         }),
       listConversations: () => ({
-        value: driver
-          .all(sql.selectConversations)
-          .map((row) => ({ ...conversationRecordFromRow(row) })),
+        value: driver.all(sql.selectConversations).map(conversationRecordFromRow),
         conversationsChanged: false,
       }),
     };
