@@ -4,6 +4,7 @@
 import { ChatMessage, MessageRole, MessageStatus } from '../../services/llm/tutor_models';
 import {
   conversationRecordFromRow,
+  messageParams,
   messageRecordOf,
   toUnixSeconds,
 } from '../../storage/app_database.g';
@@ -76,17 +77,11 @@ function direct(database: OpenDatabase, command: Extract<BenchCommand, { kind: '
       status: MessageStatus.complete,
     });
     const started = performance.now();
-    const record = messageRecordOf(conversationId, message);
-    driver.run(sql.upsertMessage, [
-      record.id,
-      record.conversationId,
-      record.role,
-      record.content,
-      null,
-      record.status,
-      record.createdAt,
-    ]);
-    driver.run(sql.touchConversation, [toUnixSeconds(new Date()), conversationId]);
+    // The statements and the single transaction the worker's saveMessage runs.
+    driver.transaction(() => {
+      driver.run(sql.upsertMessage, messageParams(messageRecordOf(conversationId, message)));
+      driver.run(sql.touchConversation, [toUnixSeconds(new Date()), conversationId]);
+    });
     saveMs.push(performance.now() - started);
   }
   for (let i = 0; i < command.lists; i++) {
