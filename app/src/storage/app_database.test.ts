@@ -336,10 +336,11 @@ describe('watchConversations', () => {
     const titles = async () => ((await watch.next()).value ?? []).map((c) => c.id);
     expect(await titles()).toEqual([newer.id, older.id]);
 
-    // A message update changes no conversation: the older one keeps its place.
+    // A saved message moves its conversation to the top.
     const message = makeMessage();
     await database.saveMessage(older.id, message);
     expect(await titles()).toEqual([older.id, newer.id]);
+    // A message update changes no conversation: the order stays.
     clock = new Date(2025, 2, 1, 12, 0, 0);
     await database.updateMessage(message.id, 'changed', MessageStatus.complete);
     await database.updateHintLevel(newer.id, 1);
