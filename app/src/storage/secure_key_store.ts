@@ -35,6 +35,34 @@ export class RelayCredentials {
     this.refreshToken = fields.refreshToken;
   }
 
+  /** None unless all four texts are there and the expiry parses. */
+  static fromTexts(texts: {
+    readonly installationId: string | undefined;
+    readonly accessToken: string | undefined;
+    readonly accessTokenExpiresAt: string | undefined;
+    readonly refreshToken: string | undefined;
+  }): RelayCredentials | undefined {
+    const { installationId, accessToken, refreshToken } = texts;
+    const expiry =
+      texts.accessTokenExpiresAt === undefined
+        ? undefined
+        : parseIsoDateTime(texts.accessTokenExpiresAt);
+    if (
+      installationId === undefined ||
+      accessToken === undefined ||
+      refreshToken === undefined ||
+      expiry === undefined
+    ) {
+      return undefined;
+    }
+    return new RelayCredentials({
+      installationId,
+      accessToken,
+      accessTokenExpiresAt: expiry,
+      refreshToken,
+    });
+  }
+
   copyWith(changes: Partial<RelayCredentialsFields>): RelayCredentials {
     return new RelayCredentials({
       installationId: changes.installationId ?? this.installationId,
@@ -73,24 +101,11 @@ export class SecureKeyStore {
   /** None unless all four entries are present and the expiry parses. */
   async readRelayCredentials(): Promise<RelayCredentials | undefined> {
     const all = await this.store.readAll();
-    const installationId = all[installationIdKey];
-    const accessToken = all[accessTokenKey];
-    const refreshToken = all[refreshTokenKey];
-    const expiryText = all[accessExpiryKey];
-    const expiry = expiryText === undefined ? undefined : parseIsoDateTime(expiryText);
-    if (
-      installationId === undefined ||
-      accessToken === undefined ||
-      refreshToken === undefined ||
-      expiry === undefined
-    ) {
-      return undefined;
-    }
-    return new RelayCredentials({
-      installationId,
-      accessToken,
-      accessTokenExpiresAt: expiry,
-      refreshToken,
+    return RelayCredentials.fromTexts({
+      installationId: all[installationIdKey],
+      accessToken: all[accessTokenKey],
+      accessTokenExpiresAt: all[accessExpiryKey],
+      refreshToken: all[refreshTokenKey],
     });
   }
 

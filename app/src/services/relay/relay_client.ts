@@ -15,7 +15,6 @@ import {
 import type { ChatRequestMessage } from '../llm/openai_compatible_client';
 import { decodeOpenAiSse, SseErrorEvent } from '../llm/sse_decoder';
 import { TutorException } from '../llm/tutor_models';
-import { parseIsoDateTime } from '../../storage/date_time';
 import { RelayCredentials, type SecureKeyStore } from '../../storage/secure_key_store';
 
 /** The only time-out of relay requests: the response head must come within it. */
@@ -310,25 +309,15 @@ export class RelayClient {
     if (!isJsonObject(data)) {
       throw new TutorException('relay_invalid_response', messages.invalidCredentials);
     }
-    const installationId = textOf(data.installationId);
-    const accessToken = textOf(data.accessToken);
-    const refreshToken = textOf(data.refreshToken);
-    const expiryText = textOf(data.accessTokenExpiresAt);
-    const expiry = expiryText === undefined ? undefined : parseIsoDateTime(expiryText);
-    if (
-      installationId === undefined ||
-      accessToken === undefined ||
-      refreshToken === undefined ||
-      expiry === undefined
-    ) {
+    const credentials = RelayCredentials.fromTexts({
+      installationId: textOf(data.installationId),
+      accessToken: textOf(data.accessToken),
+      accessTokenExpiresAt: textOf(data.accessTokenExpiresAt),
+      refreshToken: textOf(data.refreshToken),
+    });
+    if (credentials === undefined) {
       throw new TutorException('relay_invalid_response', messages.incompleteCredentials);
     }
-    const credentials = new RelayCredentials({
-      installationId,
-      accessToken,
-      accessTokenExpiresAt: expiry,
-      refreshToken,
-    });
     await this.keyStore.saveRelayCredentials(credentials);
     return credentials;
   }
