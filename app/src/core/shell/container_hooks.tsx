@@ -3,6 +3,7 @@
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -31,10 +32,10 @@ export function useRead<T>(key: ContainerKey<T>): T {
 /** The current value of `key`; the view re-renders whenever it changes. */
 export function useWatch<T>(key: ContainerKey<Watchable<T>>): T {
   const store = useContainer().read(key);
-  return useSyncExternalStore(
-    (onChange) => store.subscribe(onChange),
-    () => store.getState(),
-  );
+  // Stable per store, so React does not resubscribe on every render.
+  const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
+  const read = useCallback(() => store.getState(), [store]);
+  return useSyncExternalStore(subscribe, read);
 }
 
 /**
