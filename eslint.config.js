@@ -1,54 +1,77 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Layers of app/src, lowest first. Each may import only from the layers listed for it, so
-// the logic stays free of the browser and of views. services/ and storage/ are one layer of
-// logic: the relay client keeps its credentials in the key store, the database stores messages.
-const layers = {
-  services: ['services', 'storage'],
-  storage: ['services', 'storage'],
-  platform: ['services', 'storage', 'platform'],
-  core: ['services', 'storage', 'platform', 'core'],
-  features: ['services', 'storage', 'platform', 'core', 'features'],
-  app: ['services', 'storage', 'platform', 'core', 'features', 'app'],
+// Layers of app/src, lowest first. Each may import only from itself and the layers below it,
+// so imports run one way and the logic stays free of the browser and of views. Imports are
+// resolved to the file they name, so a path cannot slip past the rule by how it is spelled.
+const layerOrder = ['domain', 'storage', 'services', 'platform', 'core', 'features', 'app'];
+const logicLayers = ['domain', 'storage', 'services'];
+const appSource = path.join(path.dirname(fileURLToPath(import.meta.url)), 'app', 'src');
+
+function layerOf(file) {
+  const relative = path.relative(appSource, file);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
+  const top = relative.split(path.sep)[0];
+  if (top === 'testing') return 'testing';
+  // main.tsx and the other files at the top of src start the app.
+  return layerOrder.includes(top) ? top : 'app';
+}
+
+const layerPlugin = {
+  rules: {
+    'allowed-imports': {
+      meta: {
+        type: 'problem',
+        messages: {
+          upward: '{{from}}/ may import only from: {{allowed}} (this import reaches {{to}}/).',
+          testing: 'testing/ holds test peers and fixtures; app code never imports it.',
+        },
+        schema: [],
+      },
+      create(context) {
+        const from = layerOf(context.filename);
+        if (!from || from === 'testing') return {};
+        const allowed = layerOrder.slice(0, layerOrder.indexOf(from) + 1);
+        const check = (node, source) => {
+          if (typeof source !== 'string' || !source.startsWith('.')) return;
+          const to = layerOf(path.resolve(path.dirname(context.filename), source));
+          if (to === 'testing') context.report({ node, messageId: 'testing' });
+          else if (to && !allowed.includes(to)) {
+            context.report({
+              node,
+              messageId: 'upward',
+              data: { from, to, allowed: allowed.join(', ') },
+            });
+          }
+        };
+        return {
+          ImportDeclaration: (node) => check(node.source, node.source.value),
+          ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
+          ExportAllDeclaration: (node) => check(node.source, node.source.value),
+          ImportExpression: (node) =>
+            node.source.type === 'Literal' && check(node.source, node.source.value),
+        };
+      },
+    },
+  },
 };
 const viewPackages = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 
-const layerRules = Object.entries(layers).map(([layer, allowed]) => {
-  const forbidden = Object.keys(layers).filter((name) => !allowed.includes(name));
-  const logic = layer === 'services' || layer === 'storage';
-  return {
-    files: [`app/src/${layer}/**/*.{ts,tsx}`],
-    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*.bench.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
-              message: `${layer}/ may import only from: ${allowed.join(', ')}.`,
-            },
-            {
-              regex: '^(\\.\\./)+testing(/|$)',
-              message: 'testing/ holds test peers and fixtures; app code never imports it.',
-            },
-            ...(logic
-              ? [
-                  {
-                    group: viewPackages,
-                    message: `${layer}/ is platform-free logic: no views, no browser.`,
-                  },
-                ]
-              : []),
-          ],
-        },
-      ],
-    },
-  };
-});
+// What logic may use of its host: the language and the web-standard objects that Node and the
+// browser both offer (fetch, streams, TextDecoder, crypto, timers). `navigator` is not one of
+// them on the Node the tests run on.
+const platformFree = new Set([
+  ...Object.keys(globals.es2024),
+  ...Object.keys(globals['shared-node-browser']).filter((name) => name !== 'navigator'),
+]);
+const browserOnlyGlobals = Object.keys({ ...globals.browser, ...globals.worker })
+  .filter((name) => !platformFree.has(name))
+  .map((name) => ({ name, message: 'services, storage and domain are platform-free logic.' }));
 
 export default tseslint.config(
   {
@@ -84,7 +107,23 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
-  ...layerRules,
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*.bench.ts', 'app/src/testing/**'],
+    plugins: { layers: layerPlugin },
+    rules: { 'layers/allowed-imports': 'error' },
+  },
+  {
+    files: logicLayers.map((layer) => `app/src/${layer}/**/*.ts`),
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserOnlyGlobals],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: viewPackages, message: 'Logic has no views and no browser.' }] },
+      ],
+    },
+  },
   {
     // The debug log helper is the one place app code writes to the console.
     files: ['app/src/services/debug_log.ts'],

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { setDebugLogSink } from '../../app/src/services/debug_log';
 import type { ChatRequestMessage } from '../../app/src/services/llm/openai_compatible_client';
-import { TutorException } from '../../app/src/services/llm/tutor_models';
+import { TutorException } from '../../app/src/domain/tutor_models';
 import { RelayClient } from '../../app/src/services/relay/relay_client';
 import { RelayCredentials, SecureKeyStore } from '../../app/src/storage/secure_key_store';
 import { MemorySecureStore } from '../../app/src/storage/secure_store';

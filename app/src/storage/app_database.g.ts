@@ -7,7 +7,7 @@ import {
   type MessageStatus,
   TutorConversation,
   type TutorSubject,
-} from '../services/llm/tutor_models';
+} from '../domain/tutor_models';
 import type { SqlRow, SqlValue } from './sql_driver';
 
 export const databaseFileName = 'tingyu_tutor.sqlite';

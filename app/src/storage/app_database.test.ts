@@ -10,7 +10,7 @@ import {
   type TutorConversationFields,
   TutorException,
   TutorSubject,
-} from '../services/llm/tutor_models';
+} from '../domain/tutor_models';
 import { openTestDatabase, type TestDatabase } from '../testing/sqlite_database';
 import { type AppDatabase, conversationMissingMessage } from './app_database';
 import { storageFullCode, storageFullMessage } from './database_channel';

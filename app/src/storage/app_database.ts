@@ -8,7 +8,7 @@ import {
   type TutorConversation,
   TutorException,
   TutorSubject,
-} from '../services/llm/tutor_models';
+} from '../domain/tutor_models';
 import {
   chatMessageOf,
   conversationOf,

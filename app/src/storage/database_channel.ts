@@ -2,7 +2,7 @@
 // place where database failures become the messages the family sees.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { TutorException } from '../services/llm/tutor_models';
+import { TutorException } from '../domain/tutor_models';
 import type {
   DatabaseEngine,
   DatabaseOperation,

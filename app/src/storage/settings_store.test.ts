@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { TutorSubject } from '../services/llm/tutor_models';
+import { TutorSubject } from '../domain/tutor_models';
 import { MemoryPreferenceStore } from './preference_store';
 import {
   AppSettings,

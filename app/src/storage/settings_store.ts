@@ -1,8 +1,8 @@
 // The family's configuration, loaded once from the preference store and saved whole.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { aiProviders, providerById } from '../services/llm/ai_provider';
-import { TutorSubject, tutorSubjectByName } from '../services/llm/tutor_models';
+import { aiProviders, providerById } from '../domain/ai_provider';
+import { TutorSubject, tutorSubjectByName } from '../domain/tutor_models';
 import type { PreferenceStore } from './preference_store';
 
 /** The maker's relay service, used when the app is not served by the maker's own server. */

@@ -9,7 +9,7 @@ import {
   TutorConversation,
   TutorSubject,
   conversationTitle,
-} from '../services/llm/tutor_models';
+} from '../domain/tutor_models';
 
 let sequence = 0;
 

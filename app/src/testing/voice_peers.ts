@@ -1,7 +1,7 @@
 // Stand-ins for what a test machine does not have: a microphone, a permission dialog, a speech
 // voice, a speech model and its installer. Each behaves like the real platform piece: blocks
 // arrive asynchronously and queue, sessions decode only what they were fed, speech ends later.
-import { TutorException } from '../services/llm/tutor_models';
+import { TutorException } from '../domain/tutor_models';
 import {
   type AudioRecorder,
   PcmBlockStream,

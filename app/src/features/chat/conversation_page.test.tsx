@@ -8,7 +8,7 @@ import {
   type ImagePickRequest,
   maxAttachmentBytes,
 } from '../../services/media/image_attachment_service';
-import { TutorSubject } from '../../services/llm/tutor_models';
+import { TutorSubject } from '../../domain/tutor_models';
 import { RecordAudioCapture } from '../../services/speech/audio_capture';
 import {
   PermissionHandlerMicrophoneGateway,

@@ -37,7 +37,7 @@ import {
   MessageStatus,
   TutorSubject,
   type TutorState,
-} from '../../services/llm/tutor_models';
+} from '../../domain/tutor_models';
 import { FileSystemError, FileSystemErrorCode } from '../../storage/file_system';
 import { createImageAttachmentService } from '../../core/platform_objects';
 import { useRead } from '../../core/shell/container_hooks';

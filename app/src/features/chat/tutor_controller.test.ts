@@ -22,7 +22,7 @@ import {
   MessageStatus,
   type TutorState,
   TutorSubject,
-} from '../../services/llm/tutor_models';
+} from '../../domain/tutor_models';
 import { TutorController, hintRequestText, stoppedReplyText } from './tutor_controller';
 
 let provider: ScriptedProvider;

@@ -18,7 +18,7 @@ import {
   TutorState,
   type TutorSubject,
   conversationTitle,
-} from '../../services/llm/tutor_models';
+} from '../../domain/tutor_models';
 import { TutorRepository } from '../../services/llm/tutor_repository';
 import { RelayClient } from '../../services/relay/relay_client';
 import type { AppDatabase } from '../../storage/app_database';

@@ -2,7 +2,7 @@
 // active first, following every change of the database by itself. Kept for the whole run.
 import type { StoreApi } from 'zustand/vanilla';
 
-import type { TutorConversation } from '../../services/llm/tutor_models';
+import type { TutorConversation } from '../../domain/tutor_models';
 import { type AsyncValue, containerKey, sequenceStore } from '../../core/shell/app_container';
 import { appDatabaseKey } from '../../core/storage_objects';
 

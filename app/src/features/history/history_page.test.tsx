@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { setDebugLogSink } from '../../services/debug_log';
-import { MessageRole, TutorSubject, type TutorConversation } from '../../services/llm/tutor_models';
+import { MessageRole, TutorSubject, type TutorConversation } from '../../domain/tutor_models';
 import { databaseErrorMessage } from '../../storage/database_channel';
 import { clipboardKey } from '../../core/platform_objects';
 import { overrideWithValue } from '../../core/shell/app_container';

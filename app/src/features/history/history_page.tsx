@@ -18,8 +18,8 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useState } from 'react';
 
 import { debugLog } from '../../services/debug_log';
-import { TutorException, TutorSubject } from '../../services/llm/tutor_models';
-import type { TutorConversation } from '../../services/llm/tutor_models';
+import { TutorException, TutorSubject } from '../../domain/tutor_models';
+import type { TutorConversation } from '../../domain/tutor_models';
 import { clipboardKey } from '../../core/platform_objects';
 import { useWatch } from '../../core/shell/container_hooks';
 import { AppDialog, showAppDialog } from '../../core/shell/overlays';

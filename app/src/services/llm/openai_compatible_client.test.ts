@@ -11,10 +11,10 @@ import {
 import { collect } from '../../testing/llm_test_support';
 import { CancelToken, isCancellation } from '../http/cancel_token';
 import { HttpClientError, HttpFailureKind } from '../http/http_client';
-import { AiProviderDefinition, AiProviderId } from './ai_provider';
+import { AiProviderDefinition, AiProviderId } from '../../domain/ai_provider';
 import { type ChatRequestMessage, OpenAiCompatibleClient } from './openai_compatible_client';
 import { SseErrorEvent, SseFormatError } from './sse_decoder';
-import { TutorException } from './tutor_models';
+import { TutorException } from '../../domain/tutor_models';
 
 let provider: ScriptedProvider;
 beforeAll(async () => {

@@ -3,9 +3,9 @@
 // stopped reply ends as stopped.
 import { isCancellation, type CancelToken } from '../http/cancel_token';
 import { acceptAll, HttpClient, type HttpResponse, isHttpClientError } from '../http/http_client';
-import type { AiProviderDefinition } from './ai_provider';
+import type { AiProviderDefinition } from '../../domain/ai_provider';
 import { decodeOpenAiSse, SseFormatError } from './sse_decoder';
-import { TutorException } from './tutor_models';
+import { TutorException } from '../../domain/tutor_models';
 
 export type ChatContentPart =
   | { readonly type: 'text'; readonly text: string }

@@ -1,6 +1,6 @@
 // The system prompts that make 苗朵朵 guide the child instead of answering. Every text here is
 // fixed word for word; change none of it casually.
-import { type TutorConversation, TutorSubject } from './tutor_models';
+import { type TutorConversation, TutorSubject } from '../../domain/tutor_models';
 
 /** Teaches the model the character tag; shared by both prompts. */
 const hanziTagSection: readonly string[] = [

@@ -26,7 +26,7 @@ import {
   type TutorConversation,
   TutorException,
   TutorSubject,
-} from './tutor_models';
+} from '../../domain/tutor_models';
 import { type TutorRepository, fallbackQuestion, rewriterPrompt } from './tutor_repository';
 
 let provider: ScriptedProvider;

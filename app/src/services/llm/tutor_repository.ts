@@ -9,7 +9,7 @@ import { isCancellation } from '../http/cancel_token';
 import type { SecureKeyStore } from '../../storage/secure_key_store';
 import type { RelayClient } from '../relay/relay_client';
 import type { AppSettings } from '../../storage/settings_store';
-import { type AiProviderDefinition, providerById } from './ai_provider';
+import { type AiProviderDefinition, providerById } from '../../domain/ai_provider';
 import type {
   ChatContentPart,
   ChatRequestMessage,
@@ -24,7 +24,7 @@ import {
   type TutorConversation,
   TutorException,
   TutorSubject,
-} from './tutor_models';
+} from '../../domain/tutor_models';
 
 /** Messages of the history sent with each request. */
 export const historyWindow = 30;

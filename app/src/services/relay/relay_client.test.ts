@@ -12,7 +12,7 @@ import { CancelToken, isCancellation } from '../http/cancel_token';
 import { HttpClientError, HttpFailureKind } from '../http/http_client';
 import type { ChatRequestMessage } from '../llm/openai_compatible_client';
 import { SseFormatError } from '../llm/sse_decoder';
-import { TutorException } from '../llm/tutor_models';
+import { TutorException } from '../../domain/tutor_models';
 import { RelayClient, relayConnectTimeoutMs } from './relay_client';
 
 let relay: ScriptedRelay;

@@ -14,7 +14,7 @@ import {
 } from '../http/http_client';
 import type { ChatRequestMessage } from '../llm/openai_compatible_client';
 import { decodeOpenAiSse, SseErrorEvent } from '../llm/sse_decoder';
-import { TutorException } from '../llm/tutor_models';
+import { TutorException } from '../../domain/tutor_models';
 import { RelayCredentials, type SecureKeyStore } from '../../storage/secure_key_store';
 
 /** The only time-out of relay requests: the response head must come within it. */

@@ -5,7 +5,7 @@ import { SecureKeyStore } from '../../storage/secure_key_store';
 import { relayErrorReply, ScriptedRelay } from '../../testing/scripted_relay';
 import { parseWav } from '../../testing/wav';
 import { setDebugLogSink } from '../debug_log';
-import { TutorException } from '../llm/tutor_models';
+import { TutorException } from '../../domain/tutor_models';
 import { RelayClient } from '../relay/relay_client';
 import {
   CloudSpeechRecognitionSession,

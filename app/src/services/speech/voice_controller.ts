@@ -6,7 +6,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { debugLog } from '../debug_log';
 import { HanziParseResult } from '../llm/hanzi_tag_parser';
-import { TutorException } from '../llm/tutor_models';
+import { TutorException } from '../../domain/tutor_models';
 import { CloudSpeechRecognitionSession } from './cloud_speech_recognizer';
 import { isWakeWordMatch, pcm16BytesToFloat32, sampleLevels } from './speech_text';
 import { SherpaSpeechRecognizer } from './sherpa_speech_recognizer';

@@ -1,7 +1,7 @@
 // The database worker with two extra commands for the benchmark: seeding, and running the
 // same statements directly on SQLite inside the worker, as the peer the channel is measured
 // against.
-import { ChatMessage, MessageRole, MessageStatus } from '../../services/llm/tutor_models';
+import { ChatMessage, MessageRole, MessageStatus } from '../../domain/tutor_models';
 import {
   conversationRecordFromRow,
   messageParams,

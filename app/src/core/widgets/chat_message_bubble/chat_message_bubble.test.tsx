@@ -12,7 +12,7 @@ import {
   HanziStrokeRepository,
   HttpAssetBundle,
 } from '../../../services/hanzi/hanzi_stroke_repository';
-import { MessageRole, MessageStatus } from '../../../services/llm/tutor_models';
+import { MessageRole, MessageStatus } from '../../../domain/tutor_models';
 import { joinPath } from '../../../storage/file_system';
 import { ManualFrameClock } from '../../../testing/manual_frame_clock';
 import { NodeFileSystem } from '../../../testing/node_file_system';

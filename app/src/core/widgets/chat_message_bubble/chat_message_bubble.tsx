@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { type ReactNode, useMemo, useState } from 'react';
 
 import { HanziParseResult } from '../../../services/llm/hanzi_tag_parser';
-import { type ChatMessage, MessageRole, MessageStatus } from '../../../services/llm/tutor_models';
+import { type ChatMessage, MessageRole, MessageStatus } from '../../../domain/tutor_models';
 import { palette } from '../../theme';
 import { HanziCard, HanziChip } from '../hanzi_card/hanzi_card';
 import { LabeledIconButton } from '../labeled_icon_button';

@@ -5,7 +5,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { Ref } from 'react';
 
-import { type ChatMessage, MessageRole, MessageStatus } from '../../../services/llm/tutor_models';
+import { type ChatMessage, MessageRole, MessageStatus } from '../../../domain/tutor_models';
 import { palette } from '../../theme';
 import { StoredPicture } from './stored_picture';
 

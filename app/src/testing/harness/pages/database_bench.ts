@@ -1,6 +1,6 @@
 // The database benchmark: saveMessage and one watchConversations emission through the worker
 // channel, against the same statements run directly on SQLite inside the worker.
-import { ChatMessage, MessageRole, MessageStatus } from '../../../services/llm/tutor_models';
+import { ChatMessage, MessageRole, MessageStatus } from '../../../domain/tutor_models';
 import { WorkerDatabaseChannel } from '../../../platform/worker_database_channel';
 import { AppDatabase } from '../../../storage/app_database';
 import type { BenchCommand, DirectTimings } from '../database_bench.worker';

@@ -1,9 +1,9 @@
 // Streams one reply from the provider given in ?base= through the real client in the browser,
 // showing every piece as it arrives, with a stop button and the outcome.
 import { CancelToken, isCancellation } from '../../../services/http/cancel_token';
-import { AiProviderDefinition, AiProviderId } from '../../../services/llm/ai_provider';
+import { AiProviderDefinition, AiProviderId } from '../../../domain/ai_provider';
 import { OpenAiCompatibleClient } from '../../../services/llm/openai_compatible_client';
-import { TutorException } from '../../../services/llm/tutor_models';
+import { TutorException } from '../../../domain/tutor_models';
 
 export default function mount(root: HTMLElement): void {
   const params = new URLSearchParams(location.search);

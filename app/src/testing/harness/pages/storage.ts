@@ -6,7 +6,7 @@ import {
   MessageStatus,
   TutorConversation,
   TutorSubject,
-} from '../../../services/llm/tutor_models';
+} from '../../../domain/tutor_models';
 import { browserStoragePlatform } from '../../../platform/browser_storage';
 import { DatabaseAvailability } from '../../../storage/database_channel';
 import {

@@ -5,7 +5,7 @@
 // plain text, so journeys can read it.
 import { OpenAiCompatibleClient } from '../../../services/llm/openai_compatible_client';
 import { PedagogyGuard } from '../../../services/llm/pedagogy_guard';
-import { MessageRole, MessageStatus, TutorSubject } from '../../../services/llm/tutor_models';
+import { MessageRole, MessageStatus, TutorSubject } from '../../../domain/tutor_models';
 import { TutorRepository } from '../../../services/llm/tutor_repository';
 import { RelayClient } from '../../../services/relay/relay_client';
 import { TutorController } from '../../../features/chat/tutor_controller';
