@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { browserObjects } from './app/app_objects';
 import { TingyuApp } from './app/tingyu_app';
 import { AppContainer } from './core/shell/app_container';
 import { AppContainerScope } from './core/shell/container_hooks';
@@ -11,7 +12,7 @@ if (!root) throw new Error('index.html has no #root element');
 // Nothing else runs before the first frame: every run-long object is made by its first user.
 createRoot(root).render(
   <StrictMode>
-    <AppContainerScope container={new AppContainer()}>
+    <AppContainerScope container={new AppContainer({ bindings: browserObjects() })}>
       <TingyuApp />
     </AppContainerScope>
   </StrictMode>,

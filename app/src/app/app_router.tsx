@@ -34,22 +34,7 @@ const ApiGuidePage = lazy(async () => ({
   default: (await import('../features/settings/api_guide_page')).ApiGuidePage,
 }));
 
-export const appRoutePaths = [
-  '/',
-  '/chat',
-  '/voice',
-  '/history',
-  '/settings',
-  '/voice-settings',
-  '/api-guide',
-  '/legal/terms',
-  '/legal/privacy',
-] as const;
-
-export type AppRoutePath = (typeof appRoutePaths)[number];
-
 export const appRouter: RouteTable = {
-  initialLocation: '/',
   routes: {
     '/': HomePlaceholder,
     '/chat': ConversationPage,
@@ -60,7 +45,7 @@ export const appRouter: RouteTable = {
     '/api-guide': ApiGuidePage,
     '/legal/terms': legalPage(LegalDoc.terms),
     '/legal/privacy': legalPage(LegalDoc.privacy),
-  } satisfies Record<AppRoutePath, unknown>,
+  },
   notFound: NotFoundScreen,
   loading: ScreenLoading,
   loadFailed: ScreenLoadFailed,

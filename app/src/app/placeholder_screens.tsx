@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 
+import type { RoutePath } from '../core/shell/route_paths';
 import { useScreenContext } from '../core/shell/screen_context';
 import { palette } from '../core/theme';
 import { AppBackground } from '../core/widgets/app_background';
@@ -29,7 +30,7 @@ export function placeholderScreen(title: string) {
   return PlaceholderScreen;
 }
 
-const homeLinks: readonly { label: string; path: string }[] = [
+const homeLinks: readonly { label: string; path: RoutePath }[] = [
   { label: '开始学习', path: '/chat' },
   { label: '语音模式', path: '/voice' },
   { label: '学习记录', path: '/history' },

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import type { RoutePath } from '../core/shell/route_paths';
 import { useScreenContext } from '../core/shell/screen_context';
 import { AppDialog, showAppDialog } from '../core/shell/overlays';
 import { LegalDoc, openLegalPage } from '../features/legal/legal_doc';
@@ -40,7 +41,8 @@ describe('TingyuApp', () => {
     ['/no-such-page', '找不到这个页面'],
   ])('shows the screen of %s, and only that screen', async (path, heading) => {
     const { navigator } = renderApp();
-    act(() => void navigator.push(path));
+    // The last path is outside the table, as an address typed by hand can be.
+    act(() => void navigator.push(path as RoutePath));
     expect(await screen.findByRole('heading', { name: heading })).toBeVisible();
     // The first screen is still there, but out of sight and out of reach.
     expect(screen.queryByRole('heading', { level: 1, name: '苗朵朵' })).toBeNull();
@@ -82,15 +84,15 @@ function Counter() {
   return <Button onClick={() => setCount(count + 1)}>{`数到 ${count}`}</Button>;
 }
 
-const countingRoutes = { ...appRouter, routes: { ...appRouter.routes, '/count': Counter } };
+const countingRoutes = { ...appRouter, routes: { ...appRouter.routes, '/voice': Counter } };
 
 describe('the navigation stack on screen', () => {
   it('builds a fresh screen for each push of the same path', async () => {
     const user = userEvent.setup();
     const { navigator } = renderApp({ routes: countingRoutes });
-    act(() => void navigator.push('/count'));
+    act(() => void navigator.push('/voice'));
     await user.click(screen.getByRole('button', { name: '数到 0' }));
-    act(() => void navigator.push('/count'));
+    act(() => void navigator.push('/voice'));
     // Only the top one is reachable, and it starts from zero.
     expect(screen.getAllByRole('button', { name: /数到/ })).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: '数到 0' }));

@@ -7,7 +7,7 @@ import { useEffect, useMemo } from 'react';
 import { browserHistory } from '../core/shell/app_navigator';
 import { useContainer } from '../core/shell/container_hooks';
 import { NavigatorView, type RouteTable } from '../core/shell/navigator_view';
-import { messengerKey, navigatorKey } from '../core/shell/shell_objects';
+import { messengerKey, navigatorKey } from '../core/shell/app_keys';
 import { SnackbarHost } from '../core/shell/snackbar_host';
 import { buildAppTheme } from '../core/theme';
 import { appRouter } from './app_router';

@@ -45,6 +45,5 @@ export function browserStoragePlatform(): StoragePlatform {
     secureStore: new WebSecureStore(),
     files: new OpfsFileSystem(),
     databaseChannel: browserDatabaseChannel,
-    page: { protocol: location.protocol, origin: location.origin },
   };
 }

@@ -20,7 +20,6 @@ import type { PreferenceStore } from '../storage/preference_store';
 import type { SecureKeyStore } from '../storage/secure_key_store';
 import type { SettingsController } from '../storage/settings_store';
 import { installBrowserSpeech } from './browser_speech';
-import { makerAddress } from './maker_address';
 import { isVoicePlatformSupported } from './voice_support';
 import { WebAudioRecorder } from './web_audio_recorder';
 import { WebMicrophonePermissionService } from './web_microphone_permission';
@@ -39,8 +38,8 @@ export interface BrowserVoiceDependencies {
   relayClient?: RelayClient;
   /** The app's settings; the relay address is read from them for every transcription. */
   settings: SettingsController;
-  /** The root the model archive is downloaded from (the maker's address by default). */
-  downloadRoot?: string;
+  /** The root the model archive is downloaded from: the maker's address. */
+  downloadRoot: string;
 }
 
 function _createRelayTranscriber(dependencies: BrowserVoiceDependencies): CloudTranscriber {
@@ -57,8 +56,6 @@ export function createBrowserVoiceController(
   overrides: Partial<VoiceControllerOptions> = {},
 ): VoiceController {
   installBrowserSpeech();
-  // The maker's server that serves the app also mirrors the model archive.
-  const installerOptions = { downloadRoot: dependencies.downloadRoot ?? makerAddress() };
   return new VoiceController({
     audioCaptureFactory: () => new RecordAudioCapture({ recorder: new WebAudioRecorder() }),
     permissionGateway: new PermissionHandlerMicrophoneGateway({
@@ -67,7 +64,7 @@ export function createBrowserVoiceController(
     modelInstaller: new SherpaModelInstaller({
       fileSystem: dependencies.files,
       httpClient: new HttpClient(),
-      ...installerOptions,
+      downloadRoot: dependencies.downloadRoot,
     }),
     settingsStore: new SharedPreferencesVoiceSettingsStore({
       preferences: dependencies.preferences,

@@ -50,9 +50,15 @@ describe('LocalPreferenceStore', () => {
   });
 
   it('carries the settings across a restart', async () => {
-    const first = new SettingsController({ preferences: new LocalPreferenceStore(localStorage) });
+    const first = new SettingsController({
+      preferences: new LocalPreferenceStore(localStorage),
+      defaultRelayUrl: 'https://relay.maker.example',
+    });
     await first.save((await first.load()).copyWith({ grade: '小学六年级', useShared: false }));
-    const next = new SettingsController({ preferences: new LocalPreferenceStore(localStorage) });
+    const next = new SettingsController({
+      preferences: new LocalPreferenceStore(localStorage),
+      defaultRelayUrl: 'https://relay.maker.example',
+    });
     const loaded = await next.load();
     expect(loaded.grade).toBe('小学六年级');
     expect(loaded.useShared).toBe(false);

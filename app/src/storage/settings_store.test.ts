@@ -7,9 +7,10 @@ import {
   SettingsController,
   SettingsLoadStatus,
   type SettingsState,
-  defaultRelayUrl,
-  makerRelayUrl,
 } from './settings_store';
+
+// The maker's address, which the app decides and hands to the settings as their default.
+const makerRelayUrl = 'https://relay.maker.example';
 
 const allDefaultModels = {
   deepseek: 'deepseek-chat',
@@ -18,16 +19,13 @@ const allDefaultModels = {
   kimi: 'moonshot-v1-8k',
 };
 
-function controllerOver(store: MemoryPreferenceStore, defaultRelay?: string) {
-  return new SettingsController({
-    preferences: store,
-    ...(defaultRelay === undefined ? {} : { defaultRelayUrl: defaultRelay }),
-  });
+function controllerOver(store: MemoryPreferenceStore, defaultRelay = makerRelayUrl) {
+  return new SettingsController({ preferences: store, defaultRelayUrl: defaultRelay });
 }
 
 describe('AppSettings', () => {
   it('defaults to the shared route, DeepSeek and its model, no grade, general, reading aloud', () => {
-    const settings = AppSettings.defaults();
+    const settings = AppSettings.defaults({ relayUrl: makerRelayUrl });
     expect({ ...settings }).toEqual({
       useShared: true,
       providerId: 'deepseek',
@@ -49,29 +47,21 @@ describe('AppSettings', () => {
     ['the default for a provider missing from the map', 'doubao', {}, 'doubao-pro-32k'],
     ['DeepSeek for an unknown provider', 'Qwen', {}, 'deepseek-chat'],
   ])('selects %s', (_case, providerId, models, expected) => {
-    const settings = AppSettings.defaults().copyWith({ providerId, selectedModels: models });
+    const settings = AppSettings.defaults({ relayUrl: makerRelayUrl }).copyWith({
+      providerId,
+      selectedModels: models,
+    });
     expect(settings.selectedModel).toBe(expected);
   });
 
   it('copyWith replaces the given fields and keeps the rest', () => {
-    const base = AppSettings.defaults();
+    const base = AppSettings.defaults({ relayUrl: makerRelayUrl });
     const changed = base.copyWith({ grade: '小学三年级', useShared: false });
     expect(changed.grade).toBe('小学三年级');
     expect(changed.useShared).toBe(false);
     expect(changed.providerId).toBe(base.providerId);
     expect(changed.selectedModels).toEqual(base.selectedModels);
     expect(base.grade).toBe('未设置');
-  });
-});
-
-describe('defaultRelayUrl', () => {
-  it.each([
-    [{ protocol: 'https:', origin: 'https://school.example' }, 'https://school.example'],
-    [{ protocol: 'http:', origin: 'http://192.168.1.5:8080' }, 'http://192.168.1.5:8080'],
-    [{ protocol: 'file:', origin: 'null' }, makerRelayUrl],
-    [undefined, makerRelayUrl],
-  ])('for the page %j is %s', (page, expected) => {
-    expect(defaultRelayUrl(page)).toBe(expected);
   });
 });
 
@@ -121,7 +111,7 @@ describe('SettingsController', () => {
     ['values of the wrong type', { 'settings.use_shared': 'false', 'settings.grade': true }],
   ])('falls back to the defaults for %s', async (_case, stored) => {
     const settings = await controllerOver(new MemoryPreferenceStore(stored)).load();
-    expect(settings).toEqual(AppSettings.defaults());
+    expect(settings).toEqual(AppSettings.defaults({ relayUrl: makerRelayUrl }));
   });
 
   it('saves every key, the relay address trimmed, and the next start reads it back', async () => {
@@ -158,7 +148,9 @@ describe('SettingsController', () => {
     const store = new MemoryPreferenceStore({ 'settings.-model.kimi': 'moonshot-v1-32k' });
     const controller = controllerOver(store);
     await controller.save(
-      AppSettings.defaults().copyWith({ selectedModels: { qwen: 'qwen-turbo' } }),
+      AppSettings.defaults({ relayUrl: makerRelayUrl }).copyWith({
+        selectedModels: { qwen: 'qwen-turbo' },
+      }),
     );
     expect(store.snapshot()['settings.-model.kimi']).toBe('moonshot-v1-32k');
     expect(store.snapshot()['settings.-model.deepseek']).toBeUndefined();
@@ -172,7 +164,9 @@ describe('SettingsController', () => {
     store.failWrites = failure;
     const published: SettingsState[] = [];
     controller.subscribe((next) => published.push(next));
-    const settings = AppSettings.defaults().copyWith({ consentAccepted: true });
+    const settings = AppSettings.defaults({ relayUrl: makerRelayUrl }).copyWith({
+      consentAccepted: true,
+    });
     await expect(controller.save(settings)).rejects.toBe(failure);
     expect(published.map((state) => state.settings)).toEqual([settings]);
     expect(controller.state.settings).toBe(settings);
@@ -183,7 +177,9 @@ describe('SettingsController', () => {
     const store = new MemoryPreferenceStore({ 'settings.grade': '小学一年级' });
     const controller = controllerOver(store);
     const loading = controller.load();
-    const saved = AppSettings.defaults().copyWith({ grade: '小学五年级' });
+    const saved = AppSettings.defaults({ relayUrl: makerRelayUrl }).copyWith({
+      grade: '小学五年级',
+    });
     const saving = controller.save(saved);
     expect(await loading).toBe(saved);
     await saving;

@@ -5,21 +5,6 @@ import { aiProviders, providerById } from '../domain/ai_provider';
 import { TutorSubject, tutorSubjectByName } from '../domain/tutor_models';
 import type { PreferenceStore } from './preference_store';
 
-/** The maker's relay service, used when the app is not served by the maker's own server. */
-export const makerRelayUrl = 'https://relay.miaoduoduo.app';
-
-/**
- * The default relay address, the one place this rule lives: the maker's own server serves
- * the app and runs the relay, so a page served over http(s) uses its own origin; anything
- * else (no page, a file, an installed shell) uses the maker's address.
- */
-export function defaultRelayUrl(page?: { protocol: string; origin: string }): string {
-  if (page && (page.protocol === 'https:' || page.protocol === 'http:') && page.origin !== 'null') {
-    return page.origin;
-  }
-  return makerRelayUrl;
-}
-
 export const gradeNotSet = '未设置';
 
 /** The grades of the home page's picker. */
@@ -77,15 +62,15 @@ export class AppSettings {
     this.consentAccepted = fields.consentAccepted;
   }
 
-  /** A fresh installation; `relayUrl` is the default relay address (see `defaultRelayUrl`). */
-  static defaults(options: { relayUrl?: string } = {}): AppSettings {
+  /** A fresh installation; `relayUrl` is the default relay address (the maker's). */
+  static defaults(options: { relayUrl: string }): AppSettings {
     return new AppSettings({
       useShared: true,
       providerId: 'deepseek',
       selectedModels: Object.fromEntries(
         aiProviders.map((provider) => [provider.name, provider.defaultModel]),
       ),
-      relayUrl: options.relayUrl ?? makerRelayUrl,
+      relayUrl: options.relayUrl,
       grade: gradeNotSet,
       subject: TutorSubject.general,
       autoReadReplies: true,
@@ -163,9 +148,9 @@ export class SettingsController {
   private readonly defaultRelayUrl: string;
   private loading: Promise<AppSettings> | undefined;
 
-  constructor(options: { preferences: PreferenceStore; defaultRelayUrl?: string }) {
+  constructor(options: { preferences: PreferenceStore; defaultRelayUrl: string }) {
     this.preferences = options.preferences;
-    this.defaultRelayUrl = options.defaultRelayUrl ?? makerRelayUrl;
+    this.defaultRelayUrl = options.defaultRelayUrl;
   }
 
   get state(): SettingsState {

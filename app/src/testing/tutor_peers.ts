@@ -30,7 +30,10 @@ export function httpClientTo(origin: string): HttpClient {
 export async function settingsWith(
   changes: Partial<AppSettingsFields> = {},
 ): Promise<SettingsController> {
-  const controller = new SettingsController({ preferences: new MemoryPreferenceStore() });
+  const controller = new SettingsController({
+    preferences: new MemoryPreferenceStore(),
+    defaultRelayUrl: 'https://relay.maker.example',
+  });
   const loaded = await controller.load();
   await controller.save(loaded.copyWith({ useShared: false, ...changes }));
   return controller;

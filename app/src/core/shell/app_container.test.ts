@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createStore } from 'zustand/vanilla';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import {
   AppContainer,
+  bind,
   containerKey,
   futureStore,
   overrideWith,
@@ -14,40 +15,54 @@ import {
 describe('AppContainer', () => {
   it('makes each object at its first read and keeps it for the run', () => {
     let made = 0;
-    const key = containerKey('counter', () => ({ serial: ++made }));
-    const container = new AppContainer();
+    const key = containerKey<{ serial: number }>('counter');
+    const bindings = [bind(key, () => ({ serial: ++made }))];
+    const container = new AppContainer({ bindings });
     expect(container.has(key)).toBe(false);
     expect(made).toBe(0);
     const first = container.read(key);
     expect(container.read(key)).toBe(first);
     expect(made).toBe(1);
     // Another container is another run.
-    expect(new AppContainer().read(key)).not.toBe(first);
+    expect(new AppContainer({ bindings }).read(key)).not.toBe(first);
   });
 
   it('lets an object depend on another, and an override replace either', () => {
-    const base = containerKey('base', () => 'real');
-    const derived = containerKey('derived', (c) => `${c.read(base)}!`);
-    expect(new AppContainer().read(derived)).toBe('real!');
-    expect(new AppContainer({ overrides: [overrideWithValue(base, 'test')] }).read(derived)).toBe(
-      'test!',
-    );
+    const base = containerKey<string>('base');
+    const derived = containerKey<string>('derived');
+    const bindings = [bind(base, () => 'real'), bind(derived, (c) => `${c.read(base)}!`)];
+    expect(new AppContainer({ bindings }).read(derived)).toBe('real!');
     expect(
-      new AppContainer({ overrides: [overrideWith(derived, (c) => `${c.read(base)}?`)] }).read(
-        derived,
-      ),
+      new AppContainer({ bindings, overrides: [overrideWithValue(base, 'test')] }).read(derived),
+    ).toBe('test!');
+    expect(
+      new AppContainer({
+        overrides: [overrideWith(derived, (c) => `${c.read(base)}?`)],
+        bindings,
+      }).read(derived),
     ).toBe('real?');
   });
 
   it('refuses an object that needs itself instead of overflowing the stack', () => {
-    const a: ReturnType<typeof containerKey<number>> = containerKey('a', (c) => c.read(b) + 1);
-    const b: ReturnType<typeof containerKey<number>> = containerKey('b', (c) => c.read(a) + 1);
-    expect(() => new AppContainer().read(a)).toThrow('container: a depends on itself');
+    const a = containerKey<number>('a');
+    const b = containerKey<number>('b');
+    const container = new AppContainer({
+      bindings: [bind(a, (c) => c.read(b) + 1), bind(b, (c) => c.read(a) + 1)],
+    });
+    expect(() => container.read(a)).toThrow('container: a depends on itself');
+  });
+
+  it('names a key that nothing makes', () => {
+    expect(() => new AppContainer().read(containerKey<number>('lonely'))).toThrow(
+      'container: nothing makes lonely',
+    );
   });
 
   it('listens with the previous and the new value', () => {
-    const key = containerKey('store', () => createStore<number>()(() => 1));
-    const container = new AppContainer();
+    const key = containerKey<StoreApi<number>>('store');
+    const container = new AppContainer({
+      bindings: [bind(key, () => createStore<number>()(() => 1))],
+    });
     const seen: [number, number][] = [];
     const stop = container.listen(key, (previous, next) => seen.push([previous, next]));
     container.read(key).setState(2, true);

@@ -1,6 +1,7 @@
-// The one object container of a run. Each run-long object is declared once as a key with the
-// function that makes it; the container makes it at its first read and keeps it until the
-// process ends. Nothing here is torn down: screens come and go, the objects stay.
+// The one object container of a run. Each run-long object has a key (core/shell/app_keys.ts)
+// and a binding that makes it (the composition root, app/app_objects.ts); the container makes
+// it at its first read and keeps it until the process ends. Nothing here is torn down:
+// screens come and go, the objects stay.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 /** Anything that publishes one value and tells listeners the new and the previous one. */
@@ -9,48 +10,57 @@ export interface Watchable<T> {
   subscribe(listener: (next: T, previous: T) => void): () => void;
 }
 
-/** Declares a run-long object: its name (for messages) and how to make it. */
+/** Names a run-long object and its type; how it is made is the composition root's business. */
 export class ContainerKey<T> {
   readonly name: string;
-  readonly create: (container: AppContainer) => T;
+  // Only carries T, so that a key of one type cannot be bound to an object of another.
+  declare readonly type: T;
 
-  constructor(fields: { name: string; create: (container: AppContainer) => T }) {
-    this.name = fields.name;
-    this.create = fields.create;
+  constructor(name: string) {
+    this.name = name;
   }
 }
 
-export function containerKey<T>(
-  name: string,
-  create: (container: AppContainer) => T,
-): ContainerKey<T> {
-  return new ContainerKey({ name, create });
+export function containerKey<T>(name: string): ContainerKey<T> {
+  return new ContainerKey<T>(name);
 }
 
-/** Replaces how one key is made, for tests and for the harness. */
-export interface ContainerOverride {
+/** How one key's object is made. */
+export interface ContainerBinding {
   readonly key: ContainerKey<unknown>;
   readonly create: (container: AppContainer) => unknown;
 }
 
-export function overrideWithValue<T>(key: ContainerKey<T>, value: T): ContainerOverride {
-  return { key: key as ContainerKey<unknown>, create: () => value };
-}
-
-export function overrideWith<T>(
+export function bind<T>(
   key: ContainerKey<T>,
   create: (container: AppContainer) => T,
-): ContainerOverride {
+): ContainerBinding {
   return { key: key as ContainerKey<unknown>, create };
 }
 
+/** Replaces how one key is made, for tests and for the harness. */
+export type ContainerOverride = ContainerBinding;
+
+export function overrideWithValue<T>(key: ContainerKey<T>, value: T): ContainerOverride {
+  return bind(key, () => value);
+}
+
+export const overrideWith = bind;
+
 export class AppContainer {
-  private readonly overrides = new Map<ContainerKey<unknown>, (c: AppContainer) => unknown>();
+  private readonly bindings = new Map<ContainerKey<unknown>, (c: AppContainer) => unknown>();
   private readonly instances = new Map<ContainerKey<unknown>, unknown>();
   private readonly creating = new Set<ContainerKey<unknown>>();
 
-  constructor(options: { overrides?: readonly ContainerOverride[] } = {}) {
-    for (const entry of options.overrides ?? []) this.overrides.set(entry.key, entry.create);
+  /** `overrides` win over `bindings`, whatever their order. */
+  constructor(
+    options: {
+      bindings?: readonly ContainerBinding[];
+      overrides?: readonly ContainerOverride[];
+    } = {},
+  ) {
+    for (const entry of options.bindings ?? []) this.bindings.set(entry.key, entry.create);
+    for (const entry of options.overrides ?? []) this.bindings.set(entry.key, entry.create);
   }
 
   /** The object of `key`, made now if this is its first use. */
@@ -60,9 +70,10 @@ export class AppContainer {
     if (this.creating.has(untyped)) {
       throw new Error(`container: ${key.name} depends on itself`);
     }
+    const create = this.bindings.get(untyped);
+    if (!create) throw new Error(`container: nothing makes ${key.name}`);
     this.creating.add(untyped);
     try {
-      const create = this.overrides.get(untyped) ?? untyped.create;
       const instance = create(this);
       this.instances.set(untyped, instance);
       return instance as T;

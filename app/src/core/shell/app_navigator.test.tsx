@@ -91,17 +91,17 @@ describe('AppNavigator', () => {
 
   it('keeps history right through pops and pushes that come before the browser caught up', async () => {
     const navigator = attached();
-    void navigator.push('/a');
-    void navigator.push('/b');
-    void navigator.push('/c');
+    void navigator.push('/chat');
+    void navigator.push('/history');
+    void navigator.push('/settings');
     navigator.pop();
     navigator.pop();
-    void navigator.push('/d');
+    void navigator.push('/voice');
     await historySettled(navigator);
-    expect(navigator.stack.paths).toEqual(['/', '/a', '/d']);
+    expect(navigator.stack.paths).toEqual(['/', '/chat', '/voice']);
     window.history.back();
     await nextPopState();
-    expect(navigator.stack.paths).toEqual(['/', '/a']);
+    expect(navigator.stack.paths).toEqual(['/', '/chat']);
   });
 
   it('lays a page pushed from a dialog above the dialog; back returns to the dialog', async () => {

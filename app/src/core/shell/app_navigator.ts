@@ -9,6 +9,8 @@
 import type { ReactNode } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import type { RoutePath } from './route_paths';
+
 export type OverlayKind = 'dialog' | 'sheet';
 
 export interface OverlayRoute {
@@ -22,11 +24,11 @@ export interface OverlayRoute {
 export class RouteEntry {
   readonly key: string;
   /** Set for pages. */
-  readonly path: string | undefined;
+  readonly path: RoutePath | undefined;
   /** Set for dialogs and sheets. */
   readonly overlay: OverlayRoute | undefined;
 
-  constructor(fields: { key: string; path?: string; overlay?: OverlayRoute }) {
+  constructor(fields: { key: string; path?: RoutePath; overlay?: OverlayRoute }) {
     this.key = fields.key;
     this.path = fields.path;
     this.overlay = fields.overlay;
@@ -49,7 +51,7 @@ export class NavigationStack {
   }
 
   /** The paths of the pages, bottom first. */
-  get paths(): string[] {
+  get paths(): RoutePath[] {
     return this.entries.flatMap((entry) => (entry.path === undefined ? [] : [entry.path]));
   }
 
@@ -111,7 +113,7 @@ export class AppNavigator {
   /** A history.go() of ours whose popstate has not arrived yet. */
   private traversing = false;
 
-  constructor(options: { initialLocation?: string } = {}) {
+  constructor(options: { initialLocation?: RoutePath } = {}) {
     const root = new RouteEntry({ key: this.makeKey(), path: options.initialLocation ?? '/' });
     this.store = createStore<NavigationStack>()(() => new NavigationStack({ entries: [root] }));
   }
@@ -121,7 +123,7 @@ export class AppNavigator {
   }
 
   /** Pushes a fresh screen for `path`; settles with its result when it is popped. */
-  push<T = unknown>(path: string): Promise<T | undefined> {
+  push<T = unknown>(path: RoutePath): Promise<T | undefined> {
     return this.add(new RouteEntry({ key: this.makeKey(), path }));
   }
 

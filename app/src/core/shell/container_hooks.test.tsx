@@ -1,12 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { createStore } from 'zustand/vanilla';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { AppContainer, containerKey } from './app_container';
+import { AppContainer, bind, containerKey } from './app_container';
 import { AppContainerScope, useListen, useRead, useWatch } from './container_hooks';
 
-const counterKey = containerKey('counter', () => createStore<number>()(() => 0));
+const counterKey = containerKey<StoreApi<number>>('counter');
+const counter = () =>
+  new AppContainer({ bindings: [bind(counterKey, () => createStore<number>()(() => 0))] });
 
 function Watcher(props: { onRender: () => void }) {
   props.onRender();
@@ -27,7 +29,7 @@ function Reader(props: { onRead: (store: unknown) => void }) {
 
 describe('container hooks', () => {
   it('re-render a watcher on each change, and call a listener without re-rendering it', () => {
-    const container = new AppContainer();
+    const container = counter();
     const seen: string[] = [];
     const reads: unknown[] = [];
     let renders = 0;

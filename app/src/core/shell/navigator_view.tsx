@@ -16,12 +16,12 @@ import {
 
 import { palette } from '../theme';
 import type { AppNavigator, OverlayKind, RouteEntry } from './app_navigator';
+import type { RoutePath } from './route_paths';
 import { RouteScopeContext } from './screen_context';
 
 export interface RouteTable {
-  readonly initialLocation: string;
   /** The screen of each path; each push builds it afresh. */
-  readonly routes: Readonly<Record<string, ComponentType>>;
+  readonly routes: Readonly<Record<RoutePath, ComponentType>>;
   /** What a path outside the table shows. */
   readonly notFound: ComponentType;
   /** Shown while a screen's code is still loading. */
@@ -133,7 +133,9 @@ function RouteLayer(props: {
     };
     content = <OverlayContext value={scope}>{entry.overlay.build(scope.close)}</OverlayContext>;
   } else {
-    const Screen = table.routes[entry.path ?? ''] ?? table.notFound;
+    // A path outside the table can still arrive, from an address typed or reloaded.
+    const Screen =
+      (entry.path && (table.routes[entry.path] as ComponentType | undefined)) || table.notFound;
     const Loading = table.loading;
     content = (
       <LoadBoundary fallback={table.loadFailed}>

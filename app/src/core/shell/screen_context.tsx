@@ -6,7 +6,7 @@ import type { AppContainer } from './app_container';
 import type { AppMessenger } from './app_messenger';
 import type { AppNavigator } from './app_navigator';
 import { useContainer } from './container_hooks';
-import { messengerKey, navigatorKey } from './shell_objects';
+import { messengerKey, navigatorKey } from './app_keys';
 
 /** The entry of the navigation stack that a view stands in. */
 export const RouteScopeContext = createContext<string | undefined>(undefined);

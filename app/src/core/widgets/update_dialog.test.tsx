@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { AppUpdateCheck, AppUpdateInfo } from '../../services/update/app_update_service';
 import { RecordingLauncher } from '../../testing/recording_launcher';
 import { renderApp } from '../../testing/render_app';
-import { browserLauncherKey } from '../platform_objects';
+import { browserLauncherKey } from '../shell/app_keys';
 import { overrideWithValue } from '../shell/app_container';
 import { showAppUpdateDialog } from './update_dialog';
 

@@ -19,15 +19,16 @@ import { VoiceController } from '../../services/speech/voice_controller';
 import { SharedPreferencesVoiceSettingsStore } from '../../services/speech/voice_settings_store';
 import { SecureKeyStore } from '../../storage/secure_key_store';
 import { type AppSettingsFields, SettingsController } from '../../storage/settings_store';
-import { imagePickerKey } from '../../core/platform_objects';
-import { type AppContainer, overrideWith, overrideWithValue } from '../../core/shell/app_container';
 import {
   appDatabaseKey,
+  imagePickerKey,
   secureKeyStoreKey,
   settingsControllerKey,
   storagePlatformKey,
-} from '../../core/storage_objects';
-import { voiceControllerKey } from '../../core/voice_objects';
+  voiceControllerKey,
+} from '../../core/shell/app_keys';
+import { tutorControllerKey } from './tutor_controller';
+import { type AppContainer, overrideWith, overrideWithValue } from '../../core/shell/app_container';
 import { renderApp } from '../../testing/render_app';
 import {
   jsonReply,
@@ -47,7 +48,6 @@ import {
 } from '../../testing/voice_peers';
 import { inputHint } from './conversation_page';
 import { hintRequestText, stoppedReplyText, TutorController } from './tutor_controller';
-import { tutorControllerKey } from './tutor_objects';
 
 let provider: ScriptedProvider;
 beforeAll(async () => {
@@ -118,7 +118,10 @@ function scriptedVoice(container: AppContainer, tts: ScriptedTtsService): VoiceC
 
 /** The app with its real storage objects and tutor, replies from the scripted provider. */
 async function openChat(setup: Setup = {}) {
-  const settings = new SettingsController({ preferences: storage.preferences });
+  const settings = new SettingsController({
+    preferences: storage.preferences,
+    defaultRelayUrl: 'https://relay.maker.example',
+  });
   await settings.save(
     (await settings.load()).copyWith({
       useShared: false,

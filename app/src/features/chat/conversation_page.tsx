@@ -39,12 +39,15 @@ import {
   type TutorState,
 } from '../../domain/tutor_models';
 import { FileSystemError, FileSystemErrorCode } from '../../storage/file_system';
-import { createImageAttachmentService } from '../../core/platform_objects';
+import {
+  imageAttachmentServiceFactoryKey,
+  settingsControllerKey,
+  voiceControllerKey,
+} from '../../core/shell/app_keys';
+import { tutorControllerKey } from './tutor_controller';
 import { useRead } from '../../core/shell/container_hooks';
 import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
-import { settingsControllerKey } from '../../core/storage_objects';
 import { palette } from '../../core/theme';
-import { voiceControllerKey } from '../../core/voice_objects';
 import { AppBackground } from '../../core/widgets/app_background';
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
 import { StoredThumbnail } from '../../core/widgets/chat_message_bubble/stored_picture';
@@ -52,7 +55,6 @@ import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
-import { tutorControllerKey } from './tutor_objects';
 
 export const inputHint = '说说你的想法，或描述不会的地方…';
 export const useOwnKeyAction = '使用我的 Key';
@@ -110,7 +112,7 @@ export function ConversationPage() {
   const tutor = useRead(tutorControllerKey);
   const state = useStore(tutor.store);
   const attachments = useMemo(
-    () => createImageAttachmentService(context.container),
+    () => context.container.read(imageAttachmentServiceFactoryKey)(),
     [context.container],
   );
   const [text, setText] = useState('');

@@ -3,11 +3,11 @@
 // Chinese explanation, so the child is never left with a send button that stays disabled.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { containerKey } from '../../core/shell/app_container';
+
 import { debugLog } from '../../services/debug_log';
 import { CancelToken, isCancellation } from '../../services/http/cancel_token';
 import { isHttpClientError } from '../../services/http/http_client';
-import { OpenAiCompatibleClient } from '../../services/llm/openai_compatible_client';
-import { PedagogyGuard } from '../../services/llm/pedagogy_guard';
 import {
   type ChatImage,
   ChatMessage,
@@ -19,10 +19,8 @@ import {
   type TutorSubject,
   conversationTitle,
 } from '../../domain/tutor_models';
-import { TutorRepository } from '../../services/llm/tutor_repository';
-import { RelayClient } from '../../services/relay/relay_client';
+import type { TutorRepository } from '../../services/llm/tutor_repository';
 import type { AppDatabase } from '../../storage/app_database';
-import type { SecureKeyStore } from '../../storage/secure_key_store';
 import type { AppSettings, SettingsController } from '../../storage/settings_store';
 
 export const hintRequestText = '我还没有想出来。请只再给一个更具体的小提示，不要告诉我答案。';
@@ -32,24 +30,6 @@ export const unknownFailureMessage = '这次回复没有完成，请再试一次
 export const notFoundMessage = '这段学习记录已不存在。';
 
 const maxHintLevel = 4;
-
-/**
- * The reply pipeline with its clients, built once for the whole run. Pass the app's relay
- * client when speech uses one too: one client shares one registration among its callers, so
- * a reply and a transcription that start together never register two installations.
- */
-export function createTutorRepository(options: {
-  keyStore: SecureKeyStore;
-  relayClient?: RelayClient;
-}): TutorRepository {
-  return new TutorRepository({
-    keyStore: options.keyStore,
-    // No time-outs: a model may think for a long time before its first byte.
-    providerClient: new OpenAiCompatibleClient(),
-    relayClient: options.relayClient ?? new RelayClient({ secureKeyStore: options.keyStore }),
-    guard: new PedagogyGuard(),
-  });
-}
 
 /**
  * The slot for a wake-word utterance on its way from the home page to the voice page, which
@@ -75,6 +55,9 @@ export class PendingVoiceUtterance {
     return text;
   }
 }
+
+/** The tutor controller of the run (made by the composition root). */
+export const tutorControllerKey = containerKey<TutorController>('tutorController');
 
 export type TutorStateListener = (next: TutorState, previous: TutorState) => void;
 

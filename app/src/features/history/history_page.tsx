@@ -20,17 +20,15 @@ import { type ReactNode, useId, useState } from 'react';
 import { debugLog } from '../../services/debug_log';
 import { TutorException, TutorSubject } from '../../domain/tutor_models';
 import type { TutorConversation } from '../../domain/tutor_models';
-import { clipboardKey } from '../../core/platform_objects';
+import { appDatabaseKey, clipboardKey, conversationListKey } from '../../core/shell/app_keys';
+import { tutorControllerKey } from '../chat/tutor_controller';
 import { useWatch } from '../../core/shell/container_hooks';
 import { AppDialog, showAppDialog } from '../../core/shell/overlays';
 import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
-import { appDatabaseKey } from '../../core/storage_objects';
 import { palette } from '../../core/theme';
 import { EmptyState } from '../../core/widgets/empty_state';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PlainPage } from '../../core/widgets/plain_page';
-import { tutorControllerKey } from '../chat/tutor_objects';
-import { conversationListKey } from './conversation_list';
 
 export const exportedMessage = '学习记录 JSON 已复制到剪贴板。';
 

@@ -1,5 +1,6 @@
 // Which legal document, and how any screen opens one. Kept apart from the texts, so that a
 // screen that links to them does not load them before they are opened.
+import type { RoutePath } from '../../core/shell/route_paths';
 import type { ScreenContext } from '../../core/shell/screen_context';
 
 export enum LegalDoc {
@@ -8,7 +9,7 @@ export enum LegalDoc {
 }
 
 /** The route of each document. */
-export function legalPath(doc: LegalDoc): string {
+export function legalPath(doc: LegalDoc): RoutePath {
   return doc === LegalDoc.terms ? '/legal/terms' : '/legal/privacy';
 }
 

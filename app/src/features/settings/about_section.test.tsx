@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { updateEndpointKey } from '../../core/platform_objects';
+import { makerAddressKey } from '../../core/shell/app_keys';
 import { overrideWithValue } from '../../core/shell/app_container';
 import { type ManifestServer, startManifestServer } from '../../testing/manifest_server';
 import { renderApp } from '../../testing/render_app';
@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 async function openSettings() {
-  const app = renderApp({ overrides: [overrideWithValue(updateEndpointKey, manifest.url)] });
+  const app = renderApp({ overrides: [overrideWithValue(makerAddressKey, manifest.url)] });
   act(() => void app.navigator.push('/settings'));
   return screen.findByRole('region', { name: '关于苗朵朵' });
 }

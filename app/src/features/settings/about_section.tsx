@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
-import { appUpdateServiceFactoryKey } from '../../core/platform_objects';
+import { appUpdateServiceFactoryKey } from '../../core/shell/app_keys';
 import { useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { showAppUpdateDialog } from '../../core/widgets/update_dialog';

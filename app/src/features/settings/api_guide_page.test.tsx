@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { browserLauncherKey } from '../../core/platform_objects';
+import { browserLauncherKey } from '../../core/shell/app_keys';
 import { overrideWithValue } from '../../core/shell/app_container';
 import { RecordingLauncher } from '../../testing/recording_launcher';
 import { renderApp } from '../../testing/render_app';

@@ -10,7 +10,6 @@ import {
   type FileSystem,
   type FileWriter,
 } from '../../storage/file_system';
-import { makerRelayUrl } from '../../storage/settings_store';
 import type { VoiceModelInstaller } from './voice_state';
 
 export const speechModelArchiveName =
@@ -21,12 +20,6 @@ export const speechModelInstallDirectoryName = 'speech_models';
 export const readyMarkerName = '.ready';
 /** The archive's path on the download host (the relay mirrors it at the same path). */
 export const speechModelDownloadPath = '/k2-fsa/sherpa-onnx/releases/download/asr-models/';
-/**
- * The maker's address, which serves the model archive (its relay mirrors the release asset at
- * the same path). Browsers cannot read release assets from the public code host, which sends
- * no CORS headers. The browser passes the maker's address it is served from, when it is.
- */
-export const speechModelDownloadRoot = makerRelayUrl;
 
 const candidateNames = {
   encoder: ['encoder-epoch-99-avg-1.int8.onnx', 'encoder-epoch-99-avg-1.onnx'],
@@ -221,7 +214,7 @@ export interface SherpaModelInstallerOptions {
   supportDirectory?: () => Promise<string>;
   /** Where `validateSpeechModelFiles` runs; default the app's background worker. */
   validate?: (files: SpeechModelFiles, strict: boolean) => Promise<SpeechModelValidation>;
-  downloadRoot?: string;
+  downloadRoot: string;
 }
 
 export class SherpaModelInstaller implements VoiceModelInstaller {
@@ -243,7 +236,7 @@ export class SherpaModelInstaller implements VoiceModelInstaller {
     this.extractArchive = options.extractArchive ?? ((a, d) => extractTarBz2Archive(a, d));
     this.supportDirectory = options.supportDirectory ?? (() => this.fileSystem.supportDirectory());
     this.validate = options.validate ?? validateSpeechModelFiles;
-    const root = (options.downloadRoot ?? speechModelDownloadRoot).replace(/\/+$/, '');
+    const root = options.downloadRoot.replace(/\/+$/, '');
     this.downloadUrl = root + speechModelDownloadPath + speechModelArchiveName;
   }
 

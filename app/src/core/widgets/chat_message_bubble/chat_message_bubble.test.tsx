@@ -20,7 +20,7 @@ import { StaticFileServer } from '../../../testing/static_file_server';
 import { makeMessage } from '../../../testing/tutor_fixtures';
 import { AppContainer, overrideWithValue } from '../../shell/app_container';
 import { AppContainerScope } from '../../shell/container_hooks';
-import { fileSystemKey } from '../../storage_objects';
+import { fileSystemKey } from '../../shell/app_keys';
 import { HanziCardEnvironmentContext } from '../hanzi_card/hanzi_card';
 import { ChatMessageBubble } from './chat_message_bubble';
 import { missingPictureText } from './stored_picture';
@@ -61,7 +61,7 @@ function Scope(props: { children: ReactNode }) {
   );
   return (
     <AppContainerScope
-      container={new AppContainer({ overrides: [overrideWithValue(fileSystemKey, files)] })}
+      container={new AppContainer({ bindings: [overrideWithValue(fileSystemKey, files)] })}
     >
       <HanziCardEnvironmentContext
         value={{

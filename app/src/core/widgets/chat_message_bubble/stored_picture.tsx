@@ -10,7 +10,7 @@ import {
   attachmentMimeType,
 } from '../../../services/media/image_attachment_service';
 import { useRead } from '../../shell/container_hooks';
-import { fileSystemKey } from '../../storage_objects';
+import { fileSystemKey } from '../../shell/app_keys';
 import { palette } from '../../theme';
 
 export const missingPictureText = '图片已移动或删除';

@@ -6,13 +6,16 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { browserObjects } from '../../../app/app_objects';
 import { appRouter } from '../../../app/app_router';
 import { TingyuApp } from '../../../app/tingyu_app';
 import {
   appUpdateServiceFactoryKey,
-  createImageAttachmentService,
-  updateEndpointKey,
-} from '../../../core/platform_objects';
+  fileSystemKey,
+  imageAttachmentServiceFactoryKey,
+  makerAddressKey,
+  navigatorKey,
+} from '../../../core/shell/app_keys';
 import {
   AppContainer,
   type ContainerOverride,
@@ -22,8 +25,6 @@ import { AppContainerScope, useRead } from '../../../core/shell/container_hooks'
 import type { AppNavigator } from '../../../core/shell/app_navigator';
 import { AppDialog, showAppDialog } from '../../../core/shell/overlays';
 import { useScreenContext } from '../../../core/shell/screen_context';
-import { navigatorKey } from '../../../core/shell/shell_objects';
-import { fileSystemKey } from '../../../core/storage_objects';
 import { showPhotoSourceSheet } from '../../../core/widgets/photo_source_sheet';
 import { showAppUpdateDialog } from '../../../core/widgets/update_dialog';
 import { attachmentsDirectoryName } from '../../../services/media/image_attachment_service';
@@ -91,7 +92,9 @@ function HarnessHome() {
     const camera = await showPhotoSourceSheet(context, { privacyHint: true });
     if (camera === undefined) return;
     try {
-      const attachment = await createImageAttachmentService(context.container).pick(camera);
+      const attachment = await context.container
+        .read(imageAttachmentServiceFactoryKey)()
+        .pick(camera);
       if (!attachment) {
         setStatus('未选择图片');
         return;
@@ -181,8 +184,8 @@ export default function mount(root: HTMLElement): void {
   const params = new URLSearchParams(location.search);
   const overrides: ContainerOverride[] = [];
   const endpoint = params.get('updateEndpoint');
-  if (endpoint) overrides.push(overrideWithValue(updateEndpointKey, endpoint));
-  const container = new AppContainer({ overrides });
+  if (endpoint) overrides.push(overrideWithValue(makerAddressKey, endpoint));
+  const container = new AppContainer({ bindings: browserObjects(), overrides });
   window.shellHarness = { navigator: container.read(navigatorKey) };
   const routes = { ...appRouter, routes: { ...appRouter.routes, '/': HarnessHome } };
   createRoot(root).render(

@@ -1,5 +1,6 @@
-// The storage objects of the browser, made exactly as the app makes them, for the journeys.
+// The storage objects of the browser, made as the app makes them, for the journeys.
 // They drive it through `window.storageHarness` with plain values.
+import { browserStoragePlatform } from '../../../platform/browser_storage';
 import {
   ChatMessage,
   MessageRole,
@@ -7,13 +8,10 @@ import {
   TutorConversation,
   TutorSubject,
 } from '../../../domain/tutor_models';
-import { browserStoragePlatform } from '../../../platform/browser_storage';
+import { AppDatabase } from '../../../storage/app_database';
 import { DatabaseAvailability } from '../../../storage/database_channel';
-import {
-  createAppDatabase,
-  createSecureKeyStore,
-  createSettingsController,
-} from '../../../storage/storage_providers';
+import { SecureKeyStore } from '../../../storage/secure_key_store';
+import { SettingsController } from '../../../storage/settings_store';
 
 export interface PlainMessage {
   id: string;
@@ -30,10 +28,15 @@ function failureOf(error: unknown): { code: string; message: string } {
 }
 
 function makeHarness() {
+  // Built here rather than by the composition root, so the journeys' type check of this page
+  // does not reach the whole app.
   const platform = browserStoragePlatform();
-  const database = createAppDatabase(platform);
-  const keys = createSecureKeyStore(platform);
-  const settings = createSettingsController(platform);
+  const database = new AppDatabase({ channel: platform.databaseChannel() });
+  const keys = new SecureKeyStore(platform.secureStore);
+  const settings = new SettingsController({
+    preferences: platform.preferences,
+    defaultRelayUrl: location.origin,
+  });
   const files = platform.files;
 
   const plain = (message: ChatMessage): PlainMessage => ({

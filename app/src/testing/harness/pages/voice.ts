@@ -2,12 +2,18 @@
 // uses it: the real microphone path, permission, speech output and cloud transcription. Only
 // the model installer is an in-memory one that has no model, so the cloud serves push-to-talk
 // and nothing is downloaded. Query: relay=<relay address>, stored as the settings' address.
+import { browserObjects } from '../../../app/app_objects';
+import { AppContainer } from '../../../core/shell/app_container';
+import {
+  makerAddressKey,
+  secureKeyStoreKey,
+  settingsControllerKey,
+  storagePlatformKey,
+} from '../../../core/shell/app_keys';
 import { RecordAudioCapture } from '../../../services/speech/audio_capture';
 import { VoiceEngine, type VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
-import { browserStoragePlatform } from '../../../platform/browser_storage';
 import { createBrowserVoiceController } from '../../../platform/browser_voice';
 import { WebAudioRecorder } from '../../../platform/web_audio_recorder';
-import { createSecureKeyStore, createSettingsController } from '../../../storage/storage_providers';
 import { MemoryModelInstaller } from '../../voice_peers';
 import { element } from '../element';
 
@@ -62,8 +68,9 @@ async function probeMicrophone(
 }
 
 export default async function mount(root: HTMLElement): Promise<void> {
-  const storage = browserStoragePlatform();
-  const settings = createSettingsController(storage);
+  const app = new AppContainer({ bindings: browserObjects() });
+  const storage = app.read(storagePlatformKey);
+  const settings = app.read(settingsControllerKey);
   const relay = params.get('relay');
   if (relay !== null) await settings.save((await settings.load()).copyWith({ relayUrl: relay }));
   const installer = new MemoryModelInstaller();
@@ -72,8 +79,9 @@ export default async function mount(root: HTMLElement): Promise<void> {
     {
       preferences: storage.preferences,
       files: storage.files,
-      secureKeyStore: createSecureKeyStore(storage),
+      secureKeyStore: app.read(secureKeyStoreKey),
       settings,
+      downloadRoot: app.read(makerAddressKey),
     },
     { modelInstaller: installer },
   );

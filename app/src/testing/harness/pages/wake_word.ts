@@ -2,21 +2,27 @@
 // it, with the real model installer (downloading from root=<download root>) and the real
 // recognizer worker, listening to the microphone for a wake word and handing over the
 // question that follows.
-import { browserStoragePlatform } from '../../../platform/browser_storage';
+import { browserObjects } from '../../../app/app_objects';
+import { AppContainer } from '../../../core/shell/app_container';
+import {
+  secureKeyStoreKey,
+  settingsControllerKey,
+  storagePlatformKey,
+} from '../../../core/shell/app_keys';
 import { createBrowserVoiceController } from '../../../platform/browser_voice';
 import { VoiceEngine, type VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
-import { createSecureKeyStore, createSettingsController } from '../../../storage/storage_providers';
 import { element } from '../element';
 
 const params = new URLSearchParams(location.search);
 
 export default function mount(root: HTMLElement): void {
-  const storage = browserStoragePlatform();
+  const app = new AppContainer({ bindings: browserObjects() });
+  const storage = app.read(storagePlatformKey);
   const controller = createBrowserVoiceController({
     preferences: storage.preferences,
     files: storage.files,
-    secureKeyStore: createSecureKeyStore(storage),
-    settings: createSettingsController(storage),
+    secureKeyStore: app.read(secureKeyStoreKey),
+    settings: app.read(settingsControllerKey),
     downloadRoot: params.get('root') ?? '',
   });
 

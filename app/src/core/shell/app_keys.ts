@@ -1,0 +1,64 @@
+// The keys of the run-long objects that screens and shared views reach through the container.
+// Only names and types live here; app/app_objects.ts makes every one of them, and tests and
+// the harness override single keys with peers of their own.
+import type { StoreApi } from 'zustand/vanilla';
+
+import type { TutorConversation } from '../../domain/tutor_models';
+import type { BrowserLauncher } from '../../platform/browser_launcher';
+import type { Clipboard } from '../../platform/clipboard';
+import type {
+  ImageAttachmentService,
+  ImagePicker,
+} from '../../services/media/image_attachment_service';
+import type { RelayClient } from '../../services/relay/relay_client';
+import type { VoiceController } from '../../services/speech/voice_controller';
+import type { AppUpdateService } from '../../services/update/app_update_service';
+import type { AppDatabase } from '../../storage/app_database';
+import type { FileSystem } from '../../storage/file_system';
+import type { SecureKeyStore } from '../../storage/secure_key_store';
+import type { SettingsController } from '../../storage/settings_store';
+import type { StoragePlatform } from '../../storage/storage_providers';
+import { type AsyncValue, containerKey } from './app_container';
+import type { AppMessenger } from './app_messenger';
+import type { AppNavigator } from './app_navigator';
+
+// The shell.
+export const navigatorKey = containerKey<AppNavigator>('navigator');
+/** The one snackbar queue of the app. */
+export const messengerKey = containerKey<AppMessenger>('messenger');
+
+/**
+ * Where the maker's services answer: the default relay address, the update manifest's
+ * endpoint and the root the speech model is downloaded from.
+ */
+export const makerAddressKey = containerKey<string>('makerAddress');
+
+// Storage. Tests override `storagePlatformKey` (in-memory stores, real files) or any single key.
+export const storagePlatformKey = containerKey<StoragePlatform>('storagePlatform');
+/** The application-documents and application-support directories. */
+export const fileSystemKey = containerKey<FileSystem>('fileSystem');
+export const appDatabaseKey = containerKey<AppDatabase>('appDatabase');
+/** Starts loading at its first use; screens watch its store (loading, settings or failure). */
+export const settingsControllerKey = containerKey<SettingsController>('settingsController');
+export const secureKeyStoreKey = containerKey<SecureKeyStore>('secureKeyStore');
+
+/** The learning record: the stored conversations, most recently active first, kept current. */
+export type ConversationList = AsyncValue<readonly TutorConversation[]>;
+export const conversationListKey = containerKey<StoreApi<ConversationList>>('conversationList');
+
+// Services.
+/** The app's one relay client, shared by replies and speech. */
+export const relayClientKey = containerKey<RelayClient>('relayClient');
+export const voiceControllerKey = containerKey<VoiceController>('voiceController');
+/** A fresh update service for each check. */
+export const appUpdateServiceFactoryKey =
+  containerKey<() => AppUpdateService>('appUpdateServiceFactory');
+/** A screen's own attachment service (each screen that takes photos makes one). */
+export const imageAttachmentServiceFactoryKey = containerKey<() => ImageAttachmentService>(
+  'imageAttachmentServiceFactory',
+);
+
+// The browser.
+export const browserLauncherKey = containerKey<BrowserLauncher>('browserLauncher');
+export const clipboardKey = containerKey<Clipboard>('clipboard');
+export const imagePickerKey = containerKey<ImagePicker>('imagePicker');
