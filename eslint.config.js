@@ -97,7 +97,7 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
-      // Some documented types are namespaces of static operations (prompt builders, parsers).
+      // Prompt builders and parsers are classes of static operations, called by their names.
       '@typescript-eslint/no-extraneous-class': 'off',
       'no-console': 'error',
     },

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/app_test';
 
 test('the built app opens at its address and shows its title', async ({ page }) => {
   await page.goto('/');

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/app_test';
 
 test('the test harness mounts a page by name', async ({ page }) => {
   await page.goto('/harness.html?page=smoke');

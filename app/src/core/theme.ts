@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 
 import { createTheme, type Theme } from '@mui/material/styles';
 
-// Values are CSS colours of the documented ARGB values.
+// The named colours of the palette; screens use these names, never a literal colour.
 export const palette = {
   ink: '#183C35',
   mutedText: '#6F7F79',

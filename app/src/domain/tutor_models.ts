@@ -28,7 +28,7 @@ const subjectLabels: Readonly<Record<TutorSubject, string>> = {
   [TutorSubject.reading]: '陪伴阅读',
 };
 
-// A merged namespace keeps the documented spelling `TutorSubject.label(subject)`.
+// A merged namespace gives the enum its operation: `TutorSubject.label(subject)`.
 // eslint-disable-next-line @typescript-eslint/no-namespace -- adds the label to the enum itself
 export namespace TutorSubject {
   export function label(subject: TutorSubject): string {

@@ -1,5 +1,5 @@
 // A frame clock driven by the test: frames happen only when the test draws them.
-import type { FrameClock } from '../core/widgets/hanzi_card/animation_timer';
+import type { FrameClock } from '../services/hanzi/animation_timer';
 
 export class ManualFrameClock implements FrameClock {
   /** The time of the last frame drawn, in milliseconds. */

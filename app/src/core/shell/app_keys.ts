@@ -43,8 +43,8 @@ export const settingsControllerKey = containerKey<SettingsController>('settingsC
 export const secureKeyStoreKey = containerKey<SecureKeyStore>('secureKeyStore');
 
 /** The learning record: the stored conversations, most recently active first, kept current. */
-export type ConversationList = AsyncValue<readonly TutorConversation[]>;
-export const conversationListKey = containerKey<StoreApi<ConversationList>>('conversationList');
+export type StoredConversations = AsyncValue<readonly TutorConversation[]>;
+export const conversationListKey = containerKey<StoreApi<StoredConversations>>('conversationList');
 
 // Services.
 /** The app's one relay client, shared by replies and speech. */

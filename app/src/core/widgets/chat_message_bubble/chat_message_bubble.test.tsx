@@ -24,7 +24,7 @@ import { fileSystemKey } from '../../shell/app_keys';
 import { HanziCardEnvironmentContext } from '../hanzi_card/hanzi_card';
 import { ChatMessageBubble } from './chat_message_bubble';
 import { missingPictureText } from './stored_picture';
-import { _ConversationList, emptyTranscriptText } from './voice_transcript';
+import { ConversationList, emptyTranscriptText } from './voice_transcript';
 
 let files: NodeFileSystem;
 let strokeRoot = '';
@@ -215,11 +215,11 @@ describe('ChatMessageBubble', () => {
   });
 });
 
-describe('_ConversationList', () => {
+describe('ConversationList', () => {
   it('invites the first question when there are no messages', () => {
     render(
       <Scope>
-        <_ConversationList messages={[]} />
+        <ConversationList messages={[]} />
       </Scope>,
     );
     expect(screen.getByText(emptyTranscriptText)).toBeVisible();
@@ -228,7 +228,7 @@ describe('_ConversationList', () => {
   it('shows replies exactly as stored, tags included, with no chips or cards', () => {
     render(
       <Scope>
-        <_ConversationList
+        <ConversationList
           messages={[
             makeMessage({ content: '森怎么写？' }),
             reply(threeCharacters),

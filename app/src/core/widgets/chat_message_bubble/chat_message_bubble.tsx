@@ -35,7 +35,7 @@ const closedCard: CardState = { expandedCharacter: undefined, dismissed: false }
  * The card state after the bubble was shown `message`: the first character opens by itself.
  * `parsed` is the reply already parsed, when the caller has it.
  */
-export function _maybeAutoExpand(
+function _maybeAutoExpand(
   state: CardState,
   message: ChatMessage,
   parsed?: HanziParseResult,
@@ -53,7 +53,7 @@ export function _maybeAutoExpand(
 }
 
 /** A tap on a chip: opens its character, or closes the card when it is the open one. */
-export function _toggleCharacter(state: CardState, character: string): CardState {
+function _toggleCharacter(state: CardState, character: string): CardState {
   return {
     dismissed: false,
     expandedCharacter: state.expandedCharacter === character ? undefined : character,

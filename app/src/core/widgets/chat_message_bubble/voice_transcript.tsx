@@ -11,12 +11,15 @@ import { StoredPicture } from './stored_picture';
 
 export const emptyTranscriptText = '还没有对话，按住下方麦克风开始吧。';
 
-/** The whole conversation; `scrollRef` is the scrolling element the voice page drives. */
-export function _ConversationList(props: {
+/** The whole conversation; `ref` is the scrolling element the voice page drives. */
+export function ConversationList({
+  messages,
+  ref,
+}: {
   messages: readonly ChatMessage[];
-  scrollRef?: Ref<HTMLDivElement>;
+  ref?: Ref<HTMLDivElement>;
 }) {
-  if (props.messages.length === 0) {
+  if (messages.length === 0) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 3 }}>
         <Typography sx={{ color: palette.mutedText, textAlign: 'center' }}>
@@ -26,13 +29,13 @@ export function _ConversationList(props: {
     );
   }
   return (
-    <Box ref={props.scrollRef} sx={{ height: '100%', overflowY: 'auto', px: 2 }}>
+    <Box ref={ref} sx={{ height: '100%', overflowY: 'auto', px: 2 }}>
       <Box
         component="ul"
         aria-label="对话记录"
         sx={{ listStyle: 'none', m: '0 auto', p: 0, maxWidth: 720 }}
       >
-        {props.messages.map((message) => (
+        {messages.map((message) => (
           <li key={message.id}>
             <_VoiceMessageBubble message={message} />
           </li>
@@ -42,7 +45,7 @@ export function _ConversationList(props: {
   );
 }
 
-export function _VoiceMessageBubble(props: { message: ChatMessage }) {
+function _VoiceMessageBubble(props: { message: ChatMessage }) {
   const { message } = props;
   const isUser = message.role === MessageRole.user;
   const waiting = message.status === MessageStatus.streaming && message.content === '';

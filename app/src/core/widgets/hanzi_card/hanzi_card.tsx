@@ -23,13 +23,14 @@ import {
 import { pinyinOf } from '../../../services/hanzi/hanzi_pinyin';
 import { HanziStrokeRepository } from '../../../services/hanzi/hanzi_stroke_repository';
 import { palette } from '../../theme';
-import { animationFrameClock, type FrameClock } from './animation_timer';
+import { animationFrameClock } from '../../../platform/animation_frame_clock';
+import type { FrameClock } from '../../../services/hanzi/animation_timer';
 import {
   FormatError,
   type Point,
   StrokeOrder,
   StrokeOrderAnimationController,
-} from './stroke_order';
+} from '../../../services/hanzi/stroke_order';
 import { type CanvasSize, StrokeOrderAnimator, useHiDpiCanvas } from './stroke_order_view';
 
 /** What a card reaches outside itself; the app uses the defaults, tests their own peers. */
@@ -85,10 +86,6 @@ export class TianZiGePainter {
       ctx.lineTo(b.x, b.y);
     }
     ctx.stroke();
-  }
-
-  shouldRepaint(): boolean {
-    return false;
   }
 }
 

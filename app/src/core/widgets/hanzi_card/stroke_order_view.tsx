@@ -1,7 +1,6 @@
 // The stroke-order view: a canvas that shows every stroke as a light outline and fills the
 // strokes in writing order, each growing from where the brush starts to where it lifts.
 import {
-  type PointerEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -11,7 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import type { AnimationTimer } from './animation_timer';
+import type { AnimationTimer } from '../../../services/hanzi/animation_timer';
 import {
   type ContourPair,
   type ContourPairs,
@@ -19,7 +18,7 @@ import {
   type Point,
   type StrokeOrder,
   type StrokeOrderAnimationController,
-} from './stroke_order';
+} from '../../../services/hanzi/stroke_order';
 
 /** CSS colour of an ARGB value. */
 export function cssColor(argb: number): string {
@@ -102,11 +101,6 @@ export class CharacterPainter {
 
   get repaint(): AnimationTimer | undefined {
     return this.strokeTimer;
-  }
-
-  /** A replaced painter always paints again. */
-  shouldRepaint(_previous: CharacterPainter): boolean {
-    return true;
   }
 
   paint(ctx: CanvasRenderingContext2D, size: CanvasSize): void {
@@ -242,17 +236,6 @@ export function StrokeOrderAnimator({
   );
   const canvas = useHiDpiCanvas(size, paint);
 
-  const trace = useRef<{ points: Point[]; left: boolean } | undefined>(undefined);
-  const local = (event: PointerEvent<HTMLCanvasElement>) => {
-    const box = event.currentTarget.getBoundingClientRect();
-    return { x: event.clientX - box.left, y: event.clientY - box.top };
-  };
-  const finish = () => {
-    const points = trace.current?.points ?? [];
-    trace.current = undefined;
-    controller.checkStroke(points);
-  };
-
   return (
     <canvas
       {...canvas}
@@ -260,23 +243,7 @@ export function StrokeOrderAnimator({
       aria-label={label}
       data-current-stroke={playback.currentStroke}
       data-animating={playback.isAnimating}
-      style={{ ...canvas.style, touchAction: 'none' }}
-      onPointerDown={(event) => {
-        event.currentTarget.setPointerCapture?.(event.pointerId);
-        trace.current = { points: [], left: false };
-      }}
-      onPointerMove={(event) => {
-        const drag = trace.current;
-        if (!drag || drag.left) return;
-        const p = local(event);
-        if (p.x >= 0 && p.x <= width && p.y >= 0 && p.y <= height) {
-          drag.points.push({ x: (p.x / width) * 1024, y: (p.y / height) * 1024 });
-        } else {
-          drag.left = true;
-        }
-      }}
-      onPointerUp={finish}
-      onPointerCancel={finish}
+      style={canvas.style}
     />
   );
 }

@@ -7,7 +7,7 @@ import Paper from '@mui/material/Paper';
 import { createRoot } from 'react-dom/client';
 
 import { HanziCard } from '../../../core/widgets/hanzi_card/hanzi_card';
-import { StrokeOrder } from '../../../core/widgets/hanzi_card/stroke_order';
+import { StrokeOrder } from '../../../services/hanzi/stroke_order';
 import { HanziStrokeRepository } from '../../../services/hanzi/hanzi_stroke_repository';
 
 export interface StrokeProbe {

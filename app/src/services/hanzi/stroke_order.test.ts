@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { makeCharacter, makeStrokeData } from '../../../testing/stroke_data';
+import { makeCharacter, makeStrokeData } from '../../testing/stroke_data';
 import {
   closestPointDistance,
   contourPairOf,

@@ -7,14 +7,6 @@ export interface FrameClock {
   requestFrame(callback: (frameTimeMs: number) => void): () => void;
 }
 
-/** The browser's display frames. */
-export const animationFrameClock: FrameClock = {
-  requestFrame(callback) {
-    const id = requestAnimationFrame(callback);
-    return () => cancelAnimationFrame(id);
-  },
-};
-
 export enum AnimationStatus {
   /** At 0, not running. */
   dismissed,

@@ -5,14 +5,10 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { AnimationStatus, AnimationTimer, type FrameClock } from './animation_timer';
 import { ContourMeasure, firstContour } from './path_metrics';
 import { FormatError, parseSvgPath } from './svg_path';
-import { type Point, polylinePath, VectorPath } from './vector_path';
+import type { VectorPath } from './vector_path';
+import { type Point, polylinePath } from './vector_path';
 
-export {
-  AnimationStatus,
-  AnimationTimer,
-  animationFrameClock,
-  type FrameClock,
-} from './animation_timer';
+export { AnimationStatus, AnimationTimer, type FrameClock } from './animation_timer';
 export { ContourMeasure, firstContour, measurePath } from './path_metrics';
 export { FormatError, parseSvgPath } from './svg_path';
 export { PathBuilder, type Point, polylinePath, VectorPath } from './vector_path';
@@ -211,64 +207,26 @@ export interface StrokeOrderSettings {
   readonly outlineColor: number;
   readonly outlineWidth: number;
   readonly strokeAnimationSpeed: number;
-  readonly hintAnimationSpeed: number;
-  readonly showOutline: boolean;
-  readonly showBackground: boolean;
-  readonly showMedian: boolean;
-  readonly highlightRadical: boolean;
-  readonly showUserStroke: boolean;
 }
 
-/** The settings the app plays every character with. */
+/** The settings the app plays every character with (outlines shown, no radical highlighted). */
 export const appStrokeOrderSettings: StrokeOrderSettings = {
   strokeColor: 0xff3a5f50,
   outlineColor: 0xffc9d6cf,
   outlineWidth: 2,
   strokeAnimationSpeed: 1.3,
-  hintAnimationSpeed: 3,
-  showOutline: true,
-  showBackground: false,
-  showMedian: false,
-  highlightRadical: false,
-  showUserStroke: false,
 };
 
-/** Durations in milliseconds for a centre line of `length` units, or none when it has no length. */
+/** Duration in milliseconds of a centre line of `length` units, or none when it has no length. */
 export function strokeDurationsFor(
   length: number,
-  settings: Pick<StrokeOrderSettings, 'strokeAnimationSpeed' | 'hintAnimationSpeed'>,
-): { strokeMs: number; hintMs: number } | undefined {
+  settings: Pick<StrokeOrderSettings, 'strokeAnimationSpeed'>,
+): { strokeMs: number } | undefined {
   if (!(length > 0)) return undefined;
   const s = Math.min(Math.max(length / 520, 0.5), 1.5);
   return {
     strokeMs: Math.trunc((s / settings.strokeAnimationSpeed) * 1000),
-    hintMs: Math.trunc((s / settings.hintAnimationSpeed) * 1000),
   };
-}
-
-/** What practice mode would record; kept and reset with the controller, never shown here. */
-export class QuizSummary {
-  readonly nStrokes: number;
-  readonly mistakes: readonly number[];
-  readonly tracedStrokes: readonly (readonly Point[])[];
-
-  constructor(fields: {
-    nStrokes: number;
-    mistakes: readonly number[];
-    tracedStrokes: readonly (readonly Point[])[];
-  }) {
-    this.nStrokes = fields.nStrokes;
-    this.mistakes = fields.mistakes;
-    this.tracedStrokes = fields.tracedStrokes;
-  }
-
-  static empty(nStrokes: number): QuizSummary {
-    return new QuizSummary({
-      nStrokes,
-      mistakes: Array.from({ length: nStrokes }, () => 0),
-      tracedStrokes: Array.from({ length: nStrokes }, () => []),
-    });
-  }
 }
 
 /** The published playback state. */
@@ -305,10 +263,7 @@ export class StrokeOrderAnimationController {
   readonly settings: StrokeOrderSettings;
   /** Drives the drawing of the current stroke, 0 to 1. */
   readonly strokeTimer: AnimationTimer;
-  /** Practice-mode hints; sized with each stroke but never started here. */
-  readonly hintTimer: AnimationTimer;
   private readonly store: StoreApi<StrokeOrderPlayback>;
-  private _quizSummary: QuizSummary;
   private readonly unsubscribers = new Set<() => void>();
   private current = 0;
   private animating = false;
@@ -321,10 +276,7 @@ export class StrokeOrderAnimationController {
   }) {
     this.strokeOrder = options.strokeOrder;
     this.settings = options.settings ?? appStrokeOrderSettings;
-    const fallback = strokeDurationsFor(fallbackLength, this.settings) as {
-      strokeMs: number;
-      hintMs: number;
-    };
+    const fallback = strokeDurationsFor(fallbackLength, this.settings) as { strokeMs: number };
     this.strokeTimer = new AnimationTimer({
       clock: options.tickSource,
       durationMs: fallback.strokeMs,
@@ -332,14 +284,6 @@ export class StrokeOrderAnimationController {
         if (status === AnimationStatus.completed) this.strokeCompleted();
       },
     });
-    this.hintTimer = new AnimationTimer({
-      clock: options.tickSource,
-      durationMs: fallback.hintMs,
-      onStatus: (status) => {
-        if (status === AnimationStatus.completed) this.hintTimer.reset();
-      },
-    });
-    this._quizSummary = QuizSummary.empty(this.strokeOrder.nStrokes);
     this.setCurrentStroke(0);
     this.store = createStore<StrokeOrderPlayback>()(
       () => new StrokeOrderPlayback({ currentStroke: 0, isAnimating: false }),
@@ -358,17 +302,8 @@ export class StrokeOrderAnimationController {
     return this.animating;
   }
 
-  /** Practice mode is never switched on in this app. */
-  get isQuizzing(): boolean {
-    return false;
-  }
-
   get nStrokes(): number {
     return this.strokeOrder.nStrokes;
-  }
-
-  get quizSummary(): QuizSummary {
-    return this._quizSummary;
   }
 
   /** Listeners get the new and the previous state after every change. */
@@ -422,7 +357,6 @@ export class StrokeOrderAnimationController {
     this.setCurrentStroke(0);
     this.animating = false;
     this.strokeTimer.reset();
-    this._quizSummary = QuizSummary.empty(this.nStrokes);
     this.publish();
   }
 
@@ -430,21 +364,8 @@ export class StrokeOrderAnimationController {
   dispose(): void {
     this.disposed = true;
     this.strokeTimer.dispose();
-    this.hintTimer.dispose();
     for (const remove of [...this.unsubscribers]) remove();
   }
-
-  /** The polyline through the points; empty for fewer than two. */
-  convertOffsetsToPath(points: readonly Point[]): VectorPath {
-    return points.length < 2 ? VectorPath.empty : polylinePath(points);
-  }
-
-  getLength(points: readonly Point[]): number {
-    return firstContour(this.convertOffsetsToPath(points))?.length ?? 0;
-  }
-
-  /** A traced stroke. Only practice mode judges traces, and it is never on, so nothing changes. */
-  checkStroke(_points: readonly Point[]): void {}
 
   private strokeCompleted(): void {
     this.setCurrentStroke(this.current + 1);
@@ -462,7 +383,6 @@ export class StrokeOrderAnimationController {
     const durations = strokeDurationsFor(length, this.settings);
     if (!durations) return;
     this.strokeTimer.durationMs = durations.strokeMs;
-    this.hintTimer.durationMs = durations.hintMs;
   }
 
   private publish(): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { ManualFrameClock } from '../../../testing/manual_frame_clock';
-import { makeCharacter } from '../../../testing/stroke_data';
+import { ManualFrameClock } from '../../testing/manual_frame_clock';
+import { makeCharacter } from '../../testing/stroke_data';
 import {
   appStrokeOrderSettings,
   StrokeOrder,
@@ -26,13 +26,13 @@ const show = (c: StrokeOrderAnimationController) =>
 
 describe('stroke timing', () => {
   it.each([
-    [130, 384, 166],
-    [260, 384, 166],
-    [520, 769, 333],
-    [780, 1153, 500],
-    [1040, 1153, 500],
-  ])('a centre line of %d units takes %d ms (hint %d ms)', (length, strokeMs, hintMs) => {
-    expect(strokeDurationsFor(length, appStrokeOrderSettings)).toEqual({ strokeMs, hintMs });
+    [130, 384],
+    [260, 384],
+    [520, 769],
+    [780, 1153],
+    [1040, 1153],
+  ])('a centre line of %d units takes %d ms', (length, strokeMs) => {
+    expect(strokeDurationsFor(length, appStrokeOrderSettings)).toEqual({ strokeMs });
   });
 
   it('plays strokes of 130, 520 and 1040 units in 384, 769 and 1153 ms', () => {
@@ -151,7 +151,6 @@ describe('StrokeOrderAnimationController states', () => {
     const { controller } = makeController([1040, 130]);
     expect(show(controller)).toBe('idle 0');
     expect(controller.strokeTimer.durationMs).toBe(1153);
-    expect(controller.isQuizzing).toBe(false);
   });
 
   it('stops ticking and is deaf after dispose', () => {
@@ -163,21 +162,6 @@ describe('StrokeOrderAnimationController states', () => {
     clock.advance(3000);
     controller.nextStroke();
     expect(heard).toEqual([]);
-  });
-
-  it('measures traced points without any visible effect', () => {
-    const { controller, heard } = makeController();
-    const trace = [
-      { x: 0, y: 0 },
-      { x: 30, y: 40 },
-      { x: 30, y: 50 },
-    ];
-    expect(controller.getLength(trace)).toBe(60);
-    expect(controller.getLength(trace.slice(0, 1))).toBe(0);
-    expect(controller.convertOffsetsToPath([]).isEmpty).toBe(true);
-    controller.checkStroke(trace);
-    expect(heard).toEqual([]);
-    expect(show(controller)).toBe('idle 0');
   });
 });
 
