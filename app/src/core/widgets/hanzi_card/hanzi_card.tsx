@@ -31,7 +31,8 @@ import {
   StrokeOrder,
   StrokeOrderAnimationController,
 } from '../../../services/hanzi/stroke_order';
-import { type CanvasSize, StrokeOrderAnimator, useHiDpiCanvas } from './stroke_order_view';
+import { type CanvasSize, useHiDpiCanvas } from '../canvas_view';
+import { StrokeOrderAnimator } from './stroke_order_view';
 
 /** What a card reaches outside itself; the app uses the defaults, tests their own peers. */
 export interface HanziCardEnvironment {

@@ -1,14 +1,6 @@
 // The stroke-order view: a canvas that shows every stroke as a light outline and fills the
 // strokes in writing order, each growing from where the brush starts to where it lifts.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
 import type { AnimationTimer } from '../../../services/hanzi/animation_timer';
 import {
@@ -19,6 +11,7 @@ import {
   type StrokeOrder,
   type StrokeOrderAnimationController,
 } from '../../../services/hanzi/stroke_order';
+import { type CanvasSize, useHiDpiCanvas } from '../canvas_view';
 
 /** CSS colour of an ARGB value. */
 export function cssColor(argb: number): string {
@@ -27,11 +20,6 @@ export function cssColor(argb: number): string {
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
   return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${a})`;
-}
-
-export interface CanvasSize {
-  readonly width: number;
-  readonly height: number;
 }
 
 /** Where a point of the 1024-unit box lands on a canvas of `size`. */
@@ -157,47 +145,7 @@ export class CharacterPainter {
   }
 }
 
-/** The screen's device pixel ratio, following changes (zoom, moving to another screen). */
-export function useDevicePixelRatio(): number {
-  const [ratio, setRatio] = useState(() => globalThis.devicePixelRatio || 1);
-  useEffect(() => {
-    if (typeof matchMedia !== 'function') return;
-    const query = matchMedia(`(resolution: ${ratio}dppx)`);
-    const changed = () => setRatio(globalThis.devicePixelRatio || 1);
-    query.addEventListener('change', changed);
-    return () => query.removeEventListener('change', changed);
-  }, [ratio]);
-  return ratio;
-}
-
-/** A canvas of `size` logical pixels, sharp on high-density screens. */
-export function useHiDpiCanvas(
-  size: CanvasSize,
-  paint: (ctx: CanvasRenderingContext2D) => (() => void) | undefined,
-) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  const ratio = useDevicePixelRatio();
-  const { width, height } = size;
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    const ctx = canvas?.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    return paint(ctx);
-  }, [paint, ratio, width, height]);
-  return {
-    ref,
-    width: Math.round(width * ratio),
-    height: Math.round(height * ratio),
-    style: { width, height, display: 'block' },
-  };
-}
-
-/**
- * Hosts a CharacterPainter at exactly `size`, rebuilt on every controller notification.
- * A drag over the canvas is collected as a traced stroke for the controller.
- */
+/** Hosts a CharacterPainter at exactly `size`, rebuilt on every controller notification. */
 export function StrokeOrderAnimator({
   controller,
   size,
