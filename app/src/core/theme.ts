@@ -13,6 +13,9 @@ export const palette = {
   paper: '#F4F8F4',
   hairline: '#E2E8E1',
   emerald: '#10B981',
+  // The same green, dark enough to carry text: white on it and it on paper reach 5:1, where
+  // emerald gives 2.5:1. Emerald stays for accents that carry no text.
+  emeraldDeep: '#047857',
   warningBrown: '#9A5B21',
   gold: '#D4A373',
 } as const;
@@ -65,7 +68,7 @@ export function buildAppTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: palette.emerald, contrastText: '#FFFFFF' },
+      primary: { main: palette.emeraldDeep, contrastText: '#FFFFFF' },
       secondary: { main: palette.deepGreen, contrastText: '#FFFFFF' },
       background: { default: palette.paper, paper: '#FFFFFF' },
       text: { primary: palette.ink, secondary: palette.mutedText },
