@@ -13,7 +13,8 @@ const withHarness = process.env.E2E_HARNESS === '1';
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
 export default defineConfig({
-  base: './',
+  // Absolute, so that a deep address such as /legal/terms still finds the build's files.
+  base: '/',
   plugins: [
     react(),
     contentSecurityPolicyPlugin(),

@@ -64,7 +64,7 @@ export function HomePlaceholder() {
           和你一起找答案，一起学会思考
         </Typography>
         <img
-          src="./icons/icon.svg"
+          src={`${import.meta.env.BASE_URL}icons/icon.svg`}
           alt=""
           width={128}
           height={128}

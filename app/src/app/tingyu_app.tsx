@@ -24,7 +24,7 @@ export function TingyuApp(props: { routes?: RouteTable }) {
     document.title = appTitle;
     document.documentElement.lang = 'zh-CN';
   }, []);
-  useEffect(() => navigator.attach(browserHistory()), [navigator]);
+  useEffect(() => navigator.attach(browserHistory(window, import.meta.env.BASE_URL)), [navigator]);
 
   return (
     <ThemeProvider theme={theme}>

@@ -11,6 +11,8 @@ import { messengerKey, navigatorKey } from '../core/shell/app_keys';
 export function renderApp(
   options: { overrides?: readonly ContainerOverride[]; routes?: RouteTable } = {},
 ) {
+  // Each test starts at the first screen, whatever address the last one left behind.
+  window.history.replaceState(null, '', '/');
   const container = new AppContainer({
     bindings: browserObjects(),
     overrides: options.overrides ?? [],

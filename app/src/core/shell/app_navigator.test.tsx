@@ -10,7 +10,8 @@ afterEach(() => {
   detach();
 });
 
-function attached(): AppNavigator {
+function attached(address = '/'): AppNavigator {
+  window.history.replaceState(null, '', address);
   const navigator = new AppNavigator({ initialLocation: '/' });
   detach = navigator.attach(browserHistory(window));
   return navigator;
@@ -132,5 +133,48 @@ describe('AppNavigator', () => {
     window.history.back();
     await nextPopState();
     expect(navigator.stack.paths).toEqual(['/']);
+  });
+
+  it('shows the top page in the address bar, also under a dialog, and back restores it', async () => {
+    const navigator = attached();
+    void navigator.push('/history');
+    expect(location.pathname).toBe('/history');
+    void navigator.pushOverlay(dialog);
+    expect(location.pathname).toBe('/history');
+    void navigator.push('/legal/terms');
+    expect(location.pathname).toBe('/legal/terms');
+    window.history.back();
+    await nextPopState();
+    expect(location.pathname).toBe('/history');
+    navigator.pop();
+    navigator.pop();
+    await historySettled(navigator);
+    expect(location.pathname).toBe('/');
+  });
+
+  it('gives the history entry of a removed dialog the address of the page in its place', async () => {
+    const navigator = attached();
+    void navigator.pushOverlay(dialog);
+    const dialogKey = navigator.stack.top.key;
+    void navigator.push('/legal/privacy');
+    navigator.remove(dialogKey);
+    await historySettled(navigator);
+    expect(location.pathname).toBe('/legal/privacy');
+  });
+
+  it.each([
+    ['/settings', ['/', '/settings'], '/settings'],
+    ['/legal/privacy', ['/', '/legal/privacy'], '/legal/privacy'],
+    ['/index.html', ['/'], '/'],
+    ['/no-such-page', ['/'], '/'],
+  ])('opens the address %s as the stack %j', async (address, paths, shown) => {
+    const navigator = attached(address);
+    expect(navigator.stack.paths).toEqual(paths);
+    expect(location.pathname).toBe(shown);
+    if (paths.length === 1) return;
+    window.history.back();
+    await nextPopState();
+    expect(navigator.stack.paths).toEqual(['/']);
+    expect(location.pathname).toBe('/');
   });
 });

@@ -9,7 +9,7 @@
 import type { ReactNode } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { RoutePath } from './route_paths';
+import { isRoutePath, type RoutePath } from './route_paths';
 
 export type OverlayKind = 'dialog' | 'sheet';
 
@@ -64,22 +64,32 @@ export class NavigationStack {
   }
 }
 
-/** The part of `window.history` the navigator uses. */
+/** The part of `window.history` (and the address) that the navigator uses. */
 export interface HistoryPort {
   readonly state: unknown;
-  pushState(state: unknown): void;
-  replaceState(state: unknown): void;
+  /** The app's path in the address bar: "/settings" for ".../settings" under the app's base. */
+  readonly path: string;
+  pushState(state: unknown, path: string): void;
+  replaceState(state: unknown, path: string): void;
   go(delta: number): void;
   onPopState(listener: (state: unknown) => void): () => void;
 }
 
-export function browserHistory(target: Window = window): HistoryPort {
+/** `base` is where the app is served, ending in "/" (the build's base). */
+export function browserHistory(target: Window = window, base = '/'): HistoryPort {
+  const root = base.replace(/\/+$/, '');
+  const address = (path: string) => `${root}${path}${target.location.search}`;
   return {
     get state() {
       return target.history.state as unknown;
     },
-    pushState: (state) => target.history.pushState(state, ''),
-    replaceState: (state) => target.history.replaceState(state, ''),
+    get path() {
+      const pathname = target.location.pathname;
+      const inApp = pathname.startsWith(root) ? pathname.slice(root.length) : pathname;
+      return inApp === '' || inApp === '/index.html' ? '/' : inApp;
+    },
+    pushState: (state, path) => target.history.pushState(state, '', address(path)),
+    replaceState: (state, path) => target.history.replaceState(state, '', address(path)),
     go: (delta) => target.history.go(delta),
     onPopState: (listener) => {
       const handle = (event: PopStateEvent) => listener(event.state as unknown);
@@ -159,14 +169,22 @@ export class AppNavigator {
     return this.stack.entries.some((entry) => entry.key === key);
   }
 
-  /** Ties the stack to the browser history until the returned function is called. */
+  /**
+   * Ties the stack to the browser history until the returned function is called. The address
+   * always shows the top page's path; a deep address (a reload, a bookmark) opens that page
+   * above the root, so back leads to the first screen.
+   */
   attach(history: HistoryPort): () => void {
     this.history = history;
     this.traversing = false;
+    const opened = history.path;
     // A reload lands on some entry of an earlier run: this entry becomes the root of this one.
-    history.replaceState({ tingyu: { session: this.session, depth: 0 } });
+    history.replaceState(this.markAt(0), this.rootPath);
     this.browserDepth = 0;
     const stop = history.onPopState((state) => this.onPopState(state));
+    if (opened !== this.rootPath && isRoutePath(opened) && this.stack.entries.length === 1) {
+      void this.push(opened);
+    }
     this.reconcile();
     return () => {
       stop();
@@ -183,7 +201,7 @@ export class AppNavigator {
       // the page): everything above the root is gone, and this entry becomes the root.
       this.traversing = false;
       this.removeAbove(0, undefined);
-      history.replaceState({ tingyu: { session: this.session, depth: 0 } });
+      history.replaceState(this.markAt(0), this.rootPath);
       this.browserDepth = 0;
       return;
     }
@@ -208,8 +226,30 @@ export class AppNavigator {
     }
     while (this.browserDepth < desired) {
       this.browserDepth += 1;
-      history.pushState({ tingyu: { session: this.session, depth: this.browserDepth } });
+      history.pushState(this.markAt(this.browserDepth), this.pagePathAt(this.browserDepth));
     }
+    // An entry removed from the middle of the stack leaves a history entry whose address
+    // belonged to another page.
+    const shown = this.pagePathAt(desired);
+    if (history.path !== shown) history.replaceState(this.markAt(desired), shown);
+  }
+
+  private get rootPath(): RoutePath {
+    return this.stack.entries[0]?.path ?? '/';
+  }
+
+  private markAt(depth: number): { tingyu: HistoryMark } {
+    return { tingyu: { session: this.session, depth } };
+  }
+
+  /** The path of the page at `depth` or, for a dialog or sheet, of the page under it. */
+  private pagePathAt(depth: number): RoutePath {
+    const entries = this.stack.entries;
+    for (let i = Math.min(depth, entries.length - 1); i >= 0; i -= 1) {
+      const path = entries[i]?.path;
+      if (path !== undefined) return path;
+    }
+    return this.rootPath;
   }
 
   private add<T>(entry: RouteEntry): Promise<T | undefined> {

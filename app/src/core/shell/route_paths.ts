@@ -13,3 +13,7 @@ export const routePaths = [
 ] as const;
 
 export type RoutePath = (typeof routePaths)[number];
+
+export function isRoutePath(text: string): text is RoutePath {
+  return (routePaths as readonly string[]).includes(text);
+}
