@@ -125,6 +125,33 @@ export default tseslint.config(
     },
   },
   {
+    // The protocol is shared by the browser and the relay: zod's small build and nothing else.
+    files: ['protocol/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!zod/mini$|\\./)',
+              message: 'The protocol imports only zod/mini and its own files.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The catalogue is read on the app's first screen (its domain layer), so it stays plain data.
+    files: ['protocol/src/providers.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '.', message: 'The provider catalogue imports nothing.' }] },
+      ],
+    },
+  },
+  {
     // The debug log helper is the one place app code writes to the console.
     files: ['app/src/services/debug_log.ts'],
     rules: { 'no-console': 'off' },

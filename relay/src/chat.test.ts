@@ -150,7 +150,7 @@ describe('chat passthrough', () => {
     expect(await quotaOf(base, credentials)).toMatchObject({ usedTokens: 32, reservedTokens: 0 });
   });
 
-  it('counts the documented estimate when the provider sends no usage', async () => {
+  it('counts its own estimate of prompt and reply when the provider sends no usage', async () => {
     upstream.queue.push({ chunks: [sse.delta('先想一想'), sse.delta(' step by step'), sse.done] });
     await postChat(base, credentials);
     const expected =

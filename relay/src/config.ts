@@ -4,31 +4,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { providerCatalogue, type ProviderId } from '@miaoduoduo/protocol';
 import { z } from 'zod';
-
-/** The providers the app knows, by the names it sends. */
-export const providerIds = ['deepseek', 'doubao', 'qwen', 'kimi'] as const;
-export type ProviderId = (typeof providerIds)[number];
-
-// The providers' published OpenAI-compatible roots and the models the app suggests.
-const providerDefaults: Readonly<Record<ProviderId, { baseUrl: string; models: string[] }>> = {
-  deepseek: {
-    baseUrl: 'https://api.deepseek.com/v1',
-    models: ['deepseek-chat', 'deepseek-reasoner'],
-  },
-  doubao: {
-    baseUrl: 'https://ark.cn-beijing.volces.com/api/v3',
-    models: ['doubao-pro-32k', 'doubao-pro-128k'],
-  },
-  qwen: {
-    baseUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
-    models: ['qwen-plus', 'qwen-turbo', 'qwen-vl-plus'],
-  },
-  kimi: {
-    baseUrl: 'https://api.moonshot.cn/v1',
-    models: ['moonshot-v1-8k', 'moonshot-v1-32k', 'moonshot-v1-128k'],
-  },
-};
 
 export interface ProviderConfig {
   readonly id: ProviderId;
@@ -188,7 +165,7 @@ const providerSchema = z.object({
 
 const knownNames = new Set([
   ...Object.keys(schema.shape),
-  ...providerIds.flatMap((id) =>
+  ...providerCatalogue.flatMap(({ id }) =>
     Object.keys(providerSchema.shape).map((key) => `RELAY_${id.toUpperCase()}_${key}`),
   ),
 ]);
@@ -237,7 +214,8 @@ export function loadConfig(
   }
 
   const providers: ProviderConfig[] = [];
-  for (const id of providerIds) {
+  // Each provider of the catalogue, with its published root and the app's models by default.
+  for (const { id, baseUrl: publishedRoot, models: suggested } of providerCatalogue) {
     const prefix = `RELAY_${id.toUpperCase()}_`;
     const own = Object.fromEntries(
       Object.entries(given)
@@ -265,9 +243,9 @@ export function loadConfig(
     }
     providers.push({
       id,
-      baseUrl: baseUrl ?? providerDefaults[id].baseUrl,
+      baseUrl: baseUrl ?? publishedRoot,
       apiKey: apiKey === '' ? undefined : apiKey,
-      models: models ?? providerDefaults[id].models,
+      models: models ?? suggested,
     });
   }
 

@@ -1,14 +1,15 @@
 // Every refusal the relay sends: an HTTP status, a machine code the app's client examines,
 // and a Chinese sentence the app may show as it is.
+import type { ErrorBody, RelayErrorCode } from '@miaoduoduo/protocol';
 
 export class RelayError extends Error {
   readonly statusCode: number;
-  readonly code: string;
+  readonly code: RelayErrorCode;
   readonly headers: Readonly<Record<string, string>>;
 
   constructor(
     statusCode: number,
-    code: string,
+    code: RelayErrorCode,
     message: string,
     headers: Readonly<Record<string, string>> = {},
   ) {
@@ -20,11 +21,7 @@ export class RelayError extends Error {
   }
 }
 
-export interface ErrorBody {
-  error: { code: string; message: string };
-}
-
-export function errorBody(code: string, message: string): ErrorBody {
+export function errorBody(code: RelayErrorCode, message: string): ErrorBody {
   return { error: { code, message } };
 }
 

@@ -1,4 +1,5 @@
 // The fixed catalogue of model providers reached through their OpenAI-compatible APIs.
+import { providerCatalogue } from '@miaoduoduo/protocol/providers';
 
 // The member name is the provider's key wherever it is stored or sent: never rename.
 export enum AiProviderId {
@@ -44,41 +45,26 @@ export class AiProviderDefinition {
   }
 }
 
+// The names users see; everything else comes from the catalogue the relay shares.
+const displayNames: Readonly<Record<keyof typeof AiProviderId, string>> = {
+  deepseek: 'DeepSeek',
+  doubao: '豆包',
+  qwen: '通义千问',
+  kimi: 'Kimi',
+};
+
 /** The catalogue in display order. */
-export const aiProviders: readonly AiProviderDefinition[] = [
-  new AiProviderDefinition({
-    id: AiProviderId.deepseek,
-    displayName: 'DeepSeek',
-    baseUrl: 'https://api.deepseek.com/v1',
-    defaultModel: 'deepseek-chat',
-    models: ['deepseek-chat', 'deepseek-reasoner'],
-    visionModels: [],
-  }),
-  new AiProviderDefinition({
-    id: AiProviderId.doubao,
-    displayName: '豆包',
-    baseUrl: 'https://ark.cn-beijing.volces.com/api/v3',
-    defaultModel: 'doubao-pro-32k',
-    models: ['doubao-pro-32k', 'doubao-pro-128k'],
-    visionModels: [],
-  }),
-  new AiProviderDefinition({
-    id: AiProviderId.qwen,
-    displayName: '通义千问',
-    baseUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
-    defaultModel: 'qwen-plus',
-    models: ['qwen-plus', 'qwen-turbo', 'qwen-vl-plus'],
-    visionModels: ['qwen-vl-plus'],
-  }),
-  new AiProviderDefinition({
-    id: AiProviderId.kimi,
-    displayName: 'Kimi',
-    baseUrl: 'https://api.moonshot.cn/v1',
-    defaultModel: 'moonshot-v1-8k',
-    models: ['moonshot-v1-8k', 'moonshot-v1-32k', 'moonshot-v1-128k'],
-    visionModels: [],
-  }),
-];
+export const aiProviders: readonly AiProviderDefinition[] = providerCatalogue.map(
+  (entry) =>
+    new AiProviderDefinition({
+      id: AiProviderId[entry.id],
+      displayName: displayNames[entry.id],
+      baseUrl: entry.baseUrl,
+      defaultModel: entry.defaultModel,
+      models: entry.models,
+      visionModels: entry.visionModels,
+    }),
+);
 
 const deepseek = aiProviders[0] as AiProviderDefinition;
 

@@ -1,39 +1,21 @@
 // Anonymous installations: registration hands out a pair of tokens, refresh rotates both.
 // A refresh token works once; showing a spent one again means it leaked (or was copied), so
 // every token of that installation is revoked and the app registers anew.
+import {
+  credentialsAnswer,
+  refreshRequest,
+  type CredentialsAnswer,
+  type RefreshRequest,
+} from '@miaoduoduo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { relayErrors } from '../errors';
 import { enforce, type RelayContext } from '../relay_context';
+import { answerSchema, bodySchema } from '../route_schemas';
 import type { IssuedTokens } from '../storage/relay_storage';
 import { hashToken, newInstallationId, newToken } from '../tokens';
 
-interface Credentials {
-  installationId: string;
-  accessToken: string;
-  accessTokenExpiresAt: string;
-  refreshToken: string;
-}
-
-const credentialsSchema = {
-  type: 'object',
-  required: ['installationId', 'accessToken', 'accessTokenExpiresAt', 'refreshToken'],
-  properties: {
-    installationId: { type: 'string' },
-    accessToken: { type: 'string' },
-    accessTokenExpiresAt: { type: 'string' },
-    refreshToken: { type: 'string' },
-  },
-} as const;
-
-const refreshBodySchema = {
-  type: 'object',
-  required: ['installationId', 'refreshToken'],
-  properties: {
-    installationId: { type: 'string', minLength: 1, maxLength: 64 },
-    refreshToken: { type: 'string', minLength: 1, maxLength: 256 },
-  },
-} as const;
+const credentialsSchema = answerSchema(credentialsAnswer);
 
 function issue(context: RelayContext, installationId: string) {
   const accessToken = newToken();
@@ -44,7 +26,7 @@ function issue(context: RelayContext, installationId: string) {
     accessExpiresAt,
     refreshHash: hashToken(refreshToken),
   };
-  const credentials: Credentials = {
+  const credentials: CredentialsAnswer = {
     installationId,
     accessToken,
     accessTokenExpiresAt: new Date(accessExpiresAt).toISOString(),
@@ -70,9 +52,9 @@ export function installationRoutes(app: FastifyInstance, context: RelayContext):
     },
   );
 
-  app.post<{ Body: { installationId: string; refreshToken: string } }>(
+  app.post<{ Body: RefreshRequest }>(
     '/v1/installations/refresh',
-    { schema: { body: refreshBodySchema, response: { 200: credentialsSchema } } },
+    { schema: { body: bodySchema(refreshRequest), response: { 200: credentialsSchema } } },
     async (request, reply) => {
       const { installationId, refreshToken } = request.body;
       const { tokens, credentials } = issue(context, installationId);

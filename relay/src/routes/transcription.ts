@@ -1,8 +1,10 @@
 // Cloud transcription for the app until its own model is installed: one WAV in, text out.
+import { transcriptionAnswer, type TranscriptionAnswer } from '@miaoduoduo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { relayErrors } from '../errors';
 import { authenticate, type RelayContext } from '../relay_context';
+import { answerSchema } from '../route_schemas';
 import { maxWavBytes, parseWav } from '../transcription/wav';
 
 const wavTypes = ['audio/wav', 'audio/x-wav', 'audio/wave', 'audio/vnd.wave'];
@@ -21,13 +23,9 @@ export function transcriptionRoutes(app: FastifyInstance, context: RelayContext)
       {
         bodyLimit: maxWavBytes,
         onRequest: authenticate(context),
-        schema: {
-          response: {
-            200: { type: 'object', required: ['text'], properties: { text: { type: 'string' } } },
-          },
-        },
+        schema: { response: { 200: answerSchema(transcriptionAnswer) } },
       },
-      async (request) => {
+      async (request): Promise<TranscriptionAnswer> => {
         if (!Buffer.isBuffer(request.body)) throw relayErrors.wavRequired();
         const wav = parseWav(request.body);
         if (!wav.ok) {

@@ -1,7 +1,18 @@
 // The client of the maker's relay, which holds the providers' keys and grants every installation
 // a shared daily quota. The app registers anonymously, keeps its credentials in the secure store
 // and renews them by itself. Overlapping calls (a reply and a transcription started together)
-// share one registration or refresh in flight, so they never create two installations.
+// share one registration or refresh in flight, so they never create two installations. The
+// answers are read with the relay's own schemas.
+import {
+  credentialsAnswer,
+  isRelayErrorCode,
+  offeredModels,
+  transcriptionAnswer,
+  type ChatCompletionRequest,
+  type RefreshRequest,
+  type RelayErrorCode,
+} from '@miaoduoduo/protocol';
+
 import { debugLog } from '../debug_log';
 import { CancellationError, type CancelToken } from '../http/cancel_token';
 import {
@@ -40,17 +51,16 @@ const messages = {
   unavailable: '共享服务暂时不可用，请稍后重试或改用我的 Key。',
 } as const;
 
+/** The refusals the app words itself, whatever message the relay sends with them. */
+const ownMessages: Partial<Record<RelayErrorCode, string>> = {
+  shared_quota_exceeded: messages.quotaExceeded,
+  rate_limited: messages.rateLimited,
+};
+
 type JsonObject = Record<string, unknown>;
 
 const isJsonObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A JSON value as text: strings as they are, numbers written out; anything else is none. */
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
 
 function typeName(value: unknown): string {
   if (value === null) return 'Null';
@@ -103,14 +113,15 @@ export class RelayClient {
     relayUrl: string;
   }): AsyncGenerator<string> {
     const root = this._root(options.relayUrl);
-    const body = JSON.stringify({
+    const request: ChatCompletionRequest = {
       provider: options.providerName,
       model: options.model,
       messages: options.messages,
       stream: true,
       max_tokens: relayMaxTokens,
       temperature: 0.4,
-    });
+    };
+    const body = JSON.stringify(request);
     let credentials = await this._credentials(options.relayUrl);
     let response = await this._postChat(root, credentials, body, options.cancellation);
     if (response.status === 401) {
@@ -150,7 +161,8 @@ export class RelayClient {
         debugLog(`[CloudASR] 非 2xx 响应 body=${bodyText(data)}`);
         throw await this._relayError(response);
       }
-      if (isJsonObject(data) && typeof data.text === 'string') return data.text.trim();
+      const answer = transcriptionAnswer.safeParse(data);
+      if (answer.success) return answer.data.text.trim();
       debugLog(`[CloudASR] 响应结构异常: ${typeName(data)} ${bodyText(data)}`);
       throw new TutorException('relay_invalid_response', messages.invalidTranscript);
     } catch (error) {
@@ -187,13 +199,9 @@ export class RelayClient {
     if (!isJsonObject(entry) || entry.available !== true) {
       throw new TutorException('provider_unavailable', messages.providerNotOffered);
     }
-    const models = entry.models ?? [];
-    if (!Array.isArray(models)) throw invalid();
-    return models.map((model: unknown) => {
-      const id = isJsonObject(model) ? textOf(model.id) : undefined;
-      if (id === undefined) throw invalid();
-      return id;
-    });
+    const models = offeredModels.safeParse(entry.models ?? []);
+    if (!models.success) throw invalid();
+    return models.data.map((model) => model.id);
   }
 
   /** A 2xx JSON answer to a GET with the access token; the GET failing is `relay_unavailable`. */
@@ -295,7 +303,7 @@ export class RelayClient {
       body: JSON.stringify({
         installationId: credentials.installationId,
         refreshToken: credentials.refreshToken,
-      }),
+      } satisfies RefreshRequest),
       acceptStatus: acceptAll,
     });
     if (response.status === 200) return this._saveCredentials(await readJson(response));
@@ -309,12 +317,8 @@ export class RelayClient {
     if (!isJsonObject(data)) {
       throw new TutorException('relay_invalid_response', messages.invalidCredentials);
     }
-    const credentials = RelayCredentials.fromTexts({
-      installationId: textOf(data.installationId),
-      accessToken: textOf(data.accessToken),
-      accessTokenExpiresAt: textOf(data.accessTokenExpiresAt),
-      refreshToken: textOf(data.refreshToken),
-    });
+    const answer = credentialsAnswer.safeParse(data);
+    const credentials = answer.success ? RelayCredentials.fromTexts(answer.data) : undefined;
     if (credentials === undefined) {
       throw new TutorException('relay_invalid_response', messages.incompleteCredentials);
     }
@@ -379,10 +383,8 @@ export class RelayClient {
         : typeof code === 'string'
           ? code
           : JSON.stringify(code);
-    if (errorCode === 'shared_quota_exceeded') {
-      return new TutorException(errorCode, messages.quotaExceeded);
-    }
-    if (errorCode === 'rate_limited') return new TutorException(errorCode, messages.rateLimited);
+    const own = isRelayErrorCode(errorCode) ? ownMessages[errorCode] : undefined;
+    if (own !== undefined) return new TutorException(errorCode, own);
     return new TutorException(
       errorCode,
       typeof message === 'string' ? message : messages.unavailable,

@@ -1,0 +1,235 @@
+// One forwarded chat as undici delivers the provider's answer: the events go straight onto
+// the client's connection, whole lines only, as they arrive.
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Dispatcher } from 'undici';
+
+import { upstreamInterrupted } from '../errors';
+import type { StreamTap } from './stream_tap';
+
+/** The index just after the last line end in `bytes`, or 0 when there is none. */
+function lastLineEnd(bytes: Uint8Array): number {
+  for (let index = bytes.length - 1; index >= 0; index--) {
+    const byte = bytes[index];
+    if (byte === 0x0a || byte === 0x0d) return index + 1;
+  }
+  return 0;
+}
+
+const maxPendingLine = 1024 * 1024;
+/** How much of a refusal's body is read (and dropped) to keep its connection for reuse. */
+const maxRefusalBytes = 64 * 1024;
+
+/** What became of the provider's answer before any of it reached the client. */
+export type Head =
+  | { readonly kind: 'streaming' }
+  | { readonly kind: 'refused'; readonly status: number }
+  | { readonly kind: 'failed'; readonly error: Error }
+  | { readonly kind: 'gone' };
+
+/**
+ * One forwarded chat, as undici's dispatcher hands the provider's answer over: each piece
+ * goes to the client in the callback that delivers it, with no stream objects in between,
+ * which matters with hundreds of streams open at once. Only whole lines are passed on, so a
+ * break inside an event never leaves half of it at the client.
+ */
+export class ForwardedChat implements Dispatcher.DispatchHandler {
+  /** Resolves once the provider's status is known (or it failed, or the client left). */
+  readonly head: Promise<Head>;
+  /** Resolves once the client's response has ended. */
+  readonly done: Promise<void>;
+  /** True from the provider's 2xx status on: from then on its usage counts. */
+  streaming = false;
+
+  private readonly request: FastifyRequest;
+  private readonly reply: FastifyReply;
+  private readonly tap: StreamTap;
+  private readonly settle: () => Promise<void>;
+  private controller: Dispatcher.DispatchController | undefined;
+  private refusedStatus = 0;
+  private refusedBytes = 0;
+  private pending: Buffer | undefined;
+  private wroteBody = false;
+  /** The client's connection, when events are written onto it directly. */
+  private direct: Socket | undefined;
+  private resumeOnDrain: (() => void) | undefined;
+  private finished = false;
+  private clientGone = false;
+  private resolveHead!: (head: Head) => void;
+  private resolveDone!: () => void;
+
+  constructor(options: {
+    request: FastifyRequest;
+    reply: FastifyReply;
+    tap: StreamTap;
+    // Called before the end reaches the client, so a quota read after a reply counts it.
+    settle: () => Promise<void>;
+  }) {
+    this.request = options.request;
+    this.reply = options.reply;
+    this.tap = options.tap;
+    this.settle = options.settle;
+    this.head = new Promise((resolve) => (this.resolveHead = resolve));
+    this.done = new Promise((resolve) => (this.resolveDone = resolve));
+    // The client may have left while the reservation was being made.
+    this.clientGone = this.reply.raw.destroyed || this.request.raw.socket.destroyed;
+    this.reply.raw.on('close', this.onClientClose);
+  }
+
+  /** Stops watching the client's connection, which a kept-alive client goes on using. */
+  release(): void {
+    this.reply.raw.off('close', this.onClientClose);
+    if (this.resumeOnDrain) (this.direct ?? this.reply.raw).off('drain', this.resumeOnDrain);
+  }
+
+  private readonly onClientClose = () => {
+    if (this.reply.raw.writableFinished) return;
+    this.clientGone = true;
+    this.controller?.abort(new Error('the client went away'));
+  };
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.clientGone) controller.abort(new Error('the client went away'));
+  }
+
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    _headers: IncomingHttpHeaders,
+  ): void {
+    if (statusCode < 200) return;
+    if (statusCode > 299) {
+      this.refusedStatus = statusCode;
+      return;
+    }
+    this.streaming = true;
+    this.reply.hijack();
+    const response = this.reply.raw;
+    const headers: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(this.reply.getHeaders())) {
+      if (value !== undefined) headers[name] = value;
+    }
+    response.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      'x-accel-buffering': 'no',
+    });
+    // The first event usually comes with the status; the head then travels with it in one
+    // write. Otherwise the head goes out on its own, so the client knows the reply started.
+    const socket = response.socket;
+    if (response.chunkedEncoding && socket !== null && !socket.destroyed) {
+      // The socket is set only once this response is the connection's current one, so what
+      // is written to it follows the head and precedes the end that `end()` writes.
+      this.direct = socket;
+      socket.cork();
+      response.flushHeaders();
+      process.nextTick(() => socket.uncork());
+    } else {
+      process.nextTick(() => {
+        if (!this.wroteBody && !this.finished && !response.destroyed) response.flushHeaders();
+      });
+    }
+    this.resolveHead({ kind: 'streaming' });
+  }
+
+  /**
+   * Sends whole event lines. On a chunked response they go straight onto the connection in
+   * the framing Node would add: one buffer and one write each, where `response.write` costs
+   * several buffers, a cork and a deferred flush per event. False: wait for "drain".
+   */
+  private send(bytes: Buffer): boolean {
+    this.wroteBody = true;
+    const socket = this.direct;
+    if (socket === undefined) return this.reply.raw.write(bytes);
+    const size = bytes.length.toString(16);
+    const framed = Buffer.allocUnsafe(size.length + bytes.length + 4);
+    framed.write(size, 0, 'latin1');
+    framed[size.length] = 0x0d;
+    framed[size.length + 1] = 0x0a;
+    bytes.copy(framed, size.length + 2);
+    framed[framed.length - 2] = 0x0d;
+    framed[framed.length - 1] = 0x0a;
+    return socket.write(framed);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.refusedStatus !== 0) {
+      this.refusedBytes += chunk.length;
+      if (this.refusedBytes > maxRefusalBytes) controller.abort(new Error('a long refusal'));
+      return;
+    }
+    if (!this.streaming) return;
+    const data = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
+    const end = lastLineEnd(data);
+    this.pending = end < data.length ? data.subarray(end) : undefined;
+    if (this.pending && this.pending.length > maxPendingLine) {
+      controller.abort(new Error('an event line without end'));
+      return;
+    }
+    if (end === 0) return;
+    const complete = end === data.length ? data : data.subarray(0, end);
+    this.tap.feed(complete);
+    if (!this.send(complete)) {
+      controller.pause();
+      this.resumeOnDrain = () => controller.resume();
+      (this.direct ?? this.reply.raw).once('drain', this.resumeOnDrain);
+    }
+  }
+
+  onResponseEnd(): void {
+    if (this.refusedStatus !== 0) {
+      this.resolveHead({ kind: 'refused', status: this.refusedStatus });
+      return;
+    }
+    if (this.streaming) void this.finish(undefined);
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    if (this.streaming) {
+      void this.finish(error);
+      return;
+    }
+    if (this.refusedStatus !== 0) {
+      this.resolveHead({ kind: 'refused', status: this.refusedStatus });
+      return;
+    }
+    this.resolveHead(this.clientGone ? { kind: 'gone' } : { kind: 'failed', error });
+  }
+
+  private async finish(error: Error | undefined): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    const response = this.reply.raw;
+    try {
+      if (error === undefined) {
+        // The last events and the end of the body leave in one write, after the settlement.
+        const socket = response.socket;
+        socket?.cork();
+        try {
+          if (this.pending) {
+            this.tap.feed(this.pending);
+            this.send(this.pending);
+          }
+          await this.settle();
+          response.end();
+        } finally {
+          socket?.uncork();
+        }
+      } else if (this.clientGone) {
+        this.request.log.info('client went away; upstream request cancelled');
+        response.destroy();
+      } else {
+        this.request.log.warn({ reason: error.name }, 'upstream stream broke off');
+        await this.settle();
+        this.send(Buffer.from(`data: ${JSON.stringify(upstreamInterrupted)}\n\n`));
+        response.end();
+      }
+    } finally {
+      this.resolveDone();
+    }
+  }
+}
