@@ -4,7 +4,8 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { test as base, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test as base, type Page } from '@playwright/test';
 
 export { expect } from '@playwright/test';
 
@@ -33,6 +34,22 @@ const screensDirectory = join(
   '.artifacts',
   'screens',
 );
+
+/**
+ * Fails on any serious or critical accessibility violation that axe-core finds on the page as
+ * it stands (contrast, names of controls, roles), naming each rule and where it fired.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      rule: violation.id,
+      help: violation.help,
+      where: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+    }));
+  expect(serious, `accessibility violations on ${page.url()}`).toEqual([]);
+}
 
 /** Saves a screenshot of the whole window for a person to look at. */
 export async function saveScreen(page: Page, name: string): Promise<void> {
