@@ -19,7 +19,7 @@ import type { FileSystem } from '../storage/file_system';
 import type { PreferenceStore } from '../storage/preference_store';
 import type { SecureKeyStore } from '../storage/secure_key_store';
 import type { SettingsController } from '../storage/settings_store';
-import { installBrowserSpeech } from './browser_speech';
+import { createBrowserSherpaEngine, createBrowserSpeechModelWorker } from './browser_speech';
 import { makerAddress } from './maker_address';
 import { isVoicePlatformSupported } from './voice_support';
 import { WebAudioRecorder } from './web_audio_recorder';
@@ -56,9 +56,8 @@ export function createBrowserVoiceController(
   dependencies: BrowserVoiceDependencies,
   overrides: Partial<VoiceControllerOptions> = {},
 ): VoiceController {
-  installBrowserSpeech();
-  // The maker's server that serves the app also mirrors the model archive.
-  const installerOptions = { downloadRoot: dependencies.downloadRoot ?? makerAddress() };
+  const engine = createBrowserSherpaEngine();
+  const modelWorker = createBrowserSpeechModelWorker();
   return new VoiceController({
     audioCaptureFactory: () => new RecordAudioCapture({ recorder: new WebAudioRecorder() }),
     permissionGateway: new PermissionHandlerMicrophoneGateway({
@@ -66,17 +65,19 @@ export function createBrowserVoiceController(
     }),
     modelInstaller: new SherpaModelInstaller({
       fileSystem: dependencies.files,
+      modelWorker,
+      // The maker's server that serves the app also mirrors the model archive.
+      downloadRoot: dependencies.downloadRoot ?? makerAddress(),
       httpClient: new HttpClient(),
-      ...installerOptions,
     }),
     settingsStore: new SharedPreferencesVoiceSettingsStore({
       preferences: dependencies.preferences,
     }),
-    recognizerFactory: () => new SherpaSpeechRecognizer(),
+    recognizerFactory: () => new SherpaSpeechRecognizer({ engine }),
     cloudTranscriberFactory: () => _createRelayTranscriber(dependencies),
     synthesizerFactory: () => new SystemTtsSpeechSynthesizer({ tts: new WebSpeechTtsService() }),
     platformSupported: isVoicePlatformSupported,
-    validateModelFiles: validateSpeechModelFiles,
+    validateModelFiles: (files, strict) => validateSpeechModelFiles(modelWorker, files, strict),
     ...overrides,
   });
 }

@@ -1,6 +1,11 @@
 // Stand-ins for what a test machine does not have: a microphone, a permission dialog, a speech
 // voice, a speech model and its installer. Each behaves like the real platform piece: blocks
 // arrive asynchronously and queue, sessions decode only what they were fed, speech ends later.
+import {
+  ModelInstallResult,
+  SpeechModelFiles,
+  SpeechModelValidation,
+} from '../domain/speech_model_files';
 import { TutorException } from '../domain/tutor_models';
 import {
   type AudioRecorder,
@@ -11,11 +16,6 @@ import {
   type MicrophonePermissionService,
   PlatformPermissionStatus,
 } from '../services/speech/microphone_permission';
-import {
-  ModelInstallResult,
-  SpeechModelFiles,
-  SpeechModelValidation,
-} from '../services/speech/speech_model_installer';
 import type { TextToSpeechService } from '../services/speech/speech_synthesizer';
 import type {
   CloudTranscriber,

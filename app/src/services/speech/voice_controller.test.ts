@@ -325,7 +325,7 @@ describe('requestMicrophone', () => {
     await voice.controller.startPushToTalk();
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.error,
-      errorMessage: '请先在权限说明后调用 requestMicrophone() 申请麦克风权限；文字模式仍可用。',
+      errorMessage: '请先查看权限说明并允许使用麦克风；文字模式仍可用。',
     });
     expect(voice.recorder.starts).toBe(0);
   });
