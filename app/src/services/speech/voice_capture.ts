@@ -131,8 +131,10 @@ export class VoiceCapture {
   /** When the current capture started, in the publisher's stamps. */
   startedAt = 0;
   private captureInstance: AudioCapture | undefined;
+  private readonly publisher: VoicePublisher;
 
   constructor(private readonly options: VoiceCaptureOptions) {
+    this.publisher = options.publisher;
     this.captureInstance = options.audioCapture;
   }
 
@@ -153,10 +155,6 @@ export class VoiceCapture {
       this.modeNow === CaptureMode.wakeWord ||
       (this.modeNow === CaptureMode.wakeRecording && this.resumeWakeAfterUtterance)
     );
-  }
-
-  private get publisher(): VoicePublisher {
-    return this.options.publisher;
   }
 
   private get capture(): AudioCapture {

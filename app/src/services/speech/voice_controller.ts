@@ -458,7 +458,7 @@ export class VoiceController {
 
   dispose(): Promise<void> {
     if (this.disposal) return this.disposal;
-    this.publisher.markDisposed();
+    this.publisher.disposed = true;
     this.speech.silence();
     this.disposal = this._disposeResources();
     return this.disposal;

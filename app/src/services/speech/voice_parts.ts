@@ -9,29 +9,21 @@ import { VoiceState, type VoiceStateChanges, VoiceStatus } from './voice_state';
 export class VoicePublisher {
   /** Listeners get the new and the previous record. */
   readonly store: StoreApi<VoiceState> = createStore<VoiceState>()(() => VoiceState.initial());
-  private isDisposed = false;
+  /** Set by the controller's `dispose` alone; from then on no step changes the state. */
+  disposed = false;
   private lastStamp = 0;
 
   get state(): VoiceState {
     return this.store.getState();
   }
 
-  /** Set by the controller's `dispose`; from then on no step changes the state. */
-  get disposed(): boolean {
-    return this.isDisposed;
-  }
-
-  markDisposed(): void {
-    this.isDisposed = true;
-  }
-
   update(changes: VoiceStateChanges): void {
-    if (this.isDisposed) return;
+    if (this.disposed) return;
     this.store.setState(this.state.copyWith(changes), true);
   }
 
   setError(message: string): void {
-    if (this.isDisposed) return;
+    if (this.disposed) return;
     debugLog(`[Voice] error: ${message}`);
     this.update({ status: VoiceStatus.error, isBusy: false, errorMessage: message });
   }
