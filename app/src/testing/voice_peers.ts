@@ -12,10 +12,13 @@ import {
   PcmBlockStream,
   type RecordConfig,
 } from '../services/speech/audio_capture';
+import type { FileSystem } from '../storage/file_system';
 import {
   type MicrophonePermissionService,
   PlatformPermissionStatus,
 } from '../services/speech/microphone_permission';
+import type { SpeechModelWorker } from '../services/speech/speech_model_installer';
+import { extractArchive, validateModelFiles } from '../services/speech/speech_model_work';
 import type { TextToSpeechService } from '../services/speech/speech_synthesizer';
 import type {
   CloudTranscriber,
@@ -422,5 +425,14 @@ export class MemoryModelInstaller implements VoiceModelInstaller {
     if (strict && this.broken)
       return new SpeechModelValidation({ isValid: false, message: this.broken });
     return new SpeechModelValidation({ isValid: true, message: '' });
+  };
+}
+
+/** The model worker's work in this thread, over `fs`: the tests run it without workers. */
+export function inThreadSpeechModelWorker(fs: FileSystem): SpeechModelWorker {
+  return {
+    validate: (files, strict) => validateModelFiles(fs, files, strict),
+    extract: (archivePath, destinationPath, onProgress) =>
+      extractArchive(fs, archivePath, destinationPath, onProgress),
   };
 }

@@ -12,6 +12,7 @@ import { joinPath } from '../../storage/file_system';
 import { NodeFileSystem } from '../../testing/node_file_system';
 import { bunzip2, bzip2, syntheticModelArchive, tarBz2 } from '../../testing/model_archive_fixture';
 import { startRangeFileServer, type RangeFileServer } from '../../testing/range_file_server';
+import { inThreadSpeechModelWorker } from '../../testing/voice_peers';
 import {
   syntheticAsrModel,
   syntheticModelDirectoryName,
@@ -27,7 +28,7 @@ import {
   type SpeechModelWorker,
   validateSpeechModelFiles,
 } from './speech_model_installer';
-import { extractArchive, extractTempName, inThreadSpeechModelWorker } from './speech_model_work';
+import { extractArchive, extractTempName } from './speech_model_work';
 
 const archivePath = speechModelDownloadPath + speechModelArchiveName;
 const installDir = '/support/speech_models';
