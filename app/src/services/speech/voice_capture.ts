@@ -6,6 +6,7 @@ import { debugLog } from '../debug_log';
 import { CloudSpeechRecognitionSession } from './cloud_speech_recognizer';
 import { isWakeWordMatch, pcm16BytesToFloat32, sampleLevels } from './speech_text';
 import type { LocalEngine } from './voice_local_engine';
+import { PcmSubscription } from './pcm_subscription';
 import { describeError, noop, type VoicePublisher } from './voice_parts';
 import {
   type AudioCapture,
@@ -42,57 +43,6 @@ const speechEnergy = 1e-4;
 /** One second of quiet after speech ends a wake utterance. */
 const trailingSilenceLimit = 16_000;
 
-/**
- * Reads a capture's blocks strictly one after another: the next block is taken only when the
- * previous one has been handled, so a block never overtakes one still being recognised.
- */
-class _PcmSubscription {
-  private readonly iterator: AsyncIterator<Uint8Array>;
-  private cancelled = false;
-  private reading = false;
-
-  constructor(
-    stream: AsyncIterable<Uint8Array>,
-    private readonly handlers: {
-      onBlock: (block: Uint8Array) => Promise<void>;
-      onError: (error: unknown) => void;
-      onEnd: () => void;
-    },
-  ) {
-    this.iterator = stream[Symbol.asyncIterator]();
-    void this.pump();
-  }
-
-  async cancel(): Promise<void> {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    const closing = this.iterator.return?.();
-    // A read may be waiting inside the producer; its end comes with the capture's stop.
-    if (this.reading) void closing?.catch(noop);
-    else await closing;
-  }
-
-  private async pump(): Promise<void> {
-    try {
-      for (;;) {
-        this.reading = true;
-        const next = await this.iterator.next();
-        this.reading = false;
-        if (this.cancelled) return;
-        if (next.done) {
-          this.handlers.onEnd();
-          return;
-        }
-        await this.handlers.onBlock(next.value);
-        if (this.cancelled) return;
-      }
-    } catch (error) {
-      this.reading = false;
-      if (!this.cancelled) this.handlers.onError(error);
-    }
-  }
-}
-
 export interface VoiceCaptureOptions {
   publisher: VoicePublisher;
   local: LocalEngine;
@@ -114,7 +64,7 @@ export interface FinishedUtterance {
 
 export class VoiceCapture {
   private modeNow = CaptureMode.none;
-  private subscription: _PcmSubscription | undefined;
+  private subscription: PcmSubscription | undefined;
   private session: SpeechRecognitionSession | undefined;
   /**
    * Raised whenever a capture starts, stops or fails to start; the events of a capture carry
@@ -204,7 +154,7 @@ export class VoiceCapture {
       this.startedAt = this.publisher.stamp();
       this.session = session;
       this.modeNow = mode;
-      this.subscription = new _PcmSubscription(stream, {
+      this.subscription = new PcmSubscription(stream, {
         onBlock: (block) => this.onPcm(block, generation),
         onError: (error) => {
           debugLog(`[Voice] capture stream error: ${String(error)}`);
