@@ -39,7 +39,7 @@ export function recordDebugLog(): string[] {
 }
 
 // Words the scripted recognizer hears: spokenBlock(i) says lexicon[i].
-const lexicon = ['苗朵朵', '一加一等于几', '老师', '嗯'];
+const lexicon = ['苗朵朵', '一加一等于几', '老师', '嗯', '师'];
 export const wake = () => spokenBlock(0);
 export const question = () => spokenBlock(1);
 /** Ten 100 ms blocks: one second of quiet. */

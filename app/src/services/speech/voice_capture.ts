@@ -4,7 +4,12 @@
 import { TutorException } from '../../domain/tutor_models';
 import { debugLog } from '../debug_log';
 import { CloudSpeechRecognitionSession } from './cloud_speech_recognizer';
-import { isWakeWordMatch, pcm16BytesToFloat32, sampleLevels } from './speech_text';
+import {
+  matchWakeWord,
+  pcm16BytesToFloat32,
+  sampleLevels,
+  withoutWakeWordEcho,
+} from './speech_text';
 import type { LocalEngine } from './voice_local_engine';
 import { PcmSubscription } from './pcm_subscription';
 import { describeError, noop, type VoicePublisher } from './voice_parts';
@@ -76,6 +81,8 @@ export class VoiceCapture {
   private speechDetected = false;
   private trailingSilenceSamples = 0;
   private finishing = false;
+  /** The wake word that opened the utterance being recorded. */
+  private heardWakeWord = '';
   /** The current utterance was started by a wake word, so wake listening resumes after it. */
   resumeWakeAfterUtterance = false;
   /** When the current capture started, in the publisher's stamps. */
@@ -265,7 +272,7 @@ export class VoiceCapture {
     // Lets a block that is on its way be handled before the session is finished.
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     try {
-      const final = (await session.finish()).trim();
+      const final = this.spoken(await session.finish(), this.modeNow).trim();
       if (final !== '') text = final;
     } catch (failure) {
       debugLog(`[Voice] ASR Error(stopPushToTalk): ${describeError(failure)}`);
@@ -330,8 +337,10 @@ export class VoiceCapture {
       if (stale()) return;
 
       if (mode === CaptureMode.wakeWord) {
-        if (isWakeWordMatch(text, this.publisher.state.wakeWords)) {
+        const wakeWord = matchWakeWord(text, this.publisher.state.wakeWords);
+        if (wakeWord !== undefined) {
           // Same capture, fresh session: the wake word itself is not part of the question.
+          this.heardWakeWord = wakeWord;
           session.dispose();
           this.session = this.options.local.createSession();
           this.modeNow = CaptureMode.wakeRecording;
@@ -351,7 +360,7 @@ export class VoiceCapture {
         return;
       }
 
-      const partial = text.trim();
+      const partial = this.spoken(text, mode).trim();
       if (partial !== '') this.publisher.update({ transcript: partial });
       if (mode !== CaptureMode.wakeRecording) return;
       if (meanSquare >= speechEnergy) {
@@ -370,6 +379,13 @@ export class VoiceCapture {
       debugLog(`[Voice] ASR Error(onPcm): ${describeError(error)}`);
       this.options.onEnded(generation, messages.blockFailed);
     }
+  }
+
+  /** What was said: after a wake word, without the echo of the wake word at its start. */
+  private spoken(text: string, mode: CaptureMode): string {
+    return mode === CaptureMode.wakeRecording
+      ? withoutWakeWordEcho(text, this.heardWakeWord)
+      : text;
   }
 
   /** Releases the microphone, if it was ever opened. */

@@ -79,6 +79,23 @@ describe('the local engine', () => {
     expect(voice.states.map((state) => state.status)).toContain(VoiceStatus.recognizing);
   });
 
+  it('leaves out what the question session hears of the wake word again', async () => {
+    const voice = await readyWithModel();
+    await voice.controller.setWakeWords(['老师']);
+    await voice.controller.startWakeListening();
+    const handedOver = new Gate<string>();
+    voice.controller.onWakeUtterance = (text) => handedOver.resolve(text);
+    await voice.say(spokenBlock(2));
+    expect(voice.controller.state.status).toBe(VoiceStatus.recording);
+    // The end of 老师 reaches the fresh session before the question does.
+    await voice.say(spokenBlock(4));
+    expect(voice.controller.state.transcript).toBe('');
+    await voice.say(question());
+    expect(voice.controller.state.transcript).toBe('一加一等于几');
+    voice.recorder.emit(...quietSecond());
+    expect(await handedOver.promise).toBe('一加一等于几');
+  });
+
   it('restarts the wake search after every pause', async () => {
     const voice = await readyWithModel();
     await voice.controller.startWakeListening();
