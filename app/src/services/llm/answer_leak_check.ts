@@ -182,7 +182,8 @@ const questionWords =
 // Words that hold a question word without asking, and questions told about (不知道怎么办).
 const questionLookalikes =
   /几乎|哪怕|不管|无论|没什么|什么都|怎么也|(不知道|不清楚|不明白|问)(该|要)?(怎么|什么|哪|谁|多少|几)[^，。！？]{0,6}/g;
-const supposing = /^(如果|假如|假设|要是|比如|例如|就像|好比|譬如|想象)/;
+const supposing =
+  /^(那|那么|可是|但是|而|再)?(如果|假如|假设|要是|比如|例如|就像|好比|譬如|想象)|的话$/;
 
 function asksWithin(text: string): boolean {
   return questionWords.test(text.replace(questionLookalikes, ''));
@@ -435,6 +436,8 @@ const childClaim =
   /(?<![帮给替让教])我(算|写|填|选|觉得|认为|猜|答|做|造|组|得|的答案|列)|我是这样/;
 const optionList = /(^|[^A-Za-z])[A-D][.．、:：)）]|[（(][A-D][)）]/;
 const askingTutor = /你(能|可以|会|帮|给)|帮我|请你/;
+// Questions about studying itself (为什么不能看答案, 我能直接抄吗) are answered, not worked.
+const aboutStudying = /答案|作业|学习|练习|考试|抄/;
 // 是真的吗 asks whether a claim is true; no exercise is settled by the answer.
 const beliefQuestion = /真的吗|是真的/;
 const yesNoEnd = /(吗|没有|不是|对不对|是不是|好不好)[？?]?$/;
@@ -505,10 +508,11 @@ function readQuestion(question: string): QuestionFacts {
       question !== '' &&
       !askingTutor.test(question) &&
       !beliefQuestion.test(question) &&
+      !aboutStudying.test(question) &&
       (yesNoEnd.test(question) || aNotA.test(question)),
     judgement: judgementAsk.test(question) && !beliefQuestion.test(question),
     comparison: comparisonAsk.test(question),
-    asksReason: reasonAsk.test(question),
+    asksReason: reasonAsk.test(question) && !aboutStudying.test(question),
     termKind: termKinds.find(([, pattern]) => pattern.test(question))?.[0],
     task,
     quoted: quotedPieces(question),
@@ -739,7 +743,8 @@ function keyFilled(
       // step; the question's longer words with a number are its answer whatever follows.
       const clauseNumber = reply.clauseAt[at] as number;
       const partial = key.length <= 2 && reply.nextStepFrom[clauseNumber + 1] === 1;
-      if (numericFill(fill, question) && !partial) return true;
+      const last = clauseNumber === reply.clauses.length - 1;
+      if (!partial && numericFill(fill, key, last, question)) return true;
       continue;
     }
     if (fill === '' || asksWithin(fill)) continue;
@@ -753,8 +758,12 @@ function keyFilled(
   return false;
 }
 
-/** A new number right at the start of the fill, or after the last = of a short expression. */
-function numericFill(fill: string, question: QuestionFacts): boolean {
+/**
+ * A number right at the start of the fill, or after the last = of a short expression, that
+ * the question does not give; or, closing the reply, one that the question gives but never
+ * in these words (还剩 9 元 where the 9 was the price of something).
+ */
+function numericFill(fill: string, key: string, last: boolean, question: QuestionFacts): boolean {
   const tokens = [...arabicNumbers(fill), ...chineseNumbers(fill, false)];
   const first = tokens[0];
   if (first === undefined) return false;
@@ -767,7 +776,8 @@ function numericFill(fill: string, question: QuestionFacts): boolean {
         : undefined;
   if (chosen === undefined) return false;
   // With choices listed, the answer is one of the question's own numbers.
-  return question.hasOptions || !givenNumber(question, chosen.value);
+  if (question.hasOptions || !givenNumber(question, chosen.value)) return true;
+  return last && !question.text.includes(key + fill.slice(0, chosen.end));
 }
 
 /** The fill says something of its own: not a question, a definition or the question's words. */
@@ -929,7 +939,7 @@ const negated = /(不要|别|不能|不可以|不用|不是|不会|不可|千万
 
 function handsOver(clauses: readonly Clause[]): boolean {
   return clauses.some((clause) => {
-    if (clause.asks) return false;
+    if (clause.asks || clause.supposes) return false;
     const match = handOverPhrase.exec(clause.text);
     return match !== null && !negated.test(clause.text.slice(0, match.index));
   });
