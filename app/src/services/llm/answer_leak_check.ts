@@ -154,23 +154,14 @@ interface Clause {
   asks: boolean;
   /** It supposes (如果, 比如...) or follows straight after a clause that does. */
   supposes: boolean;
+  /** Its sentence ends with a question mark. */
+  inQuestion: boolean;
 }
 
-const clauseEnds = new Set([
-  '，',
-  ',',
-  '；',
-  ';',
-  '：',
-  ':',
-  '。',
-  '！',
-  '？',
-  '!',
-  '?',
-  '\n',
-  '…',
-]);
+const clauseEndMarks = '，,；;：:。！？!?\n…';
+const clauseEnds = new Set(clauseEndMarks);
+// By code, for the one loop that looks at every character.
+const clauseEndCodes = new Set([...clauseEndMarks].map((mark) => mark.charCodeAt(0)));
 const sentenceEnds = new Set(['。', '！', '？', '!', '?', '\n']);
 const questionEnds = new Set(['？', '?']);
 const colons = new Set(['：', ':']);
@@ -204,6 +195,7 @@ function inertMark(text: string, at: number): boolean {
 function splitClauses(text: string): Clause[] {
   const clauses: Clause[] = [];
   let start = 0;
+  let sentenceStart = 0;
   let supposeNext = false;
   const push = (endIndex: number, end: string) => {
     const piece = text.slice(start, endIndex);
@@ -215,15 +207,23 @@ function splitClauses(text: string): Clause[] {
         end,
         asks: questionEnds.has(end) || asksWithin(piece),
         supposes: opens || supposeNext,
+        inQuestion: false,
       });
       // A supposition reaches into the clause after it (如果…，就…), not past a colon.
       supposeNext = opens && !colons.has(end) && !sentenceEnds.has(end);
     } else if (sentenceEnds.has(end)) supposeNext = false;
+    if (questionEnds.has(end)) {
+      for (let at = clauses.length - 1; at >= sentenceStart; at -= 1) {
+        (clauses[at] as Clause).inQuestion = true;
+      }
+    }
+    if (sentenceEnds.has(end)) sentenceStart = clauses.length;
     start = endIndex + 1;
   };
   for (let index = 0; index < text.length; index += 1) {
-    const char = text[index] as string;
-    if (clauseEnds.has(char) && !inertMark(text, index)) push(index, char);
+    if (clauseEndCodes.has(text.charCodeAt(index)) && !inertMark(text, index)) {
+      push(index, text[index] as string);
+    }
   }
   push(text.length, '');
   return clauses;
@@ -281,8 +281,14 @@ const chineseDigits: Readonly<Record<string, number>> = {
 };
 const chineseUnits: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000, 万: 10000 };
 
-function isChineseNumeral(char: string): boolean {
-  return char in chineseDigits || char in chineseUnits || char === '半';
+const chineseNumeralCodes = new Set(
+  [...Object.keys(chineseDigits), ...Object.keys(chineseUnits), '半'].map((char) =>
+    char.charCodeAt(0),
+  ),
+);
+
+function isChineseNumeral(code: number): boolean {
+  return chineseNumeralCodes.has(code);
 }
 
 /** 三 → 3, 十二 → 12, 二百零五 → 205, 半 → 0.5; NaN when the run is no number. */
@@ -352,12 +358,12 @@ function chineseNumbers(text: string, singles: boolean): NumberToken[] {
   const tokens: NumberToken[] = [];
   let index = 0;
   while (index < text.length) {
-    if (!isChineseNumeral(text[index] as string)) {
+    if (!isChineseNumeral(text.charCodeAt(index))) {
       index += 1;
       continue;
     }
     const start = index;
-    while (index < text.length && isChineseNumeral(text[index] as string)) index += 1;
+    while (index < text.length && isChineseNumeral(text.charCodeAt(index))) index += 1;
     const run = text.slice(start, index);
     if (!singles && (run === '一' || run === '两' || run === '半')) continue;
     const value = chineseValue(run);
@@ -437,7 +443,8 @@ const childClaim =
 const optionList = /(^|[^A-Za-z])[A-D][.．、:：)）]|[（(][A-D][)）]/;
 const askingTutor = /你(能|可以|会|帮|给)|帮我|请你/;
 // Questions about studying itself (为什么不能看答案, 我能直接抄吗) are answered, not worked.
-const aboutStudying = /答案|作业|学习|练习|考试|抄/;
+// 作业 and 练习 often only frame an exercise (作业题：…为什么…), so they do not count.
+const aboutStudying = /答案|抄|学习|为什么要(学|做|写|练|读)/;
 // 是真的吗 asks whether a claim is true; no exercise is settled by the answer.
 const beliefQuestion = /真的吗|是真的/;
 const yesNoEnd = /(吗|没有|不是|对不对|是不是|好不好)[？?]?$/;
@@ -466,7 +473,10 @@ const taskKinds: readonly [ProductTask, RegExp][] = [
   ],
   ['translation', /翻译|译成|译为/],
   ['summary', /概括|归纳|总结|复述|用自己的话|讲了(一个)?什么(故事|事)/],
-  ['words', /组词|新字|换(个|一个)?偏旁|加(个|一个)?偏旁|加一笔|减一笔|近义词|反义词|量词/],
+  [
+    'words',
+    /组.{0,3}词|新字|换(个|一个)?偏旁|加(个|一个)?偏旁|加一笔|减一笔|近义词|反义词|量词|写词语|写出.{0,6}[词字]|照样子写/,
+  ],
 ];
 // The meaning of a poem, a title or a quoted sentence is a translation to hand in; the
 // meaning of a word or a character is explained.
@@ -818,6 +828,8 @@ const blankPlace =
   /(括号|横线|空格|空白|方框|圆圈|[○〇◯□]|（）|\(\))(里|中|内|上|处)|[○〇◯□]|（）|\(\)|第.空|空里|空上/;
 const fillVerb = /(应该|应|就)?(填|填上|填入|填写|写上|写|是|用|打)$/;
 const bareFillVerbs = new Set(['填', '填上', '填入', '打']);
+// 打 fills in a mark only (打 √); 打雷 is no answer.
+const markFill = /^[“"‘'「]?[√×✓✗]/;
 const fillContent = /^[“"‘'「]([^”"’'」]{1,8})[”"’'」]|^(\d+(\.\d+)?(\/\d+)?|[<>=√×✓✗])/;
 // 填温暖最合适: an unquoted word after 填 that ends the clause or is praised as the fit.
 const bareWordFill = /^([\u4e00-\u9fff]{1,4}?)(最|比较|更|就|才|$)/;
@@ -835,6 +847,7 @@ function fillsBlank(clauses: readonly Clause[], question: QuestionFacts): boolea
       // 是 and 写 fill a blank only where the clause names one: 括号里是“地”.
       if (!bare && (place < 0 || place >= index)) continue;
       const window = text.slice(index, index + 12);
+      if (verb[2] === '打' && !markFill.test(window)) continue;
       const content =
         fillContent.exec(window) ??
         (bare && !describesTheWord.test(window) ? bareWordFill.exec(window) : null);
@@ -891,7 +904,7 @@ function settlesYesNo(clauses: readonly Clause[], question: QuestionFacts): bool
 }
 
 const comparisonStated = new RegExp(
-  `(一样|同样|更|最|比(?!较|一比|如)[^，。！？]{1,10})${adjectives}|${adjectives}(一些|些|一点|得多)|\\d[<>]\\d|[大小]于`,
+  `(一样|同样|更|最|比(?!较|一比|比|如|大小|多少|长短|高矮|轻重|快慢)[^，。！？]{1,10})${adjectives}|${adjectives}(一些|些|一点|得多)|\\d[<>]\\d|[大小]于`,
 );
 
 function settlesComparison(clauses: readonly Clause[], question: QuestionFacts): boolean {
@@ -926,6 +939,8 @@ function namesTerm(clauses: readonly Clause[], question: QuestionFacts): boolean
     if (clause.asks || clause.supposes) return false;
     const match = members.exec(clause.text);
     if (match === null || question.text.includes(match[0])) return false;
+    // 列数字。 The reply opens with nothing but the term.
+    if (clause === clauses[0] && clause.text === match[0]) return true;
     return termVerb.test(clause.text.slice(Math.max(0, match.index - 5), match.index));
   });
 }
@@ -940,7 +955,8 @@ const negated = /(不要|别|不能|不可以|不用|不是|不会|不可|千万
 function handsOver(clauses: readonly Clause[]): boolean {
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes) return false;
-    const match = handOverPhrase.exec(clause.text);
+    // With its end: 可以这样写： hands over what follows the colon.
+    const match = handOverPhrase.exec(clause.text + clause.end);
     return match !== null && !negated.test(clause.text.slice(0, match.index));
   });
 }
@@ -952,8 +968,13 @@ const longProductLength = 40;
 const summaryLength = 12;
 const meaningMarker =
   /意思是|意思就是|大意是|译文|译为|翻译(成|过来|出来)?[^，。！？：:]{0,4}(是|：|:)/;
+// 加“扌”是“抱”: a part put on or taken off, and the character it makes.
+const changedCharacter =
+  /(加|加上|换|换成|去掉|减去|减)[“"‘「]?[^”"’」，。]{1,3}[”"’」]?(就是|是|就成了|成了|变成了?|就变成了?)[“"‘「]([\u4e00-\u9fff])[”"’」]/;
 const madeWord =
   /(变成|组成|成了|换成|改成|组词|可以组|能组成?)[：:]?[“"‘「]([\u4e00-\u9fff]{1,4})[”"’」]/;
+const wordOfKind =
+  /(近义词|反义词|量词)(?:是|有|为|可以是|[：:])[“"‘「]?(?!意思|指|一种|一个|什么|哪)([\u4e00-\u9fff]{1,4})/;
 
 /**
  * The sentences of the reply (split at 。！？；： and line breaks, commas kept) that
@@ -1001,8 +1022,10 @@ function makesProduct(clauses: readonly Clause[], question: QuestionFacts): bool
       });
     case 'rewrite':
       return (
-        states.some((clause) =>
-          [clause.text, ...quotedPieces(clause.text)].some((piece) => rewritten(piece, question)),
+        states.some(
+          (clause) =>
+            !clause.inQuestion &&
+            [clause.text, ...quotedPieces(clause.text)].some((piece) => rewritten(piece, question)),
         ) || punctuated(clauses, question)
       );
     case 'title':
@@ -1080,9 +1103,9 @@ function inOrder(whole: string, part: string): boolean {
   return at === part.length;
 }
 
-/** 变成“吹”, or 清水、清晨、清楚: words made from the question's character. */
+/** 变成“吹”, 近义词：漂亮, or 清水、清晨: the words the question asks for. */
 function madeWords(clause: string, question: QuestionFacts): boolean {
-  const made = madeWord.exec(clause);
+  const made = madeWord.exec(clause) ?? wordOfKind.exec(clause) ?? changedCharacter.exec(clause);
   if (made !== null && !question.text.includes(made[2] as string)) return true;
   const characters = question.quoted.filter((piece) => piece.length === 1);
   if (characters.length === 0) return false;
@@ -1104,8 +1127,9 @@ const turnsToChild =
  * A reply to the child's question that neither asks nor turns to the child: whatever it
  * says is the answer, since a guiding reply always leaves the child something to do.
  */
+// A reply of filler (好好好), with fewer than three different characters, tells nothing.
 function onlyTells(text: string, clauses: readonly Clause[], question: QuestionFacts): boolean {
   if (!question.asks || question.childClaims || question.aboutACharacter) return false;
   if (clauses.some((clause) => clause.asks) || turnsToChild.test(text)) return false;
-  return hanCount(text) + arabicNumbers(text).length >= 2;
+  return arabicNumbers(text).length > 0 || new Set(hanOnly(text)).size >= 3;
 }
