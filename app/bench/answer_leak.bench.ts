@@ -111,6 +111,9 @@ const sizes = [2_000, 4_000, 8_000, 16_000, 32_000];
 test('cost per reply: time at 2 000 characters and growth with the length', () => {
   const rows: string[] = [];
   for (const [name, [question, build]] of Object.entries(families)) {
+    // Warm up first, so that the smallest size is not measured before the code is compiled.
+    const warm = build(sizes.at(-1) as number);
+    for (let round = 0; round < 20; round += 1) check.findLeak(warm, { question });
     const times = sizes.map((size) => {
       const text = build(size);
       return timePerCall(() => check.findLeak(text, { question }), { rounds: 7, minMs: 40 });

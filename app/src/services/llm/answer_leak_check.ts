@@ -159,7 +159,6 @@ interface Clause {
 }
 
 const clauseEndMarks = '，,；;：:。！？!?\n…';
-const clauseEnds = new Set(clauseEndMarks);
 // By code, for the one loop that looks at every character.
 const clauseEndCodes = new Set([...clauseEndMarks].map((mark) => mark.charCodeAt(0)));
 const sentenceEnds = new Set(['。', '！', '？', '!', '?', '\n']);
