@@ -96,11 +96,13 @@ export class HomeOperations {
   private welcomeScheduled = false;
   private updateCheckDone = false;
   private gradeCheckDone = false;
-  private startedUp = false;
+  private voiceStarted = false;
   private handlingWakeUtterance = false;
   private holdingToTalk = false;
   private hold: Hold | undefined;
   private sendingText = false;
+  /** Questions this page sent whose replies are still running. */
+  private ownSends = 0;
   /** Screens this page pushed itself and waits for: their closing restarts wake listening. */
   private ownScreens = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -163,31 +165,34 @@ export class HomeOperations {
   // ---- start-up ----------------------------------------------------------------------------
 
   /**
-   * The start-up work, once per page, when the page is first on screen: a deep address opens
-   * another screen above it, and nothing of a first start belongs above that screen.
+   * The start-up work, once per page. Each part waits until the page is on screen: a deep
+   * address opens another screen above it, and nothing of a first start belongs above that.
    */
   startUp(): void {
-    if (this.startedUp) return;
-    this.startedUp = true;
     this._initializeVoice().catch((error: unknown) => this.fail('voice start-up', error));
     this._checkUpdateSilently().catch((error: unknown) => this.fail('update check', error));
     this._ensureGrade().catch((error: unknown) => this.fail('grade check', error));
   }
 
-  /** The page is on screen again after a screen it did not open itself was closed. */
+  /** The page is on screen again after a screen above it was closed. */
   shownAgain(): void {
     // A screen above may have made the voice controller: the chip follows it from now on.
     this.existingVoice();
-    if (!this.startedUp) {
-      this.startUp();
-      return;
-    }
+    // What waited for the page to be on screen runs now; the rest has run and stays done.
+    this.startUp();
     if (this.ownScreens === 0) void this._resumeWakeListening();
   }
 
   async _initializeVoice(): Promise<void> {
+    if (this.voiceStarted) return;
+    this.voiceStarted = true;
     const settings = await this.settings.load();
-    if (!this.mounted || !settings.consentAccepted) return;
+    if (!this.mounted) return;
+    if (!this.isShown()) {
+      this.voiceStarted = false;
+      return;
+    }
+    if (!settings.consentAccepted) return;
     const voice = this.voice();
     await voice.initialize();
     if (!this.mounted) return;
@@ -199,7 +204,12 @@ export class HomeOperations {
     if (this.updateCheckDone) return;
     this.updateCheckDone = true;
     const settings = await this.settings.load();
-    if (!this.mounted || !settings.consentAccepted) return;
+    if (!this.mounted) return;
+    if (!this.isShown()) {
+      this.updateCheckDone = false;
+      return;
+    }
+    if (!settings.consentAccepted) return;
     const check = await this.context.container.read(appUpdateServiceFactoryKey)().check();
     if (check.info && this.mounted) await showAppUpdateDialog(this.context, check);
   }
@@ -208,7 +218,12 @@ export class HomeOperations {
     if (this.gradeCheckDone) return;
     this.gradeCheckDone = true;
     const settings = await this.settings.load();
-    if (!this.mounted || settings.grade !== gradeNotSet) return;
+    if (!this.mounted) return;
+    if (!this.isShown()) {
+      this.gradeCheckDone = false;
+      return;
+    }
+    if (settings.grade !== gradeNotSet) return;
     const grade = await showGradePickerDialog(this.context);
     if (grade === undefined) return;
     await this.saveChange({ grade });
@@ -232,6 +247,11 @@ export class HomeOperations {
   private async showWelcome(): Promise<void> {
     const settings = await this.settings.load();
     if (!this.mounted || settings.consentAccepted) return;
+    if (!this.isShown()) {
+      // Asked again once the page is on screen.
+      this.welcomeScheduled = false;
+      return;
+    }
     await showConsentDialog(this.context, {
       textFirst: () => this.saveChange({ consentAccepted: true }),
       agree: async (closeDialog) => {
@@ -366,12 +386,24 @@ export class HomeOperations {
     try {
       const settings = await this.settings.load();
       await this.tutor.startConversation({ forceNew: true, subject: settings.subject });
-      await this.tutor.send(text, attachment);
+      await this.sendOwn(text, attachment);
     } catch (error) {
       this.fail('sending a question', error);
       if (this.mounted) this.showMessage(sendFailedMessage);
     }
     if (this.mounted) await this._resumeWakeListening();
+  }
+
+  private async sendOwn(
+    text: string,
+    attachment?: Parameters<TutorController['send']>[1],
+  ): Promise<void> {
+    this.ownSends += 1;
+    try {
+      await this.tutor.send(text, attachment);
+    } finally {
+      this.ownSends -= 1;
+    }
   }
 
   // ---- typing and photos -------------------------------------------------------------------
@@ -406,7 +438,7 @@ export class HomeOperations {
       this.sendingText = false;
     }
     try {
-      await this.tutor.send(trimmed);
+      await this.sendOwn(trimmed);
     } catch (error) {
       this.fail('sending a question', error);
       if (this.mounted) this.showMessage(sendFailedMessage);
@@ -455,7 +487,9 @@ export class HomeOperations {
 
   onTutorChange(previous: TutorState, next: TutorState): void {
     const message = next.errorMessage;
-    if (message !== undefined && message !== previous.errorMessage) {
+    // Only the failures of this page's own questions: the conversation and voice pages show
+    // those of theirs, and a second snackbar would replace theirs.
+    if (message !== undefined && message !== previous.errorMessage && this.ownSends > 0) {
       this.later(0, () => {
         if (this.mounted) this.showMessage(message);
       });
@@ -493,6 +527,6 @@ export class HomeOperations {
   }
 
   documentShown(): void {
-    if (this.mounted && this.isShown() && this.startedUp) void this._resumeWakeListening();
+    if (this.mounted && this.isShown()) void this._resumeWakeListening();
   }
 }

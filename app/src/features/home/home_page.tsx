@@ -94,9 +94,9 @@ export function HomePage() {
   const wasShown = useRef(false);
   useEffect(() => {
     const operations = operationsRef.current;
-    if (!shown || !operations) return;
-    if (wasShown.current) operations.shownAgain();
-    else operations.startUp();
+    if (!operations) return;
+    if (!wasShown.current) operations.startUp();
+    else if (shown) operations.shownAgain();
     wasShown.current = true;
   }, [shown]);
 
@@ -185,13 +185,14 @@ export function HomePage() {
             flexDirection: 'column',
           }}
         >
+          {/* Covered by another screen, the page draws no messages: that screen shows them. */}
           {messages.length === 0 ? (
             <WelcomeArea
               mood={teacherMood(holding, voiceState, tutorState)}
               size={wide ? 320 : 260}
               paused={!shown}
             />
-          ) : (
+          ) : !shown ? null : (
             <ul aria-label="对话" style={{ listStyle: 'none', margin: 0, padding: '8px 0' }}>
               {messages.map((message) => (
                 <li key={message.id}>
