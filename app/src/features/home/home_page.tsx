@@ -206,7 +206,13 @@ export function HomePage() {
           <_Composer
             textMode={textMode}
             holding={holding}
-            transcript={voiceState.transcript}
+            // The last question's text stays in the voice state until the next recording starts.
+            transcript={
+              voiceState.status === VoiceStatus.recording ||
+              voiceState.status === VoiceStatus.recognizing
+                ? voiceState.transcript
+                : ''
+            }
             text={text}
             onTextChange={setText}
             fieldRef={field}
