@@ -1,6 +1,6 @@
 // What the home page's journeys share: the speech model's download answered locally, the page's
 // debug log, and the handle of the harness page that runs the real app (home_app).
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 export const modelArchivePath =
   '/k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-streaming-zipformer-bilingual-zh-en-2023-02-20.tar.bz2';
@@ -38,4 +38,14 @@ declare global {
       conversationCount(): Promise<number>;
     };
   }
+}
+
+/**
+ * Answers the two questions of a first start as a family that types first: the consent dialog
+ * (on top) with "先用文字", then the grade.
+ */
+export async function answerFirstStart(page: Page, grade = '小学三年级'): Promise<void> {
+  await page.getByRole('button', { name: '先用文字' }).click();
+  await page.getByRole('button', { name: grade }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 }
