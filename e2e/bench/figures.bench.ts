@@ -63,10 +63,17 @@ for (const figure of figures) {
         row('with raster read-back, 95th pct', raster.p95),
       ];
       if (profile.cpuSlowdown > 1) {
-        const share = raster.mean / budgetMs;
-        lines.push(
-          `  goal: under ${phoneGoal * 100} % of the frame: ${(share * 100).toFixed(1)} % (${share < phoneGoal ? 'met' : 'missed'})`,
-        );
+        // The main thread's drawing is what a frame of the page costs; the read-back adds the
+        // raster that a GPU does elsewhere and headless Chromium does in software here.
+        for (const [label, ms] of [
+          ['drawing', paint.mean],
+          ['drawing with raster read-back', raster.mean],
+        ] as const) {
+          const share = ms / budgetMs;
+          lines.push(
+            `  goal under ${phoneGoal * 100} % of the frame, ${label}: ${(share * 100).toFixed(1)} % (${share < phoneGoal ? 'met' : 'missed'})`,
+          );
+        }
       }
       console.log(lines.join('\n'));
       await context.close();
