@@ -54,8 +54,8 @@ const sentMessages = (request: RecordedRequest | undefined) =>
   (request?.json as { messages: { role: string; content: string }[] }).messages;
 
 async function openChat(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '开始学习' }).click();
+  // The chat at its address, above the home page (which lets the chat answer first).
+  await page.goto('/chat');
   await expect(page.getByRole('heading', { name: '今天想探索什么？' })).toBeVisible();
 }
 
@@ -168,7 +168,10 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
   await test.step('a new conversation starts empty, with the subject of the settings', async () => {
     await page.getByRole('button', { name: '新会话' }).click();
     await expect(page.getByRole('heading', { name: '今天想探索什么？' })).toBeVisible();
-    await expect(page.getByText('数学', { exact: true })).toBeVisible();
+    // The home page under the chat names the subject too.
+    await expect(
+      page.locator('[data-route="/chat"]').getByText('数学', { exact: true }),
+    ).toBeVisible();
     await expect(messages(page)).toHaveCount(0);
   });
 });

@@ -3,9 +3,9 @@
 import { lazy } from 'react';
 
 import type { RouteTable } from '../core/shell/navigator_view';
+import { HomePage } from '../features/home/home_page';
 import { LegalDoc } from '../features/legal/legal_doc';
 import {
-  HomePlaceholder,
   NotFoundScreen,
   placeholderScreen,
   ScreenLoadFailed,
@@ -36,7 +36,7 @@ const ApiGuidePage = lazy(async () => ({
 
 export const appRouter: RouteTable = {
   routes: {
-    '/': HomePlaceholder,
+    '/': HomePage,
     '/chat': ConversationPage,
     '/voice': placeholderScreen('语音模式'),
     '/history': HistoryPage,
