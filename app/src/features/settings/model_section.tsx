@@ -19,7 +19,7 @@ import type { AppSettings } from '../../storage/settings_store';
 import { useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
-import { mutedTextStyle, SettingsCard, TonalButton } from './settings_card';
+import { mutedTextStyle, secondaryTextColor, SettingsCard, TonalButton } from './settings_card';
 import type { SettingsEditor, SettingsPageState } from './settings_editor';
 
 /** The example under the relay field: any https address under example.com. */
@@ -185,7 +185,11 @@ export function ModelSection(props: {
         <TonalButton
           disabled={state.testing}
           startIcon={
-            state.testing ? <CircularProgress size={16} color="inherit" /> : <NetworkCheckIcon />
+            state.testing ? (
+              <CircularProgress size={16} color="inherit" aria-label="正在测试连接" />
+            ) : (
+              <NetworkCheckIcon />
+            )
           }
           onClick={() => run(editor.testConnection(), 'the connection test')}
         >
@@ -207,4 +211,4 @@ export function ModelSection(props: {
 }
 
 const segmentStyle = { minHeight: 48, fontWeight: 600, fontSize: 14 } as const;
-const helperTextStyle = { mx: 0.5, color: palette.mutedText } as const;
+const helperTextStyle = { mx: 0.5, color: secondaryTextColor } as const;

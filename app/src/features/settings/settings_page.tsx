@@ -30,7 +30,13 @@ import { PlainPage } from '../../core/widgets/plain_page';
 import { tutorControllerKey } from '../chat/tutor_controller';
 import { AboutSection } from './about_section';
 import { ModelSection } from './model_section';
-import { mutedTextStyle, SettingsCard, SettingsColumn, SwitchRow } from './settings_card';
+import {
+  mutedTextStyle,
+  secondaryTextColor,
+  SettingsCard,
+  SettingsColumn,
+  SwitchRow,
+} from './settings_card';
 import { SettingsEditor } from './settings_editor';
 
 export const recordsClearedMessage = '学习记录已清空。';
@@ -198,7 +204,7 @@ export function SettingsPage() {
             >
               《用户协议》
             </Button>
-            <span aria-hidden style={{ color: palette.mutedText }}>
+            <span aria-hidden style={{ color: secondaryTextColor }}>
               |
             </span>
             <Button

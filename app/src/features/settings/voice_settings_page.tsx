@@ -24,6 +24,7 @@ import { palette } from '../../core/theme';
 import { PlainPage } from '../../core/widgets/plain_page';
 import {
   mutedTextStyle,
+  secondaryTextColor,
   SettingsCard,
   SettingsColumn,
   SwitchRow,
@@ -162,7 +163,13 @@ export function VoiceSettingsPage() {
           />
           <TonalButton
             disabled={requesting}
-            startIcon={requesting ? <CircularProgress size={16} color="inherit" /> : <MicIcon />}
+            startIcon={
+              requesting ? (
+                <CircularProgress size={16} color="inherit" aria-label="正在申请麦克风权限" />
+              ) : (
+                <MicIcon />
+              )
+            }
             onClick={() => void requestMicrophone()}
             sx={{ mt: 1.5 }}
           >
@@ -194,7 +201,7 @@ export function VoiceSettingsPage() {
             disabled={state.modelDownloading}
             startIcon={
               state.modelDownloading ? (
-                <CircularProgress size={16} color="inherit" />
+                <CircularProgress size={16} color="inherit" aria-label="离线模型下载中" />
               ) : state.modelReady ? (
                 <RefreshIcon />
               ) : (
@@ -206,7 +213,7 @@ export function VoiceSettingsPage() {
           >
             {state.modelReady ? '重新检查模型' : '安装离线模型'}
           </TonalButton>
-          <Typography sx={{ mt: 1.5, fontSize: 12, color: palette.mutedText, lineHeight: 1.6 }}>
+          <Typography sx={{ mt: 1.5, fontSize: 12, color: secondaryTextColor, lineHeight: 1.6 }}>
             {modelNote}
           </Typography>
         </SettingsCard>
