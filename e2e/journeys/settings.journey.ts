@@ -4,7 +4,7 @@
 // saved and cleared, switching the provider fills its model and key, "测试连接" answers on the
 // shared route (with the quota) and on the own key, and clearing the records empties the
 // history and deletes the homework photos with them.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import {
   completionReply,
@@ -44,8 +44,12 @@ test.afterEach(async ({}, testInfo) => {
 });
 
 const windows = [
-  { name: 'phone', use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },
-  { name: 'desktop', use: { viewport: { width: 1280, height: 800 } } },
+  {
+    name: 'phone',
+    touch: true,
+    use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
+  },
+  { name: 'desktop', touch: false, use: { viewport: { width: 1280, height: 800 } } },
 ];
 
 /** The settings of a family that has agreed and chosen a grade, written once. */
@@ -77,7 +81,8 @@ for (const device of windows) {
     test.use(device.use);
 
     test('the grade, the route, a key and the connection test, round trip', async ({ page }) => {
-      const tap = (name: string) => page.getByRole('button', { name, exact: true }).click();
+      const press = (target: Locator) => (device.touch ? target.tap() : target.click());
+      const tap = (name: string) => press(page.getByRole('button', { name, exact: true }));
 
       await test.step('the settings open with the stored values', async () => {
         await familyOnTheSharedRoute(page);
@@ -141,10 +146,10 @@ for (const device of windows) {
         await expect(page.getByRole('button', { name: '清除已保存 Key' })).toBeVisible();
         await expect(keyField(page)).toHaveAttribute('type', 'password');
         await checkpoint(page, 'settings-key-saved');
-        await page.getByRole('button', { name: '显示 Key' }).click();
+        await press(page.getByRole('button', { name: '显示 Key' }));
         await expect(keyField(page)).toHaveAttribute('type', 'text');
         await checkpoint(page, 'settings-key-shown');
-        await page.getByRole('button', { name: '隐藏 Key' }).click();
+        await press(page.getByRole('button', { name: '隐藏 Key' }));
         await expect(keyField(page)).toHaveAttribute('type', 'password');
       });
 
@@ -206,6 +211,7 @@ for (const device of windows) {
     });
 
     test('clearing the records empties the history and deletes their photos', async ({ page }) => {
+      const press = (target: Locator) => (device.touch ? target.tap() : target.click());
       const attachments = () =>
         page.evaluate(async () => {
           const files = window.storageHarness.files;
@@ -248,18 +254,18 @@ for (const device of windows) {
 
       await test.step('"清空全部学习记录" asks first; "取消" keeps everything', async () => {
         await openSettings(page);
-        await page.getByRole('button', { name: '清空全部学习记录' }).click();
+        await press(page.getByRole('button', { name: '清空全部学习记录' }));
         const dialog = page.getByRole('dialog', { name: '清空全部学习记录？' });
         await expect(dialog).toContainText('所有会话文字将被删除。模型 Key 和语音设置会保留。');
         await checkpoint(page, 'settings-clear-dialog');
-        await dialog.getByRole('button', { name: '取消' }).click();
+        await press(dialog.getByRole('button', { name: '取消' }));
         await expect(dialog).toHaveCount(0);
       });
 
       await test.step('"全部删除" clears the records and their photos', async () => {
-        await page.getByRole('button', { name: '清空全部学习记录' }).click();
+        await press(page.getByRole('button', { name: '清空全部学习记录' }));
         const dialog = page.getByRole('dialog', { name: '清空全部学习记录？' });
-        await dialog.getByRole('button', { name: '全部删除' }).click();
+        await press(dialog.getByRole('button', { name: '全部删除' }));
         await expect(snackbar(page)).toHaveText('学习记录已清空。');
         await checkpoint(page, 'settings-records-cleared');
 

@@ -2,7 +2,13 @@
 // passes every request on to the built app, except the model archive, which it sends only as
 // far as the journey lets it. The app takes its own origin as the maker's address, so it
 // downloads the model from here, and a journey can look at the download while it runs.
-import { createServer, request as httpRequest, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export const modelArchivePath =
@@ -21,10 +27,16 @@ export class PacedModelHost {
   private current: Download | undefined;
   private waiting: (() => void)[] = [];
 
+  private readonly server: Server;
+  private readonly app: URL;
+
   private constructor(
-    private readonly server: ReturnType<typeof createServer>,
+    appUrl: string,
     readonly archive: Uint8Array,
-  ) {}
+  ) {
+    this.app = new URL(appUrl);
+    this.server = createServer((request, response) => this.answer(request, response));
+  }
 
   /** The root address, with a trailing slash, as the page's origin. */
   get url(): string {
@@ -32,33 +44,8 @@ export class PacedModelHost {
   }
 
   static async start(appUrl: string, archive: Uint8Array): Promise<PacedModelHost> {
-    const app = new URL(appUrl);
-    let host: PacedModelHost | undefined;
-    const server = createServer((request, response) => {
-      const path = (request.url ?? '/').split('?')[0];
-      if (path === modelArchivePath && request.method === 'GET') {
-        host?.open(request.headers.range, response);
-        return;
-      }
-      // Everything else is the app as the preview server builds it.
-      const forwarded = httpRequest(
-        {
-          host: app.hostname,
-          port: app.port,
-          method: request.method,
-          path: request.url,
-          headers: { ...request.headers, host: app.host },
-        },
-        (answer) => {
-          response.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(response);
-        },
-      );
-      forwarded.on('error', () => response.destroy());
-      request.pipe(forwarded);
-    });
-    host = new PacedModelHost(server, archive);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const host = new PacedModelHost(appUrl, archive);
+    await new Promise<void>((resolve) => host.server.listen(0, '127.0.0.1', resolve));
     return host;
   }
 
@@ -90,6 +77,30 @@ export class PacedModelHost {
     await new Promise((resolve) => this.server.close(resolve));
   }
 
+  private answer(request: IncomingMessage, response: ServerResponse): void {
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === modelArchivePath && request.method === 'GET') {
+      this.open(request.headers.range, response);
+      return;
+    }
+    // Everything else is the app as the preview server builds it.
+    const forwarded = httpRequest(
+      {
+        host: this.app.hostname,
+        port: this.app.port,
+        method: request.method,
+        path: request.url,
+        headers: { ...request.headers, host: this.app.host },
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    forwarded.on('error', () => response.destroy());
+    request.pipe(forwarded);
+  }
+
   private open(range: string | undefined, response: ServerResponse): void {
     this.archiveRequests.push(range);
     const size = this.archive.byteLength;
@@ -102,6 +113,10 @@ export class PacedModelHost {
     });
     response.flushHeaders();
     this.current = { response, offset: start, sent: 0 };
+    // A page that went away (a reload, a closed window) takes its download with it.
+    response.on('close', () => {
+      if (this.current?.response === response) this.current = undefined;
+    });
     for (const wake of this.waiting.splice(0)) wake();
   }
 

@@ -87,6 +87,8 @@ export function SwitchRow(props: {
         gap: 12,
         minHeight: 56,
         cursor: props.disabled ? 'default' : 'pointer',
+        // The switch shows the change; a tinted flash over the whole row would only distract.
+        WebkitTapHighlightColor: 'transparent',
       }}
     >
       <span style={{ flex: 1, minWidth: 0 }}>
