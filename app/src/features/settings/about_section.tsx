@@ -53,6 +53,7 @@ export function AboutSection() {
         </Typography>
         <Button
           variant="text"
+          sx={{ minHeight: 48 }}
           disabled={checking}
           onClick={() => void check()}
           startIcon={

@@ -5,8 +5,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../../services/debug_log';
 import { TutorSubject } from '../../domain/tutor_models';
 import { SecureKeyStore } from '../../storage/secure_key_store';
+import { MemoryPreferenceStore } from '../../storage/preference_store';
 import { SettingsController } from '../../storage/settings_store';
-import { appDatabaseKey, storagePlatformKey, tutorRepositoryKey } from '../../core/shell/app_keys';
+import {
+  appDatabaseKey,
+  settingsControllerKey,
+  storagePlatformKey,
+  tutorRepositoryKey,
+} from '../../core/shell/app_keys';
 import { overrideWithValue } from '../../core/shell/app_container';
 import { tutorControllerKey } from '../chat/tutor_controller';
 import { renderApp } from '../../testing/render_app';
@@ -152,6 +158,23 @@ describe('SettingsPage: the local copy', () => {
     expect(await screen.findByRole('heading', { name: '语音与唤醒' })).toBeVisible();
     expect((await storedSettings()).grade).toBe('小学五年级');
     expect(screen.queryByText('设置已保存。')).toBeNull();
+  });
+
+  it('says so when the settings cannot be read', async () => {
+    const broken = new MemoryPreferenceStore();
+    broken.getString = () => Promise.reject(new Error('storage is locked'));
+    const app = renderApp({
+      overrides: [
+        overrideWithValue(storagePlatformKey, storage.platform),
+        overrideWithValue(
+          settingsControllerKey,
+          new SettingsController({ preferences: broken, defaultRelayUrl: relay.url }),
+        ),
+      ],
+    });
+    act(() => void app.navigator.push('/settings'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('设置暂时无法读取，请返回后重试。');
+    expect(screen.queryByRole('region', { name: '学习偏好' })).toBeNull();
   });
 });
 
