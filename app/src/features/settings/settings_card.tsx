@@ -112,3 +112,24 @@ export function SwitchRow(props: {
     </label>
   );
 }
+
+/** An icon in a mint circle, at the start of an entry. */
+export function Badge(props: { children: ReactNode }) {
+  return (
+    <span
+      aria-hidden
+      style={{
+        width: 42,
+        height: 42,
+        flex: 'none',
+        borderRadius: '50%',
+        background: palette.mint,
+        color: palette.deepGreen,
+        display: 'grid',
+        placeItems: 'center',
+      }}
+    >
+      {props.children}
+    </span>
+  );
+}

@@ -31,6 +31,7 @@ import { tutorControllerKey } from '../chat/tutor_controller';
 import { AboutSection } from './about_section';
 import { ModelSection } from './model_section';
 import {
+  Badge,
   mutedTextStyle,
   secondaryTextColor,
   SettingsCard,
@@ -152,21 +153,9 @@ export function SettingsPage() {
               textAlign: 'left',
             }}
           >
-            <span
-              aria-hidden
-              style={{
-                width: 42,
-                height: 42,
-                borderRadius: '50%',
-                background: palette.mint,
-                color: palette.deepGreen,
-                display: 'grid',
-                placeItems: 'center',
-                flex: 'none',
-              }}
-            >
+            <Badge>
               <GraphicEqIcon />
-            </span>
+            </Badge>
             <span style={{ flex: 1, minWidth: 0 }}>
               <Typography component="span" sx={{ display: 'block', fontWeight: 600 }}>
                 离线语音与唤醒词

@@ -23,6 +23,7 @@ import { useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { PlainPage } from '../../core/widgets/plain_page';
 import {
+  Badge,
   mutedTextStyle,
   secondaryTextColor,
   SettingsCard,
@@ -255,26 +256,6 @@ export function VoiceSettingsPage() {
         </SettingsCard>
       </SettingsColumn>
     </PlainPage>
-  );
-}
-
-function Badge(props: { children: ReactNode }) {
-  return (
-    <span
-      aria-hidden
-      style={{
-        width: 42,
-        height: 42,
-        flex: 'none',
-        borderRadius: '50%',
-        background: palette.mint,
-        color: palette.deepGreen,
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      {props.children}
-    </span>
   );
 }
 
