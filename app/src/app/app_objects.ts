@@ -18,6 +18,7 @@ import {
   secureKeyStoreKey,
   settingsControllerKey,
   storagePlatformKey,
+  tutorRepositoryKey,
   voiceControllerKey,
 } from '../core/shell/app_keys';
 import { AppMessenger } from '../core/shell/app_messenger';
@@ -108,21 +109,25 @@ export function browserObjects(): readonly ContainerBinding[] {
     // transcription started together register one installation.
     bind(relayClientKey, (c) => new RelayClient({ secureKeyStore: c.read(secureKeyStoreKey) })),
 
-    // The tutor; its reply pipeline is built when the first reply needs it.
+    // The tutor and its reply pipeline, built when the first reply or connection test needs it.
+    bind(
+      tutorRepositoryKey,
+      (c) =>
+        new TutorRepository({
+          keyStore: c.read(secureKeyStoreKey),
+          // No time-outs: a model may think for a long time before its first byte.
+          providerClient: new OpenAiCompatibleClient(),
+          relayClient: c.read(relayClientKey),
+          guard: new PedagogyGuard(),
+        }),
+    ),
     bind(
       tutorControllerKey,
       (c) =>
         new TutorController({
           database: c.read(appDatabaseKey),
           settings: c.read(settingsControllerKey),
-          repository: () =>
-            new TutorRepository({
-              keyStore: c.read(secureKeyStoreKey),
-              // No time-outs: a model may think for a long time before its first byte.
-              providerClient: new OpenAiCompatibleClient(),
-              relayClient: c.read(relayClientKey),
-              guard: new PedagogyGuard(),
-            }),
+          repository: () => c.read(tutorRepositoryKey),
         }),
     ),
 

@@ -30,6 +30,10 @@ const SettingsPage = lazy(async () => ({
   default: (await import('../features/settings/settings_page')).SettingsPage,
 }));
 
+const VoiceSettingsPage = lazy(async () => ({
+  default: (await import('../features/settings/voice_settings_page')).VoiceSettingsPage,
+}));
+
 const ApiGuidePage = lazy(async () => ({
   default: (await import('../features/settings/api_guide_page')).ApiGuidePage,
 }));
@@ -41,7 +45,7 @@ export const appRouter: RouteTable = {
     '/voice': placeholderScreen('语音模式'),
     '/history': HistoryPage,
     '/settings': SettingsPage,
-    '/voice-settings': placeholderScreen('语音与唤醒'),
+    '/voice-settings': VoiceSettingsPage,
     '/api-guide': ApiGuidePage,
     '/legal/terms': legalPage(LegalDoc.terms),
     '/legal/privacy': legalPage(LegalDoc.privacy),
