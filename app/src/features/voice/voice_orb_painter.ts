@@ -73,27 +73,59 @@ export class VoiceOrbPainter {
     const scale = side / orbDesignSide;
     const centre = orbDesignSide / 2;
     const radius = 0.31 * orbDesignSide;
+    const swing = this.active ? 13 * this.level + 4 : 1.6;
+    const phase = 2 * Math.PI * this.t;
     ctx.save();
     ctx.scale(scale, scale);
-    // One path per ring: all its dots share colour and size, so the ring is one fill.
+    // One path per ring: all its dots share colour and size, so the ring is one fill. The
+    // positions are those of `dotCentre`, worked out here without a value per dot, since this
+    // runs for 280 dots on every frame.
     for (let i = 0; i < rings; i++) {
       const ring = this.ring(i);
+      const r = ring.dotRadius;
+      const step = (2 * Math.PI) / ring.dots;
+      const turn = this.t * (i % 2 === 1 ? -0.13 : 0.18);
+      const base = radius + 9 * i;
       ctx.beginPath();
       for (let j = 0; j < ring.dots; j++) {
-        const { x, y } = this.dotCentre(i, j);
-        ctx.moveTo(x + ring.dotRadius, y);
-        ctx.arc(x, y, ring.dotRadius, 0, 2 * Math.PI);
+        const distance = base + Math.sin(2.17 * j + 4.1 * i + phase) * swing;
+        const angle = step * j + turn;
+        const x = centre + Math.cos(angle) * distance;
+        const y = centre + Math.sin(angle) * distance;
+        ctx.moveTo(x + r, y);
+        ctx.arc(x, y, r, 0, 2 * Math.PI);
       }
       ctx.fillStyle = ring.color;
       ctx.fill();
     }
-    const glow = ctx.createRadialGradient(centre, centre, 0, centre, centre, radius);
-    glow.addColorStop(0, `rgba(${mint}, ${this.active ? 0.65 : 0.35})`);
-    glow.addColorStop(1, `rgba(${mint}, 0)`);
+    ctx.fillStyle = glowOf(ctx, this.active);
     ctx.beginPath();
     ctx.arc(centre, centre, radius, 0, 2 * Math.PI);
-    ctx.fillStyle = glow;
     ctx.fill();
     ctx.restore();
   }
+}
+
+// The glow's two gradients, made once per canvas: a gradient is a paint, not a picture, and
+// making one on every frame costs as much as filling with it.
+const glows = new WeakMap<
+  CanvasRenderingContext2D,
+  { active: CanvasGradient; idle: CanvasGradient }
+>();
+
+function glowOf(ctx: CanvasRenderingContext2D, active: boolean): CanvasGradient {
+  let made = glows.get(ctx);
+  if (!made) {
+    const centre = orbDesignSide / 2;
+    const radius = 0.31 * orbDesignSide;
+    const gradient = (opacity: number) => {
+      const glow = ctx.createRadialGradient(centre, centre, 0, centre, centre, radius);
+      glow.addColorStop(0, `rgba(${mint}, ${opacity})`);
+      glow.addColorStop(1, `rgba(${mint}, 0)`);
+      return glow;
+    };
+    made = { active: gradient(0.65), idle: gradient(0.35) };
+    glows.set(ctx, made);
+  }
+  return active ? made.active : made.idle;
 }
