@@ -1,12 +1,17 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { browserObjects } from '../../app/app_objects';
 import { appRouter } from '../../app/app_router';
-import { type AppContainer, overrideWith, overrideWithValue } from '../../core/shell/app_container';
+import { TingyuApp } from '../../app/tingyu_app';
+import { AppContainer, overrideWith, overrideWithValue } from '../../core/shell/app_container';
+import { AppContainerScope } from '../../core/shell/container_hooks';
 import {
   appDatabaseKey,
   imagePickerKey,
+  navigatorKey,
   secureKeyStoreKey,
   settingsControllerKey,
   storagePlatformKey,
@@ -88,6 +93,25 @@ interface Setup {
   localModel?: boolean;
   /** Put into the pending-utterance slot before the page opens, as the home page does. */
   pendingUtterance?: string;
+  /** Rendered as `main` renders the app: in strict mode, every view mounted twice in development. */
+  strictMode?: boolean;
+}
+
+/** `renderApp` in React's strict mode. */
+function renderStrictly(options: Parameters<typeof renderApp>[0] & {}) {
+  window.history.replaceState(null, '', '/');
+  const appContainer = new AppContainer({
+    bindings: browserObjects(),
+    overrides: options.overrides ?? [],
+  });
+  const view = render(
+    <StrictMode>
+      <AppContainerScope container={appContainer}>
+        <TingyuApp {...(options.routes ? { routes: options.routes } : {})} />
+      </AppContainerScope>
+    </StrictMode>,
+  );
+  return { ...view, appContainer, navigator: appContainer.read(navigatorKey) };
 }
 
 /** The device's voice: a scriptable microphone, speaker and recognizer behind the real controller. */
@@ -146,7 +170,7 @@ async function openVoicePage(setup: Setup = {}) {
   }
   let voice: ReturnType<typeof scriptedVoice> | undefined;
   const picker = new QueuedPicker();
-  const app = renderApp({
+  const app = (setup.strictMode ? renderStrictly : renderApp)({
     // The first screen is a blank one: this file is about the voice page alone.
     routes: { ...appRouter, routes: { ...appRouter.routes, '/': () => null } },
     overrides: [
@@ -223,6 +247,27 @@ describe('VoicePage', () => {
     await voiceReaches(controller, VoiceStatus.listeningForWakeWord);
     expect(statusLine()).toHaveTextContent('正在等待唤醒词');
     expect(recorder.starts).toBe(1);
+  });
+
+  it('sends the utterance once and listens once when every view is mounted twice', async () => {
+    provider.otherwise(streamReply(['你先想一想，再告诉我。']));
+    const { tutor, controller, recorder, navigator } = await openVoicePage({
+      pendingUtterance: '这题怎么想？',
+      localModel: true,
+      strictMode: true,
+    });
+    await waitFor(() => expect(tutor.state.messages.at(-1)?.status).toBe(MessageStatus.complete));
+    await voiceReaches(controller, VoiceStatus.listeningForWakeWord);
+    expect(provider.requests).toHaveLength(1);
+    expect(tutor.state.messages.map((message) => message.content)).toEqual([
+      '这题怎么想？',
+      '你先想一想，再告诉我。',
+    ]);
+    expect(recorder.starts).toBe(1);
+    expect(controller.onWakeUtterance).toBeDefined();
+    act(() => void navigator.pop());
+    expect(controller.onWakeUtterance).toBeUndefined();
+    await voiceReaches(controller, VoiceStatus.idle);
   });
 
   it('sends what follows the wake word at once while it is open', async () => {

@@ -86,7 +86,8 @@ export function VoicePage() {
   const [now, setNow] = useState(() => Date.now());
 
   useEffect(() => {
-    // Queued, so that a view mounted twice at once (development's strict mode) starts once.
+    // Queued behind the page's first frame; a session starts only once, also when strict mode
+    // (in development) mounts the view twice.
     const start = setTimeout(() => void session.initialize().catch(logFailure('opening')), 0);
     // The page closes the moment it leaves the stack, before the screen below takes over the
     // microphone again.
@@ -100,6 +101,7 @@ export function VoicePage() {
     return () => {
       clearTimeout(start);
       stopWatching();
+      // Strict mode unmounts and mounts again at once: only a page that is really gone closes.
       queueMicrotask(() => {
         if (!context.mounted) session.close();
       });
