@@ -10,6 +10,7 @@ import type { Page } from '@playwright/test';
 
 import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
+import { makePng } from '../support/png';
 import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
 import { fakeMicrophoneLaunchOptions, spokenMicrophoneSignal } from '../support/fake_microphone';
 import { RelayService } from '../support/relay_service';
@@ -271,6 +272,20 @@ test('on the phone a tap toggles the microphone and a finger held on it talks', 
     expect(sent.at(-1)).toEqual({ role: 'user', content: question });
     await expect(voicePage.latestReply(page)).toHaveText('你可以先伸出一根手指试试看。');
     await expect(voicePage.field(page)).toHaveValue('');
+  });
+
+  await test.step('a homework photo waits above the field, and can be taken back', async () => {
+    await page.getByRole('button', { name: '添加作业图片' }).tap();
+    const sheet = page.getByRole('dialog', { name: '添加作业图片' });
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: '从相册选择' }).tap();
+    await (
+      await chooser
+    ).setFiles({ name: '作业.png', mimeType: 'image/png', buffer: makePng(800, 600, 'gradient') });
+    await expect(page.getByText('作业图片已添加')).toBeVisible();
+    await saveBoth(page, 'voice-photo-waiting');
+    await page.getByRole('button', { name: '移除图片' }).tap();
+    await expect(page.getByText('作业图片已添加')).toHaveCount(0);
   });
 });
 
