@@ -9,10 +9,11 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 
 import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
+import { synthesizeSpeech } from '../../app/src/testing/synthetic_asr_model';
 import { placeSettings } from '../support/app_settings';
 import { makePng } from '../support/png';
 import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
-import { fakeMicrophoneLaunchOptions, spokenMicrophoneSignal } from '../support/fake_microphone';
+import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
 import { RelayService } from '../support/relay_service';
 import { installSpeechSynthesisPeer } from '../support/speech_synthesis_peer';
 import {
@@ -25,6 +26,7 @@ import {
   recordOpenedMicrophones,
   tutorState,
   voicePage,
+  voiceSettles,
   voiceStatus,
   watchContextMenus,
 } from '../support/voice_page_harness';
@@ -42,9 +44,19 @@ const desktop = {
   isMobile: false,
   hasTouch: false,
 };
+// The question with 4 s of quiet after it: time enough, on a busy machine, to let go of the
+// button before the looping microphone asks again.
+const microphone = synthesizeSpeech(question, {
+  leadingSilence: 1,
+  trailingSilence: 4,
+  gapSeconds: 0.05,
+  amplitude: 0.5,
+});
 test.use({
   ...phone,
-  launchOptions: fakeMicrophoneLaunchOptions(spokenMicrophoneSignal(question)),
+  launchOptions: fakeMicrophoneLaunchOptions(
+    Int16Array.from(microphone, (sample) => Math.round(sample * 32767)),
+  ),
   permissions: ['microphone'],
 });
 
@@ -200,6 +212,7 @@ test('closing the page stops a reply being written, the reading aloud and the mi
 
   await test.step('a microphone that is recording is closed', async () => {
     await openVoicePage(page);
+    await voiceSettles(page);
     await voicePage.microphone(page).tap();
     await expect.poll(() => voiceStatus(page), { timeout: 15_000 }).toBe('recording');
     expect(await microphonesLive(page)).toBeGreaterThan(0);
@@ -223,6 +236,7 @@ test('on the phone a tap toggles the microphone and a finger held on it talks', 
 }) => {
   await prepare(page);
   await openVoicePage(page);
+  await voiceSettles(page);
   const microphone = voicePage.microphone(page);
   const contextMenus = await watchContextMenus(page);
 
@@ -297,11 +311,15 @@ test.describe('on a desktop window', () => {
   }) => {
     await prepare(page);
     await openVoicePage(page);
+    await voiceSettles(page);
     const microphone = voicePage.microphone(page);
 
     await test.step('a click starts and a second click ends', async () => {
       await microphone.click();
       await expect(voicePage.statusLine(page)).toHaveText('正在聆听，松开后可修改文字');
+      await expect
+        .poll(() => page.evaluate(() => window.voicePageHarness!.peak), { timeout: 15_000 })
+        .toBeGreaterThan(0.4);
       await expectAccessible(page);
       await saveScreen(page, 'voice-recording-desktop');
       // That took its time: the round checked is the next one.

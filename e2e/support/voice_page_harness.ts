@@ -5,7 +5,15 @@ import { expect, type Locator, type Page } from '@playwright/test';
 
 /** What journeys read of the page's controllers (see the harness page). */
 interface HarnessView {
-  voice: { state: { status: number; amplitude: number; errorMessage: string | undefined } };
+  voice: {
+    state: {
+      status: number;
+      amplitude: number;
+      errorMessage: string | undefined;
+      modelDownloading: boolean;
+      isBusy: boolean;
+    };
+  };
   tutor: {
     state: { messages: { content: string; status: number }[]; isSending: boolean };
     pendingVoiceUtterance: { value: string | undefined };
@@ -67,6 +75,24 @@ export function voiceStatus(page: Page): Promise<VoiceStatusName> {
     (names) => names[window.voicePageHarness!.voice.state.status] as VoiceStatusName,
     voiceStatuses,
   );
+}
+
+/**
+ * Waits until voice is initialised and the model installation it starts by itself has ended
+ * (here it always fails: nothing serves the model). The installation closes the microphone
+ * when it begins, so a journey presses the button only after it.
+ */
+export async function voiceSettles(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const { state } = window.voicePageHarness!.voice;
+          return state.status !== 0 && !state.modelDownloading && !state.isBusy;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 }
 
 export function tutorState(page: Page) {

@@ -341,6 +341,21 @@ describe('VoicePage', () => {
     await waitFor(() => expect(tutor.state.isSending).toBe(false));
   });
 
+  it('ends the hold when the recording ends by itself, keeping what was heard', async () => {
+    const { user, recorder, controller } = await openVoicePage({ localModel: true });
+    await voiceReaches(controller, VoiceStatus.listeningForWakeWord);
+    await user.click(screen.getByRole('button', { name: startTalkingLabel }));
+    await voiceReaches(controller, VoiceStatus.recording);
+    await act(async () => recorder.emit(spokenBlock(1), spokenBlock(1)));
+    await waitFor(() => expect(controller.state.transcript).toBe('一加一等于几'));
+    // The microphone breaks off: the button stops saying that it listens.
+    await act(async () => recorder.fail());
+    expect(await screen.findByRole('button', { name: startTalkingLabel })).toBeEnabled();
+    await waitFor(() => expect(field()).toHaveValue('一加一等于几'));
+    await voiceReaches(controller, VoiceStatus.listeningForWakeWord);
+    expect(statusLine()).toHaveTextContent('正在等待唤醒词');
+  });
+
   it('reads its replies aloud only when asked, and never a failed one or the one before it', async () => {
     const { user, tts, controller, tutor, appContainer } = await openVoicePage({
       localModel: true,

@@ -75,7 +75,7 @@ export class VoicePageSession {
   private holdRecorded = false;
   private readonly wakeCallback = (text: string) => void this.send(text);
   private readonly frameTimers = new Set<ReturnType<typeof setTimeout>>();
-  private stopWatchingTutor: () => void = () => undefined;
+  private stopWatching: () => void = () => undefined;
 
   constructor(deps: VoicePageDependencies) {
     this.deps = deps;
@@ -116,9 +116,16 @@ export class VoicePageSession {
     if (this.closed || this.started) return;
     this.started = true;
     const { voice, tutor } = this.deps;
-    this.stopWatchingTutor = tutor.subscribe((next, previous) => {
+    const stopTutor = tutor.subscribe((next, previous) => {
       if (next.errorMessage !== previous.errorMessage) this.showReplyError(next.errorMessage);
     });
+    const stopVoice = voice.store.subscribe((next, previous) => {
+      if (previous.status === VoiceStatus.recording) this.recordingEnded(next.status);
+    });
+    this.stopWatching = () => {
+      stopTutor();
+      stopVoice();
+    };
     voice.onWakeUtterance = this.wakeCallback;
     const utterance = tutor.pendingVoiceUtterance.take()?.trim() ?? '';
     await voice.initialize();
@@ -141,7 +148,7 @@ export class VoicePageSession {
     this.closed = true;
     for (const timer of this.frameTimers) clearTimeout(timer);
     this.frameTimers.clear();
-    this.stopWatchingTutor();
+    this.stopWatching();
     const { voice, tutor } = this.deps;
     if (voice.onWakeUtterance === this.wakeCallback) voice.onWakeUtterance = undefined;
     void voice.stopListening();
@@ -260,6 +267,22 @@ export class VoicePageSession {
       this.update({ stoppingTalk: false });
       void this.resumeWakeListening();
     }
+  }
+
+  /**
+   * The recording of a hold ended without the child letting go: the microphone failed, or the
+   * controller closed it (a model installation that began meanwhile does). The hold ends too,
+   * keeping what was heard, so the button does not go on saying that it listens.
+   */
+  private recordingEnded(status: VoiceStatus): void {
+    if (status === VoiceStatus.recording || status === VoiceStatus.recognizing) return;
+    const state = this.state;
+    if (!state.holdingToTalk || state.stoppingTalk || !this.holdRecorded) return;
+    if (this.preparingTalk !== undefined) return;
+    debugLog('[Voice] the recording ended under a held button');
+    this.stopPushToTalk().catch((error: unknown) => {
+      debugLog(`[Voice] ending the hold failed: ${String(error)}`);
+    });
   }
 
   togglePushToTalk(): Promise<void> {
