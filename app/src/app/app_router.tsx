@@ -22,6 +22,10 @@ const ConversationPage = lazy(async () => ({
   default: (await import('../features/chat/conversation_page')).ConversationPage,
 }));
 
+const VoicePage = lazy(async () => ({
+  default: (await import('../features/voice/voice_page')).VoicePage,
+}));
+
 const HistoryPage = lazy(async () => ({
   default: (await import('../features/history/history_page')).HistoryPage,
 }));
@@ -42,7 +46,7 @@ export const appRouter: RouteTable = {
   routes: {
     '/': HomePage,
     '/chat': ConversationPage,
-    '/voice': placeholderScreen('语音模式'),
+    '/voice': VoicePage,
     '/history': HistoryPage,
     '/settings': SettingsPage,
     '/voice-settings': VoiceSettingsPage,
