@@ -5,12 +5,7 @@ import { lazy } from 'react';
 import type { RouteTable } from '../core/shell/navigator_view';
 import { HomePage } from '../features/home/home_page';
 import { LegalDoc } from '../features/legal/legal_doc';
-import {
-  NotFoundScreen,
-  placeholderScreen,
-  ScreenLoadFailed,
-  ScreenLoading,
-} from './placeholder_screens';
+import { NotFoundScreen, ScreenLoadFailed, ScreenLoading } from './route_fallbacks';
 
 const legalPage = (doc: LegalDoc) =>
   lazy(async () => {
