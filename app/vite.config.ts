@@ -7,6 +7,7 @@ import { defineConfig } from 'vitest/config';
 import appPackage from './package.json' with { type: 'json' };
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { hanziAssets } from './scripts/hanzi_assets.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // The test harness page is built only for the browser journeys.
 const withHarness = process.env.E2E_HARNESS === '1';
@@ -78,6 +79,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Last: it compresses what the others wrote, the service worker included.
+    precompress({ cacheDir: page('./node_modules/.cache/precompress') }),
   ],
   define: {
     // The installed version, fixed at build time.
