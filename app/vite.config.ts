@@ -49,9 +49,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell only: scripts, styles, pages, icons. Stroke data and WebAssembly are
-        // cached when first used (below), never all at once at install.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The app shell: scripts, styles, pages, icons, and the database engine, without which
+        // an app opened offline could not read its own history. The stroke data and the speech
+        // engine (15 MB) are cached when first used (below), never all at once at install.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', 'assets/sqlite3-*.wasm'],
         globIgnores: ['assets/hanzi/**', 'harness.html'],
         cleanupOutdatedCaches: true,
         navigateFallback: 'index.html',
