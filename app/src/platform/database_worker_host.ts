@@ -36,6 +36,17 @@ export interface OpenDatabase {
 
 const retryDelaysMs = [50, 100, 200, 400, 800, 1600, 3200];
 
+/**
+ * A commit is one append to the write-ahead log and one flush of it, where the rollback
+ * journal costs five or six flushes (this VFS also flushes its own header whenever the journal
+ * is created, closed or deleted). The log keeps its index in the worker's memory rather than
+ * in shared memory, which OPFS lacks; that needs the file held exclusively, as the Web Lock
+ * already holds it. Synchronous FULL flushes the log at every commit, so that a saved message
+ * survives a power cut too, not just a killed tab; it must stay FULL.
+ */
+const durabilityPragmas =
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;';
+
 /** A failure to open, with the step it happened in, which tells its cause. */
 class StartFailure extends Error {
   constructor(
@@ -140,6 +151,7 @@ export function startDatabaseWorker(
     const pool = await step('storage', () => installPool(sqlite3));
     return step('open', () => {
       const db = new pool.OpfsSAHPoolDb(`/${databaseFileName}`);
+      db.exec(durabilityPragmas);
       const engine = new DatabaseEngine(new SqliteDriver(db));
       status(DatabaseAvailability.ready);
       return { sqlite3, db, engine };
