@@ -50,7 +50,7 @@ const words = [
 /** Every character outside ASCII as a JSON escape, as JSON writers with ASCII output do. */
 function escapeNonAscii(json: string): string {
   return json.replace(
-    /[^\x00-\x7f]/g,
+    /[\u0080-\uffff]/g,
     (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }

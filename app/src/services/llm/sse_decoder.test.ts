@@ -96,7 +96,7 @@ describe('decodeOpenAiSse', () => {
   it('reads long escaped text whole, surrogate pairs and all', async () => {
     const long = '小朋友，你好🐼！\n'.repeat(700); // over 6 000 code units
     const ascii = JSON.stringify(long).replace(
-      /[^\x00-\x7f]/g,
+      /[\u0080-\uffff]/g,
       (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
     );
     const event = `data: {"choices":[{"delta":{"content":${ascii}}}]}\n\n`;
