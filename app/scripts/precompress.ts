@@ -1,6 +1,6 @@
 // Build step: a brotli (".br") and a gzip (".gz") copy beside every text or WebAssembly file
 // of the build, which the relay sends to browsers that accept them. Compressing the ~9 500
-// stroke files and the speech engine at brotli's best takes a minute of one core, so the work
+// stroke files and the scripts at brotli's best takes most of a minute of one core, so the work
 // is spread over threads and every result is kept in a cache keyed by the file's content: a
 // build whose files did not change compresses nothing.
 import { createHash } from 'node:crypto';
@@ -34,8 +34,8 @@ const compressible = new Set([
 ]);
 
 // Brotli's best (quality 11) costs about 2 s per MB. Past a few MB (only the speech engine,
-// downloaded once and then kept by the service worker) quality 9 with a wider window gives
-// nearly the same size in a tenth of the time.
+// downloaded once and then kept by the service worker) quality 9 with a wider window takes a
+// tenth of the time for a copy some 14 % larger (3.2 instead of 2.8 MB of 15 MB).
 const largeFileBytes = 4 * 1024 * 1024;
 const settings = (size: number) =>
   size > largeFileBytes ? { quality: 9, window: 24 } : { quality: 11, window: 22 };

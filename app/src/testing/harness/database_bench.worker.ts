@@ -95,11 +95,21 @@ function direct(database: OpenDatabase, command: Extract<BenchCommand, { kind: '
   return { saveMs, listMs } satisfies DirectTimings;
 }
 
+// The part of OPFS that TypeScript's DOM library does not describe yet.
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  flush(): void;
+  close(): void;
+}
+
 /** Synced 4 KiB writes to a file of its own, beside (never inside) the database's directory. */
 async function floor(writes: number): Promise<number[]> {
   const root = await navigator.storage.getDirectory();
   const name = 'database-bench-floor.bin';
-  const handle = await (await root.getFileHandle(name, { create: true })).createSyncAccessHandle();
+  const file = (await root.getFileHandle(name, { create: true })) as FileSystemFileHandle & {
+    createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  };
+  const handle = await file.createSyncAccessHandle();
   const block = new Uint8Array(4096).fill(7);
   const ms: number[] = [];
   try {
