@@ -162,13 +162,21 @@ function skipJsonSpace(): void {
   at = i;
 }
 
-function isHexDigit(byte: number | undefined): boolean {
-  return (
-    byte !== undefined &&
-    ((byte >= 0x30 && byte <= 0x39) ||
-      (byte >= 0x41 && byte <= 0x46) ||
-      (byte >= 0x61 && byte <= 0x66))
-  );
+// 1 + the value of each hexadecimal digit by its byte, 0 for every other byte.
+const hexDigits = new Uint8Array(256);
+for (let digit = 0; digit < 16; digit++) {
+  hexDigits[digit.toString(16).charCodeAt(0)] = digit + 1;
+  hexDigits[digit.toString(16).toUpperCase().charCodeAt(0)] = digit + 1;
+}
+
+/** The four hexadecimal digits of a \\u escape from `at`, or -1. */
+function hexQuad(bytes: Uint8Array, at: number): number {
+  const a = hexDigits[bytes[at] ?? 0] as number;
+  const b = hexDigits[bytes[at + 1] ?? 0] as number;
+  const c = hexDigits[bytes[at + 2] ?? 0] as number;
+  const d = hexDigits[bytes[at + 3] ?? 0] as number;
+  if (a === 0 || b === 0 || c === 0 || d === 0) return -1;
+  return ((a - 1) << 12) | ((b - 1) << 8) | ((c - 1) << 4) | (d - 1);
 }
 
 /** A string at `at`, with its escapes and its UTF-8 checked. */
@@ -189,14 +197,7 @@ function walkString(): boolean {
         escaped = true;
         const next = bytes[i + 1];
         if (next === 0x75) {
-          if (
-            !isHexDigit(bytes[i + 2]) ||
-            !isHexDigit(bytes[i + 3]) ||
-            !isHexDigit(bytes[i + 4]) ||
-            !isHexDigit(bytes[i + 5])
-          ) {
-            return false;
-          }
+          if (hexQuad(bytes, i + 2) < 0) return false;
           i += 6;
         } else if (
           next === 0x22 ||
@@ -495,10 +496,6 @@ function decodeValid(bytes: Uint8Array, start: number, end: number): string {
 // Code units of an escaped string being read; grown when a longer one comes.
 let units = new Uint16Array(256);
 
-function hexValue(byte: number): number {
-  return byte <= 0x39 ? byte - 0x30 : (byte | 0x20) - 0x57;
-}
-
 /**
  * An escaped string, already validated, read straight into code units: cheaper than decoding
  * it and then parsing it again as JSON. Escapes give what JSON.parse gives, lone surrogates
@@ -514,11 +511,7 @@ function unescapeValid(bytes: Uint8Array, start: number, end: number): string {
     if (byte === 0x5c) {
       const next = bytes[i + 1] as number;
       if (next === 0x75) {
-        out[n++] =
-          (hexValue(bytes[i + 2] as number) << 12) |
-          (hexValue(bytes[i + 3] as number) << 8) |
-          (hexValue(bytes[i + 4] as number) << 4) |
-          hexValue(bytes[i + 5] as number);
+        out[n++] = hexQuad(bytes, i + 2);
         i += 6;
       } else {
         out[n++] =
