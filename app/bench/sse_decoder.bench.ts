@@ -117,6 +117,20 @@ async function* stream(chunks: readonly Uint8Array[]): AsyncGenerator<Uint8Array
   for (const chunk of chunks) yield chunk;
 }
 
+/** The piece of one event's JSON, by the decoder's rules, for both peers. */
+function pieceOf(payload: string): string | undefined {
+  const value: unknown = JSON.parse(payload);
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { error, choices } = value as { error?: unknown; choices?: unknown };
+  if (error !== undefined && error !== null) throw new Error(JSON.stringify(error));
+  if (!Array.isArray(choices) || choices.length === 0) return undefined;
+  const first = choices[0] as { delta?: { content?: unknown }; text?: unknown } | null;
+  if (typeof first !== 'object' || first === null) return undefined;
+  const content = first.delta?.content;
+  if (typeof content === 'string') return content;
+  return typeof first.text === 'string' ? first.text : undefined;
+}
+
 /** The peer: eventsource-parser with the same choice handling, also as an async generator. */
 async function* decodeWithEventsourceParser(
   bytes: AsyncIterable<Uint8Array>,
@@ -130,16 +144,8 @@ async function* decodeWithEventsourceParser(
         done = true;
         return;
       }
-      const value: unknown = JSON.parse(event.data);
-      if (typeof value !== 'object' || value === null) return;
-      const { error, choices } = value as { error?: unknown; choices?: unknown };
-      if (error !== undefined && error !== null) throw new Error(JSON.stringify(error));
-      if (!Array.isArray(choices) || choices.length === 0) return;
-      const first = choices[0] as { delta?: { content?: unknown }; text?: unknown } | null;
-      if (typeof first !== 'object' || first === null) return;
-      const content = first.delta?.content;
-      if (typeof content === 'string') pieces.push(content);
-      else if (typeof first.text === 'string') pieces.push(first.text);
+      const piece = pieceOf(event.data);
+      if (piece !== undefined) pieces.push(piece);
     },
   });
   const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -165,16 +171,8 @@ async function* decodeWithTextDecoder(bytes: AsyncIterable<Uint8Array>): AsyncGe
       const payload = line.slice(5).trimStart();
       if (payload === '') continue;
       if (payload === '[DONE]') return;
-      const value: unknown = JSON.parse(payload);
-      if (typeof value !== 'object' || value === null) continue;
-      const { error, choices } = value as { error?: unknown; choices?: unknown };
-      if (error !== undefined && error !== null) throw new Error(JSON.stringify(error));
-      if (!Array.isArray(choices) || choices.length === 0) continue;
-      const first = choices[0] as { delta?: { content?: unknown }; text?: unknown } | null;
-      if (typeof first !== 'object' || first === null) continue;
-      const content = first.delta?.content;
-      if (typeof content === 'string') yield content;
-      else if (typeof first.text === 'string') yield first.text;
+      const piece = pieceOf(payload);
+      if (piece !== undefined) yield piece;
     }
     buffered = buffered.slice(start);
   }
