@@ -1,7 +1,7 @@
 // Lighthouse user flows on the built app as the relay serves it, mobile and desktop presets,
 // the median of 3 runs each, beside the same figures for a plain HTML page served the same way
-// (the floor): the load of "/", a tap into the conversation, 11 typed characters, and a question
-// sent until its reply shows. A benchmark, never part of `npm test`:
+// (the floor): the load of "/", a tap into the home page's text field, 11 typed characters, and a
+// question sent until its reply shows. A benchmark, never part of `npm test`:
 //   npm run build -w app && npm run bench:lighthouse -w e2e
 // (BENCH_APP_DIR serves another build instead of app/dist.)
 // Current Lighthouse needs a newer Node than the project's; it runs on the Node of the npm
@@ -38,6 +38,7 @@ interface Figures {
   inp: number;
   perCharacterMs: number;
   longestTypingTaskMs: number;
+  loadRequests: { url: string; bytes: number }[];
 }
 
 /** Lighthouse and its Node in the tool directory, installed from the npm registry once. */
@@ -121,6 +122,7 @@ const relays = {
 
 try {
   const results: Record<string, ReturnType<typeof medians>> = {};
+  const fetched: Record<string, Figures['loadRequests']> = {};
   for (const preset of presets) {
     for (const [kind, relay] of Object.entries(relays)) {
       const figures: Figures[] = [];
@@ -147,6 +149,7 @@ try {
         process.stdout.write('.');
       }
       results[`${preset} ${kind}`] = medians(figures);
+      fetched[`${preset} ${kind}`] = figures[0]?.loadRequests ?? [];
     }
   }
   console.log(
@@ -159,7 +162,7 @@ try {
     ['Largest contentful paint of "/"', '≤ 1.5 s', (r) => seconds(r.lcp)],
     ['Bytes of the first screen as sent', '≤ 150 KiB', (r) => kib(r.bytes)],
     [
-      'Blocking time: tap / type 11 characters / send and reply',
+      'Blocking time: tap into the field / type 11 characters / send and reply',
       '≤ 100 ms each',
       (r) => r.tbt.map(millis).join(' / '),
     ],
@@ -175,6 +178,12 @@ try {
     }
   }
   console.table(table);
+  // What the first screen's bytes are made of, as the first mobile run of the app fetched them.
+  const requests = fetched['mobile app'] ?? [];
+  console.log('\nthe load of "/" (mobile app, first run), bytes as sent:');
+  for (const { url, bytes } of requests) {
+    console.log(`  ${(bytes / 1024).toFixed(1).padStart(7)} KiB  ${new URL(url).pathname}`);
+  }
 } finally {
   await relays.app.stop();
   await relays.plain.stop();

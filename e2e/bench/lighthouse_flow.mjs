@@ -1,5 +1,6 @@
 // One Lighthouse user flow through a page the relay serves: the load of "/", a tap into the
-// conversation, 11 typed characters, and a question sent until its reply shows. Run by
+// text field (the home page's keyboard button), 11 typed characters, and a question sent until
+// its reply shows. Run by
 // lighthouse.ts on the Node that current Lighthouse needs, with Lighthouse and Puppeteer
 // from the bench's own tool directory; prints the figures of the run as one JSON line.
 //   node lighthouse_flow.mjs '{"url":…,"preset":"mobile"|"desktop","tools":…,"chromium":…,
@@ -18,7 +19,7 @@ const { startFlow, desktopConfig } = await import(
 const { default: puppeteer } = await import(pathToFileURL(resolve('puppeteer-core')).href);
 
 // The same controls on the app and on the plain page, by their accessible names.
-const startButton = '::-p-aria([name="开始学习"][role="button"])';
+const startButton = '::-p-aria([name="切换文字输入"][role="button"])';
 const composer = '::-p-aria([name="你的问题"][role="textbox"])';
 const sendButton = '::-p-aria([name="发送"][role="button"])';
 
@@ -58,7 +59,7 @@ try {
 
   await flow.navigate(options.url);
 
-  await flow.startTimespan({ name: 'tap into the conversation', ...timespan });
+  await flow.startTimespan({ name: 'tap into the text field', ...timespan });
   await page.locator(startButton).click();
   await page.locator(composer).wait();
   await flow.endTimespan();
@@ -91,6 +92,10 @@ try {
       perCharacterMs:
         (value(type, 'mainthread-work-breakdown') ?? 0) / [...options.question].length,
       longestTypingTaskMs: longest(type),
+      // What the load fetched, largest first: what the bytes of the first screen are made of.
+      loadRequests: (load['network-requests']?.details?.items ?? [])
+        .map((item) => ({ url: item.url, bytes: item.transferSize ?? 0 }))
+        .sort((a, b) => b.bytes - a.bytes),
     }),
   );
 } finally {

@@ -1,7 +1,8 @@
 // What the home page does, apart from how it looks: the start-up work of a first start, the
 // wake word and its hand-over to the voice page, hold-to-talk, typed and photographed
 // questions, and the reactions to the tutor's state. Every operation stops quietly once the
-// page is gone after a wait.
+// page is gone after a wait. The sheets and the update dialog load when they first open (the
+// first-use dialogs come with the page, since a first start shows them at once).
 import { debugLog } from '../../services/debug_log';
 import { ImageTooLargeError } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
@@ -22,11 +23,8 @@ import {
 } from '../../core/shell/app_keys';
 import type { RoutePath } from '../../core/shell/route_paths';
 import type { ScreenContext } from '../../core/shell/screen_context';
-import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
-import { showAppUpdateDialog } from '../../core/widgets/update_dialog';
 import { type TutorController, tutorControllerKey } from '../chat/tutor_controller';
 import { showConsentDialog, showGradePickerDialog } from './first_use_dialogs';
-import { showSubjectPickerSheet } from './subject_picker';
 
 export const photoQuestion =
   '这是我的学习图片。请先说出你识别到的关键信息，再问一个能帮我开始思考的问题。';
@@ -211,7 +209,9 @@ export class HomeOperations {
     }
     if (!settings.consentAccepted) return;
     const check = await this.context.container.read(appUpdateServiceFactoryKey)().check();
-    if (check.info && this.mounted) await showAppUpdateDialog(this.context, check);
+    if (!check.info || !this.mounted) return;
+    const { showAppUpdateDialog } = await import('../../core/widgets/update_dialog');
+    if (this.mounted) await showAppUpdateDialog(this.context, check);
   }
 
   async _ensureGrade(): Promise<void> {
@@ -447,6 +447,8 @@ export class HomeOperations {
   }
 
   async _pickImage(): Promise<void> {
+    const { showPhotoSourceSheet } = await import('../../core/widgets/photo_source_sheet');
+    if (!this.mounted) return;
     const camera = await showPhotoSourceSheet(this.context, { privacyHint: true });
     if (camera === undefined || !this.mounted) return;
     let attachment;
@@ -476,6 +478,8 @@ export class HomeOperations {
   async _showSubjectPicker(): Promise<void> {
     const settings = this.settings.state.settings;
     if (!settings) return;
+    const { showSubjectPickerSheet } = await import('./subject_sheet');
+    if (!this.mounted) return;
     const chosen = await showSubjectPickerSheet(this.context, settings.subject);
     if (chosen === undefined) return;
     const latest = this.settings.state.settings ?? settings;
