@@ -5,8 +5,8 @@ import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
 import KeyboardAltOutlined from '@mui/icons-material/KeyboardAltOutlined';
 import MicNoneRounded from '@mui/icons-material/MicNoneRounded';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
-import InputBase from '@mui/material/InputBase';
-import { type KeyboardEvent, memo, type RefObject, useMemo, useRef, useState } from 'react';
+import { styled } from '@mui/material/styles';
+import { type KeyboardEvent, memo, type RefObject, useMemo, useState } from 'react';
 
 import { palette } from '../../core/theme';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
@@ -137,25 +137,27 @@ function TalkBar(props: {
   );
 }
 
-// Made once: the field renders on every keystroke, its look need not be worked out again.
-const fieldSlots = { input: { 'aria-label': '你的问题', enterKeyHint: 'send' } } as const;
-const fieldLook = {
+// A plain one-line field with its look worked out once: it renders on every keystroke.
+const Field = styled('input')({
   flex: 1,
   minWidth: 0,
   height: 44,
-  px: '16px',
-  borderRadius: '22px',
-  bgcolor: palette.paper,
+  boxSizing: 'border-box',
+  margin: 0,
+  padding: '0 16px',
+  border: 0,
+  borderRadius: 22,
+  outline: 0,
+  background: palette.paper,
+  font: 'inherit',
   fontSize: 15,
   color: palette.ink,
-  '& input::placeholder': { color: palette.mutedText, opacity: 1, fontSize: 14 },
-} as const;
+  '&::placeholder': { color: palette.mutedText, opacity: 1, fontSize: 14 },
+});
 
 function TextComposer(props: ComposerProps) {
-  const { draft, onExitTextMode, onSend } = props;
+  const { draft, fieldRef, onExitTextMode, onSend } = props;
   const [text, setText] = useState(() => draft.read());
-  // For the send button, which does not render again for every keystroke.
-  const latest = useRef(text);
   const sendDisabled = text.trim() === '' || props.sending;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // An Enter that ends a Chinese input method's composition only confirms the characters.
@@ -176,7 +178,8 @@ function TextComposer(props: ComposerProps) {
         label="发送"
         icon={<ArrowUpwardRounded />}
         disabled={sendDisabled}
-        onClick={() => onSend(latest.current)}
+        // The draft holds what the field shows: the button need not render for every keystroke.
+        onClick={() => onSend(draft.read())}
         sx={{
           width: 48,
           height: 48,
@@ -188,23 +191,22 @@ function TextComposer(props: ComposerProps) {
         }}
       />
     ),
-    [sendDisabled, onSend],
+    [sendDisabled, onSend, draft],
   );
   return (
     <>
       {voiceButton}
-      <InputBase
-        inputRef={props.fieldRef}
+      <Field
+        ref={fieldRef}
+        aria-label="你的问题"
+        enterKeyHint="send"
         value={text}
         onChange={(event) => {
-          latest.current = event.target.value;
           draft.write(event.target.value);
           setText(event.target.value);
         }}
         onKeyDown={onKeyDown}
         placeholder={textHint}
-        slotProps={fieldSlots}
-        sx={fieldLook}
       />
       {sendButton}
     </>

@@ -1,8 +1,8 @@
 // What the home page does, apart from how it looks: the start-up work of a first start, the
 // wake word and its hand-over to the voice page, hold-to-talk, typed and photographed
 // questions, and the reactions to the tutor's state. Every operation stops quietly once the
-// page is gone after a wait. The sheets and the update dialog load when they first open (the
-// first-use dialogs come with the page, since a first start shows them at once).
+// page is gone after a wait. The dialogs and sheets load when they first open: the first
+// screen of a family that has set the app up needs none of them.
 import { debugLog } from '../../services/debug_log';
 import { ImageTooLargeError } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
@@ -24,7 +24,8 @@ import {
 import type { RoutePath } from '../../core/shell/route_paths';
 import type { ScreenContext } from '../../core/shell/screen_context';
 import { type TutorController, tutorControllerKey } from '../chat/tutor_controller';
-import { showConsentDialog, showGradePickerDialog } from './first_use_dialogs';
+
+const firstUseDialogs = () => import('./first_use_dialogs');
 
 export const photoQuestion =
   '这是我的学习图片。请先说出你识别到的关键信息，再问一个能帮我开始思考的问题。';
@@ -224,6 +225,8 @@ export class HomeOperations {
       return;
     }
     if (settings.grade !== gradeNotSet) return;
+    const { showGradePickerDialog } = await firstUseDialogs();
+    if (!this.mounted) return;
     const grade = await showGradePickerDialog(this.context);
     if (grade === undefined) return;
     await this.saveChange({ grade });
@@ -238,10 +241,19 @@ export class HomeOperations {
   _scheduleWelcome(): void {
     if (this.welcomeScheduled) return;
     this.welcomeScheduled = true;
-    // After the frame that drew the page.
-    this.later(0, () => {
-      this.showWelcome().catch((error: unknown) => this.fail('consent', error));
-    });
+    // After the frame that drew the page, once the dialog's code is here (the grade dialog,
+    // which waits for the same code, opens first).
+    firstUseDialogs().then(
+      () =>
+        this.later(0, () => {
+          this.showWelcome().catch((error: unknown) => this.fail('consent', error));
+        }),
+      (error: unknown) => {
+        // Asked again with the next change of the settings.
+        this.welcomeScheduled = false;
+        this.fail('loading the consent dialog', error);
+      },
+    );
   }
 
   private async showWelcome(): Promise<void> {
@@ -252,6 +264,8 @@ export class HomeOperations {
       this.welcomeScheduled = false;
       return;
     }
+    const { showConsentDialog } = await firstUseDialogs();
+    if (!this.mounted) return;
     await showConsentDialog(this.context, {
       textFirst: () => this.saveChange({ consentAccepted: true }),
       agree: async (closeDialog) => {
