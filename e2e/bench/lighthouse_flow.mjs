@@ -23,6 +23,15 @@ const startButton = '::-p-aria([name="切换文字输入"][role="button"])';
 const composer = '::-p-aria([name="你的问题"][role="textbox"])';
 const sendButton = '::-p-aria([name="发送"][role="button"])';
 
+// A phone is tapped with a finger, so no pointer hovers over the button before it is pressed
+// (a mouse's hover opens the button's tooltip); a desktop window is clicked.
+async function press(page, selector) {
+  if (options.preset === 'desktop') return page.locator(selector).click();
+  const button = await page.locator(selector).waitHandle();
+  await button.tap();
+  await button.dispose();
+}
+
 const profile = await mkdtemp(join(tmpdir(), 'miaoduoduo-lighthouse-'));
 const browser = await puppeteer.launch({
   executablePath: options.chromium,
@@ -60,7 +69,7 @@ try {
   await flow.navigate(options.url);
 
   await flow.startTimespan({ name: 'tap into the text field', ...timespan });
-  await page.locator(startButton).click();
+  await press(page, startButton);
   await page.locator(composer).wait();
   await flow.endTimespan();
 
@@ -71,7 +80,7 @@ try {
   await flow.endTimespan();
 
   await flow.startTimespan({ name: 'send and receive a reply', ...timespan });
-  await page.locator(sendButton).click();
+  await press(page, sendButton);
   await page.locator(`::-p-text(${options.reply})`).wait();
   await flow.endTimespan();
 

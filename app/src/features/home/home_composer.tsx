@@ -6,7 +6,7 @@ import KeyboardAltOutlined from '@mui/icons-material/KeyboardAltOutlined';
 import MicNoneRounded from '@mui/icons-material/MicNoneRounded';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import { styled } from '@mui/material/styles';
-import { type KeyboardEvent, memo, type RefObject, useMemo, useState } from 'react';
+import { type KeyboardEvent, memo, type Ref, useMemo, useState } from 'react';
 
 import { palette } from '../../core/theme';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
@@ -41,7 +41,7 @@ export interface ComposerProps {
   readonly draft: ComposerDraft;
   /** Changes when the page empties the field: the field starts again from the draft. */
   readonly draftGeneration: number;
-  readonly fieldRef: RefObject<HTMLInputElement | null>;
+  readonly fieldRef: Ref<HTMLInputElement>;
   /** A reply is being written: nothing can be sent. */
   readonly sending: boolean;
   readonly onEnterTextMode: () => void;

@@ -10,6 +10,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   lazy,
   memo,
+  startTransition,
   Suspense,
   useCallback,
   useEffect,
@@ -92,6 +93,14 @@ export function HomePage() {
   const [draft] = useState(() => new ComposerDraft());
   const [draftGeneration, setDraftGeneration] = useState(0);
   const field = useRef<HTMLInputElement | null>(null);
+  const focusWanted = useRef(false);
+  const attachField = useCallback((element: HTMLInputElement | null) => {
+    field.current = element;
+    if (element && focusWanted.current) {
+      focusWanted.current = false;
+      element.focus();
+    }
+  }, []);
   const scroller = useRef<HTMLElement | null>(null);
   // Made before any effect of the page runs; used only by effects and event handlers.
   const operationsRef = useRef<HomeOperations | null>(null);
@@ -99,9 +108,22 @@ export function HomePage() {
     if (operationsRef.current) return;
     const view: HomeView = {
       setHolding,
-      setTextMode,
-      focusField: () => requestAnimationFrame(() => field.current?.focus()),
-      blurField: () => field.current?.blur(),
+      // The switch renders in pieces that let the browser paint between them: the tap that
+      // asks for it is answered at once, and the field takes the focus when it is there.
+      setTextMode: (on) => startTransition(() => setTextMode(on)),
+      focusField: () => {
+        focusWanted.current = true;
+        requestAnimationFrame(() => {
+          if (field.current && focusWanted.current) {
+            focusWanted.current = false;
+            field.current.focus();
+          }
+        });
+      },
+      blurField: () => {
+        focusWanted.current = false;
+        field.current?.blur();
+      },
       clearField: () => {
         draft.write('');
         setDraftGeneration((generation) => generation + 1);
@@ -240,7 +262,7 @@ export function HomePage() {
             transcript={transcript}
             draft={draft}
             draftGeneration={draftGeneration}
-            fieldRef={field}
+            fieldRef={attachField}
             sending={isSending}
             onEnterTextMode={actions.enterTextMode}
             onExitTextMode={actions.exitTextMode}
