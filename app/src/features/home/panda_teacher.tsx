@@ -22,6 +22,13 @@ import {
   teacherViewSide,
 } from './panda_painter';
 
+/**
+ * The breath and the sparkles move slowly (half a pixel in a twentieth of a second): twenty
+ * frames a second look as smooth as sixty and leave the phone's main thread to the child's taps
+ * and keystrokes.
+ */
+export const teacherFrameMs = 50;
+
 const moodLabels: Readonly<Record<TeacherMood, string>> = {
   [TeacherMood.idle]: '苗朵朵',
   [TeacherMood.listening]: '苗朵朵正在听你说',
@@ -46,6 +53,7 @@ export function PandaTeacher(props: PandaTeacherProps) {
   const reduced = usePrefersReducedMotion();
   const phase = useRef<TeacherPhase>(restingPhase);
   const context = useRef<CanvasRenderingContext2D | null>(null);
+  const drawnAt = useRef(Number.NEGATIVE_INFINITY);
 
   const draw = useCallback(
     (ctx: CanvasRenderingContext2D) => {
@@ -71,6 +79,10 @@ export function PandaTeacher(props: PandaTeacherProps) {
   useFrameLoop(
     running,
     (elapsed) => {
+      // A loop that starts again counts from 0.
+      if (elapsed < drawnAt.current) drawnAt.current = Number.NEGATIVE_INFINITY;
+      if (elapsed - drawnAt.current < teacherFrameMs) return;
+      drawnAt.current = elapsed;
       phase.current = teacherPhaseAt(elapsed);
       if (context.current) draw(context.current);
     },
