@@ -99,7 +99,9 @@ test('a photo stays with its message; the record lists, reopens, exports and del
   });
 
   await test.step('after a reload the record reopens the conversation with its photo', async () => {
+    // The reload lands on the chat it was showing, with the first screen under it.
     await page.reload();
+    await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '学习记录' }).click();
     const card = page.getByRole('listitem').filter({ hasText: '数学学习' });
     await expect(card).toHaveCount(1);

@@ -1,0 +1,64 @@
+// Every control a finger can reach takes taps over at least 48 × 48, whatever its drawn size:
+// each enabled control wholly on screen is probed at the middle of each side of a 48 × 48
+// square around its centre (so a round 48 button passes: the browser hit-tests its rounded
+// corners away), and each probe must land on the control itself (an invisible larger tap area
+// counts, a neighbour or the page behind does not).
+import { expect, type Page } from '@playwright/test';
+
+const controls = [
+  'button',
+  'a[href]',
+  'input',
+  'textarea',
+  'select',
+  '[role="button"]',
+  '[role="menuitem"]',
+  '[role="checkbox"]',
+  '[role="switch"]',
+  '[role="radio"]',
+  '[role="tab"]',
+].join(', ');
+
+export async function expectTapTargets(page: Page, size = 48): Promise<void> {
+  const small = await page.evaluate(
+    ({ selector, side }) => {
+      const found: string[] = [];
+      const half = side / 2 - 1;
+      const probes = [
+        [0, -half],
+        [-half, 0],
+        [half, 0],
+        [0, half],
+      ] as const;
+      for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+        if (element.closest('[inert], [aria-hidden="true"]')) continue;
+        if ((element as HTMLButtonElement).disabled) continue;
+        if (element.getAttribute('aria-disabled') === 'true') continue;
+        const rect = element.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0) continue;
+        const x = rect.left + rect.width / 2;
+        const y = rect.top + rect.height / 2;
+        // Only what is wholly on screen and not under a bar or a dialog can be judged.
+        if (x - side / 2 < 0 || y - side / 2 < 0) continue;
+        if (x + side / 2 > window.innerWidth || y + side / 2 > window.innerHeight) continue;
+        const owns = (hit: Element | null) =>
+          hit !== null && (hit === element || element.contains(hit));
+        if (!owns(document.elementFromPoint(x, y))) continue;
+        const missed = probes.filter(
+          ([dx, dy]) => !owns(document.elementFromPoint(x + dx, y + dy)),
+        );
+        if (missed.length === 0) continue;
+        const name =
+          element.getAttribute('aria-label') ??
+          element.textContent?.trim().slice(0, 20) ??
+          element.tagName;
+        found.push(
+          `${element.tagName.toLowerCase()} "${name}" ${Math.round(rect.width)}×${Math.round(rect.height)}`,
+        );
+      }
+      return found;
+    },
+    { selector: controls, side: size },
+  );
+  expect(small, `tap targets under ${size} × ${size} on ${page.url()}`).toEqual([]);
+}
