@@ -1,7 +1,8 @@
 // Main-thread work per typed character in the conversation's composer, on a CPU slowed down
 // four times (a school phone), against a peer page that is only a plain <textarea>, measured
-// in the same run. For each key: the renderer main thread's busy time from the key press until
-// the next frame is drawn (from a performance trace), and the longest interaction the page's
+// in the same run. For each key: the page's own tasks on its main thread from the key press
+// until the next frame is drawn (from a performance trace: the key's events, the frame that
+// draws it, and whatever the page schedules meanwhile), and the longest interaction the page's
 // own Event Timing saw (its INP). Run with `npm run bench -w e2e -- typing` after a build.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -47,31 +48,40 @@ const taskNames = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
 /**
  * The page's own top-level tasks on its main thread (the thread that set `mark`), as [start,
- * end]. The tasks that only carry the harness's DevTools messages (its marks and frame waits)
- * are left out; a task that dispatches a DOM event is the page's, whatever else it carries.
+ * end]. Left out are the tasks that only carry the harness's doings: its DevTools messages (the
+ * marks and the frame waits), and the frame callback and timer of that wait. A task that
+ * dispatches a DOM event is the page's, whatever else it carries.
  */
 function pageTasks(events: readonly TraceEvent[], mark: string): [number, number][] {
   const main = events.find((event) => event.name === mark);
   if (!main) throw new Error(`no mark ${mark} in the trace`);
-  const onMain = events.filter(
-    (event) =>
-      event.pid === main.pid &&
-      event.tid === main.tid &&
-      event.ph === 'X' &&
-      event.dur !== undefined,
-  );
-  const inside = (task: TraceEvent, name: string) =>
-    onMain.some(
+  const onMain = events
+    .filter(
       (event) =>
-        event.name === name &&
-        event.ts >= task.ts &&
-        event.ts < task.ts + (task.dur as number) &&
-        event !== task,
+        event.pid === main.pid &&
+        event.tid === main.tid &&
+        event.ph === 'X' &&
+        event.dur !== undefined,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const tasks = onMain.filter((event) => taskNames.has(event.name));
+  const kept: [number, number][] = [];
+  let at = 0;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur as number);
+    const inside = new Set<string>();
+    while (at < onMain.length && (onMain[at] as TraceEvent).ts < task.ts) at += 1;
+    for (let index = at; index < onMain.length; index += 1) {
+      const event = onMain[index] as TraceEvent;
+      if (event.ts >= end) break;
+      inside.add(event.name);
+    }
+    const harness = ['Receive mojo message', 'FireAnimationFrame', 'TimerFire'].some((name) =>
+      inside.has(name),
     );
-  return onMain
-    .filter((event) => taskNames.has(event.name))
-    .filter((task) => inside(task, 'EventDispatch') || !inside(task, 'Receive mojo message'))
-    .map((task) => [task.ts, task.ts + (task.dur as number)]);
+    if (inside.has('EventDispatch') || !harness) kept.push([task.ts, end]);
+  }
+  return kept;
 }
 
 /** Waits until the page has drawn the frame after the last change. */
