@@ -5,8 +5,9 @@ import type { Page } from '@playwright/test';
 
 import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings, routeProvider, saveApiKey } from '../support/app_settings';
-import { expect, saveScreen, test } from '../support/app_test';
+import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
 import { makePng } from '../support/png';
+import { expectTapTargets } from '../support/tap_targets';
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
@@ -27,10 +28,18 @@ const qwenRoot = 'https://dashscope.aliyuncs.com/compatible-mode/v1';
 const question = '第 3 题我算出来是 12，对吗？';
 const answer = '我看到了一道两位数加法。你先说说，个位上的两个数加起来是多少？';
 
+/** Checks the screen (axe-core, tap targets) and saves it, on the phone and on a desktop window. */
 async function saveBoth(page: Page, name: string): Promise<void> {
-  await saveScreen(page, name);
-  await page.setViewportSize(desktop);
-  await saveScreen(page, name);
+  // A tooltip that the last tap (or the focus it left) opened is no part of the screen.
+  await page.mouse.move(1, 1);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+  for (const size of [phone, desktop]) {
+    await page.setViewportSize(size);
+    await expectAccessible(page);
+    await expectTapTargets(page);
+    await saveScreen(page, name);
+  }
   await page.setViewportSize(phone);
 }
 
@@ -80,7 +89,7 @@ test('a photo stays with its message; the record lists, reopens, exports and del
       buffer: makePng(480, 320, 'gradient'),
     });
     await expect(page.getByText('作业图片已添加')).toBeVisible();
-    await saveScreen(page, 'chat-photo-pending');
+    await saveBoth(page, 'chat-photo-pending');
 
     provider.reply(streamReply([answer]));
     await page.getByRole('textbox', { name: '你的问题' }).fill(question);
@@ -106,6 +115,8 @@ test('a photo stays with its message; the record lists, reopens, exports and del
     const card = page.getByRole('listitem').filter({ hasText: '数学学习' });
     await expect(card).toHaveCount(1);
     await expect(card).toContainText(/小学二年级 · \d{2}月\d{2}日 \d{2}:\d{2}/);
+    // Under the title, how the conversation began.
+    await expect(card).toContainText(`数学学习${question}小学二年级`);
     await saveBoth(page, 'history-list');
     await card.getByRole('button', { name: '数学学习' }).click();
     await expect(page.getByRole('heading', { name: '数学学习' })).toBeVisible();
@@ -118,6 +129,8 @@ test('a photo stays with its message; the record lists, reopens, exports and del
     await page.getByRole('button', { name: '更多操作' }).click();
     await page.getByRole('menuitem', { name: '导出为 JSON' }).click();
     await expect(page.getByRole('alert')).toHaveText('学习记录 JSON 已复制到剪贴板。');
+    await expect(page.locator('[role="menu"]')).toHaveCount(0);
+    await expectAccessible(page);
     const text = await page.evaluate(() => navigator.clipboard.readText());
     expect(text).toMatch(
       /^\{\n {2}"title": "数学学习",\n {2}"subject": "math",\n {2}"grade": "小学二年级",/,
@@ -149,6 +162,7 @@ test('a photo stays with its message; the record lists, reopens, exports and del
     await page.getByRole('button', { name: '学习记录' }).click();
     await page.getByRole('button', { name: '数学学习' }).click();
     await expect(page.getByText('图片已移动或删除')).toBeVisible();
+    await expectAccessible(page);
     await expect(page.locator('[data-message-role="user"]')).toContainText(question);
     await page.goBack();
   });
@@ -158,7 +172,9 @@ test('a photo stays with its message; the record lists, reopens, exports and del
     await page.getByRole('menuitem', { name: '删除' }).click();
     const dialog = page.getByRole('dialog', { name: '删除这段学习记录？' });
     await expect(dialog).toContainText('会话文字将被删除，此操作无法撤销。');
-    await saveScreen(page, 'history-delete-dialog');
+    // The menu has faded away under the dialog.
+    await expect(page.locator('[role="menu"]')).toHaveCount(0);
+    await saveBoth(page, 'history-delete-dialog');
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByRole('button', { name: '数学学习' })).toBeVisible();

@@ -417,8 +417,8 @@ describe('ConversationPage', () => {
     await idle();
     expect(bubbleTexts()).toEqual(['第 5 题', '服务器忙', '第 5 题', '我们再看看。']);
     expect(sent(provider.requests[1]!).at(-1)).toEqual({ role: 'user', content: '第 5 题' });
-    // Only a failed reply offers it.
-    expect(screen.getAllByRole('button', { name: '再试一次' })).toHaveLength(1);
+    // Only the latest reply offers it, when it failed.
+    expect(screen.queryByRole('button', { name: '再试一次' })).toBeNull();
   });
 
   it('marks a stopped reply, with the text shown so far', async () => {

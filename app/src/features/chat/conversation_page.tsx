@@ -310,9 +310,11 @@ export function ConversationPage() {
                   key={message.id}
                   message={message}
                   stopped={tutor.wasStopped(message)}
-                  // A failed reply can be asked again when its question comes right before it.
+                  // The latest reply, when it failed, can be asked again: its question comes
+                  // right before it.
                   canRetry={
                     !isSending &&
+                    index === messages.length - 1 &&
                     message.status === MessageStatus.failed &&
                     messages[index - 1]?.role === MessageRole.user
                   }
@@ -344,6 +346,7 @@ const _TopBar = memo(function _TopBar(props: {
 }) {
   return (
     <Box
+      data-testid="conversation-top-bar"
       sx={{
         position: 'sticky',
         top: 0,

@@ -290,8 +290,10 @@ async function _delete(context: ScreenContext, conversation: TutorConversation):
       title="删除这段学习记录？"
       actions={
         <>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button variant="contained" onClick={() => close(true)}>
+          <Button sx={{ minHeight: 48 }} onClick={() => close(false)}>
+            取消
+          </Button>
+          <Button variant="contained" sx={{ minHeight: 48 }} onClick={() => close(true)}>
             删除
           </Button>
         </>

@@ -181,7 +181,7 @@ export function ChatMessageBubble(props: ChatMessageBubbleProps) {
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
         {message.imagePath !== undefined ? (
-          <StoredPicture path={message.imagePath} height={170} radius={12} />
+          <StoredPicture path={message.imagePath} height={170} radius={12} onDark={isUser} />
         ) : null}
         {troubled ? (
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
