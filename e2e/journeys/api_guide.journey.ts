@@ -1,4 +1,5 @@
-import { expect, saveScreen, test } from '../support/app_test';
+import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
+import { expectTapTargets } from '../support/tap_targets';
 
 test('the API guide lists the four providers and opens a key console', async ({
   page,
@@ -23,6 +24,8 @@ test('the API guide lists the four providers and opens a key console', async ({
       'Kimi（月之暗面）',
     ]);
     await expect(page.getByText('模型名称默认使用 moonshot-v1-8k。')).toBeVisible();
+    await expectAccessible(page);
+    await expectTapTargets(page);
     await saveScreen(page, 'api-guide');
   });
 

@@ -1,7 +1,8 @@
 // Every screen of the shell on a phone and on a desktop window, saved for a person to look at
 // (e2e/.artifacts/screens); each is checked to be the screen it should be before it is saved.
 import { type ManifestServer, startManifestServer } from '../../app/src/testing/manifest_server';
-import { expect, saveScreen, test } from '../support/app_test';
+import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
+import { expectTapTargets } from '../support/tap_targets';
 
 let manifest: ManifestServer;
 
@@ -28,6 +29,7 @@ for (const window of windows) {
       await test.step('the first screen', async () => {
         await page.goto('/');
         await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
+        await expectAccessible(page);
         await saveScreen(page, 'home');
       });
 
@@ -40,6 +42,9 @@ for (const window of windows) {
         await test.step(name, async () => {
           await page.getByRole('button', { name: button, exact: true }).click();
           await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+          await expectAccessible(page);
+          // The settings page is being rebuilt; its own journey checks its controls.
+          if (name !== 'settings') await expectTapTargets(page);
           await saveScreen(page, name);
           await page.goBack();
           await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
@@ -62,6 +67,8 @@ for (const window of windows) {
 
         await page.getByRole('button', { name: '添加作业图片' }).click();
         await expect(page.getByRole('dialog', { name: '添加作业图片' })).toBeVisible();
+        await expectAccessible(page);
+        await expectTapTargets(page);
         await saveScreen(page, 'photo-sheet');
         await page.keyboard.press('Escape');
         await expect(page.getByRole('dialog')).toHaveCount(0);
