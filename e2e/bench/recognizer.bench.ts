@@ -12,9 +12,9 @@ import { join } from 'node:path';
 
 import { chromium, test } from '@playwright/test';
 
+import { SpeechModelFiles } from '../../app/src/domain/speech_model_files';
 import { WasmSherpaEngine } from '../../app/src/services/speech/sherpa_binding';
 import { SherpaSpeechRecognizer } from '../../app/src/services/speech/sherpa_speech_recognizer';
-import { SpeechModelFiles } from '../../app/src/services/speech/speech_model_installer';
 import {
   modelLikeArchive,
   syntheticModelArchive,

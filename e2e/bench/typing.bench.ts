@@ -178,7 +178,7 @@ const median = (values: number[]) => {
 };
 
 async function openChat(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '开始学习' }).click();
+  await page.goto('/chat');
   await page.getByRole('heading', { name: '今天想探索什么？' }).waitFor();
 }
 
@@ -206,8 +206,8 @@ async function openRecord(page: Page): Promise<void> {
       });
     }
   }, recordLength);
-  await page.goto('/');
-  await page.getByRole('button', { name: '学习记录' }).click();
+  // The record at its address, above the first screen, which waits until it is on screen.
+  await page.goto('/history');
   await page.getByRole('button', { name: '数学学习' }).click();
   await page
     .locator('[data-message-role]')

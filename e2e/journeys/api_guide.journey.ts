@@ -10,9 +10,8 @@ test('the API guide lists the four providers and opens a key console', async ({
     route.fulfill({ contentType: 'text/html', body: '<title>DeepSeek</title>' }),
   );
 
-  await test.step('open the guide from the first screen', async () => {
-    await page.goto('/');
-    await page.getByRole('button', { name: '如何申请 API Key' }).click();
+  await test.step('open the guide at its address, above the first screen', async () => {
+    await page.goto('/api-guide');
     await expect(page.getByRole('heading', { name: '如何申请 API Key' })).toBeVisible();
   });
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/app_test';
+import { answerFirstStart } from '../support/home_harness';
 import { message, openStorageHarness } from '../support/storage_harness';
 
 let relay: Server;
@@ -42,6 +43,7 @@ const violations = (page: Page) =>
 test('the built app runs under its Content Security Policy', async ({ page }) => {
   await test.step('the app starts with its styles and without a violation', async () => {
     await page.goto('/');
+    await answerFirstStart(page);
     await expect(page.getByRole('heading', { name: '苗朵朵' })).toBeVisible();
     const policy = await page
       .locator('meta[http-equiv="Content-Security-Policy"]')

@@ -58,8 +58,8 @@ const sentMessages = (request: RecordedRequest | undefined) =>
   (request?.json as { messages: { role: string; content: string }[] }).messages;
 
 async function openChat(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: '开始学习' }).click();
+  // The chat at its address, above the home page (which lets the chat answer first).
+  await page.goto('/chat');
   await expect(page.getByRole('heading', { name: '今天想探索什么？' })).toBeVisible();
 }
 
@@ -121,7 +121,7 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
     const ready = new Promise<void>((resolve) => (release = resolve));
     provider.reply(async () => {
       await ready;
-      return streamReply(['我们先读一读题目。']);
+      return streamReply(['我们先读一读题目，你看到了什么？']);
     });
     await ask(page, '我想先热热身');
     const thinking = lastReply(page).getByRole('progressbar', { name: '苗朵朵正在思考' });
@@ -135,7 +135,7 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
     await saveBoth(page, 'chat-thinking');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     release();
-    await expect(lastReply(page)).toHaveText('我们先读一读题目。');
+    await expect(lastReply(page)).toHaveText('我们先读一读题目，你看到了什么？');
     await expect(thinking).toHaveCount(0);
     await page.getByRole('button', { name: '新会话' }).click();
     await expect(page.getByRole('heading', { name: '今天想探索什么？' })).toBeVisible();
@@ -253,7 +253,10 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
   await test.step('a new conversation starts empty, with the subject of the settings', async () => {
     await page.getByRole('button', { name: '新会话' }).click();
     await expect(page.getByRole('heading', { name: '今天想探索什么？' })).toBeVisible();
-    await expect(page.getByText('数学', { exact: true })).toBeVisible();
+    // The home page under the chat names the subject too.
+    await expect(
+      page.locator('[data-route="/chat"]').getByText('数学', { exact: true }),
+    ).toBeVisible();
     await expect(messages(page)).toHaveCount(0);
   });
 });
@@ -326,11 +329,11 @@ test('a reply that failed goes out again with "再试一次", as a new message',
   });
 
   await test.step('the same question is asked again and answered', async () => {
-    provider.reply(streamReply(['先圈出题目里的数字。']));
+    provider.reply(streamReply(['先圈出题目里的数字，你找到了几个？']));
     await page.getByRole('button', { name: '再试一次' }).click();
     await expect(messages(page)).toHaveCount(4);
     await expect(messages(page).nth(2)).toHaveText('第 4 题怎么想？');
-    await expect(lastReply(page)).toHaveText('先圈出题目里的数字。');
+    await expect(lastReply(page)).toHaveText('先圈出题目里的数字，你找到了几个？');
     await expect(page.getByRole('button', { name: '再试一次' })).toHaveCount(0);
     expect(sentMessages(provider.requests[1]).at(-1)).toEqual({
       role: 'user',
@@ -352,9 +355,11 @@ test('a homework photo on the default settings goes to the model of the relay th
 
     await test.step('the photo question is answered, not refused', async () => {
       await addGalleryPhoto(page);
-      provider.reply(streamReply(['我看到了一道加法题。你先读一读题目。']));
+      provider.reply(streamReply(['我看到了一道加法题。你先读一读题目，里面有哪些数？']));
       await ask(page, '这道题怎么做？');
-      await expect(lastReply(page)).toHaveText('我看到了一道加法题。你先读一读题目。');
+      await expect(lastReply(page)).toHaveText(
+        '我看到了一道加法题。你先读一读题目，里面有哪些数？',
+      );
       await expect(page.getByRole('alert')).toHaveCount(0);
       const request = provider.requests[0]?.json as { model: string; messages: unknown[] };
       expect(request.model).toBe('qwen-vl-plus');
@@ -362,9 +367,9 @@ test('a homework photo on the default settings goes to the model of the relay th
     });
 
     await test.step('a typed follow-up stays with that model', async () => {
-      provider.reply(streamReply(['对，再看看个位。']));
+      provider.reply(streamReply(['再看看个位，你得到几？']));
       await ask(page, '是 12 吗？');
-      await expect(lastReply(page)).toHaveText('对，再看看个位。');
+      await expect(lastReply(page)).toHaveText('再看看个位，你得到几？');
       expect((provider.requests[1]?.json as { model: string }).model).toBe('qwen-vl-plus');
       await saveBoth(page, 'chat-photo-shared');
     });

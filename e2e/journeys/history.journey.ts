@@ -77,7 +77,7 @@ test('a photo stays with its message; the record lists, reopens, exports and del
   });
 
   await test.step('a photo from the gallery is added and sent with a question', async () => {
-    await page.getByRole('button', { name: '开始学习' }).click();
+    await page.goto('/chat');
     await page.getByRole('button', { name: '添加作业图片' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('dialog', { name: '添加作业图片' }).getByText('从相册选择').click();
@@ -108,9 +108,8 @@ test('a photo stays with its message; the record lists, reopens, exports and del
   });
 
   await test.step('after a reload the record reopens the conversation with its photo', async () => {
-    // The reload lands on the chat it was showing, with the first screen under it.
-    await page.reload();
-    await page.getByRole('button', { name: '返回' }).click();
+    // Reloaded at the first screen (a reload of "/chat" would open the chat above it).
+    await page.goto('/');
     await page.getByRole('button', { name: '学习记录' }).click();
     const card = page.getByRole('listitem').filter({ hasText: '数学学习' });
     await expect(card).toHaveCount(1);

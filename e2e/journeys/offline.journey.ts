@@ -1,4 +1,5 @@
 import { expect, test } from '../support/app_test';
+import { answerFirstStart } from '../support/home_harness';
 
 test('the installed app starts offline, and caches stroke data only once used', async ({
   page,
@@ -6,6 +7,7 @@ test('the installed app starts offline, and caches stroke data only once used', 
 }) => {
   await test.step('the first visit installs the service worker', async () => {
     await page.goto('/');
+    await answerFirstStart(page);
     await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -41,8 +43,10 @@ test('the installed app starts offline, and caches stroke data only once used', 
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
-    await page.getByRole('button', { name: '《隐私政策》' }).click();
-    await expect(page.getByRole('heading', { name: '苗朵朵 · 隐私政策' })).toBeVisible();
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
     const stroke = await page.evaluate(async () => {
       const response = await fetch('./assets/hanzi/6c38.json');
       return {

@@ -2,6 +2,7 @@
 // (e2e/.artifacts/screens); each is checked to be the screen it should be before it is saved.
 import { type ManifestServer, startManifestServer } from '../../app/src/testing/manifest_server';
 import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
+import { answerFirstStart } from '../support/home_harness';
 import { expectTapTargets } from '../support/tap_targets';
 
 let manifest: ManifestServer;
@@ -26,30 +27,51 @@ for (const window of windows) {
     test.use(window.use);
 
     test('the screens of the shell', async ({ page }) => {
-      await test.step('the first screen', async () => {
+      await test.step('the first screen, with the questions of a first start', async () => {
         await page.goto('/');
-        await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
-        await expectAccessible(page);
-        await saveScreen(page, 'home');
+        await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(2);
+        await saveScreen(page, 'home-first-start');
       });
 
+      // The legal pages open from the consent dialog, above it.
       for (const [button, heading, name] of [
-        ['如何申请 API Key', '如何申请 API Key', 'api-guide'],
         ['《用户协议》', '苗朵朵 · 用户协议', 'terms'],
         ['《隐私政策》', '苗朵朵 · 隐私政策', 'privacy'],
-        ['设置', '关于苗朵朵', 'settings'],
       ] as const) {
         await test.step(name, async () => {
           await page.getByRole('button', { name: button, exact: true }).click();
           await expect(page.getByRole('heading', { name: heading })).toBeVisible();
           await expectAccessible(page);
-          // The settings page is being rebuilt; its own journey checks its controls.
-          if (name !== 'settings') await expectTapTargets(page);
+          await expectTapTargets(page);
           await saveScreen(page, name);
           await page.goBack();
-          await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
+          await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(2);
         });
       }
+
+      await test.step('the first screen answered', async () => {
+        await answerFirstStart(page);
+        await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
+        await saveScreen(page, 'home');
+      });
+
+      await test.step('settings', async () => {
+        await page.getByRole('button', { name: '设置', exact: true }).click();
+        await expect(page.getByRole('heading', { name: '关于苗朵朵' })).toBeVisible();
+        await saveScreen(page, 'settings');
+        await page.goBack();
+        await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
+      });
+
+      await test.step('api-guide, at its address above the first screen', async () => {
+        await page.goto('/api-guide');
+        await expect(page.getByRole('heading', { name: '如何申请 API Key' })).toBeVisible();
+        await expectAccessible(page);
+        await expectTapTargets(page);
+        await saveScreen(page, 'api-guide');
+        await page.goBack();
+        await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
+      });
 
       await test.step('the dialogs and the sheet', async () => {
         await page.goto(

@@ -1,22 +1,11 @@
 import { expect, saveScreen, test } from '../support/app_test';
+import { answerFirstStart } from '../support/home_harness';
 
 test('routes open from the first screen and the browser back pops the top screen', async ({
   page,
 }) => {
-  await test.step('the first screen shows the name', async () => {
+  await test.step('the legal pages open from the first start’s consent, and their back arrow returns', async () => {
     await page.goto('/');
-    await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
-  });
-
-  await test.step('the API guide opens and the browser back returns', async () => {
-    await page.getByRole('button', { name: '如何申请 API Key' }).click();
-    await expect(page.getByRole('heading', { name: '如何申请 API Key' })).toBeVisible();
-    await page.goBack();
-    await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: '如何申请 API Key' })).toHaveCount(0);
-  });
-
-  await test.step('the legal pages open and their back arrow returns', async () => {
     await page.getByRole('button', { name: '《用户协议》' }).click();
     await expect(page.getByRole('heading', { name: '苗朵朵 · 用户协议' })).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
@@ -24,11 +13,33 @@ test('routes open from the first screen and the browser back pops the top screen
     await expect(page.getByRole('heading', { name: '苗朵朵 · 隐私政策' })).toBeVisible();
     await expect(page.getByText('最近更新：2026 年 12 月')).toBeVisible();
     await page.goBack();
+    await answerFirstStart(page);
     await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
   });
 
+  await test.step('the learning record and the settings open and the browser back returns', async () => {
+    for (const [button, heading] of [
+      ['学习记录', '学习记录'],
+      ['设置', '设置'],
+    ] as const) {
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: heading, exact: true })).toHaveCount(0);
+    }
+  });
+
+  await test.step('the API guide opens at its address, and the browser back returns', async () => {
+    await page.goto('/api-guide');
+    await expect(page.getByRole('heading', { name: '如何申请 API Key' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '如何申请 API Key' })).toHaveCount(0);
+  });
+
   await test.step('a screen still to come says so, and back returns', async () => {
-    await page.getByRole('button', { name: '语音模式' }).click();
+    await page.goto('/voice-settings');
     await expect(page.getByRole('heading', { name: '这个页面正在准备中' })).toBeVisible();
     await saveScreen(page, 'placeholder');
     await page.goBack();
@@ -85,6 +96,7 @@ test.describe('on a wide window', () => {
 
   test('the background glows stay in their corners and never take a tap', async ({ page }) => {
     await page.goto('/');
+    await answerFirstStart(page);
     await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
     const top = await page.getByTestId('app-background-glow-top').boundingBox();
     const bottom = await page.getByTestId('app-background-glow-bottom').boundingBox();

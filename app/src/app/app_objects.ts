@@ -18,6 +18,7 @@ import {
   secureKeyStoreKey,
   settingsControllerKey,
   storagePlatformKey,
+  tutorRepositoryKey,
   voiceControllerKey,
 } from '../core/shell/app_keys';
 import { AppMessenger } from '../core/shell/app_messenger';
@@ -25,16 +26,37 @@ import { AppNavigator } from '../core/shell/app_navigator';
 import { tutorControllerKey, TutorController } from '../features/chat/tutor_controller';
 import { WindowBrowserLauncher } from '../platform/browser_launcher';
 import { browserStoragePlatform } from '../platform/browser_storage';
-import { createBrowserVoiceController } from '../platform/browser_voice';
+import {
+  createBrowserSherpaEngine,
+  createBrowserSpeechModelWorker,
+} from '../platform/browser_speech';
 import { BrowserClipboard } from '../platform/clipboard';
 import { FileInputImagePicker } from '../platform/file_input_image_picker';
+import { isVoicePlatformSupported } from '../platform/voice_support';
+import { WebAudioRecorder } from '../platform/web_audio_recorder';
+import { WebMicrophonePermissionService } from '../platform/web_microphone_permission';
+import { WebSpeechTtsService } from '../platform/web_speech_tts';
+import { HttpClient } from '../services/http/http_client';
 import { OpenAiCompatibleClient } from '../services/llm/openai_compatible_client';
 import { PedagogyGuard } from '../services/llm/pedagogy_guard';
 import { TutorRepository } from '../services/llm/tutor_repository';
 import { ImageAttachmentService } from '../services/media/image_attachment_service';
 import { RelayClient } from '../services/relay/relay_client';
+import { RecordAudioCapture } from '../services/speech/audio_capture';
+import { RelayCloudTranscriber } from '../services/speech/cloud_speech_recognizer';
+import { PermissionHandlerMicrophoneGateway } from '../services/speech/microphone_permission';
+import { SherpaSpeechRecognizer } from '../services/speech/sherpa_speech_recognizer';
+import {
+  SherpaModelInstaller,
+  validateSpeechModelFiles,
+} from '../services/speech/speech_model_installer';
+import { SystemTtsSpeechSynthesizer } from '../services/speech/speech_synthesizer';
+import { VoiceController, type VoiceControllerOptions } from '../services/speech/voice_controller';
+import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_settings_store';
 import { AppUpdateService } from '../services/update/app_update_service';
 import { AppDatabase } from '../storage/app_database';
+import type { FileSystem } from '../storage/file_system';
+import type { PreferenceStore } from '../storage/preference_store';
 import { SecureKeyStore } from '../storage/secure_key_store';
 import { SettingsController } from '../storage/settings_store';
 
@@ -87,31 +109,34 @@ export function browserObjects(): readonly ContainerBinding[] {
     // transcription started together register one installation.
     bind(relayClientKey, (c) => new RelayClient({ secureKeyStore: c.read(secureKeyStoreKey) })),
 
-    // The tutor; its reply pipeline is built when the first reply needs it.
+    // The tutor and its reply pipeline, built when the first reply or connection test needs it.
+    bind(
+      tutorRepositoryKey,
+      (c) =>
+        new TutorRepository({
+          keyStore: c.read(secureKeyStoreKey),
+          // No time-outs: a model may think for a long time before its first byte.
+          providerClient: new OpenAiCompatibleClient(),
+          relayClient: c.read(relayClientKey),
+          guard: new PedagogyGuard(),
+        }),
+    ),
     bind(
       tutorControllerKey,
       (c) =>
         new TutorController({
           database: c.read(appDatabaseKey),
           settings: c.read(settingsControllerKey),
-          repository: () =>
-            new TutorRepository({
-              keyStore: c.read(secureKeyStoreKey),
-              // No time-outs: a model may think for a long time before its first byte.
-              providerClient: new OpenAiCompatibleClient(),
-              relayClient: c.read(relayClientKey),
-              guard: new PedagogyGuard(),
-            }),
+          repository: () => c.read(tutorRepositoryKey),
         }),
     ),
 
     // Voice: the microphone, speech output, the on-device recognizer and its model (mirrored
     // by the maker's server), and push-to-talk through the relay until the model is ready.
     bind(voiceControllerKey, (c) =>
-      createBrowserVoiceController({
+      browserVoiceController({
         preferences: c.read(storagePlatformKey).preferences,
         files: c.read(fileSystemKey),
-        secureKeyStore: c.read(secureKeyStoreKey),
         relayClient: c.read(relayClientKey),
         settings: c.read(settingsControllerKey),
         downloadRoot: c.read(makerAddressKey),
@@ -137,4 +162,55 @@ export function browserObjects(): readonly ContainerBinding[] {
     bind(clipboardKey, () => new BrowserClipboard()),
     bind(imagePickerKey, () => new FileInputImagePicker()),
   ];
+}
+
+export interface BrowserVoiceDependencies {
+  preferences: PreferenceStore;
+  /** Where the speech model is installed (its application-support directory). */
+  files: FileSystem;
+  /** The app's one relay client: a transcription and a reply share its registration. */
+  relayClient: RelayClient;
+  /** The app's settings; the relay address is read from them for every transcription. */
+  settings: SettingsController;
+  /** The root the model archive is downloaded from: the maker's address. */
+  downloadRoot: string;
+}
+
+/**
+ * The voice controller as the browser runs it: the microphone through getUserMedia and an
+ * audio worklet, the Permissions API, speechSynthesis, the on-device recognizer and its model
+ * in OPFS with their workers, and push-to-talk through the relay until the model is ready.
+ * `overrides` replace single collaborators (the harness pages use them).
+ */
+export function browserVoiceController(
+  dependencies: BrowserVoiceDependencies,
+  overrides: Partial<VoiceControllerOptions> = {},
+): VoiceController {
+  const engine = createBrowserSherpaEngine();
+  const modelWorker = createBrowserSpeechModelWorker();
+  return new VoiceController({
+    audioCaptureFactory: () => new RecordAudioCapture({ recorder: new WebAudioRecorder() }),
+    permissionGateway: new PermissionHandlerMicrophoneGateway({
+      service: new WebMicrophonePermissionService(),
+    }),
+    modelInstaller: new SherpaModelInstaller({
+      fileSystem: dependencies.files,
+      modelWorker,
+      downloadRoot: dependencies.downloadRoot,
+      httpClient: new HttpClient(),
+    }),
+    settingsStore: new SharedPreferencesVoiceSettingsStore({
+      preferences: dependencies.preferences,
+    }),
+    recognizerFactory: () => new SherpaSpeechRecognizer({ engine }),
+    cloudTranscriberFactory: () =>
+      new RelayCloudTranscriber({
+        relayClient: dependencies.relayClient,
+        relayUrlProvider: async () => (await dependencies.settings.load()).relayUrl,
+      }),
+    synthesizerFactory: () => new SystemTtsSpeechSynthesizer({ tts: new WebSpeechTtsService() }),
+    platformSupported: isVoicePlatformSupported,
+    validateModelFiles: (files, strict) => validateSpeechModelFiles(modelWorker, files, strict),
+    ...overrides,
+  });
 }

@@ -3,9 +3,9 @@
 import { lazy } from 'react';
 
 import type { RouteTable } from '../core/shell/navigator_view';
+import { HomePage } from '../features/home/home_page';
 import { LegalDoc } from '../features/legal/legal_doc';
 import {
-  HomePlaceholder,
   NotFoundScreen,
   placeholderScreen,
   ScreenLoadFailed,
@@ -30,18 +30,22 @@ const SettingsPage = lazy(async () => ({
   default: (await import('../features/settings/settings_page')).SettingsPage,
 }));
 
+const VoiceSettingsPage = lazy(async () => ({
+  default: (await import('../features/settings/voice_settings_page')).VoiceSettingsPage,
+}));
+
 const ApiGuidePage = lazy(async () => ({
   default: (await import('../features/settings/api_guide_page')).ApiGuidePage,
 }));
 
 export const appRouter: RouteTable = {
   routes: {
-    '/': HomePlaceholder,
+    '/': HomePage,
     '/chat': ConversationPage,
     '/voice': placeholderScreen('语音模式'),
     '/history': HistoryPage,
     '/settings': SettingsPage,
-    '/voice-settings': placeholderScreen('语音与唤醒'),
+    '/voice-settings': VoiceSettingsPage,
     '/api-guide': ApiGuidePage,
     '/legal/terms': legalPage(LegalDoc.terms),
     '/legal/privacy': legalPage(LegalDoc.privacy),

@@ -17,6 +17,7 @@ beforeAll(async () => {
   await Promise.all([
     import('../features/legal/legal_page'),
     import('../features/settings/api_guide_page'),
+    import('../features/settings/settings_page'),
   ]);
 });
 
@@ -69,10 +70,15 @@ describe('TingyuApp', () => {
   });
 
   it('pops a screen with its back arrow', async () => {
+    localStorage.clear();
     const user = userEvent.setup();
     const { navigator } = renderApp();
-    await user.click(screen.getByRole('button', { name: '如何申请 API Key' }));
-    await screen.findByRole('heading', { name: '如何申请 API Key' });
+    // A first start asks for the grade and the consent before anything else.
+    await user.click(await screen.findByRole('button', { name: '小学三年级' }));
+    await user.click(await screen.findByRole('button', { name: '先用文字' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: '设置' }));
+    await screen.findByRole('heading', { name: '设置' });
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(navigator.stack.paths).toEqual(['/']);
     expect(screen.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();

@@ -5,17 +5,13 @@ import glueUrl from 'sherpa-onnx/sherpa-onnx-wasm-nodejs.js?url';
 import wasmUrl from 'sherpa-onnx/sherpa-onnx-wasm-nodejs.wasm?url';
 
 import { debugLog } from '../services/debug_log';
-import { WorkerSherpaEngine, type SherpaWorkerLike } from '../services/speech/sherpa_binding';
-import { setDefaultSherpaEngine } from '../services/speech/sherpa_speech_recognizer';
-import { setDefaultSpeechModelWorker } from '../services/speech/speech_model_installer';
+import { WorkerSherpaEngine, type SherpaWorkerLike } from '../services/speech/sherpa_worker_engine';
 import { BrowserSpeechModelWorker } from './speech_model_worker_client';
 import type { SherpaWorkerAssets } from './sherpa_worker';
 
-let engine: WorkerSherpaEngine | undefined;
-
-/** The one recognizer engine of the page; its worker starts with the first recognizer. */
-export function browserSherpaEngine(): WorkerSherpaEngine {
-  engine ??= new WorkerSherpaEngine(
+/** The recognizer engine; its worker starts with the first recognizer that loads. */
+export function createBrowserSherpaEngine(): WorkerSherpaEngine {
+  return new WorkerSherpaEngine(
     () => {
       const assets: SherpaWorkerAssets = {
         glue: new URL(glueUrl, location.href).href,
@@ -28,15 +24,11 @@ export function browserSherpaEngine(): WorkerSherpaEngine {
     },
     (line) => debugLog(line),
   );
-  return engine;
 }
 
-export const browserSpeechModelWorker = new BrowserSpeechModelWorker(
-  () => new Worker(new URL('./speech_model_worker.ts', import.meta.url), { type: 'module' }),
-);
-
-/** Makes recognizers and the model checks use the browser's workers. */
-export function installBrowserSpeech(): void {
-  setDefaultSherpaEngine(browserSherpaEngine);
-  setDefaultSpeechModelWorker(browserSpeechModelWorker);
+/** Unpacking and checking the speech model, each request in a worker of its own. */
+export function createBrowserSpeechModelWorker(): BrowserSpeechModelWorker {
+  return new BrowserSpeechModelWorker(
+    () => new Worker(new URL('./speech_model_worker.ts', import.meta.url), { type: 'module' }),
+  );
 }

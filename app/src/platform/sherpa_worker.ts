@@ -3,16 +3,18 @@
 // unmodified Node build of sherpa-onnx the small Node it expects, reading the model files
 // straight from OPFS through synchronous access handles.
 import {
-  serveSherpaEngine,
   WasmSherpaEngine,
   type SherpaFileAccess,
-  type SherpaRequest,
-  type SherpaResponse,
   type SherpaWasmModule,
 } from '../services/speech/sherpa_binding';
-import { createNodeEnvironment, MountedFiles } from '../services/speech/sherpa_node_environment';
+import {
+  serveSherpaEngine,
+  type SherpaRequest,
+  type SherpaResponse,
+} from '../services/speech/sherpa_worker_engine';
 import { SpeechEngineUnavailableError } from '../services/speech/voice_state';
 import { opfsFileHandle } from './opfs_worker_file_system';
+import { createNodeEnvironment, MountedFiles } from './sherpa_node_environment';
 
 export interface SherpaWorkerAssets {
   glue: string;

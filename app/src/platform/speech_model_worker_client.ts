@@ -1,14 +1,14 @@
 // The model installer's file work in a background worker: a fresh worker for each request,
 // ended when it answers, so nothing of an extraction stays in memory.
+import { SpeechModelValidation, type SpeechModelFiles } from '../domain/speech_model_files';
 import { FileSystemError, type FileSystemErrorCode } from '../storage/file_system';
 import {
   ModelArchiveError,
-  SpeechModelValidation,
-  type SpeechModelFiles,
   type SpeechModelWorker,
 } from '../services/speech/speech_model_installer';
+import { PendingRequests, type WireError } from '../services/worker_requests';
 
-export type ModelWorkRequest =
+type ModelWork =
   | {
       op: 'validate';
       files: { encoder: string; decoder: string; joiner: string; tokens: string };
@@ -16,16 +16,14 @@ export type ModelWorkRequest =
     }
   | { op: 'extract'; archivePath: string; destinationPath: string };
 
-export type ModelWorkResponse =
-  | { progress: number }
-  | { ok: true; value: { isValid: boolean; message: string } | undefined }
-  | { ok: false; name: string; message: string; code: FileSystemErrorCode | undefined };
+export type ModelWorkRequest = { id: number } & ModelWork;
 
-function failure(response: {
-  name: string;
-  message: string;
-  code: FileSystemErrorCode | undefined;
-}): Error {
+export type ModelWorkResponse =
+  | { id: number; progress: number }
+  | { id: number; ok: true; value: { isValid: boolean; message: string } | undefined }
+  | ({ id: number; ok: false; code: FileSystemErrorCode | undefined } & WireError);
+
+function failure(response: WireError & { code: FileSystemErrorCode | undefined }): Error {
   if (response.name === 'ModelArchiveError') return new ModelArchiveError(response.message);
   if (response.name === 'FileSystemError' && response.code !== undefined) {
     return new FileSystemError(response.code, response.message);
@@ -36,29 +34,31 @@ function failure(response: {
 }
 
 export class BrowserSpeechModelWorker implements SpeechModelWorker {
+  private readonly pending = new PendingRequests();
+
   constructor(private readonly spawn: () => Worker) {}
 
   private run(
-    request: ModelWorkRequest,
+    work: ModelWork,
     onProgress?: (fraction: number) => void,
   ): Promise<{ isValid: boolean; message: string } | undefined> {
     const worker = this.spawn();
-    return new Promise((resolve, reject) => {
-      worker.addEventListener('message', (event: MessageEvent<ModelWorkResponse>) => {
-        const data = event.data;
-        if ('progress' in data) {
-          onProgress?.(data.progress);
-          return;
-        }
-        worker.terminate();
-        if (data.ok) resolve(data.value);
-        else reject(failure(data));
-      });
+    worker.addEventListener('message', (event: MessageEvent<ModelWorkResponse>) => {
+      const data = event.data;
+      if ('progress' in data) {
+        onProgress?.(data.progress);
+        return;
+      }
+      worker.terminate();
+      if (data.ok) this.pending.resolve(data.id, data.value);
+      else this.pending.reject(data.id, failure(data));
+    });
+    return this.pending.send((id) => {
       worker.addEventListener('error', (event) => {
         worker.terminate();
-        reject(new Error(`the speech model worker failed: ${event.message}`));
+        this.pending.reject(id, new Error(`the speech model worker failed: ${event.message}`));
       });
-      worker.postMessage(request);
+      worker.postMessage({ id, ...work } satisfies ModelWorkRequest);
     });
   }
 

@@ -17,18 +17,13 @@ import type {
   DatabaseRequest,
 } from '../storage/database_engine';
 import { debugLog } from '../services/debug_log';
+import { PendingRequests } from '../services/worker_requests';
 import type { DatabaseWorkerCommand } from './database_worker_host';
-
-interface Pending {
-  resolve: (outcome: DatabaseOutcome) => void;
-  reject: (error: unknown) => void;
-}
 
 export class WorkerDatabaseChannel implements DatabaseChannel {
   readonly status = statusStore();
   private worker: Worker | undefined;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new PendingRequests();
   private closed: Promise<void> | undefined;
 
   constructor(private readonly startWorker: () => Worker) {}
@@ -36,14 +31,12 @@ export class WorkerDatabaseChannel implements DatabaseChannel {
   call<K extends DatabaseOperation>(request: DatabaseRequest<K>): Promise<DatabaseOutcome<K>> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     const worker = this.started();
-    const id = this.nextId++;
-    return new Promise<DatabaseOutcome<K>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (outcome: DatabaseOutcome) => void, reject });
+    return this.pending.send<DatabaseOutcome<K>>((id) =>
       worker.postMessage({
         kind: 'call',
         call: { id, request: request as DatabaseRequest },
-      } satisfies DatabaseWorkerCommand);
-    });
+      } satisfies DatabaseWorkerCommand),
+    );
   }
 
   /** Lets the open calls finish, closes the connection and gives the database to other tabs. */
@@ -92,14 +85,11 @@ export class WorkerDatabaseChannel implements DatabaseChannel {
   }
 
   private settle(reply: DatabaseReply): void {
-    const pending = this.pending.get(reply.id);
-    if (!pending) return;
-    this.pending.delete(reply.id);
     if (reply.ok) {
-      pending.resolve(reply.outcome);
+      this.pending.resolve(reply.id, reply.outcome);
     } else {
       debugLog(`[Database] ${reply.failure.code}: ${reply.failure.detail}`);
-      pending.reject(exceptionOf(reply.failure));
+      this.pending.reject(reply.id, exceptionOf(reply.failure));
     }
   }
 
@@ -111,11 +101,8 @@ export class WorkerDatabaseChannel implements DatabaseChannel {
       }),
       true,
     );
-    for (const [id, pending] of this.pending) {
-      this.pending.delete(id);
-      pending.reject(
-        exceptionOf({ code: databaseUnavailableCode, message: databaseUnavailableMessage, detail }),
-      );
-    }
+    this.pending.rejectAll(() =>
+      exceptionOf({ code: databaseUnavailableCode, message: databaseUnavailableMessage, detail }),
+    );
   }
 }

@@ -1,21 +1,24 @@
 // Stand-ins for what a test machine does not have: a microphone, a permission dialog, a speech
 // voice, a speech model and its installer. Each behaves like the real platform piece: blocks
 // arrive asynchronously and queue, sessions decode only what they were fed, speech ends later.
+import {
+  ModelInstallResult,
+  SpeechModelFiles,
+  SpeechModelValidation,
+} from '../domain/speech_model_files';
 import { TutorException } from '../domain/tutor_models';
 import {
   type AudioRecorder,
   PcmBlockStream,
   type RecordConfig,
 } from '../services/speech/audio_capture';
+import type { FileSystem } from '../storage/file_system';
 import {
   type MicrophonePermissionService,
   PlatformPermissionStatus,
 } from '../services/speech/microphone_permission';
-import {
-  ModelInstallResult,
-  SpeechModelFiles,
-  SpeechModelValidation,
-} from '../services/speech/speech_model_installer';
+import type { SpeechModelWorker } from '../services/speech/speech_model_installer';
+import { extractArchive, validateModelFiles } from '../services/speech/speech_model_work';
 import type { TextToSpeechService } from '../services/speech/speech_synthesizer';
 import type {
   CloudTranscriber,
@@ -422,5 +425,14 @@ export class MemoryModelInstaller implements VoiceModelInstaller {
     if (strict && this.broken)
       return new SpeechModelValidation({ isValid: false, message: this.broken });
     return new SpeechModelValidation({ isValid: true, message: '' });
+  };
+}
+
+/** The model worker's work in this thread, over `fs`: the tests run it without workers. */
+export function inThreadSpeechModelWorker(fs: FileSystem): SpeechModelWorker {
+  return {
+    validate: (files, strict) => validateModelFiles(fs, files, strict),
+    extract: (archivePath, destinationPath, onProgress) =>
+      extractArchive(fs, archivePath, destinationPath, onProgress),
   };
 }

@@ -10,6 +10,7 @@ import type {
   ImageAttachmentService,
   ImagePicker,
 } from '../../services/media/image_attachment_service';
+import type { TutorRepository } from '../../services/llm/tutor_repository';
 import type { RelayClient } from '../../services/relay/relay_client';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import type { AppUpdateService } from '../../services/update/app_update_service';
@@ -49,6 +50,8 @@ export const conversationListKey = containerKey<StoreApi<StoredConversations>>('
 // Services.
 /** The app's one relay client, shared by replies and speech. */
 export const relayClientKey = containerKey<RelayClient>('relayClient');
+/** The reply pipeline: replies, and the settings page's connection test and quota. */
+export const tutorRepositoryKey = containerKey<TutorRepository>('tutorRepository');
 export const voiceControllerKey = containerKey<VoiceController>('voiceController');
 /** A fresh update service for each check. */
 export const appUpdateServiceFactoryKey =

@@ -166,7 +166,7 @@ describe('AppNavigator', () => {
     ['/settings', ['/', '/settings'], '/settings'],
     ['/legal/privacy', ['/', '/legal/privacy'], '/legal/privacy'],
     ['/index.html', ['/'], '/'],
-    ['/no-such-page', ['/'], '/'],
+    ['/no-such-page', ['/'], '/no-such-page'],
   ])('opens the address %s as the stack %j', async (address, paths, shown) => {
     const navigator = attached(address);
     expect(navigator.stack.paths).toEqual(paths);

@@ -122,6 +122,8 @@ export class AppNavigator {
   private browserDepth = 0;
   /** A history.go() of ours whose popstate has not arrived yet. */
   private traversing = false;
+  /** What the address bar shows while the first screen is on top. */
+  private rootAddress = '/';
 
   constructor(options: { initialLocation?: RoutePath } = {}) {
     const root = new RouteEntry({ key: this.makeKey(), path: options.initialLocation ?? '/' });
@@ -178,13 +180,15 @@ export class AppNavigator {
     this.history = history;
     this.traversing = false;
     const opened = history.path;
+    const deep = opened !== this.rootPath && isRoutePath(opened);
+    // The first screen keeps an address that is no screen's (a page that hosts the app for
+    // tests, say); a screen's address puts the first screen's path under that screen.
+    this.rootAddress = deep ? this.rootPath : opened;
     // A reload lands on some entry of an earlier run: this entry becomes the root of this one.
-    history.replaceState(this.markAt(0), this.rootPath);
+    history.replaceState(this.markAt(0), this.rootAddress);
     this.browserDepth = 0;
     const stop = history.onPopState((state) => this.onPopState(state));
-    if (opened !== this.rootPath && isRoutePath(opened) && this.stack.entries.length === 1) {
-      void this.push(opened);
-    }
+    if (deep && this.stack.entries.length === 1) void this.push(opened);
     this.reconcile();
     return () => {
       stop();
@@ -201,7 +205,7 @@ export class AppNavigator {
       // the page): everything above the root is gone, and this entry becomes the root.
       this.traversing = false;
       this.removeAbove(0, undefined);
-      history.replaceState(this.markAt(0), this.rootPath);
+      history.replaceState(this.markAt(0), this.rootAddress);
       this.browserDepth = 0;
       return;
     }
@@ -242,14 +246,14 @@ export class AppNavigator {
     return { tingyu: { session: this.session, depth } };
   }
 
-  /** The path of the page at `depth` or, for a dialog or sheet, of the page under it. */
-  private pagePathAt(depth: number): RoutePath {
+  /** The address of the page at `depth` or, for a dialog or sheet, of the page under it. */
+  private pagePathAt(depth: number): string {
     const entries = this.stack.entries;
-    for (let i = Math.min(depth, entries.length - 1); i >= 0; i -= 1) {
+    for (let i = Math.min(depth, entries.length - 1); i > 0; i -= 1) {
       const path = entries[i]?.path;
       if (path !== undefined) return path;
     }
-    return this.rootPath;
+    return this.rootAddress;
   }
 
   private add<T>(entry: RouteEntry): Promise<T | undefined> {

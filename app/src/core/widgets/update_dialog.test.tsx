@@ -4,13 +4,18 @@ import { describe, expect, it } from 'vitest';
 
 import { AppUpdateCheck, AppUpdateInfo } from '../../services/update/app_update_service';
 import { RecordingLauncher } from '../../testing/recording_launcher';
+import { appRouter } from '../../app/app_router';
 import { renderApp } from '../../testing/render_app';
 import { browserLauncherKey } from '../shell/app_keys';
 import { overrideWithValue } from '../shell/app_container';
 import { showAppUpdateDialog } from './update_dialog';
 
 function showing(check: AppUpdateCheck, launcher = new RecordingLauncher()) {
-  const app = renderApp({ overrides: [overrideWithValue(browserLauncherKey, launcher)] });
+  // A quiet first screen: the dialog is the only thing on it.
+  const app = renderApp({
+    overrides: [overrideWithValue(browserLauncherKey, launcher)],
+    routes: { ...appRouter, routes: { ...appRouter.routes, '/': () => null } },
+  });
   const context = {
     navigator: app.navigator,
     messenger: app.messenger,

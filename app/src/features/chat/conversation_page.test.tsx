@@ -376,7 +376,9 @@ describe('ConversationPage', () => {
     expect(screen.getByRole('heading', { name: '语文学习' })).toBeVisible();
     await user.click(screen.getByRole('button', { name: '新会话' }));
     expect(await screen.findByRole('heading', { name: '今天想探索什么？' })).toBeVisible();
-    expect(screen.getByText('语文')).toBeVisible();
+    // The home page under the chat shows the subject too.
+    const chat = document.querySelector<HTMLElement>('[data-route="/chat"]')!;
+    expect(within(chat).getByText('语文')).toBeVisible();
     expect(bubbles()).toEqual([]);
   });
 

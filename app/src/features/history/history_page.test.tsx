@@ -202,7 +202,7 @@ describe('HistoryPage', () => {
     expect(cards()).toHaveLength(2);
   });
 
-  it('deletes on "删除", keeps the photos and the loaded conversation, and empties the list', async () => {
+  it('deletes on "删除" with its photos, keeps the loaded conversation, and empties the list', async () => {
     const { database, user, appContainer } = await openHistory([math]);
     const photo = '/documents/attachments/7f0c6a52-4a4b-4c55-9a41-1e2b3c4d5e6f.png';
     await storage.files.createDirectory('/documents/attachments');
@@ -217,7 +217,7 @@ describe('HistoryPage', () => {
     expect(await screen.findByRole('heading', { name: '还没有学习记录' })).toBeVisible();
     expect(await database.getConversation(math.id)).toBeUndefined();
     expect(await database.getMessages(math.id)).toEqual([]);
-    expect(await storage.files.stat(photo)).toMatchObject({ kind: 'file' });
+    expect(await storage.files.stat(photo)).toBeUndefined();
     expect(tutor.state.conversation?.id).toBe(math.id);
     expect(screen.queryByRole('alert')).toBeNull();
   });

@@ -20,7 +20,13 @@ import { type ReactNode, useEffect, useId, useState } from 'react';
 import { debugLog } from '../../services/debug_log';
 import { TutorException, TutorSubject } from '../../domain/tutor_models';
 import type { ChatMessage, TutorConversation } from '../../domain/tutor_models';
-import { appDatabaseKey, clipboardKey, conversationListKey } from '../../core/shell/app_keys';
+import { deleteConversationAndPhotos } from '../../services/media/record_photos';
+import {
+  appDatabaseKey,
+  clipboardKey,
+  conversationListKey,
+  fileSystemKey,
+} from '../../core/shell/app_keys';
 import { tutorControllerKey } from '../chat/tutor_controller';
 import { useWatch } from '../../core/shell/container_hooks';
 import { AppDialog, showAppDialog } from '../../core/shell/overlays';
@@ -302,7 +308,14 @@ async function _delete(context: ScreenContext, conversation: TutorConversation):
       <Typography sx={{ color: palette.ink }}>会话文字将被删除，此操作无法撤销。</Typography>
     </AppDialog>
   ));
-  // The list follows the database by itself; the photos of its messages stay on disk.
-  if (confirmed === true)
-    await context.container.read(appDatabaseKey).deleteConversation(conversation.id);
+  // The list follows the database by itself; the photos of its messages go with them.
+  if (confirmed === true) {
+    await deleteConversationAndPhotos(
+      {
+        database: context.container.read(appDatabaseKey),
+        fileSystem: context.container.read(fileSystemKey),
+      },
+      conversation.id,
+    );
+  }
 }

@@ -2,21 +2,30 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { makerAddressKey } from '../../core/shell/app_keys';
+import { makerAddressKey, storagePlatformKey } from '../../core/shell/app_keys';
 import { overrideWithValue } from '../../core/shell/app_container';
 import { type ManifestServer, startManifestServer } from '../../testing/manifest_server';
 import { renderApp } from '../../testing/render_app';
+import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
 
 let manifest: ManifestServer;
+let storage: TestStorage;
 beforeEach(async () => {
   manifest = await startManifestServer();
+  storage = await testStoragePlatform();
 });
 afterEach(async () => {
   await manifest.close();
+  await storage.dispose();
 });
 
 async function openSettings() {
-  const app = renderApp({ overrides: [overrideWithValue(makerAddressKey, manifest.url)] });
+  const app = renderApp({
+    overrides: [
+      overrideWithValue(makerAddressKey, manifest.url),
+      overrideWithValue(storagePlatformKey, storage.platform),
+    ],
+  });
   act(() => void app.navigator.push('/settings'));
   return screen.findByRole('region', { name: '关于苗朵朵' });
 }

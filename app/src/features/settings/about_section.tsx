@@ -12,6 +12,7 @@ import { palette } from '../../core/theme';
 import { showAppUpdateDialog } from '../../core/widgets/update_dialog';
 import { strokeDataNotice } from '../../services/hanzi/stroke_data_notice';
 import { AppUpdateService } from '../../services/update/app_update_service';
+import { secondaryTextColor } from './settings_card';
 
 export function AboutSection() {
   const context = useScreenContext();
@@ -41,7 +42,7 @@ export function AboutSection() {
   return (
     <section
       aria-labelledby="about-title"
-      style={{ background: '#fff', borderRadius: 24, padding: 18 }}
+      style={{ background: '#fff', borderRadius: 24, padding: 20 }}
     >
       <Typography id="about-title" component="h2" variant="titleMedium" sx={{ mb: 2 }}>
         关于苗朵朵
@@ -52,17 +53,24 @@ export function AboutSection() {
         </Typography>
         <Button
           variant="text"
+          sx={{ minHeight: 48 }}
           disabled={checking}
           onClick={() => void check()}
-          startIcon={checking ? <CircularProgress size={16} /> : <SystemUpdateAltIcon />}
+          startIcon={
+            checking ? (
+              <CircularProgress size={16} aria-label="正在检查更新" />
+            ) : (
+              <SystemUpdateAltIcon />
+            )
+          }
         >
           {checking ? '正在检查' : '检查更新'}
         </Button>
       </div>
-      <Typography variant="bodySmall" component="p" sx={{ mt: 1 }}>
+      <Typography variant="bodySmall" component="p" sx={{ mt: 1, color: secondaryTextColor }}>
         有新版本时会提示更新内容，可选择暂不更新。
       </Typography>
-      <Typography variant="bodySmall" component="p" sx={{ mt: 2 }}>
+      <Typography variant="bodySmall" component="p" sx={{ mt: 2, color: secondaryTextColor }}>
         {strokeDataNotice}
       </Typography>
     </section>

@@ -17,6 +17,8 @@ import type { SecureKeyStore } from '../../storage/secure_key_store';
 import type { AppSettings } from '../../storage/settings_store';
 import { CancelToken, isCancellation } from '../http/cancel_token';
 import { HttpClientError } from '../http/http_client';
+import { AnswerLeakCheck } from './answer_leak_check';
+import { PedagogyGuard } from './pedagogy_guard';
 import { buildTutorSystemPrompt } from './pedagogy_prompt';
 import {
   ChatImage,
@@ -317,6 +319,83 @@ describe('the answer-leak guard in the reply', () => {
   });
 });
 
+describe('the answer-leak check after the guard', () => {
+  const math = makeConversation({ subject: TutorSubject.math });
+  const mathFallback = '我们先不急着算结果。你能告诉我，题目里已经知道哪些条件，又要求什么吗？';
+  const guard = new PedagogyGuard();
+  // The answer stated plainly: no trigger word for the guard, a new number for the check.
+  const plain = '3 个苹果和 4 个苹果合起来，一共是 7 个苹果。';
+
+  it('rewrites a reply that only the leak check catches, judging it by the child’s question', async () => {
+    expect(guard.needsRewrite(plain)).toBe(false);
+    const rewrite = '你已经找到了 3 和 4 这两个数。“合起来”提示我们该用哪种方法呢？';
+    provider.reply(streamReply([plain]), streamReply([rewrite]));
+
+    const result = await collect(replyTo({ conversation: math }));
+
+    expect(result.pieces.join('')).toBe(rewrite);
+    const second = requestBody(provider.requests[1]);
+    expect(second.max_tokens).toBe(360);
+    expect(second.messages).toEqual([
+      { role: 'system', content: rewriterPrompt },
+      { role: 'user', content: plain },
+    ]);
+  });
+
+  it('shows the guiding question when the rewrite gives the answer in a way only the check sees', async () => {
+    const again = '也就是 7 个。';
+    expect(guard.needsRewrite(again)).toBe(false);
+    provider.reply(streamReply([plain]), streamReply([again]));
+    const result = await collect(replyTo({ conversation: math }));
+    expect(result.pieces.join('')).toBe(mathFallback);
+    expect(provider.requests).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a partial step with a question about the next one',
+      '先算 3 + 4 = 7，对吗？那接下来要怎么做呢？',
+    ],
+    ['the numbers of the question', '题目里有 3 个苹果和 4 个苹果，“一共”是要我们做什么呢？'],
+    ['a question about the result', '你算出来一共有几个苹果？说说你是怎么算的。'],
+    ['a question that mentions 答案', '先别急着要答案，我们看看题目里的“加”是什么意思？'],
+  ])('keeps %s untouched', async (_, text) => {
+    provider.reply(streamReply([text]));
+    const result = await collect(replyTo({ conversation: math }));
+    expect(result.pieces.join('')).toBe(text);
+    expect(provider.requests).toHaveLength(1);
+  });
+
+  it('takes the child’s question from the last user message of the history', async () => {
+    // 15 is the child's own number in the last message; against the first it would be new.
+    const confirm = '对，一共 15 个，你算对了！';
+    const history = [
+      makeMessage({ content: '小明有 8 个苹果，妈妈又给了他 7 个，一共有多少个？' }),
+      makeMessage({ role: MessageRole.assistant, content: '“一共”提示我们用什么方法呢？' }),
+      makeMessage({ content: '我算出来是 15 个，对吗？' }),
+    ];
+    provider.reply(streamReply([confirm]));
+    const result = await collect(replyTo({ conversation: math, history }));
+    expect(result.pieces.join('')).toBe(confirm);
+    expect(provider.requests).toHaveLength(1);
+  });
+
+  it('leaves English replies to the sentence limit alone', async () => {
+    const english = makeConversation({ subject: TutorSubject.english });
+    const text = 'Three plus four is seven: 3 + 4 = 7. Say it with me!';
+    expect(new AnswerLeakCheck().findsLeak(text, { question: '3 + 4 用英语怎么说？' })).toBe(true);
+    provider.reply(streamReply([text]));
+    const result = await collect(
+      replyTo({
+        conversation: english,
+        history: [makeMessage({ content: '3 + 4 用英语怎么说？' })],
+      }),
+    );
+    expect(result.pieces.join('')).toBe(text);
+    expect(provider.requests).toHaveLength(1);
+  });
+});
+
 describe('handing out the pieces', () => {
   it('fails with a cancellation once the handle is cancelled between pieces', async () => {
     provider.reply(streamReply(['好'.repeat(50)]));
@@ -458,7 +537,11 @@ describe('the shared route', () => {
     it('goes to a seeing model the relay offers, for the rest of the conversation', async () => {
       const conversation = makeConversation();
       const question = photo();
-      relay.next('chat', streamReply(['我看到了一道加法题。']), streamReply(['再数一数。']));
+      relay.next(
+        'chat',
+        streamReply(['我看到了一道加法题。你先读一读，题目里有哪些数？']),
+        streamReply(['再数一数个位，你得到几？']),
+      );
 
       const first = await collect(replyTo({ conversation, history: [question], settings: shared }));
       expect(first.error).toBeUndefined();

@@ -1,8 +1,8 @@
 // The tutor's reply to a conversation. The whole model answer is collected before anything is
-// shown, because the answer-leak guard can only judge a finished text: English replies are
-// cut to a few sentences, every other reply is checked and, on a hit, rewritten once or
-// replaced by a guiding question. The final text is then handed out in small pieces so the
-// screen still sees it grow.
+// shown, because the answer-leak checks can only judge a finished text: English replies are
+// cut to a few sentences, every other reply is checked by the guard and the leak check and,
+// on a hit, rewritten once or replaced by a guiding question. The final text is then handed
+// out in small pieces so the screen still sees it grow.
 import { nextMacrotask } from '../event_loop';
 import type { CancelToken } from '../http/cancel_token';
 import { isCancellation } from '../http/cancel_token';
@@ -10,6 +10,7 @@ import type { SecureKeyStore } from '../../storage/secure_key_store';
 import type { RelayClient } from '../relay/relay_client';
 import type { AppSettings } from '../../storage/settings_store';
 import { type AiProviderDefinition, aiProviders, providerById } from '../../domain/ai_provider';
+import { AnswerLeakCheck } from './answer_leak_check';
 import type {
   ChatContentPart,
   ChatRequestMessage,
@@ -123,6 +124,15 @@ function _limitSentences(text: string): string {
   return limited.trim();
 }
 
+/** What the child asked: the last user message of the history ('' for a photo alone). */
+function childQuestion(history: readonly ChatMessage[]): string {
+  for (let index = history.length - 1; index >= 0; index -= 1) {
+    const message = history[index] as ChatMessage;
+    if (message.role === MessageRole.user) return message.content;
+  }
+  return '';
+}
+
 /** The text in pieces of `pieceLength` code points; a surrogate pair is never split. */
 function splitPieces(text: string): string[] {
   const pieces: string[] = [];
@@ -146,6 +156,8 @@ export interface TutorRepositoryOptions {
   providerClient: OpenAiCompatibleClient;
   relayClient: RelayClient;
   guard: PedagogyGuard;
+  /** The second look after the guard; stateless, so one of its own when none is given. */
+  leakCheck?: AnswerLeakCheck;
 }
 
 export class TutorRepository {
@@ -153,6 +165,7 @@ export class TutorRepository {
   private readonly providerClient: OpenAiCompatibleClient;
   private readonly relayClient: RelayClient;
   private readonly guard: PedagogyGuard;
+  private readonly leakCheck: AnswerLeakCheck;
   /** The relay's seeing model per picture conversation (relay address and conversation id). */
   private readonly visionRoutes = new Map<
     string,
@@ -164,6 +177,7 @@ export class TutorRepository {
     this.providerClient = options.providerClient;
     this.relayClient = options.relayClient;
     this.guard = options.guard;
+    this.leakCheck = options.leakCheck ?? new AnswerLeakCheck();
   }
 
   /**
@@ -187,7 +201,9 @@ export class TutorRepository {
       this._rawStream(route, english ? englishReplyTokenLimit : replyTokenLimit, messages),
     );
 
-    let text = english ? _limitSentences(first) : await this._guarded(route, first, conversation);
+    let text = english
+      ? _limitSentences(first)
+      : await this._guarded(route, first, conversation, childQuestion(history));
     if (text.trim() === '') text = fallbackQuestion(conversation.subject);
 
     for (const piece of splitPieces(text)) {
@@ -287,9 +303,19 @@ export class TutorRepository {
     return this.relayClient.quota(relayUrl);
   }
 
+  /** Whether the guard or, after it, the leak check finds the answer given away. */
+  private _leaks(text: string, question: string): boolean {
+    return this.guard.needsRewrite(text) || this.leakCheck.findsLeak(text, { question });
+  }
+
   /** The first answer, or its rewrite, or the subject's guiding question. */
-  private async _guarded(route: Route, first: string, conversation: TutorConversation) {
-    if (!this.guard.needsRewrite(first)) return first;
+  private async _guarded(
+    route: Route,
+    first: string,
+    conversation: TutorConversation,
+    question: string,
+  ) {
+    if (!this._leaks(first, question)) return first;
     const fallback = fallbackQuestion(conversation.subject);
     try {
       const rewritten = await this._collect(
@@ -298,7 +324,7 @@ export class TutorRepository {
           { role: 'user', content: first },
         ]),
       );
-      return this.guard.needsRewrite(rewritten) ? fallback : rewritten;
+      return this._leaks(rewritten, question) ? fallback : rewritten;
     } catch (error) {
       // Only a stop ends the reply; a rewrite that fails in any other way falls back.
       if (isCancellation(error)) throw error;

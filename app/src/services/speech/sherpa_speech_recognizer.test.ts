@@ -8,27 +8,21 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import {
   concatSamples,
-  silence,
   synthesizeSpeech,
-  syntheticAsrModel,
   writeSyntheticAsrModel,
 } from '../../testing/synthetic_asr_model';
-import { loadSherpaModule, loadSherpaModuleIn } from '../../testing/sherpa_node';
+import { SpeechModelFiles } from '../../domain/speech_model_files';
+import { loadSherpaModule } from '../../testing/sherpa_node';
+import { WasmSherpaEngine } from './sherpa_binding';
+import { SherpaCrashError, type SherpaEngine, SherpaLoadError } from './sherpa_engine';
+import { SherpaSpeechRecognizer, type SherpaRecognitionSession } from './sherpa_speech_recognizer';
 import {
-  onlineRecognizerConfig,
   serveSherpaEngine,
-  SherpaCrashError,
-  SherpaLoadError,
-  WasmSherpaEngine,
-  WorkerSherpaEngine,
-  type SherpaEngine,
   type SherpaRequest,
   type SherpaResponse,
   type SherpaWorkerLike,
-} from './sherpa_binding';
-import { createNodeEnvironment, MountedFiles } from './sherpa_node_environment';
-import { SherpaSpeechRecognizer, type SherpaRecognitionSession } from './sherpa_speech_recognizer';
-import { SpeechModelFiles } from './speech_model_installer';
+  WorkerSherpaEngine,
+} from './sherpa_worker_engine';
 import { SpeechEngineUnavailableError, StateError } from './voice_state';
 
 let dir: string;
@@ -276,61 +270,5 @@ describe('a speech library that cannot be fetched', () => {
     expect(await again.createSession().acceptWaveform(synthesizeSpeech('好'))).toBe('好');
     expect(spawned.count).toBe(1);
     await Promise.all([recognizer.dispose(), again.dispose(), remote.dispose(), flaky.dispose()]);
-  });
-});
-
-describe('the Node-like environment of the browser worker', () => {
-  test('runs the unmodified library over mounted files and forwards its log lines', async () => {
-    const model = syntheticAsrModel({ realisticSizes: false });
-    const mounted = new MountedFiles();
-    const paths = new SpeechModelFiles({
-      encoder: '/support/speech_models/m/encoder.onnx',
-      decoder: '/support/speech_models/m/decoder.onnx',
-      joiner: '/support/speech_models/m/joiner.onnx',
-      tokens: '/support/speech_models/m/tokens.txt',
-    });
-    const mount = () => {
-      for (const key of ['encoder', 'decoder', 'joiner', 'tokens'] as const) {
-        const bytes = model[key];
-        mounted.mount(paths[key], {
-          size: () => bytes.byteLength,
-          read: (target, position) => {
-            const slice = bytes.subarray(position, position + target.byteLength);
-            target.set(slice);
-            return slice.byteLength;
-          },
-        });
-      }
-    };
-    const logged: string[] = [];
-    const environment = createNodeEnvironment({
-      files: mounted,
-      write: (_fd, text) => logged.push(text),
-    });
-    const isolated = new WasmSherpaEngine(() => loadSherpaModuleIn(environment), {
-      open: async () => mount(),
-      close: () => mounted.unmountAll(),
-    });
-
-    const handle = await isolated.createRecognizer({
-      ...onlineRecognizerConfig(paths),
-      debug: true,
-    });
-    expect(logged.join('')).toContain('decode_chunk_len');
-    expect(mounted.file(paths.encoder)).toBeUndefined();
-    const stream = await isolated.createStream(handle);
-    const heard = await isolated.acceptWaveform(
-      handle,
-      stream,
-      concatSamples(synthesizeSpeech('老师你好'), silence(0.3)),
-    );
-    expect(heard).toBe('老师你好');
-
-    await expect(
-      isolated.createRecognizer(
-        onlineRecognizerConfig(new SpeechModelFiles({ ...paths, tokens: '/nowhere/tokens.txt' })),
-      ),
-    ).rejects.toBeInstanceOf(SherpaLoadError);
-    await isolated.dispose();
   });
 });

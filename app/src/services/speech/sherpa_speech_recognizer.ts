@@ -1,46 +1,28 @@
 // The on-device streaming recognizer: sherpa-onnx's online recognizer with the installed
 // zipformer transducer. Each capture gets its own session over one native stream.
-import { onlineRecognizerConfig, type SherpaEngine } from './sherpa_binding';
-import type { SpeechModelFiles } from './speech_model_installer';
+import type { SpeechModelFiles } from '../../domain/speech_model_files';
+import { onlineRecognizerConfig } from './sherpa_config';
+import type { SherpaEngine } from './sherpa_engine';
 import { StateError, type SpeechRecognitionSession, type SpeechRecognizer } from './voice_state';
 
-export const recognizerDisposedMessage = '识别器已释放';
-export const recognizerNotReadyMessage = '离线识别模型尚未就绪';
-
-let defaultEngine: (() => SherpaEngine) | undefined;
-
-/**
- * Sets where recognizers find sherpa-onnx when they are not given an engine: the app installs
- * the browser's worker engine at start-up. Returns a function that restores the previous one.
- */
-export function setDefaultSherpaEngine(engine: () => SherpaEngine): () => void {
-  const previous = defaultEngine;
-  defaultEngine = engine;
-  return () => {
-    defaultEngine = previous;
-  };
-}
-
-function engineOrDefault(engine: SherpaEngine | undefined): SherpaEngine {
-  if (engine) return engine;
-  if (!defaultEngine) throw new Error('no sherpa-onnx engine was installed for this platform');
-  return defaultEngine();
-}
+const recognizerDisposedMessage = '识别器已释放';
+const recognizerNotReadyMessage = '离线识别模型尚未就绪';
 
 export class SherpaSpeechRecognizer implements SpeechRecognizer {
   /** The native online recognizer's handle; none before `load` and after `dispose`. */
   private recognizer: number | undefined;
   private disposed = false;
   private readonly sessions = new Set<SherpaRecognitionSession>();
-  private readonly engine: SherpaEngine | undefined;
+  private readonly engine: SherpaEngine;
 
-  constructor(options: { engine?: SherpaEngine } = {}) {
+  /** `engine`: where sherpa-onnx runs (in the browser, its worker). */
+  constructor(options: { engine: SherpaEngine }) {
     this.engine = options.engine;
   }
 
   async load(files: SpeechModelFiles): Promise<void> {
     if (this.disposed) throw new StateError(recognizerDisposedMessage);
-    const engine = engineOrDefault(this.engine);
+    const engine = this.engine;
     const old = this.recognizer;
     if (old !== undefined) {
       this.recognizer = undefined;
@@ -59,7 +41,7 @@ export class SherpaSpeechRecognizer implements SpeechRecognizer {
       throw new StateError(recognizerNotReadyMessage);
     }
     const session = new SherpaRecognitionSession({
-      engine: engineOrDefault(this.engine),
+      engine: this.engine,
       recognizer: this.recognizer,
       onClosed: (closed) => this.sessions.delete(closed),
     });
@@ -76,9 +58,7 @@ export class SherpaSpeechRecognizer implements SpeechRecognizer {
     const handle = this.recognizer;
     this.recognizer = undefined;
     if (handle !== undefined) {
-      await engineOrDefault(this.engine)
-        .destroyRecognizer(handle)
-        .catch(() => undefined);
+      await this.engine.destroyRecognizer(handle).catch(() => undefined);
     }
   }
 }

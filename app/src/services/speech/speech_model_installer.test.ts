@@ -12,22 +12,23 @@ import { joinPath } from '../../storage/file_system';
 import { NodeFileSystem } from '../../testing/node_file_system';
 import { bunzip2, bzip2, syntheticModelArchive, tarBz2 } from '../../testing/model_archive_fixture';
 import { startRangeFileServer, type RangeFileServer } from '../../testing/range_file_server';
+import { inThreadSpeechModelWorker } from '../../testing/voice_peers';
 import {
   syntheticAsrModel,
   syntheticModelDirectoryName,
   writeSyntheticAsrModel,
 } from '../../testing/synthetic_asr_model';
+import { speechModelArchiveName, SpeechModelFiles } from '../../domain/speech_model_files';
 import {
   archiveErrors,
   ModelArchiveError,
-  setDefaultSpeechModelWorker,
   SherpaModelInstaller,
-  speechModelArchiveName,
+  type SherpaModelInstallerOptions,
   speechModelDownloadPath,
-  SpeechModelFiles,
+  type SpeechModelWorker,
   validateSpeechModelFiles,
 } from './speech_model_installer';
-import { extractArchive, extractTempName, inThreadSpeechModelWorker } from './speech_model_work';
+import { extractArchive, extractTempName } from './speech_model_work';
 
 const archivePath = speechModelDownloadPath + speechModelArchiveName;
 const installDir = '/support/speech_models';
@@ -37,7 +38,7 @@ const partOnDisk = archiveOnDisk + '.part';
 let archive: Uint8Array;
 let server: RangeFileServer;
 let fs: NodeFileSystem;
-let restoreWorker: () => void;
+let worker: SpeechModelWorker;
 
 beforeAll(async () => {
   archive = await syntheticModelArchive();
@@ -50,7 +51,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   fs = await NodeFileSystem.temporary();
-  restoreWorker = setDefaultSpeechModelWorker(inThreadSpeechModelWorker(fs));
+  worker = inThreadSpeechModelWorker(fs);
   server.files = new Map([[archivePath, archive]]);
   server.requests.length = 0;
   server.failWith = undefined;
@@ -59,12 +60,16 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  restoreWorker();
   await fs.dispose();
 });
 
-function installer(): SherpaModelInstaller {
-  return new SherpaModelInstaller({ fileSystem: fs, downloadRoot: `${server.url}/` });
+function installer(options: Partial<SherpaModelInstallerOptions> = {}): SherpaModelInstaller {
+  return new SherpaModelInstaller({
+    fileSystem: fs,
+    modelWorker: worker,
+    downloadRoot: `${server.url}/`,
+    ...options,
+  });
 }
 
 async function installWithProgress(target = installer()) {
@@ -196,7 +201,7 @@ describe('validateSpeechModelFiles', () => {
       [true, strict],
       [false, lenient],
     ] as const) {
-      const validation = await validateSpeechModelFiles(files, isStrict);
+      const validation = await validateSpeechModelFiles(worker, files, isStrict);
       expect(validation.message).toBe(message);
       expect(validation.isValid).toBe(message === '');
     }
@@ -207,15 +212,15 @@ describe('validateSpeechModelFiles', () => {
     await put(files.decoder, new Uint8Array(healthy.decoder)); // all zeros
     await put(files.joiner, healthy.joiner);
     await put(files.tokens, new Uint8Array(healthy.tokens));
-    expect(await validateSpeechModelFiles(files, true)).toMatchObject({
+    expect(await validateSpeechModelFiles(worker, files, true)).toMatchObject({
       isValid: false,
       message: 'decoder 内容已损坏',
     });
-    expect((await validateSpeechModelFiles(files)).isValid).toBe(true);
+    expect((await validateSpeechModelFiles(worker, files)).isValid).toBe(true);
   });
 
   test('four absent files are valid: there is nothing to object to', async () => {
-    expect(await validateSpeechModelFiles(files, true)).toMatchObject({
+    expect(await validateSpeechModelFiles(worker, files, true)).toMatchObject({
       isValid: true,
       message: '',
     });
@@ -365,8 +370,7 @@ describe('SherpaModelInstaller.install', () => {
     await put(joinPath(modelDir, 'decoder-epoch-99-avg-1.onnx'), 10);
     await put(joinPath(modelDir, 'joiner-epoch-99-avg-1.onnx'), 10);
     await put(joinPath(modelDir, 'tokens.txt'), 10);
-    const target = new SherpaModelInstaller({
-      fileSystem: fs,
+    const target = installer({
       downloadRoot: server.url,
       validate: async () => ({ isValid: false, message: 'joiner 缺失' }),
     });
@@ -391,7 +395,7 @@ describe('SherpaModelInstaller.install', () => {
   });
 
   test('an unreachable server is a network failure', async () => {
-    const target = new SherpaModelInstaller({ fileSystem: fs, downloadRoot: 'http://127.0.0.1:9' });
+    const target = installer({ downloadRoot: 'http://127.0.0.1:9' });
     expect((await target.install(() => undefined)).message).toBe(
       '模型下载失败，请检查网络连接后重试；也可手动放置模型。',
     );

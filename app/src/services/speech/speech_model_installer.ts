@@ -1,5 +1,14 @@
 // The local speech model on disk: finding it, downloading the archive (resuming an interrupted
 // download), unpacking it safely, checking the four files and marking the model ready.
+import {
+  ModelInstallResult,
+  readyMarkerName,
+  speechModelArchiveName,
+  speechModelDirectoryName,
+  SpeechModelFiles,
+  speechModelInstallDirectoryName,
+  type SpeechModelValidation,
+} from '../../domain/speech_model_files';
 import { CancellationError, CancelToken } from '../http/cancel_token';
 import { HttpClient, HttpClientError } from '../http/http_client';
 import { debugLog } from '../debug_log';
@@ -12,114 +21,11 @@ import {
 } from '../../storage/file_system';
 import type { VoiceModelInstaller } from './voice_state';
 
-export const speechModelArchiveName =
-  'sherpa-onnx-streaming-zipformer-bilingual-zh-en-2023-02-20.tar.bz2';
-export const speechModelDirectoryName =
-  'sherpa-onnx-streaming-zipformer-bilingual-zh-en-2023-02-20';
-export const speechModelInstallDirectoryName = 'speech_models';
-export const readyMarkerName = '.ready';
-/** The archive's path on the download host (the relay mirrors it at the same path). */
+/**
+ * The archive's path on the download host. Browsers cannot read release assets from the
+ * public code host, which sends no CORS headers, so the maker's relay mirrors it at this path.
+ */
 export const speechModelDownloadPath = '/k2-fsa/sherpa-onnx/releases/download/asr-models/';
-
-const candidateNames = {
-  encoder: ['encoder-epoch-99-avg-1.int8.onnx', 'encoder-epoch-99-avg-1.onnx'],
-  decoder: ['decoder-epoch-99-avg-1.onnx'],
-  joiner: ['joiner-epoch-99-avg-1.int8.onnx', 'joiner-epoch-99-avg-1.onnx'],
-  tokens: ['tokens.txt'],
-} as const;
-
-/** Absolute paths of the four model files. */
-export class SpeechModelFiles {
-  readonly encoder: string;
-  readonly decoder: string;
-  readonly joiner: string;
-  readonly tokens: string;
-
-  constructor(fields: { encoder: string; decoder: string; joiner: string; tokens: string }) {
-    this.encoder = fields.encoder;
-    this.decoder = fields.decoder;
-    this.joiner = fields.joiner;
-    this.tokens = fields.tokens;
-  }
-
-  /**
-   * The model in `directory` itself, or else in the first of its subdirectories (in listing
-   * order) that holds a complete set. None when nothing is found or the listing fails.
-   */
-  static async locate(
-    directory: string,
-    fileSystem: FileSystem,
-  ): Promise<SpeechModelFiles | undefined> {
-    const info = await fileSystem.stat(directory).catch(() => undefined);
-    if (info?.kind !== 'directory') return undefined;
-    const here = await inDirectory(fileSystem, directory);
-    if (here) return here;
-    try {
-      for (const entry of await fileSystem.list(directory)) {
-        if (entry.kind !== 'directory') continue;
-        const found = await inDirectory(fileSystem, joinPath(directory, entry.name));
-        if (found) return found;
-      }
-    } catch {
-      return undefined;
-    }
-    return undefined;
-  }
-}
-
-async function firstFile(
-  fileSystem: FileSystem,
-  directory: string,
-  names: readonly string[],
-): Promise<string | undefined> {
-  for (const name of names) {
-    const path = joinPath(directory, name);
-    try {
-      const info = await fileSystem.stat(path);
-      if (info?.kind === 'file' && info.size > 0) return path;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
-
-async function inDirectory(
-  fileSystem: FileSystem,
-  directory: string,
-): Promise<SpeechModelFiles | undefined> {
-  const [encoder, decoder, joiner, tokens] = await Promise.all([
-    firstFile(fileSystem, directory, candidateNames.encoder),
-    firstFile(fileSystem, directory, candidateNames.decoder),
-    firstFile(fileSystem, directory, candidateNames.joiner),
-    firstFile(fileSystem, directory, candidateNames.tokens),
-  ]);
-  if (!encoder || !decoder || !joiner || !tokens) return undefined;
-  return new SpeechModelFiles({ encoder, decoder, joiner, tokens });
-}
-
-export class SpeechModelValidation {
-  readonly isValid: boolean;
-  /** "" when valid; otherwise the problems joined by "、". */
-  readonly message: string;
-
-  constructor(fields: { isValid: boolean; message: string }) {
-    this.isValid = fields.isValid;
-    this.message = fields.message;
-  }
-}
-
-export class ModelInstallResult {
-  /** Present only on success. */
-  readonly files: SpeechModelFiles | undefined;
-  /** A Chinese text for the user. */
-  readonly message: string;
-
-  constructor(fields: { files?: SpeechModelFiles | undefined; message: string }) {
-    this.files = fields.files;
-    this.message = fields.message;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Unpacking and checking run on a background worker.
@@ -151,43 +57,26 @@ export interface SpeechModelWorker {
   ): Promise<void>;
 }
 
-let defaultWorker: SpeechModelWorker | undefined;
-
-/**
- * Sets the worker that `validateSpeechModelFiles` and `extractTarBz2Archive` use: the app
- * installs the browser's at start-up. Returns a function that restores the previous one.
- */
-export function setDefaultSpeechModelWorker(worker: SpeechModelWorker): () => void {
-  const previous = defaultWorker;
-  defaultWorker = worker;
-  return () => {
-    defaultWorker = previous;
-  };
-}
-
-function modelWorker(): SpeechModelWorker {
-  if (!defaultWorker) throw new Error('no speech model worker was installed for this platform');
-  return defaultWorker;
-}
-
 /**
  * Checks the four files: existence and size, and strictly also a first byte that is not zero
  * in the three model files. The voice controller checks strictly, the installer not.
  */
 export function validateSpeechModelFiles(
+  worker: SpeechModelWorker,
   files: SpeechModelFiles,
   strict = false,
 ): Promise<SpeechModelValidation> {
-  return modelWorker().validate(files, strict);
+  return worker.validate(files, strict);
 }
 
 /** Unpacks a bzip2-compressed tar archive; fails with ModelArchiveError or FileSystemError. */
 export function extractTarBz2Archive(
+  worker: SpeechModelWorker,
   archivePath: string,
   destinationPath: string,
   onProgress?: (fraction: number) => void,
 ): Promise<void> {
-  return modelWorker().extract(archivePath, destinationPath, onProgress);
+  return worker.extract(archivePath, destinationPath, onProgress);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -208,13 +97,17 @@ export const installMessages = {
 export interface SherpaModelInstallerOptions {
   /** Where the app's files live (OPFS in the browser). */
   fileSystem: FileSystem;
+  /** Where unpacking and checking run (in the browser, a background worker). */
+  modelWorker: SpeechModelWorker;
+  /** The address the archive is downloaded from, without the archive's path. */
+  downloadRoot: string;
   httpClient?: HttpClient;
+  /** Default: `extractTarBz2Archive` on the model worker. */
   extractArchive?: (archivePath: string, destinationPath: string) => Promise<void>;
   /** The application-support directory; default the file system's. */
   supportDirectory?: () => Promise<string>;
-  /** Where `validateSpeechModelFiles` runs; default the app's background worker. */
+  /** Default: `validateSpeechModelFiles` on the model worker. */
   validate?: (files: SpeechModelFiles, strict: boolean) => Promise<SpeechModelValidation>;
-  downloadRoot: string;
 }
 
 export class SherpaModelInstaller implements VoiceModelInstaller {
@@ -233,9 +126,12 @@ export class SherpaModelInstaller implements VoiceModelInstaller {
   constructor(options: SherpaModelInstallerOptions) {
     this.fileSystem = options.fileSystem;
     this.httpClient = options.httpClient ?? new HttpClient();
-    this.extractArchive = options.extractArchive ?? ((a, d) => extractTarBz2Archive(a, d));
+    const worker = options.modelWorker;
+    this.extractArchive =
+      options.extractArchive ?? ((archive, into) => extractTarBz2Archive(worker, archive, into));
     this.supportDirectory = options.supportDirectory ?? (() => this.fileSystem.supportDirectory());
-    this.validate = options.validate ?? validateSpeechModelFiles;
+    this.validate =
+      options.validate ?? ((files, strict) => validateSpeechModelFiles(worker, files, strict));
     const root = options.downloadRoot.replace(/\/+$/, '');
     this.downloadUrl = root + speechModelDownloadPath + speechModelArchiveName;
   }

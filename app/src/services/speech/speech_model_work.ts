@@ -3,6 +3,7 @@
 // thread in tests; either way it streams from file to file and never holds an archive whole.
 import { createTarDecoder, type ParsedTarEntry } from 'modern-tar';
 
+import { type SpeechModelFiles, SpeechModelValidation } from '../../domain/speech_model_files';
 import {
   FileSystemError,
   joinPath,
@@ -11,13 +12,7 @@ import {
   type FileWriter,
 } from '../../storage/file_system';
 import { Bzip2DecompressionStream } from './bzip2_decoder';
-import {
-  archiveErrors,
-  ModelArchiveError,
-  type SpeechModelFiles,
-  SpeechModelValidation,
-  type SpeechModelWorker,
-} from './speech_model_installer';
+import { archiveErrors, ModelArchiveError } from './speech_model_installer';
 
 export const extractTempName = '.speech-models-extract.tar';
 const outputBufferSize = 1_048_576;
@@ -314,13 +309,4 @@ export async function validateModelFiles(
     return new SpeechModelValidation({ isValid: true, message: '' });
   }
   return new SpeechModelValidation({ isValid: false, message: problems.join('、') });
-}
-
-/** The work run in this thread: for tests, and for platforms without background workers. */
-export function inThreadSpeechModelWorker(fs: FileSystem): SpeechModelWorker {
-  return {
-    validate: (files, strict) => validateModelFiles(fs, files, strict),
-    extract: (archivePath, destinationPath, onProgress) =>
-      extractArchive(fs, archivePath, destinationPath, onProgress),
-  };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  withoutWakeWordEcho,
   isWakeWordMatch,
   matchWakeWord,
   normalizeSpeechText,
@@ -94,5 +95,19 @@ describe('matchWakeWord', () => {
     expect(matchWakeWord('老师', mutable)).toBeUndefined();
     mutable.push('老师');
     expect(matchWakeWord('老师', mutable)).toBe('老师');
+  });
+});
+
+describe('withoutWakeWordEcho', () => {
+  it.each([
+    ['the tail of the wake word heard again', '师一加一等于几', '老师', '一加一等于几'],
+    ['the whole wake word said twice', '老师，一加一等于几', '老师', '一加一等于几'],
+    ['a longer tail of a longer wake word', '老师这道题怎么做', '你好老师', '这道题怎么做'],
+    ['a question that does not start with it', '一加一等于几', '老师', '一加一等于几'],
+    ['a word only in the middle', '一加一老师', '老师', '一加一老师'],
+    ['nothing but the echo', '师', '老师', ''],
+    ['a Latin wake word, any case', 'Hi, what is one plus one', 'Say Hi', 'what is one plus one'],
+  ])('%s', (_case, text, wakeWord, expected) => {
+    expect(withoutWakeWordEcho(text, wakeWord)).toBe(expected);
   });
 });

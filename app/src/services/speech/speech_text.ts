@@ -94,3 +94,20 @@ export function matchWakeWord(text: string, wakeWords: readonly string[]): strin
 export function isWakeWordMatch(text: string, wakeWords: readonly string[]): boolean {
   return matchWakeWord(text, wakeWords) !== undefined;
 }
+
+/**
+ * The utterance after a wake word without what is left of the wake word at its start. The
+ * recogniser can name the wake word before its sound has ended, and the fresh session of the
+ * question then hears the rest of it again (「师一加一等于几」 after 「老师」); a child who says the
+ * wake word twice gives the same echo.
+ */
+export function withoutWakeWordEcho(text: string, wakeWord: string): string {
+  const word = normalizeSpeechText(wakeWord);
+  const start = text.trimStart();
+  for (let length = Math.min(word.length, start.length); length > 0; length--) {
+    if (normalizeSpeechText(start.slice(0, length)) === word.slice(word.length - length)) {
+      return start.slice(length).replace(/^[\s，,。.、！!？?]+/u, '');
+    }
+  }
+  return text;
+}

@@ -1,6 +1,6 @@
 // The vocabulary the speech subsystem and the voice screens share: the published voice state,
 // its enumerations, engine routing, the built-in wake words and the controller's collaborators.
-import type { ModelInstallResult, SpeechModelFiles } from './speech_model_installer';
+import type { ModelInstallResult, SpeechModelFiles } from '../../domain/speech_model_files';
 
 export enum VoiceStatus {
   unavailable,

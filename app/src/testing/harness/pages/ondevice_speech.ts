@@ -3,14 +3,17 @@
 // recognizer worker and hears a recording. Query: root=<download
 // root>, audio=<WAV URL>, block=<samples fed at a time, default 1600 (100 ms)>,
 // extract=<URL of a .tar.bz2 to unpack in the extraction worker, for measuring it>.
+import type { SpeechModelFiles } from '../../../domain/speech_model_files';
 import { FileSystemErrorCode, FileSystemError } from '../../../storage/file_system';
-import { installBrowserSpeech } from '../../../platform/browser_speech';
+import {
+  createBrowserSherpaEngine,
+  createBrowserSpeechModelWorker,
+} from '../../../platform/browser_speech';
 import { OpfsFileSystem } from '../../../platform/opfs_file_system';
 import { SherpaSpeechRecognizer } from '../../../services/speech/sherpa_speech_recognizer';
 import {
   extractTarBz2Archive,
   SherpaModelInstaller,
-  type SpeechModelFiles,
   validateSpeechModelFiles,
 } from '../../../services/speech/speech_model_installer';
 import { element } from '../element';
@@ -27,10 +30,12 @@ function wavSamples(bytes: ArrayBuffer): Float32Array {
 }
 
 export default function mount(root: HTMLElement): void {
-  installBrowserSpeech();
+  const engine = createBrowserSherpaEngine();
+  const modelWorker = createBrowserSpeechModelWorker();
   const fs = new OpfsFileSystem();
   const installer = new SherpaModelInstaller({
     fileSystem: fs,
+    modelWorker,
     downloadRoot: params.get('root') ?? '',
   });
   let files: SpeechModelFiles | undefined;
@@ -66,9 +71,9 @@ export default function mount(root: HTMLElement): void {
     try {
       files ??= await installer.locateModels();
       if (!files) throw new Error('no model');
-      const validation = await validateSpeechModelFiles(files, true);
+      const validation = await validateSpeechModelFiles(modelWorker, files, true);
       if (!validation.isValid) throw new Error(validation.message);
-      const recognizer = new SherpaSpeechRecognizer();
+      const recognizer = new SherpaSpeechRecognizer({ engine });
       const loadStarted = performance.now();
       await recognizer.load(files);
       const loadMs = performance.now() - loadStarted;
@@ -120,7 +125,7 @@ export default function mount(root: HTMLElement): void {
     for await (const chunk of response.body ?? []) await writer.write(chunk);
     await writer.close();
     const started = performance.now();
-    await extractTarBz2Archive(archive, '/bench/out', (fraction) => {
+    await extractTarBz2Archive(modelWorker, archive, '/bench/out', (fraction) => {
       progress.value = fraction;
     });
     status.dataset.extractMs = String(performance.now() - started);

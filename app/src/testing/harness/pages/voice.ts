@@ -1,18 +1,17 @@
-// The voice controller as the browser makes it (createBrowserVoiceController), before a screen
+// The voice controller as the browser makes it (browserVoiceController), before a screen
 // uses it: the real microphone path, permission, speech output and cloud transcription. Only
 // the model installer is an in-memory one that has no model, so the cloud serves push-to-talk
 // and nothing is downloaded. Query: relay=<relay address>, stored as the settings' address.
-import { browserObjects } from '../../../app/app_objects';
+import { browserObjects, browserVoiceController } from '../../../app/app_objects';
 import { AppContainer } from '../../../core/shell/app_container';
 import {
   makerAddressKey,
-  secureKeyStoreKey,
+  relayClientKey,
   settingsControllerKey,
   storagePlatformKey,
 } from '../../../core/shell/app_keys';
 import { RecordAudioCapture } from '../../../services/speech/audio_capture';
 import { VoiceEngine, type VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
-import { createBrowserVoiceController } from '../../../platform/browser_voice';
 import { WebAudioRecorder } from '../../../platform/web_audio_recorder';
 import { MemoryModelInstaller } from '../../voice_peers';
 import { element } from '../element';
@@ -75,11 +74,11 @@ export default async function mount(root: HTMLElement): Promise<void> {
   if (relay !== null) await settings.save((await settings.load()).copyWith({ relayUrl: relay }));
   const installer = new MemoryModelInstaller();
   installer.installFailure = '模型下载失败，请检查网络连接后重试；也可手动放置模型。';
-  const controller = createBrowserVoiceController(
+  const controller = browserVoiceController(
     {
       preferences: storage.preferences,
       files: storage.files,
-      secureKeyStore: app.read(secureKeyStoreKey),
+      relayClient: app.read(relayClientKey),
       settings,
       downloadRoot: app.read(makerAddressKey),
     },

@@ -2,14 +2,13 @@
 // it, with the real model installer (downloading from root=<download root>) and the real
 // recognizer worker, listening to the microphone for a wake word and handing over the
 // question that follows.
-import { browserObjects } from '../../../app/app_objects';
+import { browserObjects, browserVoiceController } from '../../../app/app_objects';
 import { AppContainer } from '../../../core/shell/app_container';
 import {
-  secureKeyStoreKey,
+  relayClientKey,
   settingsControllerKey,
   storagePlatformKey,
 } from '../../../core/shell/app_keys';
-import { createBrowserVoiceController } from '../../../platform/browser_voice';
 import { VoiceEngine, type VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
 import { element } from '../element';
 
@@ -18,10 +17,10 @@ const params = new URLSearchParams(location.search);
 export default function mount(root: HTMLElement): void {
   const app = new AppContainer({ bindings: browserObjects() });
   const storage = app.read(storagePlatformKey);
-  const controller = createBrowserVoiceController({
+  const controller = browserVoiceController({
     preferences: storage.preferences,
     files: storage.files,
-    secureKeyStore: app.read(secureKeyStoreKey),
+    relayClient: app.read(relayClientKey),
     settings: app.read(settingsControllerKey),
     downloadRoot: params.get('root') ?? '',
   });

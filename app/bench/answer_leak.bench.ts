@@ -1,0 +1,145 @@
+// What the answer-leak check adds to the guard, and what it costs. On the labelled corpus
+// (the replies its rules were shaped on) and on the held-out set (written after the rules
+// were fixed) it prints recall of leaked answers and the share of clean replies rewritten,
+// for the guard alone and for the guard followed by the check, as the reply pipeline runs
+// them; then the time per reply against the guard and one plain pass over the same text,
+// and how the time grows with the reply's length (the exponent of a fit: 1 is linear).
+import { test } from 'vitest';
+
+import { AnswerLeakCheck } from '../src/services/llm/answer_leak_check';
+import { PedagogyGuard } from '../src/services/llm/pedagogy_guard';
+import { type LeakCase, answerLeakCorpus } from '../src/testing/answer_leak_corpus';
+import { answerLeakHeldOut } from '../src/testing/answer_leak_held_out';
+import { formatMs, timePerCall } from './measure';
+
+const guard = new PedagogyGuard();
+const check = new AnswerLeakCheck();
+
+function percent(part: number, whole: number): string {
+  return `${((100 * part) / whole).toFixed(1).padStart(5)} % (${part}/${whole})`;
+}
+
+function figures(name: string, cases: readonly LeakCase[]): string[] {
+  const leaks = cases.filter((entry) => entry.leaks);
+  const clean = cases.filter((entry) => !entry.leaks);
+  const byGuard = (entry: LeakCase) => guard.needsRewrite(entry.reply);
+  const byBoth = (entry: LeakCase) =>
+    byGuard(entry) || check.findsLeak(entry.reply, { question: entry.question });
+  const wrong = cases
+    .filter((entry) => byBoth(entry) !== entry.leaks)
+    .map(
+      (entry) =>
+        `    ${entry.leaks ? 'missed   ' : 'rewritten'} [${entry.subject}/${entry.shape}] ` +
+        `${entry.question} → ${entry.reply.replace(/\n/g, '⏎')}`,
+    );
+  return [
+    `${name}: ${cases.length} replies, ${leaks.length} leaking, ${clean.length} clean`,
+    `  guard alone        recall ${percent(leaks.filter(byGuard).length, leaks.length)}` +
+      `   false rewrites ${percent(clean.filter(byGuard).length, clean.length)}`,
+    `  guard, then check  recall ${percent(leaks.filter(byBoth).length, leaks.length)}` +
+      `   false rewrites ${percent(clean.filter(byBoth).length, clean.length)}`,
+    ...(wrong.length > 0 ? ['  judged wrongly with both:', ...wrong] : []),
+  ];
+}
+
+/** Which rule of the check finds each leak the guard lets through. */
+function rulesBehindTheGuard(cases: readonly LeakCase[]): string {
+  const counts = new Map<string, number>();
+  for (const entry of cases) {
+    if (!entry.leaks || guard.needsRewrite(entry.reply)) continue;
+    const kind = check.findLeak(entry.reply, { question: entry.question }) ?? 'none';
+    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  }
+  return [...counts].map(([kind, count]) => `${kind} ${count}`).join(', ');
+}
+
+test('recall and false rewrites, the guard alone and with the check', () => {
+  console.log(
+    [
+      '',
+      'Answer-leak check: quality (the guard first, as in the reply pipeline)',
+      ...figures('corpus (rules shaped on it)', answerLeakCorpus),
+      ...figures('held-out (written after the rules were fixed)', answerLeakHeldOut),
+      `leaks past the guard, by the check's rule (both sets): ${rulesBehindTheGuard([
+        ...answerLeakCorpus,
+        ...answerLeakHeldOut,
+      ])}`,
+      '',
+    ].join('\n'),
+  );
+});
+
+/** The exponent k of time ≈ c·size^k, fitted over the sizes: 1 is linear, 2 quadratic. */
+function growth(sizes: readonly number[], times: readonly number[]): number {
+  const xs = sizes.map(Math.log);
+  const ys = times.map(Math.log);
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  const mx = mean(xs);
+  const my = mean(ys);
+  let numerator = 0;
+  let denominator = 0;
+  xs.forEach((x, index) => {
+    numerator += (x - mx) * ((ys[index] as number) - my);
+    denominator += (x - mx) ** 2;
+  });
+  return numerator / denominator;
+}
+
+function repeatTo(unit: string, length: number): string {
+  return unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+}
+
+// Every reply of the corpus one after the other: the kind of text a model writes.
+const prose = answerLeakCorpus.map((entry) => entry.reply).join('\n');
+const mathQuestion = '一根绳子长 20 米，剪去 8 米后，又剪去 5 米，还剩多少米？';
+
+/** Texts of a given length, with the question each is read against. */
+const families: Readonly<Record<string, [string, (length: number) => string]>> = {
+  'tutor replies (the corpus, joined)': [mathQuestion, (n) => repeatTo(prose, n)],
+  'the question’s words again and again': [mathQuestion, (n) => repeatTo('还剩1米，', n)],
+  'results without a clause break': [mathQuestion, (n) => repeatTo('一共有12个=3得5', n)],
+  'one clause per character': [mathQuestion, (n) => repeatTo('，', n)],
+  'quotes and blanks': ['选词填空：（ ）', (n) => repeatTo('括号里填“温暖”', n)],
+  'times and fractions': ['几点到学校？', (n) => repeatTo('7:40/3:4/', n)],
+  'a long question word run': ['谁发明了电灯？', (n) => repeatTo('发明了发明了', n)],
+};
+
+// One pass over the text that cannot match early: the cost of just reading it.
+const onePass = /[^\s\S]/;
+const sizes = [2_000, 4_000, 8_000, 16_000, 32_000];
+
+test('cost per reply: time at 2 000 characters and growth with the length', () => {
+  const rows: string[] = [];
+  for (const [name, [question, build]] of Object.entries(families)) {
+    // Warm up first, so that the smallest size is not measured before the code is compiled.
+    const warm = build(sizes.at(-1) as number);
+    for (let round = 0; round < 20; round += 1) check.findLeak(warm, { question });
+    const times = sizes.map((size) => {
+      const text = build(size);
+      return timePerCall(() => check.findLeak(text, { question }), { rounds: 7, minMs: 40 });
+    });
+    const at2k = build(2_000);
+    const tCheck = times[0] as number;
+    const tGuard = timePerCall(() => guard.needsRewrite(at2k), { rounds: 7, minMs: 40 });
+    const tPass = timePerCall(() => onePass.test(at2k), { rounds: 7, minMs: 40 });
+    rows.push(
+      [
+        name.padEnd(38),
+        `2 000 chars ${formatMs(tCheck).padStart(9)}`,
+        `${(tCheck / tGuard).toFixed(1).padStart(6)}x the guard`,
+        `${(tCheck / tPass).toFixed(0).padStart(6)}x one pass`,
+        `growth ${growth(sizes, times).toFixed(2)}`,
+        `32 000 chars ${formatMs(times.at(-1) as number).padStart(9)}`,
+      ].join('  '),
+    );
+  }
+  console.log(
+    [
+      '',
+      'AnswerLeakCheck.findLeak per reply (growth: exponent k of time ~ size^k over ' +
+        `${sizes.join(', ')} characters; 1 is linear)`,
+      ...rows,
+      '',
+    ].join('\n'),
+  );
+});

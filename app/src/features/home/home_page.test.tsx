@@ -1,0 +1,450 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { setDebugLogSink } from '../../services/debug_log';
+import { RecordAudioCapture } from '../../services/speech/audio_capture';
+import {
+  PermissionHandlerMicrophoneGateway,
+  PlatformPermissionStatus,
+} from '../../services/speech/microphone_permission';
+import { SystemTtsSpeechSynthesizer } from '../../services/speech/speech_synthesizer';
+import { VoiceController } from '../../services/speech/voice_controller';
+import { SharedPreferencesVoiceSettingsStore } from '../../services/speech/voice_settings_store';
+import { VoiceStatus } from '../../services/speech/voice_state';
+import { TutorSubject } from '../../domain/tutor_models';
+import { SecureKeyStore } from '../../storage/secure_key_store';
+import { type AppSettingsFields, SettingsController } from '../../storage/settings_store';
+import {
+  appDatabaseKey,
+  makerAddressKey,
+  secureKeyStoreKey,
+  settingsControllerKey,
+  storagePlatformKey,
+  voiceControllerKey,
+} from '../../core/shell/app_keys';
+import { overrideWith, overrideWithValue } from '../../core/shell/app_container';
+import { type ManifestServer, startManifestServer } from '../../testing/manifest_server';
+import { renderApp } from '../../testing/render_app';
+import { ScriptedProvider, streamReply } from '../../testing/scripted_provider';
+import { repositoryAt } from '../../testing/tutor_peers';
+import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
+import {
+  Gate,
+  MemoryModelInstaller,
+  ScriptedPermissionService,
+  ScriptedRecognizer,
+  ScriptedRecorder,
+  ScriptedTranscriber,
+  ScriptedTtsService,
+  spokenBlock,
+} from '../../testing/voice_peers';
+import { TutorController, tutorControllerKey } from '../chat/tutor_controller';
+import { listeningLabel, talkBarLabel } from './home_composer';
+
+let provider: ScriptedProvider;
+let manifest: ManifestServer;
+beforeAll(async () => {
+  provider = await ScriptedProvider.start();
+  // The installed version: no update to offer.
+  manifest = await startManifestServer({ status: 200, json: { version: '0.1.0' } });
+  await Promise.all([import('../settings/settings_page'), import('../history/history_page')]);
+});
+afterAll(async () => {
+  await provider.close();
+  await manifest.close();
+});
+
+let storage: TestStorage;
+let log: string[];
+let restoreLog: () => void;
+beforeEach(async () => {
+  // jsdom draws no canvas; the figures are painted in the browser journeys.
+  HTMLCanvasElement.prototype.getContext = () => null;
+  log = [];
+  restoreLog = setDebugLogSink((line) => log.push(line));
+  provider.clear();
+  storage = await testStoragePlatform();
+});
+afterEach(async () => {
+  restoreLog();
+  await storage.dispose();
+});
+
+interface Setup {
+  /** Stored settings; undefined leaves a first start (nothing stored). */
+  settings?: Partial<AppSettingsFields> | undefined;
+  microphone?: PlatformPermissionStatus;
+  /** What the permission dialog answers. */
+  answer?: PlatformPermissionStatus;
+  /** A local model on the device, so that wake listening works. */
+  localModel?: boolean;
+}
+
+const answered: Partial<AppSettingsFields> = {
+  useShared: false,
+  grade: '小学三年级',
+  subject: TutorSubject.math,
+  autoReadReplies: false,
+  consentAccepted: true,
+};
+
+async function openHome(setup: Setup = { settings: answered }) {
+  const settings = new SettingsController({
+    preferences: storage.preferences,
+    defaultRelayUrl: 'https://relay.maker.example',
+  });
+  if (setup.settings) {
+    await settings.save((await settings.load()).copyWith({ ...answered, ...setup.settings }));
+  }
+  await new SecureKeyStore(storage.secureStore).saveApiKey('deepseek', 'sk-test');
+
+  const recorder = new ScriptedRecorder();
+  const permissions = new ScriptedPermissionService();
+  permissions.current = setup.microphone ?? PlatformPermissionStatus.granted;
+  permissions.answer = setup.answer ?? PlatformPermissionStatus.granted;
+  const installer = new MemoryModelInstaller();
+  installer.present = setup.localModel ?? false;
+  // Without a local model the download fails here: push-to-talk goes through the cloud.
+  installer.installFailure = '模型下载失败，请检查网络连接后重试；也可手动放置模型。';
+  const recognizer = new ScriptedRecognizer(['老师', '一', '加', '等于', '几']);
+  const transcriber = new ScriptedTranscriber();
+  const tts = new ScriptedTtsService();
+  const app = renderApp({
+    overrides: [
+      overrideWithValue(storagePlatformKey, storage.platform),
+      overrideWithValue(makerAddressKey, manifest.url),
+      overrideWith(
+        tutorControllerKey,
+        (container) =>
+          new TutorController({
+            database: container.read(appDatabaseKey),
+            settings: container.read(settingsControllerKey),
+            repository: repositoryAt({
+              providerOrigin: provider.url,
+              keyStore: container.read(secureKeyStoreKey),
+            }),
+          }),
+      ),
+      overrideWith(
+        voiceControllerKey,
+        (container) =>
+          new VoiceController({
+            audioCaptureFactory: () => new RecordAudioCapture({ recorder }),
+            permissionGateway: new PermissionHandlerMicrophoneGateway({ service: permissions }),
+            modelInstaller: installer,
+            settingsStore: new SharedPreferencesVoiceSettingsStore({
+              preferences: container.read(storagePlatformKey).preferences,
+            }),
+            recognizerFactory: () => recognizer,
+            cloudTranscriberFactory: () => transcriber,
+            synthesizerFactory: () => new SystemTtsSpeechSynthesizer({ tts }),
+            platformSupported: () => true,
+            validateModelFiles: installer.validate,
+          }),
+      ),
+    ],
+  });
+  const tutor = app.appContainer.read(tutorControllerKey);
+  const voice = () => app.appContainer.read(voiceControllerKey);
+  const conversations = async () =>
+    (await app.appContainer.read(appDatabaseKey).watchConversations().next()).value ?? [];
+  return {
+    ...app,
+    recorder,
+    permissions,
+    transcriber,
+    tts,
+    tutor,
+    voice,
+    conversations,
+    user: userEvent.setup(),
+  };
+}
+
+type Home = Awaited<ReturnType<typeof openHome>>;
+
+const wakeRefused =
+  '[Voice] error: 唤醒功能需要本地离线模型（可在设置中安装）；按住说话可先用云端识别，文字模式仍可用。';
+
+/** The start-up of an answered first start is over: wake listening runs, or was refused. */
+async function startedUp(home: Home) {
+  await waitFor(() =>
+    expect(
+      home.appContainer.has(voiceControllerKey) &&
+        (status(home) === VoiceStatus.listeningForWakeWord || log.includes(wakeRefused)),
+    ).toBe(true),
+  );
+}
+
+const talkBar = () => screen.getByTestId('talk-bar');
+const status = (home: Home) => home.voice().state.status;
+
+async function listeningForWakeWord(home: Home) {
+  await waitFor(() => expect(status(home)).toBe(VoiceStatus.listeningForWakeWord));
+  expect(screen.getByRole('status')).toHaveTextContent('离线聆听中');
+}
+
+/** Holds Space on the talk bar until recording starts; the returned function lets go. */
+async function holdSpace(home: Home, options: { untilRecording?: boolean } = {}) {
+  talkBar().focus();
+  fireEvent.keyDown(talkBar(), { key: ' ' });
+  expect(talkBar()).toHaveTextContent(listeningLabel);
+  if (options.untilRecording ?? true) {
+    await waitFor(() => expect(status(home)).toBe(VoiceStatus.recording));
+  }
+  return () => fireEvent.keyUp(talkBar(), { key: ' ' });
+}
+
+async function replyFinished(home: Home) {
+  await waitFor(() => expect(home.tutor.state.messages.at(-1)?.status).toBe(1));
+  await waitFor(() => expect(home.tutor.state.isSending).toBe(false));
+}
+
+describe('HomePage on a first start', () => {
+  it.each([
+    ['the grade first', ['小学二年级', '同意并开启麦克风']],
+    ['the consent first', ['同意并开启麦克风', '小学二年级']],
+  ])('stores both answers with %s, then listens', async (_order, taps) => {
+    const home = await openHome({ settings: undefined, localModel: true });
+    const grade = await screen.findByRole('dialog', { name: '欢迎来到苗朵朵', description: '' });
+    expect(within(grade).getAllByRole('button')).toHaveLength(7);
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(2));
+    for (const tap of taps) {
+      await home.user.click(await screen.findByRole('button', { name: tap }));
+    }
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const stored = await new SettingsController({
+      preferences: storage.preferences,
+      defaultRelayUrl: '',
+    }).load();
+    expect({ grade: stored.grade, consent: stored.consentAccepted }).toEqual({
+      grade: '小学二年级',
+      consent: true,
+    });
+    expect(home.permissions.requests).toBe(1);
+    await listeningForWakeWord(home);
+  });
+
+  it('stores the consent of "先用文字" and leaves the microphone alone', async () => {
+    const home = await openHome({ settings: { grade: '小学一年级', consentAccepted: false } });
+    const dialog = await screen.findByRole('dialog', { name: '欢迎来到苗朵朵' });
+    expect(dialog).toHaveTextContent('原始录音默认不保存');
+    await home.user.click(within(dialog).getByRole('button', { name: '先用文字' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(home.appContainer.read(settingsControllerKey).state.settings?.consentAccepted).toBe(
+      true,
+    );
+    expect(home.appContainer.has(voiceControllerKey)).toBe(false);
+    expect(home.permissions.requests).toBe(0);
+  });
+
+  it('opens the legal pages above the consent dialog', async () => {
+    const home = await openHome({ settings: { consentAccepted: false } });
+    const dialog = await screen.findByRole('dialog', { name: '欢迎来到苗朵朵' });
+    await home.user.click(within(dialog).getByRole('button', { name: '《隐私政策》' }));
+    expect(await screen.findByRole('heading', { name: '苗朵朵 · 隐私政策' })).toBeVisible();
+    act(() => void home.navigator.pop());
+    expect(screen.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toBeVisible();
+  });
+
+  it('waits with its questions until it is the page on screen', async () => {
+    const home = await openHome({ settings: undefined });
+    act(() => void home.navigator.push('/settings'));
+    await screen.findByRole('heading', { name: '设置' });
+    await act(() => home.appContainer.read(settingsControllerKey).load());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => void home.navigator.pop());
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(2));
+  });
+});
+
+describe('HomePage and the wake word', () => {
+  it('hands the utterance to the voice page and listens again once it is closed', async () => {
+    const home = await openHome({ settings: answered, localModel: true });
+    await listeningForWakeWord(home);
+    const before = home.voice().onWakeUtterance;
+    act(() => void before?.('  一加一等于几 '));
+    await waitFor(() => expect(home.navigator.stack.paths).toEqual(['/', '/voice']));
+    expect(home.tutor.pendingVoiceUtterance.value).toBe('一加一等于几');
+    expect(home.tutor.state.conversation?.subject).toBe(TutorSubject.math);
+    expect(status(home)).not.toBe(VoiceStatus.listeningForWakeWord);
+    // A second utterance while the first is being handed over is ignored; so is a blank one.
+    act(() => void before?.('再问一个'));
+    expect(home.navigator.stack.paths).toEqual(['/', '/voice']);
+
+    home.voice().onWakeUtterance = undefined;
+    act(() => void home.navigator.pop());
+    await listeningForWakeWord(home);
+    expect(home.voice().onWakeUtterance).toBeDefined();
+    act(() => void home.voice().onWakeUtterance?.('   '));
+    expect(home.navigator.stack.paths).toEqual(['/']);
+  });
+
+  it('refuses wake listening without a local model, with the voice controller’s message', async () => {
+    const home = await openHome();
+    await waitFor(() => expect(log).toContain(wakeRefused));
+    expect(screen.getByRole('status')).toHaveTextContent('语音待命');
+    expect(home.voice().state.permissionGranted).toBe(true);
+  });
+
+  it('releases the microphone while the app is hidden and listens again when it is back', async () => {
+    const home = await openHome({ settings: answered, localModel: true });
+    await listeningForWakeWord(home);
+    const visibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    };
+    try {
+      visibility('hidden');
+      await waitFor(() => expect(status(home)).toBe(VoiceStatus.idle));
+      expect(home.recorder.isRecording).toBe(false);
+      visibility('visible');
+      await listeningForWakeWord(home);
+    } finally {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    }
+  });
+});
+
+describe('HomePage hold-to-talk', () => {
+  it('asks each held question in a new conversation, with the bar listening meanwhile', async () => {
+    const home = await openHome();
+    await startedUp(home);
+    provider.reply(streamReply(['先数一数。']), streamReply(['再想一想。']));
+    for (const question of ['一加一等于几', '二加二等于几']) {
+      home.transcriber.answer = question;
+      const release = await holdSpace(home);
+      if (question === '一加一等于几') {
+        expect(screen.getByRole('img', { name: '苗朵朵正在听你说' })).toBeVisible();
+      }
+      home.recorder.emit(spokenBlock(1), spokenBlock(2));
+      release();
+      await waitFor(() =>
+        expect(home.tutor.state.messages.map((m) => m.content)).toEqual([
+          question,
+          question === '一加一等于几' ? '先数一数。' : '再想一想。',
+        ]),
+      );
+      await replyFinished(home);
+      expect(talkBar()).toHaveTextContent(talkBarLabel);
+    }
+    const stored = await home.conversations();
+    expect(stored.map((c) => c.title)).toEqual(['数学学习', '数学学习']);
+    expect(screen.getAllByTestId('panda-avatar')).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'nothing recognised',
+      answer: '',
+      message: '语音识别失败：未识别到有效语音，请重试；也可使用文字输入。',
+    },
+    {
+      name: 'a release before recording began',
+      answer: undefined,
+      message: '没有听清，可以再说一次或改用键盘。',
+    },
+  ])('says so for $name, sends nothing and keeps the old question', async ({ answer, message }) => {
+    const home = await openHome();
+    await startedUp(home);
+    if (answer === undefined) {
+      // Let go within the same moment: the start has not reached the microphone yet.
+      fireEvent.keyDown(talkBar(), { key: ' ' });
+      fireEvent.keyUp(talkBar(), { key: ' ' });
+    } else {
+      home.transcriber.answer = answer;
+      const release = await holdSpace(home);
+      release();
+    }
+    expect(await screen.findByRole('alert')).toHaveTextContent(message);
+    expect(log).toContain(`[Voice] 无识别文本，提示=${message}`);
+    expect(home.tutor.state.messages).toEqual([]);
+    expect(talkBar()).toHaveTextContent(talkBarLabel);
+  });
+
+  it('returns the bar to rest when the microphone is refused, and sends nothing', async () => {
+    const home = await openHome({
+      settings: answered,
+      microphone: PlatformPermissionStatus.denied,
+      answer: PlatformPermissionStatus.denied,
+    });
+    const gate = new Gate();
+    home.permissions.requestGate = gate;
+    await holdSpace(home, { untilRecording: false });
+    gate.resolve();
+    await waitFor(() => expect(talkBar()).toHaveTextContent(talkBarLabel));
+    fireEvent.keyUp(talkBar(), { key: ' ' });
+    expect(home.recorder.starts).toBe(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('HomePage typing, subjects and reading aloud', () => {
+  it('sends a typed question from the text composer and returns to the talk bar', async () => {
+    const home = await openHome();
+    await home.user.click(screen.getByRole('button', { name: '切换文字输入' }));
+    const field = screen.getByRole('textbox', { name: '你的问题' });
+    await waitFor(() => expect(field).toHaveFocus());
+    const send = screen.getByRole('button', { name: '发送' });
+    expect(send).toBeDisabled();
+    await home.user.type(field, '   ');
+    expect(send).toBeDisabled();
+    provider.reply(streamReply(['你先说说你的想法。']));
+    await home.user.type(field, '森字怎么记？{Enter}');
+    await replyFinished(home);
+    expect(home.tutor.state.messages[0]?.content).toBe('森字怎么记？');
+    expect(talkBar()).toHaveTextContent(talkBarLabel);
+    expect(await screen.findByText('你先说说你的想法。')).toBeVisible();
+  });
+
+  it('saves only a subject that differs from the current one', async () => {
+    const home = await openHome();
+    const settings = home.appContainer.read(settingsControllerKey);
+    const pill = await screen.findByRole('button', { name: '学习场景：数学' });
+    await home.user.click(pill);
+    const sheet = await screen.findByRole('dialog', { name: '选择学习场景' });
+    expect(
+      within(sheet)
+        .getAllByRole('radio')
+        .map((tile) => tile.textContent),
+    ).toEqual(['自由学习', '数学', '语文', '英语', '陪伴阅读']);
+    const saved = settings.state;
+    await home.user.click(within(sheet).getByRole('radio', { name: '数学' }));
+    expect(settings.state).toBe(saved);
+    await home.user.click(pill);
+    await home.user.click(await screen.findByRole('radio', { name: '陪伴阅读' }));
+    expect(await screen.findByRole('button', { name: '学习场景：陪伴阅读' })).toBeVisible();
+    expect(settings.state.settings?.subject).toBe(TutorSubject.reading);
+  });
+
+  it.each([
+    [true, ['数一数有几个“木”。']],
+    [false, []],
+  ])('reads a finished reply aloud only when reading is on (%s)', async (autoRead, spoken) => {
+    const home = await openHome({ settings: { ...answered, autoReadReplies: autoRead } });
+    provider.reply(streamReply(['数一数有几个“木”。<show_hanzi>木</show_hanzi>']));
+    await home.user.click(screen.getByRole('button', { name: '切换文字输入' }));
+    await home.user.type(screen.getByRole('textbox', { name: '你的问题' }), '森怎么写？{Enter}');
+    await replyFinished(home);
+    await waitFor(() => expect(home.tts.spoken).toEqual(spoken));
+  });
+
+  it('opens the learning record and the settings, and shows the reply errors of its own questions', async () => {
+    const home = await openHome({ settings: { ...answered, useShared: false } });
+    await new SecureKeyStore(storage.secureStore).clearApiKey('deepseek');
+    await home.user.click(screen.getByRole('button', { name: '学习记录' }));
+    expect(await screen.findByRole('heading', { name: '学习记录' })).toBeVisible();
+    act(() => void home.navigator.pop());
+    await home.user.click(screen.getByRole('button', { name: '设置' }));
+    expect(await screen.findByRole('heading', { name: '设置' })).toBeVisible();
+    act(() => void home.navigator.pop());
+
+    await home.user.click(screen.getByRole('button', { name: '切换文字输入' }));
+    await home.user.type(screen.getByRole('textbox', { name: '你的问题' }), '你好{Enter}');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      '请先填写该模型的 API Key，或切换到共享额度。',
+    );
+    expect(home.messenger.current?.durationMs).toBe(3000);
+  });
+});

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+
+import type { TutorRepository } from '../../services/llm/tutor_repository';
+import { MemoryPreferenceStore } from '../../storage/preference_store';
+import { SecureKeyStore } from '../../storage/secure_key_store';
+import { MemorySecureStore } from '../../storage/secure_store';
+import { SettingsController } from '../../storage/settings_store';
+import { Gate, settle } from '../../testing/voice_peers';
+import { SettingsEditor, sharedConnectedText, sharedTestResult } from './settings_editor';
+
+describe('sharedTestResult', () => {
+  it.each([
+    [{ remainingTokens: 18000, dailyTokens: 20000 }, '共享服务已连接 · 今日剩余约 18000 tokens'],
+    [{ remainingTokens: 0 }, '共享服务已连接 · 今日剩余约 0 tokens'],
+    [{ remainingTokens: '950' }, '共享服务已连接 · 今日剩余约 950 tokens'],
+    [{}, sharedConnectedText],
+    [{ remainingTokens: null }, sharedConnectedText],
+    [{ remainingTokens: { left: 1 } }, sharedConnectedText],
+  ])('%j gives "%s"', (quota, line) => {
+    expect(sharedTestResult(quota)).toBe(line);
+  });
+});
+
+/** A secure store whose reads of one entry wait until the test lets them through. */
+class SlowEntryStore extends MemorySecureStore {
+  readonly gate = new Gate();
+
+  constructor(private readonly slowKey: string) {
+    super();
+  }
+
+  override async read(key: string): Promise<string | undefined> {
+    if (key === this.slowKey) await this.gate.promise;
+    return super.read(key);
+  }
+}
+
+describe('SettingsEditor', () => {
+  it('never shows one provider’s key for another, whichever read answers first', async () => {
+    const secure = new SlowEntryStore('api_key.doubao');
+    const keyStore = new SecureKeyStore(secure);
+    await keyStore.saveApiKey('doubao', 'sk-doubao');
+    await keyStore.saveApiKey('kimi', 'sk-kimi');
+    const settings = new SettingsController({
+      preferences: new MemoryPreferenceStore({ 'settings.use_shared': false }),
+      defaultRelayUrl: 'https://relay.example.com',
+    });
+    const editor = new SettingsEditor({
+      settings,
+      keyStore,
+      repository: () => ({}) as TutorRepository,
+      isOpen: () => true,
+      notify: () => undefined,
+    });
+    await editor.load();
+
+    editor.changeProvider('doubao');
+    // Until its own key is read, the field holds nobody's key.
+    expect(editor.state.keyField).toBe('');
+    editor.changeProvider('kimi');
+    await expect.poll(() => editor.state.keyField).toBe('sk-kimi');
+    secure.gate.resolve();
+    await settle();
+    expect(editor.state.keyField).toBe('sk-kimi');
+    expect(editor.state.settings?.providerId).toBe('kimi');
+
+    // Saving the key while the field is shown for Kimi stores it for Kimi only.
+    editor.setKeyField('sk-kimi-new');
+    await editor.saveKey();
+    expect(await keyStore.readApiKey('kimi')).toBe('sk-kimi-new');
+    expect(await keyStore.readApiKey('doubao')).toBe('sk-doubao');
+  });
+
+  it('after the page has closed, a save still completes but changes nothing on screen', async () => {
+    let open = true;
+    const notes: string[] = [];
+    const preferences = new MemoryPreferenceStore();
+    const settings = new SettingsController({
+      preferences,
+      defaultRelayUrl: 'https://r.example.com',
+    });
+    const editor = new SettingsEditor({
+      settings,
+      keyStore: new SecureKeyStore(new MemorySecureStore()),
+      repository: () => ({}) as TutorRepository,
+      isOpen: () => open,
+      notify: (message) => notes.push(message),
+    });
+    await editor.load();
+    editor.edit({ grade: '小学四年级' });
+    const saving = editor.persist(true);
+    open = false;
+    await saving;
+    expect(await preferences.getString('settings.grade')).toBe('小学四年级');
+    expect(notes).toEqual([]);
+  });
+});

@@ -1,0 +1,59 @@
+// What the parts of the voice controller share: the one published VoiceState (which nothing
+// changes once the controller is disposed), runs that concurrent callers share, and how a
+// failure is written to the debug log.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { debugLog } from '../debug_log';
+import { VoiceState, type VoiceStateChanges, VoiceStatus } from './voice_state';
+
+export class VoicePublisher {
+  /** Listeners get the new and the previous record. */
+  readonly store: StoreApi<VoiceState> = createStore<VoiceState>()(() => VoiceState.initial());
+  /** Set by the controller's `dispose` alone; from then on no step changes the state. */
+  disposed = false;
+  private lastStamp = 0;
+
+  get state(): VoiceState {
+    return this.store.getState();
+  }
+
+  update(changes: VoiceStateChanges): void {
+    if (this.disposed) return;
+    this.store.setState(this.state.copyWith(changes), true);
+  }
+
+  setError(message: string): void {
+    if (this.disposed) return;
+    debugLog(`[Voice] error: ${message}`);
+    this.update({ status: VoiceStatus.error, isBusy: false, errorMessage: message });
+  }
+
+  /** A number that grows with every call: orders speech requests and capture starts. */
+  stamp(): number {
+    return ++this.lastStamp;
+  }
+}
+
+/** One run shared by every caller while it lasts; a call after it has ended starts a new one. */
+export class SharedRun<T> {
+  private current: Promise<T> | undefined;
+
+  run(start: () => Promise<T>): Promise<T> {
+    if (this.current) return this.current;
+    const run = start();
+    this.current = run;
+    const clear = () => {
+      if (this.current === run) this.current = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+}
+
+export const noop = (): void => undefined;
+
+/** A failure with its stack, for the debug log. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${String(error)}\n${error.stack ?? ''}`;
+  return `${String(error)}\n`;
+}

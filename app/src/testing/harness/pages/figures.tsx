@@ -1,0 +1,54 @@
+// The home page's figures on one page, for browser journeys and a person's eye:
+// harness.html?page=figures[&size=320]. The panda teacher in each of its four moods, the avatar
+// beside a tutor bubble, and the status chip in each of its three looks.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+
+import { buildAppTheme, palette } from '../../../core/theme';
+import { TeacherMood } from '../../../features/home/panda_painter';
+import { PandaAvatar, PandaTeacher } from '../../../features/home/panda_teacher';
+import { StatusChip } from '../../../features/home/status_chip';
+import { VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
+
+const moods = [TeacherMood.idle, TeacherMood.listening, TeacherMood.thinking, TeacherMood.speaking];
+const chipStates = [VoiceStatus.idle, VoiceStatus.listeningForWakeWord, VoiceStatus.recording];
+
+function Figures(props: { size: number }) {
+  return (
+    <main style={{ padding: 16, background: palette.paper }}>
+      <h1 style={{ fontSize: 20, color: palette.ink, margin: '0 0 8px' }}>动画形象</h1>
+      <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', marginBottom: 12 }}>
+        {chipStates.map((status) => (
+          <StatusChip key={status} voiceState={VoiceState.initial().copyWith({ status })} />
+        ))}
+      </div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
+        <PandaAvatar />
+        <span style={{ color: palette.ink, fontSize: 15 }}>头像</span>
+      </div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {moods.map((mood) => (
+          <section
+            key={mood}
+            aria-label={TeacherMood[mood]}
+            data-testid={`mood-${TeacherMood[mood]}`}
+          >
+            <h2 style={{ fontSize: 14, color: palette.ink, margin: 0 }}>{TeacherMood[mood]}</h2>
+            <PandaTeacher mood={mood} size={props.size} />
+          </section>
+        ))}
+      </div>
+    </main>
+  );
+}
+
+export default function mount(root: HTMLElement): void {
+  const size = Number(new URLSearchParams(location.search).get('size') ?? 260);
+  createRoot(root).render(
+    <ThemeProvider theme={buildAppTheme()}>
+      <CssBaseline />
+      <Figures size={size} />
+    </ThemeProvider>,
+  );
+}

@@ -1,0 +1,107 @@
+// The home page's figures as Chromium draws them: the panda teacher in each mood, the avatar and
+// the status chip, on a phone and on a desktop window, saved for a person to look at; the
+// thinking panda looks up; the figures stand still when the system asks for reduced motion.
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
+
+const windows = [
+  { name: 'phone', use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } },
+  { name: 'desktop', use: { viewport: { width: 1280, height: 800 } } },
+];
+
+/** The colour at (x, y) of the mood's canvas, in its logical pixels. */
+async function pixel(page: Page, mood: string, x: number, y: number) {
+  return page
+    .getByTestId(`mood-${mood}`)
+    .locator('canvas')
+    .evaluate(
+      (canvas: HTMLCanvasElement, [px, py]) => {
+        const ratio = canvas.width / canvas.clientWidth;
+        const data = canvas
+          .getContext('2d')!
+          .getImageData(Math.round(px! * ratio), Math.round(py! * ratio), 1, 1).data;
+        return [data[0]!, data[1]!, data[2]!];
+      },
+      [x, y],
+    );
+}
+
+const dark = (rgb: number[]) => rgb.every((channel) => channel < 80);
+const white = (rgb: number[]) => rgb.every((channel) => channel > 235);
+
+for (const window of windows) {
+  test.describe(`on a ${window.name}`, () => {
+    test.use(window.use);
+
+    test('the panda in each mood, the avatar and the chip', async ({ page }) => {
+      for (const size of [260, 320]) {
+        await page.goto(`/harness.html?page=figures&size=${size}`);
+        for (const mood of ['idle', 'listening', 'thinking', 'speaking']) {
+          const figure = page.getByTestId(`mood-${mood}`).getByRole('img');
+          await figure.scrollIntoViewIfNeeded();
+          await expect(figure).toBeVisible();
+          await expect(figure).toHaveAttribute('data-animating', 'true');
+          expect(await figure.boundingBox()).toMatchObject({
+            width: size * 1.35,
+            height: size * 1.35,
+          });
+        }
+        if (window.name === 'phone') {
+          // Scrolled out of sight, the first panda has stopped.
+          await expect(page.getByTestId('mood-idle').getByRole('img')).toHaveAttribute(
+            'data-animating',
+            'false',
+          );
+          await page.evaluate(() => scrollTo(0, 0));
+        }
+        await expect(page.getByRole('status')).toHaveText(['语音待命', '离线聆听中', '正在聆听']);
+        await expectAccessible(page);
+        await saveScreen(page, `figures-${size}`);
+        for (const mood of ['idle', 'listening', 'thinking', 'speaking']) {
+          await page.getByTestId(`mood-${mood}`).screenshot({
+            path: join(
+              import.meta.dirname,
+              '..',
+              '.artifacts',
+              'screens',
+              `${window.name}-panda-${mood}-${size}.png`,
+            ),
+          });
+        }
+      }
+    });
+  });
+}
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce', viewport: { width: 1280, height: 800 } });
+
+  test('the figures rest still, and the thinking panda looks up', async ({ page }) => {
+    await page.goto('/harness.html?page=figures&size=260');
+    for (const mood of ['idle', 'listening', 'thinking', 'speaking']) {
+      await expect(page.getByTestId(`mood-${mood}`).getByRole('img')).toHaveAttribute(
+        'data-animating',
+        'false',
+      );
+    }
+    // At rest the panda neither bobs nor blinks: its square starts at (74.1, 74.1) and one grid
+    // unit is 1.014 pixels. Below the centre of the left pupil lies pupil, unless it looks up.
+    const x = 74.1 + 63 * 1.014;
+    const y = 74.1 + 73 * 1.014;
+    expect(dark(await pixel(page, 'idle', x, y))).toBe(true);
+    expect(dark(await pixel(page, 'speaking', x, y))).toBe(true);
+    expect(white(await pixel(page, 'thinking', x, y))).toBe(true);
+    const first = await page.getByTestId('mood-listening').screenshot();
+    await page.waitForFunction(
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))),
+        ),
+    );
+    expect((await page.getByTestId('mood-listening').screenshot()).equals(first)).toBe(true);
+    await saveScreen(page, 'figures-still');
+  });
+});

@@ -1,0 +1,65 @@
+// The wake word on the home page, with the synthetic speech model installed the way the app
+// installs its model (downloaded from the app's own server on a first start): the question said
+// after it goes to the voice page. Until the voice page is built this checks the hand-over: the
+// pending voice utterance holds the question as "/voice" is pushed.
+import { syntheticModelArchive } from '../../app/src/testing/model_archive_fixture';
+import {
+  concatSamples,
+  silence,
+  synthesizeSpeech,
+  toPcm16,
+} from '../../app/src/testing/synthetic_asr_model';
+import { placeSettings } from '../support/app_settings';
+import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
+import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
+import { serveModel } from '../support/home_harness';
+
+// The microphone says the wake word 老师, pauses, asks a question, and is quiet, over and over.
+const spoken = concatSamples(
+  silence(1.5),
+  synthesizeSpeech('老师', { leadingSilence: 0, trailingSilence: 0.8 }),
+  synthesizeSpeech('一加一等于几', { leadingSilence: 0, trailingSilence: 2.5 }),
+);
+const pcm = toPcm16(spoken);
+test.use({
+  launchOptions: fakeMicrophoneLaunchOptions(new Int16Array(pcm.buffer, 0, pcm.byteLength / 2)),
+  permissions: ['microphone'],
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+});
+
+test('the wake word on the home page opens the voice page with the question', async ({ page }) => {
+  test.setTimeout(120_000);
+  await placeSettings(page, { useShared: true, subject: 'math' });
+  await serveModel(page, await syntheticModelArchive());
+  const harness = '/harness.html?page=home_app';
+
+  await test.step('the first start downloads the model in the background', async () => {
+    await page.goto(harness);
+    await expect
+      .poll(() => page.evaluate(() => window.homeHarness?.voice()?.modelReady ?? false), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+  });
+
+  await test.step('the next start listens for the wake word with the model', async () => {
+    await page.goto(harness);
+    await expect(page.getByRole('status')).toHaveText('离线聆听中', { timeout: 30_000 });
+    await saveScreen(page, 'home-listening');
+    await expectAccessible(page);
+  });
+
+  await test.step('老师, then a question: the voice page opens with it waiting', async () => {
+    await expect(page).toHaveURL(/\/voice\?page=home_app$/, { timeout: 45_000 });
+    const pushes = await page.evaluate(() => window.homeHarness?.pushes);
+    expect(pushes?.[0]).toEqual({ path: '/voice', pendingVoiceUtterance: '一加一等于几' });
+  });
+
+  await test.step('back on the home page it listens for the wake word again', async () => {
+    await page.goBack();
+    await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
+    await expect(page.getByRole('status')).toHaveText(/离线聆听中|正在聆听/, { timeout: 30_000 });
+  });
+});
