@@ -5,11 +5,11 @@ import type { Page, Request } from '@playwright/test';
 
 import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
-import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
+import { expect, saveScreen, test } from '../support/app_test';
 import { modelArchivePath } from '../support/home_harness';
 import { RelayService } from '../support/relay_service';
 import { installSpeechSynthesisPeer } from '../support/speech_synthesis_peer';
-import { expectTapTargets } from '../support/tap_targets';
+import { checkScreen } from '../support/screen_checks';
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
@@ -62,8 +62,7 @@ test('a reply read aloud stops on "停止朗读", and no speech model is fetched
     await expect(stopReading(page)).toBeVisible();
     for (const size of [phone, desktop]) {
       await page.setViewportSize(size);
-      await expectAccessible(page);
-      await expectTapTargets(page);
+      await checkScreen(page);
       await saveScreen(page, 'chat-reading-aloud');
     }
     await page.setViewportSize(phone);

@@ -12,10 +12,10 @@ import {
   streamReply,
 } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
-import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
+import { expect, saveScreen, test } from '../support/app_test';
 import { makePng } from '../support/png';
 import { relayOperatorKey, RelayService } from '../support/relay_service';
-import { expectTapTargets } from '../support/tap_targets';
+import { checkScreen } from '../support/screen_checks';
 
 declare global {
   interface Window {
@@ -76,8 +76,7 @@ async function saveBoth(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('tooltip')).toHaveCount(0);
   for (const size of [phone, desktop]) {
     await page.setViewportSize(size);
-    await expectAccessible(page);
-    await expectTapTargets(page);
+    await checkScreen(page);
     await saveScreen(page, name);
   }
   await page.setViewportSize(phone);

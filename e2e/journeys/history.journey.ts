@@ -5,9 +5,9 @@ import type { Page } from '@playwright/test';
 
 import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings, routeProvider, saveApiKey } from '../support/app_settings';
-import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
+import { expect, saveScreen, test } from '../support/app_test';
 import { makePng } from '../support/png';
-import { expectTapTargets } from '../support/tap_targets';
+import { checkScreen } from '../support/screen_checks';
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
@@ -36,8 +36,7 @@ async function saveBoth(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('tooltip')).toHaveCount(0);
   for (const size of [phone, desktop]) {
     await page.setViewportSize(size);
-    await expectAccessible(page);
-    await expectTapTargets(page);
+    await checkScreen(page);
     await saveScreen(page, name);
   }
   await page.setViewportSize(phone);
@@ -129,7 +128,7 @@ test('a photo stays with its message; the record lists, reopens, exports and del
     await page.getByRole('menuitem', { name: '导出为 JSON' }).click();
     await expect(page.getByRole('alert')).toHaveText('学习记录 JSON 已复制到剪贴板。');
     await expect(page.locator('[role="menu"]')).toHaveCount(0);
-    await expectAccessible(page);
+    await checkScreen(page);
     const text = await page.evaluate(() => navigator.clipboard.readText());
     expect(text).toMatch(
       /^\{\n {2}"title": "数学学习",\n {2}"subject": "math",\n {2}"grade": "小学二年级",/,
@@ -161,7 +160,7 @@ test('a photo stays with its message; the record lists, reopens, exports and del
     await page.getByRole('button', { name: '学习记录' }).click();
     await page.getByRole('button', { name: '数学学习' }).click();
     await expect(page.getByText('图片已移动或删除')).toBeVisible();
-    await expectAccessible(page);
+    await checkScreen(page);
     await expect(page.locator('[data-message-role="user"]')).toContainText(question);
     await page.goBack();
   });

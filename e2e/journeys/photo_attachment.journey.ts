@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { makePng } from '../support/png';
-import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
+import { expect, saveScreen, test } from '../support/app_test';
+import { checkScreen } from '../support/screen_checks';
 
 const uuidName = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.(png|jpg)$/;
 
@@ -11,7 +12,7 @@ async function pickFromGallery(page: Page, file: { name: string; buffer: Buffer 
   await page.getByRole('button', { name: '添加作业图片' }).click();
   const sheet = page.getByRole('dialog', { name: '添加作业图片' });
   await expect(sheet.getByText('请只拍摄题目，避免包含姓名等个人信息')).toBeVisible();
-  await expectAccessible(page);
+  await checkScreen(page, { taps: false });
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: '从相册选择' }).click();
   await expect(sheet).toHaveCount(0);

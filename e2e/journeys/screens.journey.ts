@@ -1,9 +1,9 @@
 // Every screen of the shell on a phone and on a desktop window, saved for a person to look at
 // (e2e/.artifacts/screens); each is checked to be the screen it should be before it is saved.
 import { type ManifestServer, startManifestServer } from '../../app/src/testing/manifest_server';
-import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
+import { expect, saveScreen, test } from '../support/app_test';
 import { answerFirstStart } from '../support/home_harness';
-import { expectTapTargets } from '../support/tap_targets';
+import { checkScreen } from '../support/screen_checks';
 
 let manifest: ManifestServer;
 
@@ -41,8 +41,7 @@ for (const window of windows) {
         await test.step(name, async () => {
           await page.getByRole('button', { name: button, exact: true }).click();
           await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-          await expectAccessible(page);
-          await expectTapTargets(page);
+          await checkScreen(page);
           await saveScreen(page, name);
           await page.goBack();
           await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(2);
@@ -66,8 +65,7 @@ for (const window of windows) {
       await test.step('api-guide, at its address above the first screen', async () => {
         await page.goto('/api-guide');
         await expect(page.getByRole('heading', { name: '如何申请 API Key' })).toBeVisible();
-        await expectAccessible(page);
-        await expectTapTargets(page);
+        await checkScreen(page);
         await saveScreen(page, 'api-guide');
         await page.goBack();
         await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
@@ -89,8 +87,7 @@ for (const window of windows) {
 
         await page.getByRole('button', { name: '添加作业图片' }).click();
         await expect(page.getByRole('dialog', { name: '添加作业图片' })).toBeVisible();
-        await expectAccessible(page);
-        await expectTapTargets(page);
+        await checkScreen(page);
         await saveScreen(page, 'photo-sheet');
         await page.keyboard.press('Escape');
         await expect(page.getByRole('dialog')).toHaveCount(0);

@@ -1,9 +1,13 @@
-// Every control a finger can reach takes taps over at least 48 × 48, whatever its drawn size:
+// What every screen of a journey is checked for once it has settled: axe-core finds no serious
+// or critical violation, and every control a finger can reach takes taps over at least
+// 48 × 48, whatever its drawn size:
 // each enabled control wholly on screen is probed at the middle of each side of a 48 × 48
 // square around its centre (so a round 48 button passes: the browser hit-tests its rounded
 // corners away), and each probe must land on the control itself (an invisible larger tap area
 // counts, a neighbour or the page behind does not).
 import { expect, type Page } from '@playwright/test';
+
+import { expectAccessible } from './app_test';
 
 const controls = [
   'button',
@@ -61,4 +65,25 @@ export async function expectTapTargets(page: Page, size = 48): Promise<void> {
     { selector: controls, side: size },
   );
   expect(small, `tap targets under ${size} × ${size} on ${page.url()}`).toEqual([]);
+}
+
+/**
+ * Waits until every animation that ends has ended (a sheet sliding in, a dialog growing, a
+ * menu fading out), so that contrast is judged on what stays on screen. Endless ones (the
+ * thinking dots, a spinner) are left running.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? 0));
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/** The screen as it stands, once settled: accessible, and (unless told otherwise) tappable. */
+export async function checkScreen(page: Page, options: { taps?: boolean } = {}): Promise<void> {
+  await animationsSettled(page);
+  await expectAccessible(page);
+  if (options.taps ?? true) await expectTapTargets(page);
 }
