@@ -271,6 +271,8 @@ export const ConversationComposer = memo(function ConversationComposer(
             <LabeledIconButton
               label={isSending ? '停止' : '发送'}
               icon={isSending ? <StopRounded /> : <ArrowUpward />}
+              // Its shrinking is the feedback; a ripple would render on every press.
+              disableRipple
               sx={{
                 width: 48,
                 height: 48,
@@ -278,6 +280,8 @@ export const ConversationComposer = memo(function ConversationComposer(
                 bgcolor: palette.emeraldDeep,
                 color: '#FFFFFF',
                 '&:hover': { bgcolor: palette.emeraldDeeper },
+                // Without the ripple a keyboard still sees where it is.
+                '&.Mui-focusVisible': { outline: `2px solid ${palette.ink}`, outlineOffset: '2px' },
               }}
             />
           </_ScaleTap>
@@ -328,22 +332,20 @@ function _AttachmentPreview(props: { attachment: PendingAttachment; onRemove: ()
   );
 }
 
-/** Shrinks its child while a finger (or the mouse) is down on it; a tap runs `onTap`. */
+/**
+ * Shrinks its child while a finger (or the mouse) is down on it; a tap runs `onTap`. The press
+ * is the browser's own :active state, so pressing renders nothing.
+ */
 function _ScaleTap(props: { onTap: () => void; children: ReactNode }) {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component; "_" marks it file-private
-  const [pressed, setPressed] = useState(false);
   return (
     <Box
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
       onClick={props.onTap}
       sx={{
         flex: 'none',
         display: 'inline-flex',
-        transform: `scale(${pressed ? 0.92 : 1})`,
+        transform: 'scale(1)',
         transition: 'transform 110ms ease-out',
+        '&:active': { transform: 'scale(0.92)' },
       }}
     >
       {props.children}
