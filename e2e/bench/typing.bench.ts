@@ -10,13 +10,20 @@ import type { AddressInfo } from 'node:net';
 import { type Browser, type Page, test } from '@playwright/test';
 
 import type {} from '../../app/src/testing/harness/pages/storage';
+import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
+import { placeSettings } from '../support/app_settings';
+import { RelayService } from '../support/relay_service';
 
 const rounds = Number(process.env.ROUNDS ?? 3);
 const typed = 'abcdefghijk';
 const peerPage = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><title>peer</title>
 <style>body{margin:0;background:#F4F8F4;font-family:sans-serif}
-textarea{position:fixed;left:12px;right:12px;bottom:12px;font-size:15px;padding:15px 18px}</style>
-</head><body><textarea aria-label="你的问题" rows="1"></textarea></body></html>`;
+textarea{position:fixed;left:12px;right:72px;bottom:12px;font-size:15px;padding:15px 18px}
+button{position:fixed;right:12px;bottom:12px;width:48px;height:48px}</style>
+</head><body><main></main><textarea aria-label="你的问题" rows="1"></textarea>
+<button aria-label="发送" onclick="const p=document.createElement('p');
+p.textContent=document.querySelector('textarea').value;document.querySelector('main').append(p);
+document.querySelector('textarea').value=''">↑</button></body></html>`;
 
 let peer: Server;
 let peerUrl = '';
@@ -254,5 +261,97 @@ test('main-thread work per typed character against a plain textarea', async ({
         `  long tasks ${row.longTasks}` +
         (row === peerRow ? '' : `  ratio to peer ${(row.median / peerRow.median).toFixed(2)}`),
     );
+  }
+});
+
+/**
+ * The longest interaction Event Timing saw for a tap on 发送 (the send itself, and the
+ * reply's arrival while the page answers nothing), with long tasks, on the CPU slowed 4×.
+ */
+async function tapSend(
+  browser: Browser,
+  url: string,
+  open: (page: Page) => Promise<void>,
+  answered: (page: Page) => Promise<void>,
+) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await open(page);
+  await page.goto(url);
+  await page.getByRole('textbox', { name: '你的问题' }).fill('这道题怎么想？');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(() => {
+    const seen = { inp: 0, longTasks: 0 };
+    (window as unknown as { tapSeen: typeof seen }).tapSeen = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        if (entry.interactionId) seen.inp = Math.max(seen.inp, entry.duration);
+      }
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+    new PerformanceObserver((list) => {
+      seen.longTasks += list.getEntries().length;
+    }).observe({ type: 'longtask' });
+  });
+  await page.getByRole('button', { name: '发送' }).tap();
+  await answered(page);
+  await nextFrame(page);
+  const seen = await page.evaluate(
+    () => (window as unknown as { tapSeen: { inp: number; longTasks: number } }).tapSeen,
+  );
+  await context.close();
+  return seen;
+}
+
+test('a tap on 发送 and the reply it brings, against a plain button', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(600_000);
+  const provider = await ScriptedProvider.start();
+  const relay = await RelayService.start({ deepseekBaseUrl: provider.baseUrl });
+  try {
+    const app: { inp: number; longTasks: number }[] = [];
+    const plain: { inp: number; longTasks: number }[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      provider.reply(streamReply(['我们先读一读题目，你看到了哪些数？']));
+      app.push(
+        await tapSend(
+          browser,
+          new URL('/chat', baseURL).href,
+          (page) => placeSettings(page, { useShared: true, relayUrl: relay.url }),
+          (page) =>
+            page
+              .locator('[data-message-role="assistant"][data-message-status="complete"]')
+              .waitFor(),
+        ),
+      );
+      plain.push(
+        await tapSend(
+          browser,
+          peerUrl,
+          async () => undefined,
+          (page) => page.getByText('这道题怎么想？').waitFor(),
+        ),
+      );
+    }
+    console.log(`a tap on 发送, ${rounds} runs, CPU slowed 4×, 390 × 844 (median):`);
+    for (const [name, runs] of [
+      ['app: a question and its reply', app],
+      ['peer: a plain button', plain],
+    ] as const) {
+      console.log(
+        `  ${name.padEnd(30)} INP ${median(runs.map((run) => run.inp))
+          .toFixed(0)
+          .padStart(4)} ms` + `  long tasks ${median(runs.map((run) => run.longTasks))}`,
+      );
+    }
+  } finally {
+    await relay.stop();
+    await provider.close();
   }
 });
