@@ -7,6 +7,7 @@ import { defineConfig } from 'vitest/config';
 import appPackage from './package.json' with { type: 'json' };
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { hanziAssets } from './scripts/hanzi_assets.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // The test harness page is built only for the browser journeys.
 const withHarness = process.env.E2E_HARNESS === '1';
@@ -48,9 +49,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell only: scripts, styles, pages, icons. Stroke data and WebAssembly are
-        // cached when first used (below), never all at once at install.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The app shell: scripts, styles, pages, icons, and the database engine, without which
+        // an app opened offline could not read its own history. The stroke data and the speech
+        // engine (15 MB) are cached when first used (below), never all at once at install.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}', 'assets/sqlite3-*.wasm'],
         globIgnores: ['assets/hanzi/**', 'harness.html'],
         cleanupOutdatedCaches: true,
         navigateFallback: 'index.html',
@@ -78,6 +80,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Last: it compresses what the others wrote, the service worker included.
+    precompress({ cacheDir: page('./node_modules/.cache/precompress') }),
   ],
   define: {
     // The installed version, fixed at build time.

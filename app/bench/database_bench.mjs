@@ -1,5 +1,7 @@
 // Benchmark of the conversation database in Chromium, through the worker channel against the
-// same statements run directly on SQLite inside the worker (the channel's overhead):
+// same statements run directly on SQLite inside the worker (the channel's overhead), with the
+// absolute times beside the floor of a durable save (one synced 4 KiB write through OPFS from
+// the same worker):
 // `npm run bench:database -w app` (`npm run bench` runs only the vitest benchmarks). Builds
 // the harness into a directory of its own and serves it here.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -35,7 +37,10 @@ try {
   const address = server.httpServer.address();
   const url = `http://127.0.0.1:${address.port}/harness.html?page=database_bench`;
 
-  browser = await chromium.launch({
+  // A profile on disk, as a family's browser has: a fresh context without one keeps OPFS in
+  // memory and answers every file call through the browser process, which measures that
+  // instead of the disk.
+  browser = await chromium.launchPersistentContext(join(outDir, 'profile'), {
     executablePath,
     args: ['--disable-background-networking', '--no-first-run'],
     chromiumSandbox: process.getuid?.() !== 0,
@@ -48,19 +53,26 @@ try {
 
   const ms = (value) => `${value.toFixed(3)} ms`;
   const ratio = (through, direct) => `${(through / direct).toFixed(1)}×`;
+  const { journalMode, synchronous, lockingMode } = result.settings;
   console.log(
-    `\nConversation database, ${result.conversations} conversations, ${result.messages} messages (Chromium, OPFS)\n`,
+    `\nConversation database, ${result.conversations} conversations, ${result.messages} messages ` +
+      `(Chromium, OPFS; journal_mode ${journalMode}, synchronous ${synchronous}, ` +
+      `locking_mode ${lockingMode})\n`,
   );
   console.table({
     'saveMessage p50': {
       'through the worker': ms(result.channel.saveP50),
       'direct in the worker': ms(result.direct.saveP50),
       ratio: ratio(result.channel.saveP50, result.direct.saveP50),
+      'floor: synced 4 KiB write': ms(result.floor.p50),
+      'through the worker / floor': ratio(result.channel.saveP50, result.floor.p50),
     },
     'saveMessage p95': {
       'through the worker': ms(result.channel.saveP95),
       'direct in the worker': ms(result.direct.saveP95),
       ratio: ratio(result.channel.saveP95, result.direct.saveP95),
+      'floor: synced 4 KiB write': ms(result.floor.p95),
+      'through the worker / floor': ratio(result.channel.saveP95, result.floor.p95),
     },
     'watchConversations emission (p50)': {
       'through the worker': ms(result.channel.emission),

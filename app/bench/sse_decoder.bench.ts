@@ -1,8 +1,11 @@
-// Decodes the same 20 MB streamed chat body with decodeOpenAiSse and with eventsource-parser
-// (plus the same JSON handling), in turns, and prints the throughput of each and their ratio.
+// Decodes the same 20 MB streamed chat body with decodeOpenAiSse, with eventsource-parser (plus
+// the same JSON handling) and with a minimal TextDecoder + indexOf decoder, in turns, and
+// prints the throughput of each and the ratio to the faster peer. Four shapes: the body read
+// one event at a time (as providers send it) and in 1-16 KiB reads, each with the Chinese as
+// UTF-8 and escaped as \uXXXX (as some providers write JSON).
 // Run: npm run bench:sse -w app
 import { createParser } from 'eventsource-parser';
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 
 import { decodeOpenAiSse } from '../src/services/llm/sse_decoder';
 import { median } from './measure';
@@ -44,11 +47,19 @@ const words = [
   '\n',
 ];
 
+/** Every character outside ASCII as a JSON escape, as JSON writers with ASCII output do. */
+function escapeNonAscii(json: string): string {
+  return json.replace(
+    /[\u0080-\uffff]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 /** A body shaped like a provider's: one event per piece, with the usual chunk fields. */
-function buildBody(): { chunks: Uint8Array[]; pieces: string[]; bytes: number } {
+function buildEvents(escaped: boolean): { events: string[]; pieces: string[] } {
   const next = random(42);
   const pieces: string[] = [];
-  const parts: string[] = [];
+  const events: string[] = [];
   let length = 0;
   let index = 0;
   while (length < targetBytes) {
@@ -56,31 +67,68 @@ function buildBody(): { chunks: Uint8Array[]; pieces: string[]; bytes: number } 
     const count = 1 + Math.floor(next() * 4);
     for (let w = 0; w < count; w++) piece += words[Math.floor(next() * words.length)];
     pieces.push(piece);
-    const event = `data: ${JSON.stringify({
+    const json = JSON.stringify({
       id: 'chatcmpl-8a7f3c',
       object: 'chat.completion.chunk',
       created: 1718000000 + index,
       model: 'deepseek-chat',
       choices: [{ index: 0, delta: { content: piece }, logprobs: null, finish_reason: null }],
-    })}\n\n`;
-    parts.push(event);
+    });
+    const event = `data: ${escaped ? escapeNonAscii(json) : json}\n\n`;
+    events.push(event);
     length += Buffer.byteLength(event);
     index++;
   }
-  parts.push('data: [DONE]\n\n');
-  const all = new TextEncoder().encode(parts.join(''));
-  // Network-like chunks of 1 to 16 KiB, cut anywhere, characters included.
-  const chunks: Uint8Array[] = [];
-  for (let at = 0; at < all.length;) {
-    const size = 1024 + Math.floor(next() * 15 * 1024);
-    chunks.push(all.subarray(at, at + size));
-    at += size;
+  events.push('data: [DONE]\n\n');
+  return { events, pieces };
+}
+
+interface Body {
+  name: string;
+  chunks: Uint8Array[];
+  pieces: string[];
+  bytes: number;
+}
+
+function buildBodies(): Body[] {
+  const bodies: Body[] = [];
+  for (const escaped of [false, true]) {
+    const { events, pieces } = buildEvents(escaped);
+    const text = escaped ? 'escaped Chinese' : 'UTF-8 Chinese';
+    const encoder = new TextEncoder();
+    const perEvent = events.map((event) => encoder.encode(event));
+    const bytes = perEvent.reduce((sum, chunk) => sum + chunk.length, 0);
+    bodies.push({ name: `one event per read, ${text}`, chunks: perEvent, pieces, bytes });
+    // Network-like reads of 1 to 16 KiB, cut anywhere, characters included.
+    const all = encoder.encode(events.join(''));
+    const next = random(7);
+    const reads: Uint8Array[] = [];
+    for (let at = 0; at < all.length;) {
+      const size = 1024 + Math.floor(next() * 15 * 1024);
+      reads.push(all.subarray(at, at + size));
+      at += size;
+    }
+    bodies.push({ name: `1-16 KiB reads, ${text}`, chunks: reads, pieces, bytes });
   }
-  return { chunks, pieces, bytes: all.length };
+  return bodies;
 }
 
 async function* stream(chunks: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
   for (const chunk of chunks) yield chunk;
+}
+
+/** The piece of one event's JSON, by the decoder's rules, for both peers. */
+function pieceOf(payload: string): string | undefined {
+  const value: unknown = JSON.parse(payload);
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { error, choices } = value as { error?: unknown; choices?: unknown };
+  if (error !== undefined && error !== null) throw new Error(JSON.stringify(error));
+  if (!Array.isArray(choices) || choices.length === 0) return undefined;
+  const first = choices[0] as { delta?: { content?: unknown }; text?: unknown } | null;
+  if (typeof first !== 'object' || first === null) return undefined;
+  const content = first.delta?.content;
+  if (typeof content === 'string') return content;
+  return typeof first.text === 'string' ? first.text : undefined;
 }
 
 /** The peer: eventsource-parser with the same choice handling, also as an async generator. */
@@ -96,16 +144,8 @@ async function* decodeWithEventsourceParser(
         done = true;
         return;
       }
-      const value: unknown = JSON.parse(event.data);
-      if (typeof value !== 'object' || value === null) return;
-      const { error, choices } = value as { error?: unknown; choices?: unknown };
-      if (error !== undefined && error !== null) throw new Error(JSON.stringify(error));
-      if (!Array.isArray(choices) || choices.length === 0) return;
-      const first = choices[0] as { delta?: { content?: unknown }; text?: unknown } | null;
-      if (typeof first !== 'object' || first === null) return;
-      const content = first.delta?.content;
-      if (typeof content === 'string') pieces.push(content);
-      else if (typeof first.text === 'string') pieces.push(first.text);
+      const piece = pieceOf(event.data);
+      if (piece !== undefined) pieces.push(piece);
     },
   });
   const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -114,6 +154,27 @@ async function* decodeWithEventsourceParser(
     for (const piece of pieces) yield piece;
     pieces.length = 0;
     if (done) return;
+  }
+}
+
+/** The other peer: the plainest decoder there is, TextDecoder and indexOf over the text. */
+async function* decodeWithTextDecoder(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let buffered = '';
+  for await (const chunk of bytes) {
+    buffered += decoder.decode(chunk, { stream: true });
+    let start = 0;
+    for (let end = buffered.indexOf('\n'); end !== -1; end = buffered.indexOf('\n', start)) {
+      const line = buffered.slice(start, end);
+      start = end + 1;
+      if (!line.startsWith('data:')) continue;
+      const payload = line.slice(5).trimStart();
+      if (payload === '') continue;
+      if (payload === '[DONE]') return;
+      const piece = pieceOf(payload);
+      if (piece !== undefined) yield piece;
+    }
+    buffered = buffered.slice(start);
   }
 }
 
@@ -126,38 +187,48 @@ async function run(decode: Decoder, chunks: readonly Uint8Array[]) {
   return { ms: performance.now() - start, pieces };
 }
 
-test('SSE decoding throughput against eventsource-parser', async () => {
-  const { chunks, pieces, bytes } = buildBody();
-  const ours = { name: 'decodeOpenAiSse', decode: decodeOpenAiSse, ms: [] as number[] };
-  const peer = {
-    name: 'eventsource-parser',
-    decode: decodeWithEventsourceParser,
-    ms: [] as number[],
-  };
-  // Same pieces out, checked before timing (this also warms both up).
-  for (const candidate of [ours, peer]) {
-    expect((await run(candidate.decode, chunks)).pieces, candidate.name).toEqual(pieces);
+const decoders = [
+  { name: 'decodeOpenAiSse', decode: decodeOpenAiSse as Decoder },
+  { name: 'eventsource-parser', decode: decodeWithEventsourceParser },
+  { name: 'TextDecoder + indexOf', decode: decodeWithTextDecoder },
+];
+
+describe('SSE decoding throughput against eventsource-parser and TextDecoder + indexOf', () => {
+  for (const body of buildBodies()) {
+    test(body.name, async () => {
+      // Same pieces out, checked before timing (this also warms them up).
+      for (const { name, decode } of decoders) {
+        expect((await run(decode, body.chunks)).pieces, name).toEqual(body.pieces);
+      }
+      // Rounds in turns, the order rotating, so that drift in the machine's speed hits all.
+      const ms = decoders.map(() => [] as number[]);
+      const ratios: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        for (let k = 0; k < decoders.length; k++) {
+          const index = (round + k) % decoders.length;
+          ms[index]?.push(
+            (await run((decoders[index] as (typeof decoders)[0]).decode, body.chunks)).ms,
+          );
+        }
+        const last = ms.map((times) => times.at(-1) as number);
+        ratios.push(Math.min(...last.slice(1)) / (last[0] as number));
+      }
+      const megabytes = body.bytes / (1024 * 1024);
+      console.log(
+        `${body.name}: ${megabytes.toFixed(1)} MiB, ${body.pieces.length} events, ` +
+          `${body.chunks.length} reads; medians of ${rounds} rounds`,
+      );
+      decoders.forEach(({ name }, index) => {
+        const median_ = median(ms[index] as number[]);
+        console.log(
+          `  ${name.padEnd(22)} ${(megabytes / (median_ / 1000)).toFixed(1).padStart(7)} MiB/s  ` +
+            `(${median_.toFixed(1)} ms)`,
+        );
+      });
+      console.log(
+        `  decodeOpenAiSse / the faster peer: ${median(ratios).toFixed(2)}x ` +
+          `(per round: ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')})`,
+      );
+    });
   }
-  // Rounds in pairs, the order alternating, so that drift in the machine's speed hits both.
-  const ratios: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const pair = round % 2 === 0 ? [ours, peer] : [peer, ours];
-    for (const candidate of pair) candidate.ms.push((await run(candidate.decode, chunks)).ms);
-    ratios.push((peer.ms.at(-1) as number) / (ours.ms.at(-1) as number));
-  }
-  const megabytes = bytes / (1024 * 1024);
-  console.log(
-    `body: ${megabytes.toFixed(1)} MiB, ${pieces.length} events, ${chunks.length} chunks; ` +
-      `medians of ${rounds} rounds`,
-  );
-  for (const { name, ms } of [ours, peer]) {
-    const throughput = megabytes / (median(ms) / 1000);
-    console.log(
-      `${name.padEnd(20)} ${throughput.toFixed(1).padStart(7)} MiB/s  (${median(ms).toFixed(1)} ms)`,
-    );
-  }
-  console.log(
-    `throughput ratio decodeOpenAiSse / eventsource-parser: ${median(ratios).toFixed(2)}x ` +
-      `(per round: ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')})`,
-  );
 });

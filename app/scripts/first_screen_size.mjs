@@ -1,34 +1,77 @@
-// The first screen's JavaScript, gzipped: the entry script of the built index.html and every
-// chunk it preloads (its static imports). Fails when it outgrows the budget, so that a heavy
-// import that belongs to a later screen is split off instead of slowing the first start.
+// The first screen's files as the relay sends them: the built index.html, its entry script,
+// every chunk it preloads (its static imports), its style sheets and icons, each as its brotli
+// and as its gzip copy (the build writes both; a file without a copy goes out as it is).
+// Fails when the first screen's JavaScript outgrows a budget, so that a heavy import that
+// belongs to a later screen is split off instead of slowing the first start.
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 
-const budgetBytes = 250 * 1000;
+const budgets = {
+  gzip: 250 * 1000,
+  br: 215 * 1000,
+};
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 const html = await readFile(join(dist, 'index.html'), 'utf8');
-const scripts = [
-  ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-  ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-].map((match) => match[1]);
-if (scripts.length === 0) throw new Error('dist/index.html loads no module script');
+const linked = (pattern) => [...html.matchAll(pattern)].map((match) => match[1]);
+const scripts = new Set([
+  ...linked(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+  ...linked(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+]);
+if (scripts.size === 0) throw new Error('dist/index.html loads no module script');
+const others = new Set([
+  '/index.html',
+  ...linked(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g),
+  ...linked(/<link[^>]*rel="(?:icon|manifest)"[^>]*href="([^"]+)"/g),
+]);
 
-let total = 0;
-for (const src of new Set(scripts)) {
-  const bytes = await readFile(join(dist, src));
-  const gzipped = gzipSync(bytes, { level: 9 }).length;
-  total += gzipped;
-  console.log(
-    `${src}: ${(bytes.length / 1000).toFixed(1)} kB, ${(gzipped / 1000).toFixed(1)} kB gzip`,
-  );
+async function sizeOf(file, suffix) {
+  try {
+    return (await readFile(`${file}${suffix}`)).length;
+  } catch {
+    return undefined;
+  }
 }
+
+/** The bytes of one file as sent: raw, and with each encoding where the build made a copy. */
+async function sent(src) {
+  const file = join(dist, src);
+  const raw = (await readFile(file)).length;
+  return {
+    raw,
+    br: (await sizeOf(file, '.br')) ?? raw,
+    gzip: (await sizeOf(file, '.gz')) ?? raw,
+  };
+}
+
+const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+const rows = {};
+const total = (names) => ({ raw: 0, br: 0, gzip: 0, names });
+const js = total(scripts);
+const page = total(new Set([...others, ...scripts]));
+for (const src of page.names) {
+  const size = await sent(src);
+  rows[src] = { raw: kib(size.raw), brotli: kib(size.br), gzip: kib(size.gzip) };
+  for (const sum of [js, page]) {
+    if (!sum.names.has(src)) continue;
+    sum.raw += size.raw;
+    sum.br += size.br;
+    sum.gzip += size.gzip;
+  }
+}
+rows['first screen JavaScript'] = { raw: kib(js.raw), brotli: kib(js.br), gzip: kib(js.gzip) };
+rows['first screen, page and icons included'] = {
+  raw: kib(page.raw),
+  brotli: kib(page.br),
+  gzip: kib(page.gzip),
+};
+console.table(rows);
 console.log(
-  `first screen JavaScript: ${(total / 1000).toFixed(1)} kB gzip (budget ${budgetBytes / 1000} kB)`,
+  `first screen JavaScript as sent: ${(js.br / 1000).toFixed(1)} kB brotli (budget ` +
+    `${budgets.br / 1000} kB), ${(js.gzip / 1000).toFixed(1)} kB gzip (budget ${budgets.gzip / 1000} kB)`,
 );
-if (total > budgetBytes) {
+if (js.br > budgets.br || js.gzip > budgets.gzip) {
   console.error('The first screen outgrew its budget: load what it does not need with import().');
   process.exit(1);
 }

@@ -1,7 +1,6 @@
 // The wake word on the home page, with the synthetic speech model installed the way the app
 // installs its model (downloaded from the app's own server on a first start): the question said
-// after it goes to the voice page. Until the voice page is built this checks the hand-over: the
-// pending voice utterance holds the question as "/voice" is pushed.
+// after it goes to the voice page, which sends it at once through the real relay.
 import { syntheticModelArchive } from '../../app/src/testing/model_archive_fixture';
 import {
   concatSamples,
@@ -9,10 +8,26 @@ import {
   synthesizeSpeech,
   toPcm16,
 } from '../../app/src/testing/synthetic_asr_model';
+import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
 import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
 import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
 import { serveModel } from '../support/home_harness';
+import { RelayService } from '../support/relay_service';
+import { voicePage } from '../support/voice_page_harness';
+
+let provider: ScriptedProvider;
+let relay: RelayService;
+test.beforeAll(async () => {
+  provider = await ScriptedProvider.start();
+  relay = await RelayService.start({ deepseekBaseUrl: provider.baseUrl });
+});
+test.afterAll(async () => {
+  await relay?.stop();
+  await provider?.close();
+});
+
+const reply = '你可以先伸出一根手指，再伸出一根手指，数一数一共有几根？';
 
 // The microphone says the wake word 老师, pauses, asks a question, and is quiet, over and over.
 const spoken = concatSamples(
@@ -31,7 +46,8 @@ test.use({
 
 test('the wake word on the home page opens the voice page with the question', async ({ page }) => {
   test.setTimeout(120_000);
-  await placeSettings(page, { useShared: true, subject: 'math' });
+  provider.otherwise(streamReply([reply]));
+  await placeSettings(page, { useShared: true, subject: 'math', relayUrl: relay.url });
   await serveModel(page, await syntheticModelArchive());
   const harness = '/harness.html?page=home_app';
 
@@ -51,15 +67,21 @@ test('the wake word on the home page opens the voice page with the question', as
     await expectAccessible(page);
   });
 
-  await test.step('老师, then a question: the voice page opens with it waiting', async () => {
+  await test.step('老师, then a question: the voice page opens and sends it at once', async () => {
     await expect(page).toHaveURL(/\/voice\?page=home_app$/, { timeout: 45_000 });
     const pushes = await page.evaluate(() => window.homeHarness?.pushes);
     expect(pushes?.[0]).toEqual({ path: '/voice', pendingVoiceUtterance: '一加一等于几' });
+    await expect(voicePage.latestReply(page)).toHaveText(reply, { timeout: 30_000 });
+    const asked = provider.requests.map((request) =>
+      (request.json as { messages: { role: string; content: string }[] }).messages.at(-1),
+    );
+    expect(asked[0]).toEqual({ role: 'user', content: '一加一等于几' });
+    await saveScreen(page, 'voice-after-wake');
   });
 
-  await test.step('back on the home page it listens for the wake word again', async () => {
+  await test.step('back home, the conversation is there and it listens for the wake word again', async () => {
     await page.goBack();
-    await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
+    await expect(page.getByText(reply)).toBeVisible();
     await expect(page.getByRole('status')).toHaveText(/离线聆听中|正在聆听/, { timeout: 30_000 });
   });
 });

@@ -1,20 +1,41 @@
-import { expect, test } from '../support/app_test';
+import type { Page } from '@playwright/test';
+
+import { databaseEngineMissingMessage } from '../../app/src/storage/database_channel';
+import { expect, saveScreen, test } from '../support/app_test';
 import { answerFirstStart } from '../support/home_harness';
+
+/** The first visit: the service worker installs and takes charge of the page. */
+async function install(page: Page): Promise<void> {
+  await page.goto('/');
+  await answerFirstStart(page);
+  await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Whether the database has ever been opened in this browser: its files exist then. */
+function databaseFilesExist(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      await (await root.getDirectoryHandle('documents')).getDirectoryHandle('.database');
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
 
 test('the installed app starts offline, and caches stroke data only once used', async ({
   page,
   context,
 }) => {
   await test.step('the first visit installs the service worker', async () => {
-    await page.goto('/');
-    await answerFirstStart(page);
-    await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
     // The worker takes charge of the pages opened after it was installed.
-    await page.reload();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await install(page);
   });
 
   await test.step('the shell is cached, the stroke set and WebAssembly are not', async () => {
@@ -28,15 +49,22 @@ test('the installed app starts offline, and caches stroke data only once used', 
     expect(cached.some((path) => path.endsWith('/index.html'))).toBe(true);
     expect(cached.some((path) => /\/assets\/legal_page-[\w-]+\.js$/.test(path))).toBe(true);
     expect(cached.filter((path) => path.includes('/assets/hanzi/'))).toEqual([]);
-    expect(cached.filter((path) => path.endsWith('.wasm'))).toEqual([]);
+    // Of the WebAssembly, only the database engine: the app's history must open offline.
+    expect(
+      cached.filter((path) => path.endsWith('.wasm')).map((path) => path.replace(/-[\w-]+\./, '.')),
+    ).toEqual(['/assets/sqlite3.wasm']);
   });
 
   await test.step('a stroke file is kept once it has been fetched', async () => {
     // 永 (U+6C38), the file a Hanzi card would load.
-    const status = await page.evaluate(
-      async () => (await fetch('./assets/hanzi/6c38.json')).status,
-    );
+    const status = await page.evaluate(async () => (await fetch('/assets/hanzi/6c38.json')).status);
     expect(status).toBe(200);
+    // The worker stores it after answering: wait until it is there.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await caches.match('/assets/hanzi/6c38.json')) !== undefined),
+      )
+      .toBe(true);
   });
 
   await test.step('offline, the app still starts and opens its screens', async () => {
@@ -48,7 +76,7 @@ test('the installed app starts offline, and caches stroke data only once used', 
     await page.goBack();
     await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
     const stroke = await page.evaluate(async () => {
-      const response = await fetch('./assets/hanzi/6c38.json');
+      const response = await fetch('/assets/hanzi/6c38.json');
       return {
         status: response.status,
         strokes: ((await response.json()) as { strokes: unknown[] }).strokes.length,
@@ -56,7 +84,7 @@ test('the installed app starts offline, and caches stroke data only once used', 
     });
     expect(stroke).toEqual({ status: 200, strokes: 5 });
     const uncached = await page.evaluate(() =>
-      fetch('./assets/hanzi/4e00.json').then(
+      fetch('/assets/hanzi/4e00.json').then(
         (response) => response.status,
         () => 'offline',
       ),
@@ -96,4 +124,40 @@ test('the web app manifest names the app, its colour and its icons', async ({ pa
     expect(response.status()).toBe(200);
     expect(response.headers()['content-type']).toContain(icon.type);
   }
+});
+
+test('installed and opened offline before the history was ever used, the history opens', async ({
+  page,
+  context,
+}) => {
+  await test.step('installed, the database never opened', async () => {
+    await install(page);
+    expect(await databaseFilesExist(page)).toBe(false);
+  });
+
+  await test.step('offline, the history opens on the precached engine', async () => {
+    await context.setOffline(true);
+    await page.goto('/history');
+    await expect(page.getByRole('heading', { name: '学习记录', exact: true })).toBeVisible();
+    await expect(page.getByText('还没有学习记录')).toBeVisible();
+    await expect(page.getByText('记录暂时无法读取')).toHaveCount(0);
+    expect(await databaseFilesExist(page)).toBe(true);
+    await saveScreen(page, 'offline-history');
+    await context.setOffline(false);
+  });
+});
+
+test.describe('without the service worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a database engine that cannot be downloaded is named as the cause', async ({ page }) => {
+    await page.route(/\/assets\/sqlite3-[\w-]+\.wasm$/, (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await page.goto('/history');
+    await expect(page.getByText('记录暂时无法读取')).toBeVisible();
+    await expect(page.getByText(databaseEngineMissingMessage)).toBeVisible();
+    await expect(page.getByText('无痕模式')).toHaveCount(0);
+    await saveScreen(page, 'history-engine-missing');
+  });
 });

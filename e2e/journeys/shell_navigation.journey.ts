@@ -38,10 +38,9 @@ test('routes open from the first screen and the browser back pops the top screen
     await expect(page.getByRole('heading', { name: '如何申请 API Key' })).toHaveCount(0);
   });
 
-  await test.step('a screen still to come says so, and back returns', async () => {
+  await test.step('the voice settings open at their address, and back returns', async () => {
     await page.goto('/voice-settings');
-    await expect(page.getByRole('heading', { name: '这个页面正在准备中' })).toBeVisible();
-    await saveScreen(page, 'placeholder');
+    await expect(page.getByRole('heading', { name: '语音与唤醒' })).toBeVisible();
     await page.goBack();
     await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
   });
@@ -49,7 +48,7 @@ test('routes open from the first screen and the browser back pops the top screen
   await test.step('the browser forward does not bring back a popped screen', async () => {
     await page.goForward();
     await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: '这个页面正在准备中' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '语音与唤醒' })).toHaveCount(0);
   });
 });
 

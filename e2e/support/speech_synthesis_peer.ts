@@ -120,7 +120,8 @@ export function installSpeechSynthesisPeer(): void {
       current = undefined;
       talking = false;
       if (!withoutEndEvent) utterance.onend?.(new Event('end'));
-      startNext();
+      // The end handler may already have spoken the next sentence.
+      if (!current) startNext();
     },
   };
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +16,15 @@ import {
 } from './testing/relay_fixture';
 
 const archive = 'sherpa-onnx-streaming-zipformer-bilingual-zh-en-2023-02-20.tar.bz2';
+const wasm = new Uint8Array(4096).map((_, index) => index % 3);
+const compress = {
+  br: (file: string) => brotliCompressSync(readFileSync(file)),
+  gz: (file: string) => gzipSync(readFileSync(file)),
+};
+const decompress: Record<string, (bytes: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+};
 
 describe('Range header', () => {
   it.each([
@@ -54,6 +64,19 @@ describe('model mirror, app and manifest', () => {
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(dist, 'assets', 'index-Bx7_k2Qa.js'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'hanzi', '4e00.json'), '{"strokes":[]}');
+    // What the build's compression step leaves: both copies, or only one where the other was
+    // no smaller than the file.
+    for (const [path, encodings] of [
+      ['index.html', ['br', 'gz']],
+      [join('assets', 'index-Bx7_k2Qa.js'), ['br', 'gz']],
+      [join('assets', 'hanzi', '4e00.json'), ['gz']],
+    ] as const) {
+      const file = join(dist, path);
+      for (const encoding of encodings)
+        writeFileSync(`${file}.${encoding}`, compress[encoding](file));
+    }
+    writeFileSync(join(dist, 'assets', 'sqlite3-1OfyVWLO.wasm'), wasm);
+    writeFileSync(join(dist, 'assets', 'sqlite3-1OfyVWLO.wasm.br'), brotliCompressSync(wasm));
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -167,11 +190,45 @@ describe('model mirror, app and manifest', () => {
     expect(String(response.headers['permissions-policy'])).toContain('microphone=(self)');
   });
 
+  it.each([
+    ['/assets/index-Bx7_k2Qa.js', 'gzip, deflate, br', 'br', 'javascript'],
+    ['/assets/index-Bx7_k2Qa.js', 'gzip', 'gzip', 'javascript'],
+    ['/assets/index-Bx7_k2Qa.js', 'br;q=0, gzip;q=0.5', 'gzip', 'javascript'],
+    ['/assets/index-Bx7_k2Qa.js', 'identity', undefined, 'javascript'],
+    ['/assets/index-Bx7_k2Qa.js', undefined, undefined, 'javascript'],
+    ['/', 'br, gzip', 'br', 'text/html'],
+    ['/index.html', 'gzip', 'gzip', 'text/html'],
+    ['/assets/hanzi/4e00.json', 'br, gzip', 'gzip', 'application/json'],
+    ['/assets/hanzi/4e00.json', 'br', undefined, 'application/json'],
+    ['/assets/sqlite3-1OfyVWLO.wasm', 'gzip, br', 'br', 'application/wasm'],
+  ])('serves %s for Accept-Encoding %s as %s', async (url, accepted, encoding, type) => {
+    const response = await get(url, accepted === undefined ? {} : { 'accept-encoding': accepted });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+    expect(String(response.headers['content-type'])).toContain(type);
+    expect(response.headers['content-length']).toBe(String(response.rawPayload.length));
+    const body = encoding ? decompress[encoding]!(response.rawPayload) : response.rawPayload;
+    const name = url === '/' ? 'index.html' : url.slice(1);
+    expect(new Uint8Array(body)).toEqual(new Uint8Array(readFileSync(join(root, 'dist', name))));
+    // A compressed copy is cached exactly like the file it stands for.
+    expect(response.headers['cache-control']).toBe(
+      url.startsWith('/assets/') && !url.includes('hanzi')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    );
+  });
+
   it('loads the app for a screen path, and answers JSON 404 elsewhere', async () => {
     const page = await get('/settings/voice', { accept: 'text/html,application/xhtml+xml' });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('<title>苗朵朵</title>');
     expect(page.headers['cache-control']).toBe('no-cache');
+    const compressed = await get('/history', { accept: 'text/html', 'accept-encoding': 'br' });
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(compressed.rawPayload).toString()).toContain(
+      '<title>苗朵朵</title>',
+    );
 
     const missing = await get('/assets/missing-AAAAAAAA.js');
     expect(missing.statusCode).toBe(404);

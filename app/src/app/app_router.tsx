@@ -5,12 +5,7 @@ import { lazy } from 'react';
 import type { RouteTable } from '../core/shell/navigator_view';
 import { HomePage } from '../features/home/home_page';
 import { LegalDoc } from '../features/legal/legal_doc';
-import {
-  NotFoundScreen,
-  placeholderScreen,
-  ScreenLoadFailed,
-  ScreenLoading,
-} from './placeholder_screens';
+import { NotFoundScreen, ScreenLoadFailed, ScreenLoading } from './route_fallbacks';
 
 const legalPage = (doc: LegalDoc) =>
   lazy(async () => {
@@ -20,6 +15,10 @@ const legalPage = (doc: LegalDoc) =>
 
 const ConversationPage = lazy(async () => ({
   default: (await import('../features/chat/conversation_page')).ConversationPage,
+}));
+
+const VoicePage = lazy(async () => ({
+  default: (await import('../features/voice/voice_page')).VoicePage,
 }));
 
 const HistoryPage = lazy(async () => ({
@@ -42,7 +41,7 @@ export const appRouter: RouteTable = {
   routes: {
     '/': HomePage,
     '/chat': ConversationPage,
-    '/voice': placeholderScreen('语音模式'),
+    '/voice': VoicePage,
     '/history': HistoryPage,
     '/settings': SettingsPage,
     '/voice-settings': VoiceSettingsPage,

@@ -8,11 +8,11 @@ import { databaseFileName } from '../storage/app_database.g';
 import {
   type DatabaseCall,
   DatabaseAvailability,
+  type DatabaseStartStage,
   type DatabaseWorkerMessage,
   answer,
-  databaseUnavailableCode,
-  databaseUnavailableMessage,
   openElsewhereMessage,
+  startFailureOf,
 } from '../storage/database_channel';
 import { DatabaseEngine } from '../storage/database_engine';
 import { SqliteDriver } from '../storage/sql_driver';
@@ -35,6 +35,35 @@ export interface OpenDatabase {
 }
 
 const retryDelaysMs = [50, 100, 200, 400, 800, 1600, 3200];
+
+/**
+ * A commit is one append to the write-ahead log and one flush of it, where the rollback
+ * journal costs five or six flushes (this VFS also flushes its own header whenever the journal
+ * is created, closed or deleted). The log keeps its index in the worker's memory rather than
+ * in shared memory, which OPFS lacks; that needs the file held exclusively, as the Web Lock
+ * already holds it. Synchronous FULL flushes the log at every commit, so that a saved message
+ * survives a power cut too, not just a killed tab; it must stay FULL.
+ */
+const durabilityPragmas =
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;';
+
+/** A failure to open, with the step it happened in, which tells its cause. */
+class StartFailure extends Error {
+  constructor(
+    readonly stage: DatabaseStartStage,
+    override readonly cause: unknown,
+  ) {
+    super(String(cause));
+  }
+}
+
+async function step<T>(stage: DatabaseStartStage, work: () => Promise<T> | T): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new StartFailure(stage, error);
+  }
+}
 
 /**
  * Whether a line the OPFS layer logs means the disk or quota is full: a quota error, or a
@@ -117,18 +146,28 @@ export function startDatabaseWorker(
   }
 
   async function openHeld(): Promise<OpenDatabase> {
-    const sqlite3 = await sqlite3InitModule();
-    let pool;
+    // Offline before SQLite's WebAssembly was ever fetched (or cached), this is where it stops.
+    const sqlite3 = await step('engine', () => sqlite3InitModule());
+    const pool = await step('storage', () => installPool(sqlite3));
+    return step('open', () => {
+      const db = new pool.OpfsSAHPoolDb(`/${databaseFileName}`);
+      db.exec(durabilityPragmas);
+      const engine = new DatabaseEngine(new SqliteDriver(db));
+      status(DatabaseAvailability.ready);
+      return { sqlite3, db, engine };
+    });
+  }
+
+  async function installPool(sqlite3: Sqlite3Static) {
     for (let attempt = 0; ; attempt++) {
       try {
         // A tab that just closed may still hold the files for a moment: try again shortly.
         // Never let a failed start delete the pool: that would lose every record.
-        pool = await sqlite3.installOpfsSAHPoolVfs({
+        return await sqlite3.installOpfsSAHPoolVfs({
           directory: databasePoolDirectory,
           preserveOnInitFailure: true,
           ...({ forceReinitIfPreviouslyFailed: true } as object),
         });
-        break;
       } catch (error) {
         const delay = retryDelaysMs[attempt];
         if (delay === undefined) throw error;
@@ -136,10 +175,6 @@ export function startDatabaseWorker(
         await new Promise((resolve) => setTimeout(resolve, delay));
       }
     }
-    const db = new pool.OpfsSAHPoolDb(`/${databaseFileName}`);
-    const engine = new DatabaseEngine(new SqliteDriver(db));
-    status(DatabaseAvailability.ready);
-    return { sqlite3, db, engine };
   }
 
   // Calls are answered strictly in order: each waits for the one before it.
@@ -153,14 +188,12 @@ export function startDatabaseWorker(
         try {
           database = await open();
         } catch (error) {
-          const detail = String(error);
-          status(DatabaseAvailability.failed, databaseUnavailableMessage, detail);
-          scope.postMessage({
-            kind: 'reply',
-            id: command.call.id,
-            ok: false,
-            failure: { code: databaseUnavailableCode, message: databaseUnavailableMessage, detail },
-          });
+          const failure =
+            error instanceof StartFailure
+              ? startFailureOf(error.stage, error.cause, () => quotaExceeded)
+              : startFailureOf('open', error, () => quotaExceeded);
+          status(DatabaseAvailability.failed, failure.message, failure.detail);
+          scope.postMessage({ kind: 'reply', id: command.call.id, ok: false, failure });
           opened = undefined;
           return;
         }

@@ -17,8 +17,14 @@ export const storageFullMessage =
 export const databaseErrorCode = 'database_error';
 export const databaseErrorMessage = '学习记录读写失败，请稍后再试。';
 export const databaseUnavailableCode = 'database_unavailable';
+/** The browser refused the storage: the family can change that, or is in a private window. */
 export const databaseUnavailableMessage =
   '无法打开学习记录。请确认浏览器允许本网站保存数据（无痕模式下无法保存）。';
+/** SQLite itself could not be loaded: offline before it was ever downloaded. */
+export const databaseEngineMissingMessage =
+  '学习记录的组件还没有下载到这台设备，可能是现在没有网络。请连上网络后重新打开苗朵朵，之后不联网也能查看学习记录。';
+export const databaseStartFailedMessage =
+  '学习记录暂时无法打开，请关闭苗朵朵的所有窗口后重新打开再试。';
 export const openElsewhereMessage =
   '苗朵朵已在另一个标签页或窗口中打开。请关闭那里的苗朵朵，这里会自动继续，学习记录不会丢失。';
 
@@ -83,6 +89,33 @@ export function failureOf(error: unknown, diskFull: () => boolean = () => false)
   }
   if (error instanceof TutorException) return { code: error.code, message: error.message, detail };
   return { code: databaseErrorCode, message: databaseErrorMessage, detail };
+}
+
+/** Where opening the database stopped: each has its own cause to tell the family. */
+export type DatabaseStartStage =
+  /** Loading SQLite's WebAssembly. */
+  | 'engine'
+  /** Taking the origin private file system for the database's files. */
+  | 'storage'
+  /** Opening the database file and its tables. */
+  | 'open';
+
+/** Why the database could not start, in words the family can act on. */
+export function startFailureOf(
+  stage: DatabaseStartStage,
+  error: unknown,
+  diskFull: () => boolean = () => false,
+): DatabaseFailure {
+  const detail = `${stage}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+  const noSpace = diskFull() || (error instanceof Error && error.name === 'QuotaExceededError');
+  if (noSpace) return { code: storageFullCode, message: storageFullMessage, detail };
+  const message =
+    stage === 'engine'
+      ? databaseEngineMissingMessage
+      : stage === 'storage'
+        ? databaseUnavailableMessage
+        : databaseStartFailedMessage;
+  return { code: databaseUnavailableCode, message, detail };
 }
 
 export function exceptionOf(failure: DatabaseFailure): TutorException {

@@ -217,7 +217,7 @@ describe('HistoryPage', () => {
     expect(await screen.findByRole('heading', { name: '还没有学习记录' })).toBeVisible();
     expect(await database.getConversation(math.id)).toBeUndefined();
     expect(await database.getMessages(math.id)).toEqual([]);
-    // The photo goes once the records are gone, after the list has already emptied.
+    // The photo goes after the records, once their deletion has committed.
     await waitFor(async () => expect(await storage.files.stat(photo)).toBeUndefined());
     expect(tutor.state.conversation?.id).toBe(math.id);
     expect(screen.queryByRole('alert')).toBeNull();

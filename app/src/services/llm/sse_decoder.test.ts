@@ -93,6 +93,16 @@ describe('decodeOpenAiSse', () => {
     expect(await decode([])).toEqual({ pieces: [], error: undefined });
   });
 
+  it('reads long escaped text whole, surrogate pairs and all', async () => {
+    const long = '小朋友，你好🐼！\n'.repeat(700); // over 6 000 code units
+    const ascii = JSON.stringify(long).replace(
+      /[\u0080-\uffff]/g,
+      (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+    const event = `data: {"choices":[{"delta":{"content":${ascii}}}]}\n\n`;
+    expect(await decode([event, delta('完')])).toEqual({ pieces: [long, '完'] });
+  });
+
   it('joins characters split across chunks', async () => {
     const whole = bytesOf(delta('横竖撇'));
     const at = whole.indexOf(0xe7) + 1; // inside 竖, a three-byte character
@@ -241,6 +251,10 @@ const contents = [
   '\\u4f60\\u597d',
   '\\ud83d\\udc3c',
   '\\ud800',
+  '\\udc3c\\ud83d',
+  '\\u4F60\\u597D',
+  '好\\u554a🐼\\n',
+  '\\b\\f\\r',
   'quote\\"',
   'slash\\/\\\\',
   '\\t',

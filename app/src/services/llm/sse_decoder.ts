@@ -162,13 +162,21 @@ function skipJsonSpace(): void {
   at = i;
 }
 
-function isHexDigit(byte: number | undefined): boolean {
-  return (
-    byte !== undefined &&
-    ((byte >= 0x30 && byte <= 0x39) ||
-      (byte >= 0x41 && byte <= 0x46) ||
-      (byte >= 0x61 && byte <= 0x66))
-  );
+// 1 + the value of each hexadecimal digit by its byte, 0 for every other byte.
+const hexDigits = new Uint8Array(256);
+for (let digit = 0; digit < 16; digit++) {
+  hexDigits[digit.toString(16).charCodeAt(0)] = digit + 1;
+  hexDigits[digit.toString(16).toUpperCase().charCodeAt(0)] = digit + 1;
+}
+
+/** The four hexadecimal digits of a \\u escape from `at`, or -1. */
+function hexQuad(bytes: Uint8Array, at: number): number {
+  const a = hexDigits[bytes[at] ?? 0] as number;
+  const b = hexDigits[bytes[at + 1] ?? 0] as number;
+  const c = hexDigits[bytes[at + 2] ?? 0] as number;
+  const d = hexDigits[bytes[at + 3] ?? 0] as number;
+  if (a === 0 || b === 0 || c === 0 || d === 0) return -1;
+  return ((a - 1) << 12) | ((b - 1) << 8) | ((c - 1) << 4) | (d - 1);
 }
 
 /** A string at `at`, with its escapes and its UTF-8 checked. */
@@ -189,14 +197,7 @@ function walkString(): boolean {
         escaped = true;
         const next = bytes[i + 1];
         if (next === 0x75) {
-          if (
-            !isHexDigit(bytes[i + 2]) ||
-            !isHexDigit(bytes[i + 3]) ||
-            !isHexDigit(bytes[i + 4]) ||
-            !isHexDigit(bytes[i + 5])
-          ) {
-            return false;
-          }
+          if (hexQuad(bytes, i + 2) < 0) return false;
           i += 6;
         } else if (
           next === 0x22 ||
@@ -492,9 +493,76 @@ function decodeValid(bytes: Uint8Array, start: number, end: number): string {
   return text;
 }
 
+// Code units of an escaped string being read; grown when a longer one comes.
+let units = new Uint16Array(256);
+
+/**
+ * An escaped string, already validated, read straight into code units: cheaper than decoding
+ * it and then parsing it again as JSON. Escapes give what JSON.parse gives, lone surrogates
+ * included.
+ */
+function unescapeValid(bytes: Uint8Array, start: number, end: number): string {
+  // Never more code units than bytes.
+  if (units.length < end - start) units = new Uint16Array(2 * (end - start));
+  const out = units;
+  let n = 0;
+  for (let i = start; i < end;) {
+    const byte = bytes[i] as number;
+    if (byte === 0x5c) {
+      const next = bytes[i + 1] as number;
+      if (next === 0x75) {
+        out[n++] = hexQuad(bytes, i + 2);
+        i += 6;
+      } else {
+        out[n++] =
+          next === 0x6e
+            ? 0x0a
+            : next === 0x74
+              ? 0x09
+              : next === 0x72
+                ? 0x0d
+                : next === 0x62
+                  ? 0x08
+                  : next === 0x66
+                    ? 0x0c
+                    : next; // \" \\ \/ stand for themselves
+        i += 2;
+      }
+    } else if (byte < 0x80) {
+      out[n++] = byte;
+      i += 1;
+    } else if (byte < 0xe0) {
+      out[n++] = ((byte & 0x1f) << 6) | ((bytes[i + 1] as number) & 0x3f);
+      i += 2;
+    } else if (byte < 0xf0) {
+      out[n++] =
+        ((byte & 0x0f) << 12) |
+        (((bytes[i + 1] as number) & 0x3f) << 6) |
+        ((bytes[i + 2] as number) & 0x3f);
+      i += 3;
+    } else {
+      const codePoint =
+        ((byte & 0x07) << 18) |
+        (((bytes[i + 1] as number) & 0x3f) << 12) |
+        (((bytes[i + 2] as number) & 0x3f) << 6) |
+        ((bytes[i + 3] as number) & 0x3f);
+      out[n++] = 0xd7c0 + (codePoint >> 10);
+      out[n++] = 0xdc00 | (codePoint & 0x3ff);
+      i += 4;
+    }
+  }
+  // fromCharCode takes the units as arguments: a few thousand at a time stays within limits.
+  if (n <= 4096) return String.fromCharCode.apply(null, out.subarray(0, n) as unknown as number[]);
+  let text = '';
+  for (let from = 0; from < n; from += 4096) {
+    const slice = out.subarray(from, Math.min(n, from + 4096));
+    text += String.fromCharCode.apply(null, slice as unknown as number[]);
+  }
+  return text;
+}
+
 function stringValue(bytes: Uint8Array, start: number, end: number, escaped: boolean): string {
-  const raw = decodeValid(bytes, start, end);
-  return escaped ? (JSON.parse(`"${raw}"`) as string) : raw;
+  return escaped ? unescapeValid(bytes, start, end) : decodeValid(bytes, start, end);
 }
 
 const isTerminator = (byte: number | undefined): boolean => byte === 0x0a || byte === 0x0d;

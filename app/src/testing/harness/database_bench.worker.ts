@@ -1,6 +1,7 @@
-// The database worker with two extra commands for the benchmark: seeding, and running the
-// same statements directly on SQLite inside the worker, as the peer the channel is measured
-// against.
+// The database worker with extra commands for the benchmark: seeding, running the same
+// statements directly on SQLite inside the worker, as the peer the channel is measured
+// against, and the floor under both: one synced 4 KiB write through OPFS, which is what a
+// durable commit cannot do without.
 import { ChatMessage, MessageRole, MessageStatus } from '../../domain/tutor_models';
 import {
   conversationRecordFromRow,
@@ -18,7 +19,9 @@ import { SqliteDriver } from '../../storage/sql_driver';
 
 export type BenchCommand =
   | { kind: 'seed'; conversations: number; messages: number }
-  | { kind: 'direct'; saves: number; lists: number; conversationIds: string[] };
+  | { kind: 'direct'; saves: number; lists: number; conversationIds: string[] }
+  | { kind: 'floor'; writes: number }
+  | { kind: 'settings' };
 
 export interface DirectTimings {
   saveMs: number[];
@@ -92,6 +95,49 @@ function direct(database: OpenDatabase, command: Extract<BenchCommand, { kind: '
   return { saveMs, listMs } satisfies DirectTimings;
 }
 
+// The part of OPFS that TypeScript's DOM library does not describe yet.
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+/** Synced 4 KiB writes to a file of its own, beside (never inside) the database's directory. */
+async function floor(writes: number): Promise<number[]> {
+  const root = await navigator.storage.getDirectory();
+  const name = 'database-bench-floor.bin';
+  const file = (await root.getFileHandle(name, { create: true })) as FileSystemFileHandle & {
+    createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  };
+  const handle = await file.createSyncAccessHandle();
+  const block = new Uint8Array(4096).fill(7);
+  const ms: number[] = [];
+  try {
+    for (let i = 0; i < writes; i++) {
+      block[0] = i & 0xff;
+      const started = performance.now();
+      handle.write(block, { at: (i % 16) * block.length });
+      handle.flush();
+      ms.push(performance.now() - started);
+    }
+  } finally {
+    handle.close();
+    await root.removeEntry(name);
+  }
+  return ms;
+}
+
+/** The journal mode and synchronous level the database runs with. */
+function settings(database: OpenDatabase) {
+  const driver = new SqliteDriver(database.db);
+  const first = (pragma: string) => Object.values(driver.all(`PRAGMA ${pragma}`)[0] ?? {})[0];
+  return {
+    journalMode: first('journal_mode'),
+    synchronous: first('synchronous'),
+    lockingMode: first('locking_mode'),
+  };
+}
+
 startDatabaseWorker(scope, {
   onOtherMessage: (message, open) => {
     const command = message as BenchCommand;
@@ -103,6 +149,10 @@ startDatabaseWorker(scope, {
         });
       } else if (command.kind === 'direct') {
         scope.postMessage({ kind: 'bench', timings: direct(database, command) });
+      } else if (command.kind === 'floor') {
+        void floor(command.writes).then((ms) => scope.postMessage({ kind: 'bench', ms }));
+      } else if (command.kind === 'settings') {
+        scope.postMessage({ kind: 'bench', settings: settings(database) });
       }
     });
   },

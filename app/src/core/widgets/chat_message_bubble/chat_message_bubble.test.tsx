@@ -247,21 +247,36 @@ describe('ConversationList', () => {
     expect(screen.getByText(emptyTranscriptText)).toBeVisible();
   });
 
-  it('shows replies exactly as stored, tags included, with no chips or cards', () => {
+  it('shows replies without their character tags, the characters kept, and no chips or cards', () => {
     render(
       <Scope>
         <ConversationList
           messages={[
-            makeMessage({ content: '森怎么写？' }),
+            makeMessage({ content: '森怎么写？<show_hanzi>森</show_hanzi>' }),
             reply(threeCharacters),
+            reply('再数一数“木”。<show_hanzi>木</show_hanzi><show_ha', MessageStatus.streaming),
             reply('', MessageStatus.streaming),
           ]}
         />
       </Scope>,
     );
     const items = within(screen.getByRole('list', { name: '对话记录' })).getAllByRole('listitem');
-    expect(items.map((item) => item.textContent)).toEqual(['森怎么写？', threeCharacters, '']);
-    expect(within(items[2]!).getByRole('progressbar', { name: '苗朵朵正在思考' })).toBeVisible();
+    expect(items.map((item) => item.textContent)).toEqual([
+      // A child's own words stay exactly as typed.
+      '森怎么写？<show_hanzi>森</show_hanzi>',
+      '我们来看“森”字。森林木',
+      // While a reply is written its tags (even half-arrived ones) are hidden, and its
+      // characters wait for the end.
+      '再数一数“木”。',
+      '',
+    ]);
+    const characters = within(items[1]!).getByRole('group', { name: '生字' });
+    expect(
+      within(characters)
+        .getAllByText(/./)
+        .map((mark) => mark.textContent),
+    ).toEqual(['森', '林', '木']);
+    expect(within(items[3]!).getByRole('progressbar', { name: '苗朵朵正在思考' })).toBeVisible();
     expect(screen.queryByRole('button')).toBeNull();
   });
 });

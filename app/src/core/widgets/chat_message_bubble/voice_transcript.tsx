@@ -1,15 +1,79 @@
-// The voice page's transcript: every message in a plain bubble, the reply exactly as stored
-// (its character tags included), with no chips and no cards.
+// The voice page's transcript: every message in a plain bubble, with no chips and no cards. A
+// reply shows its text without the model's character tags, as the chat bubble does, and the
+// tagged characters after it as plain marks.
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import type { Ref } from 'react';
+import { type Ref, useMemo } from 'react';
 
 import { type ChatMessage, MessageRole, MessageStatus } from '../../../domain/tutor_models';
+import { HanziParseResult } from '../../../services/llm/hanzi_tag_parser';
 import { palette } from '../../theme';
 import { StoredPicture } from './stored_picture';
 
 export const emptyTranscriptText = '还没有对话，按住下方麦克风开始吧。';
+
+export interface ShownText {
+  readonly text: string;
+  /** The tagged characters of a finished reply, in order. */
+  readonly characters: readonly string[];
+}
+
+/**
+ * What a child sees of a message: a user's words as typed; a reply without its character tags
+ * (a tag still arriving is hidden too), with its characters once the reply is finished.
+ */
+export function shownText(message: ChatMessage): ShownText {
+  if (message.role === MessageRole.user) return { text: message.content, characters: [] };
+  const parsed = HanziParseResult.parse(message.content);
+  return {
+    text: parsed.text,
+    characters: message.status === MessageStatus.streaming ? [] : parsed.characters,
+  };
+}
+
+/** The characters a reply tagged, as quiet marks (nothing to tap: there are no cards here). */
+export function TaggedCharacters(props: {
+  characters: readonly string[];
+  size?: number;
+  centred?: boolean;
+}) {
+  if (props.characters.length === 0) return null;
+  const size = props.size ?? 15;
+  return (
+    <Box
+      role="group"
+      aria-label="生字"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: props.centred ? 'center' : 'flex-start',
+        gap: '6px',
+      }}
+    >
+      {props.characters.map((character) => (
+        <Box
+          key={character}
+          component="span"
+          sx={{
+            minWidth: size * 1.9,
+            px: '8px',
+            py: '2px',
+            boxSizing: 'border-box',
+            borderRadius: '10px',
+            bgcolor: palette.mint,
+            color: palette.deepGreen,
+            fontSize: size,
+            fontWeight: 600,
+            textAlign: 'center',
+          }}
+        >
+          {character}
+        </Box>
+      ))}
+    </Box>
+  );
+}
 
 /** The whole conversation; `ref` is the scrolling element the voice page drives. */
 export function ConversationList({
@@ -48,7 +112,9 @@ export function ConversationList({
 function _VoiceMessageBubble(props: { message: ChatMessage }) {
   const { message } = props;
   const isUser = message.role === MessageRole.user;
-  const waiting = message.status === MessageStatus.streaming && message.content === '';
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component; "_" marks it file-private
+  const shown = useMemo(() => shownText(message), [message]);
+  const waiting = message.status === MessageStatus.streaming && shown.text === '';
   return (
     <Box
       data-message-role={MessageRole[message.role]}
@@ -97,7 +163,7 @@ function _VoiceMessageBubble(props: { message: ChatMessage }) {
               }}
             />
           </Box>
-        ) : message.content !== '' ? (
+        ) : shown.text !== '' ? (
           <Box
             component="p"
             data-testid="message-text"
@@ -110,9 +176,10 @@ function _VoiceMessageBubble(props: { message: ChatMessage }) {
               userSelect: 'text',
             }}
           >
-            {message.content}
+            {shown.text}
           </Box>
         ) : null}
+        <TaggedCharacters characters={shown.characters} />
       </Box>
     </Box>
   );

@@ -1,5 +1,6 @@
 // The database benchmark: saveMessage and one watchConversations emission through the worker
-// channel, against the same statements run directly on SQLite inside the worker.
+// channel, against the same statements run directly on SQLite inside the worker, and the
+// floor under a durable save: one synced 4 KiB write through OPFS from the same worker.
 import { ChatMessage, MessageRole, MessageStatus } from '../../../domain/tutor_models';
 import { WorkerDatabaseChannel } from '../../../platform/worker_database_channel';
 import { AppDatabase } from '../../../storage/app_database';
@@ -79,9 +80,14 @@ export default async function mount(root: HTMLElement): Promise<void> {
     conversationIds: ids,
   });
 
+  const floorMs = (await command<{ ms: number[] }>({ kind: 'floor', writes: saves })).ms;
+  const { settings } = await command<{ settings: Record<string, unknown> }>({ kind: 'settings' });
+
   const result = {
     conversations,
     messages,
+    settings,
+    floor: { p50: percentile(floorMs, 50), p95: percentile(floorMs, 95) },
     channel: {
       saveP50: percentile(saveMs, 50),
       saveP95: percentile(saveMs, 95),

@@ -1,27 +1,11 @@
-// Stand-ins for the screens that are not built yet, and what the stack shows while a screen
-// loads, when its code cannot be loaded, and for a path outside the table.
+// What the stack shows while a screen loads, when its code cannot be loaded, and for a path
+// outside the table.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import CircularProgress from '@mui/material/CircularProgress';
 
 import { EmptyState } from '../core/widgets/empty_state';
 import { PlainPage } from '../core/widgets/plain_page';
-
-/** A screen that a later version brings. */
-export function placeholderScreen(title: string) {
-  function PlaceholderScreen() {
-    return (
-      <PlainPage title={title}>
-        <EmptyState
-          icon={<ConstructionIcon fontSize="inherit" />}
-          title="这个页面正在准备中"
-          message="新版本很快就会带来它，先回到主页看看吧。"
-        />
-      </PlainPage>
-    );
-  }
-  return PlaceholderScreen;
-}
 
 export function NotFoundScreen() {
   return (
