@@ -108,6 +108,36 @@ interface Figures {
   longTasks: number;
 }
 
+interface Interactions {
+  /** The longest interaction Event Timing reported, in ms (0: none over 16 ms). */
+  inp: number;
+  longTasks: number;
+}
+
+declare global {
+  interface Window {
+    interactionsSeen: Interactions;
+  }
+}
+
+/** From now on, the page keeps its longest interaction and counts its long tasks. */
+function watchInteractions(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen = { inp: 0, longTasks: 0 };
+    window.interactionsSeen = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        if (entry.interactionId) seen.inp = Math.max(seen.inp, entry.duration);
+      }
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+    new PerformanceObserver((list) => {
+      seen.longTasks += list.getEntries().length;
+    }).observe({ type: 'longtask' });
+  });
+}
+
+const interactionsSeen = (page: Page) => page.evaluate(() => window.interactionsSeen);
+
 async function typeInto(browser: Browser, url: string, open: (page: Page) => Promise<void>) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -119,18 +149,7 @@ async function typeInto(browser: Browser, url: string, open: (page: Page) => Pro
   await open(page);
   const field = page.getByRole('textbox', { name: '你的问题' });
   await field.focus();
-  await page.evaluate(() => {
-    const seen = { inp: 0, longTasks: 0 };
-    (window as unknown as { typingSeen: typeof seen }).typingSeen = seen;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
-        if (entry.interactionId) seen.inp = Math.max(seen.inp, entry.duration);
-      }
-    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
-    new PerformanceObserver((list) => {
-      seen.longTasks += list.getEntries().length;
-    }).observe({ type: 'longtask' });
-  });
+  await watchInteractions(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await nextFrame(page);
@@ -147,9 +166,7 @@ async function typeInto(browser: Browser, url: string, open: (page: Page) => Pro
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
     traceEvents: TraceEvent[];
   };
-  const seen = await page.evaluate(
-    () => (window as unknown as { typingSeen: { inp: number; longTasks: number } }).typingSeen,
-  );
+  const seen = await interactionsSeen(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const value = await field.inputValue();
   await context.close();
@@ -285,24 +302,11 @@ async function tapSend(
   await page.getByRole('textbox', { name: '你的问题' }).fill('这道题怎么想？');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.evaluate(() => {
-    const seen = { inp: 0, longTasks: 0 };
-    (window as unknown as { tapSeen: typeof seen }).tapSeen = seen;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
-        if (entry.interactionId) seen.inp = Math.max(seen.inp, entry.duration);
-      }
-    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
-    new PerformanceObserver((list) => {
-      seen.longTasks += list.getEntries().length;
-    }).observe({ type: 'longtask' });
-  });
+  await watchInteractions(page);
   await page.getByRole('button', { name: '发送' }).tap();
   await answered(page);
   await nextFrame(page);
-  const seen = await page.evaluate(
-    () => (window as unknown as { tapSeen: { inp: number; longTasks: number } }).tapSeen,
-  );
+  const seen = await interactionsSeen(page);
   await context.close();
   return seen;
 }
@@ -315,8 +319,8 @@ test('a tap on 发送 and the reply it brings, against a plain button', async ({
   const provider = await ScriptedProvider.start();
   const relay = await RelayService.start({ deepseekBaseUrl: provider.baseUrl });
   try {
-    const app: { inp: number; longTasks: number }[] = [];
-    const plain: { inp: number; longTasks: number }[] = [];
+    const app: Interactions[] = [];
+    const plain: Interactions[] = [];
     for (let round = 0; round < rounds; round += 1) {
       provider.reply(streamReply(['我们先读一读题目，你看到了哪些数？']));
       app.push(

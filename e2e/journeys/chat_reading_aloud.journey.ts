@@ -5,15 +5,13 @@ import type { Page, Request } from '@playwright/test';
 
 import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
-import { expect, saveScreen, test } from '../support/app_test';
+import { expect, test } from '../support/app_test';
 import { modelArchivePath } from '../support/home_harness';
 import { RelayService } from '../support/relay_service';
 import { installSpeechSynthesisPeer } from '../support/speech_synthesis_peer';
-import { checkScreen } from '../support/screen_checks';
+import { checkAndSaveOnBoth, phoneWindow } from '../support/screen_checks';
 
-const phone = { width: 390, height: 844 };
-const desktop = { width: 1280, height: 800 };
-test.use({ viewport: phone, isMobile: true, hasTouch: true });
+test.use({ viewport: phoneWindow, isMobile: true, hasTouch: true });
 
 let provider: ScriptedProvider;
 let relay: RelayService;
@@ -60,12 +58,7 @@ test('a reply read aloud stops on "停止朗读", and no speech model is fetched
     await ask(page, '这道题怎么想？');
     await expect.poll(() => spoken(page)).toEqual(['我们先读一读题目，你看到了哪些数？']);
     await expect(stopReading(page)).toBeVisible();
-    for (const size of [phone, desktop]) {
-      await page.setViewportSize(size);
-      await checkScreen(page);
-      await saveScreen(page, 'chat-reading-aloud');
-    }
-    await page.setViewportSize(phone);
+    await checkAndSaveOnBoth(page, 'chat-reading-aloud');
   });
 
   await test.step('"停止朗读" stops the speech at once', async () => {

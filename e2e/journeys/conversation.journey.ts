@@ -12,10 +12,10 @@ import {
   streamReply,
 } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
-import { expect, saveScreen, test } from '../support/app_test';
+import { expect, test } from '../support/app_test';
 import { makePng } from '../support/png';
 import { relayOperatorKey, RelayService } from '../support/relay_service';
-import { checkScreen } from '../support/screen_checks';
+import { checkAndSaveOnBoth } from '../support/screen_checks';
 
 declare global {
   interface Window {
@@ -68,20 +68,6 @@ async function ask(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: '你的问题' }).press('Enter');
 }
 
-/** Checks the screen (axe-core, tap targets) and saves it, on the phone and on a desktop window. */
-async function saveBoth(page: Page, name: string): Promise<void> {
-  // A tooltip that the last tap (or the focus it left) opened is no part of the screen.
-  await page.mouse.move(1, 1);
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await expect(page.getByRole('tooltip')).toHaveCount(0);
-  for (const size of [phone, desktop]) {
-    await page.setViewportSize(size);
-    await checkScreen(page);
-    await saveScreen(page, name);
-  }
-  await page.setViewportSize(phone);
-}
-
 /** The bottom of `upper` is above the top of `lower`: the two do not overlap. */
 async function standsAbove(upper: Locator, lower: Locator): Promise<void> {
   const a = await upper.boundingBox();
@@ -112,7 +98,7 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
     await expect(page.getByTestId('conversation-top-bar').getByText('只引导，不代做')).toHaveText(
       '只引导，不代做',
     );
-    await saveBoth(page, 'chat-welcome');
+    await checkAndSaveOnBoth(page, 'chat-welcome');
   });
 
   await test.step('the tutor is seen thinking until the first piece of her reply', async () => {
@@ -131,7 +117,7 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
     );
     await page.emulateMedia({ reducedMotion: 'reduce' });
     expect(await dots.first().evaluate((dot) => getComputedStyle(dot).animationName)).toBe('none');
-    await saveBoth(page, 'chat-thinking');
+    await checkAndSaveOnBoth(page, 'chat-thinking');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     release();
     await expect(lastReply(page)).toHaveText('我们先读一读题目，你看到了什么？');
@@ -176,7 +162,7 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
     expect(growth).toEqual([...growth].sort((a, b) => a - b));
     await expect(page.getByRole('heading', { name: '数学学习' })).toBeVisible();
     await expect(page.getByText('小学三年级 · 只引导，不代做')).toBeVisible();
-    await saveBoth(page, 'chat-reply');
+    await checkAndSaveOnBoth(page, 'chat-reply');
   });
 
   await test.step('the relay forwarded the question with its own key', async () => {
@@ -226,7 +212,7 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
       tint: 'rgba(244, 248, 244, 0.85)',
       hairline: 'rgb(226, 232, 225)',
     });
-    await saveBoth(page, 'chat-under-bar');
+    await checkAndSaveOnBoth(page, 'chat-under-bar');
     await page.getByTestId('conversation-scroller').evaluate((element) => element.scrollTo(0, 0));
     await expect.poll(async () => (await look()).hairline).toBe('rgba(0, 0, 0, 0)');
   });
@@ -284,7 +270,7 @@ test('a spent shared quota says so and offers the family’s own key', async ({ 
       await expect(lastReply(page)).toHaveText(quota);
       await expect(lastReply(page).getByRole('img', { name: '回复失败' })).toBeVisible();
       await expect(page.getByRole('button', { name: '再试一次' })).toBeVisible();
-      await saveBoth(page, 'chat-quota-snackbar');
+      await checkAndSaveOnBoth(page, 'chat-quota-snackbar');
     });
 
     await test.step('the snackbar stands above the composer and takes none of its taps', async () => {
@@ -370,7 +356,7 @@ test('a homework photo on the default settings goes to the model of the relay th
       await ask(page, '是 12 吗？');
       await expect(lastReply(page)).toHaveText('再看看个位，你得到几？');
       expect((provider.requests[1]?.json as { model: string }).model).toBe('qwen-vl-plus');
-      await saveBoth(page, 'chat-photo-shared');
+      await checkAndSaveOnBoth(page, 'chat-photo-shared');
     });
   } finally {
     await seeing.stop();
@@ -391,7 +377,7 @@ test('on the family’s own key a model that cannot see refuses the photo, with 
       '当前模型不支持图片。请切换到千问 qwen-vl-plus，或改用文字描述题目。',
     );
     await expect(snackbar.getByRole('button', { name: '去设置' })).toBeVisible();
-    await saveBoth(page, 'chat-vision-refused');
+    await checkAndSaveOnBoth(page, 'chat-vision-refused');
   });
 
   await test.step('a typed follow-up is refused too, and names the fresh start', async () => {

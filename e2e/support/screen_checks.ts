@@ -7,7 +7,7 @@
 // counts, a neighbour or the page behind does not).
 import { expect, type Page } from '@playwright/test';
 
-import { expectAccessible } from './app_test';
+import { expectAccessible, saveScreen } from './app_test';
 
 const controls = [
   'button',
@@ -86,4 +86,24 @@ export async function checkScreen(page: Page, options: { taps?: boolean } = {}):
   await animationsSettled(page);
   await expectAccessible(page);
   if (options.taps ?? true) await expectTapTargets(page);
+}
+
+export const phoneWindow = { width: 390, height: 844 };
+export const desktopWindow = { width: 1280, height: 800 };
+
+/**
+ * Checks the screen (`checkScreen`) and saves it, on the phone and on a desktop window, and
+ * leaves the page on the phone. A tooltip that the last tap (or the focus it left) opened is
+ * no part of the screen: the pointer and the focus leave first.
+ */
+export async function checkAndSaveOnBoth(page: Page, name: string): Promise<void> {
+  await page.mouse.move(1, 1);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+  for (const size of [phoneWindow, desktopWindow]) {
+    await page.setViewportSize(size);
+    await checkScreen(page);
+    await saveScreen(page, name);
+  }
+  await page.setViewportSize(phoneWindow);
 }
