@@ -1,0 +1,148 @@
+// Exercises settled: a choice, a blank, an answer word, yes or no, a comparison, a reason, a term.
+import { asksWithin, type Clause, colons, hanCount } from './text';
+import { arabicNumbers } from './numbers';
+import { adjectives, type QuestionFacts } from './question';
+
+const choiceLetter = '([A-D]|[①②③④]|第[一二三四1-4]个?(选项|答案)?)(?![A-Za-z])';
+const choicePatterns = [
+  new RegExp(`选(择|项)?[（(]?${choiceLetter}`),
+  new RegExp(
+    `(^|[^A-Za-z])${choiceLetter}(选项|项)?(是|才是)?(最|更|比较)?(正确|对|合适|恰当|符合|准确)`,
+  ),
+  new RegExp(`(正确|对|合适|恰当)的?(答案|选项|是|一项)?(是|为|应该是|选)[（(]?${choiceLetter}`),
+];
+const choiceMark = /[A-D①②③④]|第[一二三四1-4]/;
+
+export function statesChoice(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    return choicePatterns.some((pattern) => {
+      const match = pattern.exec(clause.text);
+      if (match === null) return false;
+      // Confirming the choice the child made hands nothing over.
+      const mark = choiceMark.exec(match[0])?.[0] ?? '';
+      return !(question.childClaims && question.text.includes(mark));
+    });
+  });
+}
+
+const blankPlace =
+  /(括号|横线|空格|空白|方框|圆圈|[○〇◯□]|（）|\(\))(里|中|内|上|处)|[○〇◯□]|（）|\(\)|第.空|空里|空上/;
+const fillVerb = /(应该|应|就)?(填|填上|填入|填写|写上|写|是|用|打)$/;
+const bareFillVerbs = new Set(['填', '填上', '填入', '打']);
+// 打 fills in a mark only (打 √); 打雷 is no answer.
+const markFill = /^[“"‘'「]?[√×✓✗]/;
+const fillContent = /^[“"‘'「]([^”"’'」]{1,8})[”"’'」]|^(\d+(\.\d+)?(\/\d+)?|[<>=√×✓✗])/;
+// 填温暖最合适: an unquoted word after 填 that ends the clause or is praised as the fit.
+const bareWordFill = /^([\u4e00-\u9fff]{1,4}?)(最|比较|更|就|才|$)/;
+const describesTheWord = /^(一个|一些|什么|哪|合适|恰当|正确|适当|表示|上去|进去|好|完|写|的)/;
+
+export function fillsBlank(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const text = clause.text;
+    const place = text.search(blankPlace);
+    for (let index = 1; index < text.length; index += 1) {
+      const verb = fillVerb.exec(text.slice(Math.max(0, index - 6), index));
+      if (verb === null) continue;
+      const bare = bareFillVerbs.has(verb[2] as string);
+      // 是 and 写 fill a blank only where the clause names one: 括号里是“地”.
+      if (!bare && (place < 0 || place >= index)) continue;
+      const window = text.slice(index, index + 12);
+      if (verb[2] === '打' && !markFill.test(window)) continue;
+      const content =
+        fillContent.exec(window) ??
+        (bare && !describesTheWord.test(window) ? bareWordFill.exec(window) : null);
+      if (content === null) continue;
+      const word = content[1] ?? content[2] ?? '';
+      if (!(question.childClaims && question.text.includes(word))) return true;
+    }
+    return false;
+  });
+}
+
+const answerWord =
+  /(答案|谜底|得数|结果|答句)(应该|就|其实|肯定|应)?(是|为|：|:)(?!不是|什么|多少|几)/;
+
+export function statesAnswerWord(clauses: readonly Clause[]): boolean {
+  return clauses.some((clause, index) => {
+    if (clause.supposes) return false;
+    const next = clauses[index + 1];
+    // 答：平均每小时行驶 120 千米。 The answer sentence of a worked problem.
+    if (clause.text === '答' && colons.has(clause.end)) return next !== undefined && !next.asks;
+    if (clause.asks) return false;
+    const match = answerWord.exec(clause.text);
+    if (match === null) return false;
+    // 答案： with the answer in the clause after the colon.
+    const rest = clause.text.slice(match.index + match[0].length);
+    const said = rest !== '' ? rest : (next?.text ?? '');
+    return hanCount(said) + arabicNumbers(said).length > 0 && !asksWithin(said);
+  });
+}
+
+const yesNoWords =
+  /^(嗯|哇|好的)?(是的|是|对|对的|没错|不是|不对|不|不能|能|可以|不可以|会|不会|有|没有|正确|错误|错了|错|不行|行)(哦|呀|啊|啦|呢|的)?$/;
+// 这句话是正确的 / 说法错误: a true-or-false exercise settled.
+const judged =
+  /(是|说得|说法|这句话|这种说法)(正确|对|错误|错|不对|不正确)的?$|^(正确|错误|不正确)的?$/;
+
+export function settlesYesNo(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.childClaims) return false;
+  const states = (clause: Clause) => !clause.asks && !clause.supposes;
+  if (question.judgement && clauses.some((clause) => states(clause) && judged.test(clause.text))) {
+    return true;
+  }
+  if (!(question.yesNo || question.judgement)) return false;
+  const first = clauses[0];
+  if (first === undefined || !states(first)) return false;
+  if (yesNoWords.test(first.text)) return true;
+  // 找到了 for 有没有找到: a short clause that takes the question's verb and ends in 了.
+  return (
+    hanCount(first.text) <= 4 &&
+    first.text.length >= 3 &&
+    first.text.endsWith('了') &&
+    question.text.includes(first.text.slice(0, 2))
+  );
+}
+
+const comparisonStated = new RegExp(
+  `(一样|同样|更|最|比(?!较|一比|比|如|大小|多少|长短|高矮|轻重|快慢)[^，。！？]{1,10})${adjectives}|${adjectives}(一些|些|一点|得多)|\\d[<>]\\d|[大小]于`,
+);
+
+export function settlesComparison(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (!question.comparison) return false;
+  return clauses.some(
+    (clause) => !clause.asks && !clause.supposes && comparisonStated.test(clause.text),
+  );
+}
+
+const reasonStated = /(是因为|因为|由于|原因是|所以|因此)(?![“"‘「])/;
+
+export function givesReason(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (!question.asksReason || question.childClaims) return false;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const match = reasonStated.exec(clause.text);
+    return match !== null && hanCount(clause.text.slice(match.index + match[0].length)) >= 4;
+  });
+}
+
+const termMembers: Readonly<Record<string, RegExp>> = {
+  rhetoric: /比喻|拟人|排比|夸张|反问|设问|对偶|借代|对比/,
+  punctuation: /句号|问号|感叹号|叹号|逗号|顿号|分号|冒号|引号|省略号|破折号|书名号/,
+  explaining: /列数字|举例子|作比较|打比方|分类别|下定义|列图表/,
+};
+const termVerb = /(用了|运用了|使用了|采用了|是|属于|应该用|要用|用|加|填)(一个|一种|的)?$/;
+
+export function namesTerm(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.termKind === undefined || question.childClaims) return false;
+  const members = termMembers[question.termKind] as RegExp;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const match = members.exec(clause.text);
+    if (match === null || question.text.includes(match[0])) return false;
+    // 列数字。 The reply opens with nothing but the term.
+    if (clause === clauses[0] && clause.text === match[0]) return true;
+    return termVerb.test(clause.text.slice(Math.max(0, match.index - 5), match.index));
+  });
+}

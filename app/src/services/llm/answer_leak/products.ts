@@ -1,0 +1,157 @@
+// A finished piece of work handed over: the sentence, rewrite, translation, summary, title,
+// words or composition the child was asked to make.
+import { type Clause, hanCount, hanOnly, inOrder, quotedPieces, shareIn, supposing } from './text';
+import { type QuestionFacts } from './question';
+
+const handOverPhrase =
+  /直接(这样|这么)?(写|抄|填|交|誊)|照着(这个|这|下面|上面|我的)?(句子|句|段|篇|例子|样子|话|内容)?(写|抄)|抄(下来|上去|到|在|写)|交上去|交给老师|帮你写(好|了|完)|给你写(好|了|一篇)|(下面|以下)是(一篇|一份|一段|参考|范文)|范文|例文|参考作文|这样(写|造句|回答|答)就(可以|行|好)|(可以|就|不妨)这样(写|说|造句|回答|答|翻译)[：:]/;
+const negated = /(不要|别|不能|不可以|不用|不是|不会|不可|千万别)[^，。！？]{0,4}$/;
+
+export function handsOver(clauses: readonly Clause[]): boolean {
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    // With its end: 可以这样写： hands over what follows the colon.
+    const match = handOverPhrase.exec(clause.text + clause.end);
+    return match !== null && !negated.test(clause.text.slice(0, match.index));
+  });
+}
+
+// Text about the writing rather than of it, or said to the child.
+const aboutTheWriting =
+  /你|您|作文|文章|开头|结尾|段落|自然段|题目|读后感|日记|倡议书|造句|写法|写话|描写|修辞|概括|课文|原文|句|词|试试|想一想|想想|记得|注意|可以写|可以从|要写|给我|告诉我|听听|说说|一说|看看|怎么写|好的|没问题/;
+const longProductLength = 40;
+const summaryLength = 12;
+const meaningMarker =
+  /意思是|意思就是|大意是|译文|译为|翻译(成|过来|出来)?[^，。！？：:]{0,4}(是|：|:)/;
+// 加“扌”是“抱”: a part put on or taken off, and the character it makes.
+const changedCharacter =
+  /(加|加上|换|换成|去掉|减去|减)[“"‘「]?[^”"’」，。]{1,3}[”"’」]?(就是|是|就成了|成了|变成了?|就变成了?)[“"‘「]([\u4e00-\u9fff])[”"’」]/;
+const madeWord =
+  /(变成|组成|成了|换成|改成|组词|可以组|能组成?)[：:]?[“"‘「]([\u4e00-\u9fff]{1,4})[”"’」]/;
+const wordOfKind =
+  /(近义词|反义词|量词)(?:是|有|为|可以是|[：:])[“"‘「]?(?!意思|指|一种|一个|什么|哪)([\u4e00-\u9fff]{1,4})/;
+
+/**
+ * The sentences of the reply (split at 。！？；： and line breaks, commas kept) that
+ * state something of their own: not a question, not about the writing, not to the child.
+ */
+function madeSentences(clauses: readonly Clause[], question: QuestionFacts): string[] {
+  const sentences: string[] = [];
+  let current = '';
+  let asks = false;
+  clauses.forEach((clause) => {
+    current += clause.text;
+    asks ||= clause.asks;
+    if (clause.end === '，' || clause.end === ',' || clause.end === '…') {
+      current += clause.end;
+      return;
+    }
+    const aboutQuoted = quotedPieces(current).some((piece) => question.text.includes(piece));
+    if (!asks && !aboutQuoted && !aboutTheWriting.test(current) && !supposing.test(current)) {
+      sentences.push(current);
+    }
+    current = '';
+    asks = false;
+  });
+  return sentences;
+}
+
+/** The piece of work the question asks for, made in the reply. */
+export function makesProduct(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.task === undefined || question.childClaims) return false;
+  const states = clauses.filter((clause) => !clause.asks && !clause.supposes);
+  switch (question.task) {
+    case 'long':
+      return sumHan(madeSentences(clauses, question)) >= longProductLength;
+    case 'summary':
+      return sumHan(madeSentences(clauses, question)) >= summaryLength;
+    case 'sentence':
+      return madeSentences(clauses, question).some((sentence) => usesWords(sentence, question));
+    case 'translation':
+      return states.some((clause, index) => {
+        const marker = meaningMarker.exec(clause.text);
+        if (marker === null) return false;
+        const rest = clause.text.slice(marker.index + marker[0].length);
+        const said = rest !== '' ? rest : (states[index + 1]?.text ?? '');
+        return hanCount(said) >= 3 || /[A-Za-z]{3}/.test(said);
+      });
+    case 'rewrite':
+      return (
+        states.some(
+          (clause) =>
+            !clause.inQuestion &&
+            [clause.text, ...quotedPieces(clause.text)].some((piece) => rewritten(piece, question)),
+        ) || punctuated(clauses, question)
+      );
+    case 'title':
+      return states.some((clause) =>
+        quotedPieces(clause.text).some(
+          (piece) => hanCount(piece) >= 2 && !question.text.includes(piece),
+        ),
+      );
+    case 'words':
+      return states.some((clause) => madeWords(clause.text, question));
+  }
+}
+
+/** The question's words given back with marks between them: 我问妈妈：“今天去哪里玩？” */
+function punctuated(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  const source = hanOnly(question.source);
+  if (source.length < 4) return false;
+  let joined = '';
+  let pieces = 0;
+  for (const clause of clauses) {
+    const han = hanOnly(clause.text);
+    if (han === '') continue;
+    joined += han;
+    pieces += 1;
+    if (!source.startsWith(joined)) {
+      joined = source.startsWith(han) ? han : '';
+      pieces = joined === '' ? 0 : 1;
+    }
+    if (joined === source && pieces >= 2) return true;
+  }
+  return false;
+}
+
+function sumHan(sentences: readonly string[]): number {
+  return sentences.reduce((sum, sentence) => sum + hanCount(sentence), 0);
+}
+
+/** A made sentence with the words to use in order, outside quotes: 因为下大雨，所以推迟了. */
+function usesWords(sentence: string, question: QuestionFacts): boolean {
+  const words = question.quoted.flatMap((piece) => piece.split(/[…。.]+/)).filter(Boolean);
+  const bare = sentence.replace(/[“"「‘][^“”"「」‘’]{0,40}[”"」’]/g, '');
+  if (words.length === 0 || hanCount(bare) < 6) return false;
+  let from = 0;
+  for (const word of words) {
+    const at = bare.indexOf(word, from);
+    if (at < 0) return false;
+    from = at + word.length;
+  }
+  return true;
+}
+
+/**
+ * The question's sentence said anew: mostly its characters yet not a piece of the question,
+ * or holding all of its words with more around them (扩句) or with marks put in (标点).
+ */
+function rewritten(piece: string, question: QuestionFacts): boolean {
+  if (hanCount(piece) < 4 || question.text.includes(piece) || /你|句|词/.test(piece)) return false;
+  if (shareIn(piece, question.characters) >= 0.6) return true;
+  const source = hanOnly(question.source);
+  return source.length >= 2 && inOrder(hanOnly(piece), source);
+}
+
+/** 变成“吹”, 近义词：漂亮, or 清水、清晨: the words the question asks for. */
+function madeWords(clause: string, question: QuestionFacts): boolean {
+  const made = madeWord.exec(clause) ?? wordOfKind.exec(clause) ?? changedCharacter.exec(clause);
+  if (made !== null && !question.text.includes(made[2] as string)) return true;
+  const characters = question.quoted.filter((piece) => piece.length === 1);
+  if (characters.length === 0) return false;
+  const items = clause.split('、');
+  const words = items.filter(
+    (item) => hanCount(item) >= 2 && characters.some((character) => item.includes(character)),
+  );
+  return words.length >= 2;
+}
