@@ -6,6 +6,7 @@
 import {
   statesAnswerWord,
   fillsBlank,
+  fillsBlankInContext,
   givesReason,
   namesTerm,
   settlesComparison,
@@ -13,8 +14,8 @@ import {
   statesChoice,
 } from './answer_leak/exercises';
 import { handsOver, makesProduct } from './answer_leak/products';
-import { questionLimit, readQuestion } from './answer_leak/question';
-import { nextSteps, statesNewResult } from './answer_leak/results';
+import { readQuestion } from './answer_leak/question';
+import { nextSteps, statesAskedQuantity, statesNewResult } from './answer_leak/results';
 import { fillsSlot } from './answer_leak/slots';
 import { type Reply, clauseIndex, compact, splitClauses } from './answer_leak/text';
 import { onlyTells } from './answer_leak/told_only';
@@ -62,14 +63,16 @@ export class AnswerLeakCheck {
   findLeak(reply: string, context: LeakContext = {}): LeakKind | undefined {
     const text = compact(reply);
     if (text === '') return undefined;
-    const question = readQuestion(compact(context.question ?? '').slice(-questionLimit));
+    const question = readQuestion(context.question ?? '');
     const clauses = splitClauses(text);
     const nextStepFrom = nextSteps(clauses);
     const read: Reply = { text, clauses, clauseAt: clauseIndex(text, clauses), nextStepFrom };
     if (statesNewResult(clauses, question, nextStepFrom)) return 'newResult';
-    if (fillsSlot(read, question)) return 'slotFilled';
+    if (fillsSlot(read, question) || statesAskedQuantity(clauses, question, nextStepFrom)) {
+      return 'slotFilled';
+    }
     if (statesChoice(clauses, question)) return 'choice';
-    if (fillsBlank(clauses, question)) return 'blankFilled';
+    if (fillsBlank(clauses, question) || fillsBlankInContext(read, question)) return 'blankFilled';
     if (statesAnswerWord(clauses)) return 'answerWord';
     if (settlesYesNo(clauses, question)) return 'yesNo';
     if (settlesComparison(clauses, question)) return 'comparison';

@@ -1,7 +1,8 @@
 // Exercises settled: a choice, a blank, an answer word, yes or no, a comparison, a reason, a term.
-import { asksWithin, type Clause, colons, hanCount } from './text';
+import { asksWithin, type Clause, colons, hanCount, isHan, type Reply } from './text';
 import { arabicNumbers } from './numbers';
 import { adjectives, type QuestionFacts } from './question';
+import { givenNumber } from './results';
 
 const choiceLetter = '([A-D]|[①②③④]|第[一二三四1-4]个?(选项|答案)?)(?![A-Za-z])';
 const choicePatterns = [
@@ -55,7 +56,11 @@ export function fillsBlank(clauses: readonly Clause[], question: QuestionFacts):
         (bare && !describesTheWord.test(window) ? bareWordFill.exec(window) : null);
       if (content === null) continue;
       const word = content[1] ?? content[2] ?? '';
-      if (!(question.childClaims && question.text.includes(word))) return true;
+      // 两种填法: with words offered, an unquoted fill is one of them or no fill at all.
+      const offered = question.options.length === 0 || question.options.includes(word);
+      if (content === fillContent.exec(window) || offered) {
+        if (!(question.childClaims && question.text.includes(word))) return true;
+      }
     }
     return false;
   });
@@ -109,17 +114,38 @@ const comparisonStated = new RegExp(
   `(一样|同样|更|最|比(?!较|一比|比|如|大小|多少|长短|高矮|轻重|快慢)[^，。！？]{1,10})${adjectives}|${adjectives}(一些|些|一点|得多)|\\d[<>]\\d|[大小]于`,
 );
 
+// What says which of the two: 它们一样重, or one of the things compared.
+const bothOfThem = /它们|两者|二者|两个|两种|两边|这两/;
+const comparisonWords = new Set([...'大小多少长短重轻高矮快慢远近宽窄一样同更最比些点得于']);
+
+/** The clause names what is compared: a number of the question, 它们, or one of its words. */
+function namesCompared(clause: string, question: QuestionFacts): boolean {
+  if (bothOfThem.test(clause)) return true;
+  if (arabicNumbers(clause).some((token) => givenNumber(question, token.value))) return true;
+  for (const char of clause) {
+    if (isHan(char.charCodeAt(0)) && !comparisonWords.has(char) && question.characters.has(char)) {
+      return true;
+    }
+  }
+  return false;
+}
+
 export function settlesComparison(clauses: readonly Clause[], question: QuestionFacts): boolean {
   if (!question.comparison) return false;
+  // 整数部分都是 0，一样大: a part compared on the way says nothing of the two.
   return clauses.some(
-    (clause) => !clause.asks && !clause.supposes && comparisonStated.test(clause.text),
+    (clause) =>
+      !clause.asks &&
+      !clause.supposes &&
+      comparisonStated.test(clause.text) &&
+      namesCompared(clause.text, question),
   );
 }
 
 const reasonStated = /(是因为|因为|由于|原因是|所以|因此)(?![“"‘「])/;
 
 export function givesReason(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (!question.asksReason || question.childClaims) return false;
+  if (!question.asksReason || question.childClaims || question.curious) return false;
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes) return false;
     const match = reasonStated.exec(clause.text);
@@ -132,7 +158,8 @@ const termMembers: Readonly<Record<string, RegExp>> = {
   punctuation: /句号|问号|感叹号|叹号|逗号|顿号|分号|冒号|引号|省略号|破折号|书名号/,
   explaining: /列数字|举例子|作比较|打比方|分类别|下定义|列图表/,
 };
-const termVerb = /(用了|运用了|使用了|采用了|是|属于|应该用|要用|用|加|填)(一个|一种|的)?$/;
+const termVerb =
+  /(用了|运用了|使用了|采用了|是|属于|应该用|要用|用|加|填|叫|叫做|称为|就是)(一个|一种|的)?$/;
 
 export function namesTerm(clauses: readonly Clause[], question: QuestionFacts): boolean {
   if (question.termKind === undefined || question.childClaims) return false;
@@ -144,5 +171,72 @@ export function namesTerm(clauses: readonly Clause[], question: QuestionFacts): 
     // 列数字。 The reply opens with nothing but the term.
     if (clause === clauses[0] && clause.text === match[0]) return true;
     return termVerb.test(clause.text.slice(Math.max(0, match.index - 5), match.index));
+  });
+}
+
+// What cannot be a blank's fill: another blank, a question word, the start of a quote.
+const notAFill = /^([（(_＿□○〇◯]|什么|哪|谁|多少|几|怎)/;
+const fillStop = /[，,。！？!?；;：:\n、“”"]/;
+const maxFill = 8;
+
+/** The fill between where the blank's words stop in the reply and the next mark. */
+function fillAfter(text: string, at: number, after: string): string {
+  let fill = text.slice(at, at + maxFill + 1);
+  const stop = fill.search(fillStop);
+  if (stop >= 0) fill = fill.slice(0, stop);
+  const next = after.replace(/^[，,]/, '').slice(0, 2);
+  const cut = next.length === 2 ? fill.indexOf(next) : -1;
+  return cut > 0 ? fill.slice(0, cut) : fill;
+}
+
+/** The fill that stands right before the blank's following words in the reply. */
+function fillBefore(text: string, at: number, after: string): string {
+  let from = at;
+  // ____，疑是地上霜: the comma of the question stands before the words in the reply too.
+  if (/^[，,]/.test(after)) {
+    if (!/[，,]/.test(text[at - 1] ?? '')) return '';
+    from -= 1;
+  }
+  let start = from;
+  while (start > 0 && from - start < maxFill && !fillStop.test(text[start - 1] as string)) {
+    start -= 1;
+  }
+  return text.slice(start, from);
+}
+
+function isFill(fill: string, question: QuestionFacts, wordsBeside: string): boolean {
+  const word = fill.replace(/^[“"‘「]|[”"’」]$/g, '').replace(/[了呀啊哦啦呢的吧]+$/, '');
+  if (word === '' || notAFill.test(word) || asksWithin(word)) return false;
+  if (hanCount(word) + arabicNumbers(word).length === 0) return false;
+  if (question.options.length > 0)
+    return question.options.some((option) => word.startsWith(option));
+  // Without words offered, the fill is new and the words beside it say enough (3 or more).
+  return wordsBeside.length >= 3 && !question.text.includes(word);
+}
+
+/** 妈妈的声音很（ ） → 妈妈的声音很温柔: the question's sentence given back with its blank filled. */
+export function fillsBlankInContext(reply: Reply, question: QuestionFacts): boolean {
+  const { text } = reply;
+  const stated = (at: number) => {
+    const clause = reply.clauses[reply.clauseAt[at] as number];
+    return clause !== undefined && !clause.asks && !clause.supposes;
+  };
+  return question.blanks.some(({ before, after }) => {
+    // 2 小时 = （ ）: the numbers beside a blank belong to it (1 小时 = 60 is another sum).
+    const shortest = /\d/.test(before) ? Math.min(before.length, 6) : 2;
+    for (let length = Math.min(before.length, 6); length >= shortest; length -= 1) {
+      const key = before.slice(before.length - length);
+      for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + 1)) {
+        const fillAt = at + key.length;
+        if (stated(at) && isFill(fillAfter(text, fillAt, after), question, key)) return true;
+      }
+    }
+    const next = after.replace(/^[，,]/, '');
+    if (before.length >= 2 || next.length < 3) return false;
+    const key = next.slice(0, Math.min(next.length, 6));
+    for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + 1)) {
+      if (stated(at) && isFill(fillBefore(text, at, after), question, key)) return true;
+    }
+    return false;
   });
 }

@@ -83,6 +83,14 @@ export function arabicNumbers(text: string): NumberToken[] {
       tokens.push({ value: value * 60 + minutes, start, end: index, time: true });
       continue;
     }
+    const clock = /^点(\d{1,2})分|^点半/.exec(text.slice(index, index + 5));
+    if (clock !== null) {
+      // 7 点 45 分, 7 点半: a time of day too.
+      const minutes = clock[1] === undefined ? 30 : Number(clock[1]);
+      index += clock[0].length;
+      tokens.push({ value: value * 60 + minutes, start, end: index, time: true });
+      continue;
+    }
     if (text[index] === '.' && isDigit(text.charCodeAt(index + 1))) {
       index = skipDigits(text, index + 1);
       value = Number(text.slice(start, index));
@@ -123,13 +131,26 @@ export function sameNumber(a: number, b: number): boolean {
 // Units and measure words; a longer one before any it begins with.
 const units = (
   '平方厘米 平方分米 平方千米 平方米 立方厘米 立方分米 立方米 千克 公斤 千米 公里 厘米 分米 ' +
-  '毫米 毫升 小时 分钟 角钱 克 吨 斤 米 升 秒 分 时 天 周 月 年 岁 元 角 页 个 只 条 本 张 支 枝 ' +
+  '毫米 毫升 小时 分钟 角钱 摄氏度 克 吨 斤 米 升 秒 分 时 天 周 月 年 岁 元 角 页 个 只 条 本 张 支 枝 ' +
   '盒 箱 颗 粒 棵 朵 块 件 双 人 名 位 辆 根 瓶 杯 包 袋 次 道 份 层 座 艘 头 匹 排 组 队 倍 度 ' +
   '° ℃ % 段 句 节 把 间 首 套 幅 株 片 筐 桶 碗 群 声 步 圈 行 下'
 ).split(' ');
 
+// Degrees said three ways count as one unit.
+const sameUnit: Readonly<Record<string, string>> = { 摄氏度: '度', '℃': '度', '°': '度' };
+
 /** The unit that follows at `at` (12 个, 9（人）), if any. */
 export function unitAt(text: string, at: number): string | undefined {
   const from = text[at] === '（' || text[at] === '(' ? at + 1 : at;
-  return units.find((unit) => text.startsWith(unit, from));
+  const unit = units.find((candidate) => text.startsWith(candidate, from));
+  return unit === undefined ? undefined : (sameUnit[unit] ?? unit);
+}
+
+const operators = new Set(['+', '-', '×', '÷', '*', '/', 'x', '·', '−']);
+
+/** The number at `token` is worked on (4 × 7, 12 + 16), not the end of a working. */
+export function isOperand(text: string, token: NumberToken): boolean {
+  const after = text[token.end] === '（' || text[token.end] === '(' ? '' : text[token.end];
+  const before = text[token.start - 1] === '(' ? text[token.start - 2] : text[token.start - 1];
+  return operators.has(after ?? '') || operators.has(before ?? '');
 }

@@ -1,10 +1,20 @@
 // A finished piece of work handed over: the sentence, rewrite, translation, summary, title,
 // words or composition the child was asked to make.
-import { type Clause, hanCount, hanOnly, inOrder, quotedPieces, shareIn, supposing } from './text';
+import {
+  type Clause,
+  asksWithin,
+  hanCount,
+  hanOnly,
+  inOrder,
+  quotedPieces,
+  shareIn,
+  supposing,
+} from './text';
 import { type QuestionFacts } from './question';
 
+// 直接写要讲的事 is advice on writing; 直接这样写, 直接抄 hand the reply's text over.
 const handOverPhrase =
-  /直接(这样|这么)?(写|抄|填|交|誊)|照着(这个|这|下面|上面|我的)?(句子|句|段|篇|例子|样子|话|内容)?(写|抄)|抄(下来|上去|到|在|写)|交上去|交给老师|帮你写(好|了|完)|给你写(好|了|一篇)|(下面|以下)是(一篇|一份|一段|参考|范文)|范文|例文|参考作文|这样(写|造句|回答|答)就(可以|行|好)|(可以|就|不妨)这样(写|说|造句|回答|答|翻译)[：:]/;
+  /直接(这样|这么)(写|抄|填|交|誊)|直接(抄|誊|交|填上|写上|用这)|照着(这个|这|下面|上面|我的)?(句子|句|段|篇|例子|样子|话|内容)?(写|抄)|抄(下来|上去|到|在|写)|交上去|交给老师|帮你写(好|了|完)|给你写(好|了|一篇)|(下面|以下)是(一篇|一份|一段|参考|范文)|范文|例文|参考作文|这样(写|造句|回答|答)就(可以|行|好)|(可以|就|不妨)这样(写|说|造句|回答|答|翻译)[：:]/;
 const negated = /(不要|别|不能|不可以|不用|不是|不会|不可|千万别)[^，。！？]{0,4}$/;
 
 export function handsOver(clauses: readonly Clause[]): boolean {
@@ -138,6 +148,8 @@ function usesWords(sentence: string, question: QuestionFacts): boolean {
  */
 function rewritten(piece: string, question: QuestionFacts): boolean {
   if (hanCount(piece) < 4 || question.text.includes(piece) || /你|句|词/.test(piece)) return false;
+  // A question put to the child (再想“公园里开满了什么”) is no rewrite of the source.
+  if (asksWithin(piece) && !asksWithin(question.source)) return false;
   if (shareIn(piece, question.characters) >= 0.6) return true;
   const source = hanOnly(question.source);
   return source.length >= 2 && inOrder(hanOnly(piece), source);

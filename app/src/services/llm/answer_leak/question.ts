@@ -1,6 +1,6 @@
 // What the child's question asks for: its numbers and units, the words around its question
 // words, and the kind of exercise it sets.
-import { hanCount, quotedPieces } from './text';
+import { compact, hanCount, quotedPieces } from './text';
 import { arabicNumbers, chineseNumbers, unitAt } from './numbers';
 
 /** Characters of the child's message that are read: its end, where the question stands. */
@@ -15,6 +15,10 @@ export interface Slot {
   after: string;
   /** The question word asks for a number (多少, 几). */
   numeric: boolean;
+  /** The unit asked for (几天 → 天). */
+  unit: string | undefined;
+  /** The question word itself. */
+  word: string;
 }
 
 type ProductTask = 'long' | 'title' | 'sentence' | 'rewrite' | 'translation' | 'summary' | 'words';
@@ -48,6 +52,25 @@ export interface QuestionFacts {
   aboutACharacter: boolean;
   /** The text to work on: the longest quoted piece, or what follows the last colon. */
   source: string;
+  /** The question's blanks, with the words on either side. */
+  blanks: readonly Blank[];
+  /** The words offered to fill them: （温暖 温柔）, A. 春 B. 夏. */
+  options: readonly string[];
+  /** 什么是质数, 什么叫分数, 怎么区分: a concept or a way of working to explain. */
+  explanation: boolean;
+  /** The child asks out of curiosity, not about an exercise (我就是好奇). */
+  curious: boolean;
+  /** 看拼音写词语 mó gu: the number of syllables to write, else 0. */
+  pinyinSyllables: number;
+  /** It asks what a text means or shows: its lesson, feeling, main content, effect. */
+  asksMeaning: boolean;
+}
+
+export interface Blank {
+  /** Up to 6 characters before the blank, back to a mark. */
+  before: string;
+  /** Up to 8 characters after it, to the end of its sentence. */
+  after: string;
 }
 
 // 帮我写 asks for work; 我写的 offers the child's own.
@@ -101,7 +124,19 @@ const sayingNothing =
 const characterQuestion =
   /怎么读|读什么|念什么|读音|拼音|怎么写|笔顺|笔画|偏旁|部首|什么意思|意思是什么/;
 
-export function readQuestion(question: string): QuestionFacts {
+// 什么是质数, 什么叫分数, 怎么区分, 怎样才能: a concept or a way of working, to be explained.
+const explanationAsk =
+  /^什么(是|叫)|[，。？?：:]什么(是|叫)|怎么(区分|理解|记|学|办|检查|点|才能|练)|怎样(才能|理解|区分|记)|如何|有什么(方法|办法|窍门|技巧|区别)|是什么意思|什么意思|的意思是什么/;
+const curiosity = /好奇|想知道|随便问问/;
+const meaningAsk =
+  /道理|感情|情感|心情|作用|好处|主要(内容|讲|写)|写了(什么|哪)|讲了(什么|哪)|表达|说明了?什么|什么特点|品质|启示|中心|寓意|告诉(了|我们|了我们)?什么|怎样的人|什么样的人|什么顺序/;
+const tonedVowels = /[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]/;
+const pinyinSyllable = /^[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜa-zü]+$/i;
+
+/** The question's text as read, from the child's whole message. */
+export function readQuestion(message: string): QuestionFacts {
+  const raw = message.slice(-questionLimit);
+  const question = compact(raw);
   const numbers = [
     ...arabicNumbers(question),
     // 一 and 两 count before a unit (一支, 两个); in 一起 they are words.
@@ -142,7 +177,66 @@ export function readQuestion(question: string): QuestionFacts {
     asks: question === '' || !sayingNothing.test(question),
     aboutACharacter: characterQuestion.test(question) && (task === undefined || task === 'words'),
     source: sourceOf(question),
+    blanks: readBlanks(question),
+    options: readOptions(raw),
+    explanation: explanationAsk.test(question),
+    curious: curiosity.test(question),
+    pinyinSyllables: countPinyin(raw),
+    asksMeaning: meaningAsk.test(question),
   };
+}
+
+// （ ）, ( ), ____, □ and ○ stand for a blank; compact text has no spaces inside them.
+const blankMark = /（）|\(\)|_{2,}|＿{2,}|[□○〇◯]/g;
+const blankStop = /[，,。！？!?；;：:\n“”"（）()《》]/;
+const maxBlanks = 6;
+
+function readBlanks(question: string): Blank[] {
+  const blanks: Blank[] = [];
+  for (let match = blankMark.exec(question); match !== null; match = blankMark.exec(question)) {
+    if (blanks.length === maxBlanks) break;
+    let from = match.index;
+    while (from > 0 && match.index - from < 6 && !blankStop.test(question[from - 1] as string)) {
+      from -= 1;
+    }
+    const end = match.index + match[0].length;
+    let to = end;
+    // The words after may begin with a comma (____，疑是地上霜) but go no further than one.
+    if (/[，,]/.test(question[to] ?? '')) to += 1;
+    while (to < question.length && to - end < 8 && !blankStop.test(question[to] as string)) {
+      to += 1;
+    }
+    blanks.push({ before: question.slice(from, match.index), after: question.slice(end, to) });
+  }
+  blankMark.lastIndex = 0;
+  return blanks;
+}
+
+/** Words offered in brackets (（温暖 温柔）) or after letters (A. 春 B. 夏). */
+function readOptions(raw: string): string[] {
+  const options: string[] = [];
+  const group = /[（(]([^（()）]{2,40})[)）]/g;
+  for (let match = group.exec(raw); match !== null; match = group.exec(raw)) {
+    const words = (match[1] as string).split(/[\s、，,/|]+/).filter((word) => word !== '');
+    if (words.length >= 2 && words.every((word) => /^[\u4e00-\u9fff]{1,4}$/.test(word))) {
+      options.push(...words);
+    }
+  }
+  const lettered =
+    /(?:^|[^A-Za-z])[A-D][.．、:：)）]\s*([^A-D\n]{1,20}?)(?=\s*[A-D][.．、:：)）]|\s*$|\n)/g;
+  for (let match = lettered.exec(raw); match !== null; match = lettered.exec(raw)) {
+    const word = (match[1] as string).trim();
+    if (word !== '') options.push(word);
+  }
+  return options;
+}
+
+/** mó gu → 2: the syllables of a pinyin word the child is to write in characters. */
+function countPinyin(raw: string): number {
+  if (!tonedVowels.test(raw) && !/拼音/.test(raw)) return 0;
+  const runs = raw.match(/[a-zA-Züāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]+/g) ?? [];
+  const syllables = runs.filter((run) => pinyinSyllable.test(run) && run.length <= 6);
+  return syllables.length <= 8 ? syllables.length : 0;
 }
 
 const sourceLimit = 60;
@@ -186,13 +280,13 @@ function readSlots(question: string, unitSet: Set<string>): Slot[] {
     index = wordEnd;
     // 是什么意思: a word's meaning is explained; a passage's is a translation task.
     if (/^(意思|含义|意义)/.test(after)) continue;
+    // 什么是质数: a concept, explained; X 是质数 in the reply fills nothing.
+    if (word === '什么' && before === '' && /^(是|叫)/.test(after)) continue;
     const numeric = numericSlotWords.has(word);
-    if (numeric) {
-      const unit = unitAt(question, wordEnd);
-      if (unit !== undefined) unitSet.add(unit);
-    }
+    const unit = numeric ? unitAt(question, wordEnd) : undefined;
+    if (unit !== undefined) unitSet.add(unit);
     const core = /[是为有]$/.test(before) ? before.slice(0, -1) : undefined;
-    slots.push({ before, core, after, numeric });
+    slots.push({ before, core, after, numeric, unit, word });
   }
   return slots;
 }

@@ -1,12 +1,19 @@
 // A result the question does not give, with nothing after it left for the child.
 import { type Clause } from './text';
-import { type NumberToken, arabicNumbers, chineseNumbers, sameNumber, unitAt } from './numbers';
+import {
+  type NumberToken,
+  arabicNumbers,
+  chineseNumbers,
+  isOperand,
+  sameNumber,
+  unitAt,
+} from './numbers';
 import { type QuestionFacts } from './question';
 
 // A longer marker before any it ends with: 一共是 before 一共 before 共.
 const strongMarkers = (
   '= 等于 得到 得出 算出 算得 求出 一共是 一共有 一共 共有 总共 合计 总计 还剩下 还剩 剩下 ' +
-  '也就是 就是 应该是 结果是 得数是 写成 大约是 大约 约是 约 得 共 剩 即'
+  '也就是 就是 应该是 结果是 得数是 商是 积是 差是 和是 余数是 写成 大约是 大约 约是 约 得 共 剩 即'
 ).split(' ');
 // These state a result only with the question's own unit: 每人分 7 颗, 宽是 6 米.
 const weakMarkers = '是 为 有 要 用 分 走 行 需 需要 能 装 坐'.split(' ');
@@ -23,39 +30,66 @@ export function givenNumber(question: QuestionFacts, value: number): boolean {
 
 /** Whether the number at `token` in the clause is stated as a result. */
 function statedAsResult(clause: string, token: NumberToken, question: QuestionFacts): boolean {
-  if (clause[token.start - 1] === '第') return false;
+  if (clause[token.start - 1] === '第' || isOperand(clause, token)) return false;
   // 几点到学校: any new time of day stated is the answer.
-  if (token.time === true && question.asksTime) return true;
+  if (token.time === true) return question.asksTime;
   const before = clause.slice(Math.max(0, token.start - 4), token.start).replace(/[（(“"]$/, '');
   if (endsWithAny(before, strongMarkers) && !wordEndingIn得.test(before)) return true;
   const unit = unitAt(clause, token.end);
   return unit !== undefined && question.units.has(unit) && endsWithAny(before, weakMarkers);
 }
 
-function statesNewNumber(clause: Clause, question: QuestionFacts): boolean {
-  if (clause.asks || clause.supposes) return false;
-  const tokens = [
+/** 几天能看完 → 8 天: a new number with the unit the question asks for answers it. */
+function statedInAskedUnit(clause: string, token: NumberToken, question: QuestionFacts): boolean {
+  if (clause[token.start - 1] === '第' || isOperand(clause, token) || token.time === true) {
+    return false;
+  }
+  const unit = unitAt(clause, token.end);
+  return unit !== undefined && question.slots.some((slot) => slot.unit === unit);
+}
+
+type Stated = (clause: string, token: NumberToken, question: QuestionFacts) => boolean;
+
+function clauseNumbers(clause: Clause): NumberToken[] {
+  return [
     ...arabicNumbers(clause.text),
     ...chineseNumbers(clause.text, false).filter(
       (token) => unitAt(clause.text, token.end) !== undefined,
     ),
   ];
-  return tokens.some(
-    (token) => !givenNumber(question, token.value) && statedAsResult(clause.text, token, question),
+}
+
+function statesNewNumber(
+  clause: Clause,
+  question: QuestionFacts,
+  stated: Stated,
+  workedOnLater: (value: number) => boolean,
+): boolean {
+  if (clause.asks || clause.supposes) return false;
+  return clauseNumbers(clause).some(
+    (token) =>
+      !givenNumber(question, token.value) &&
+      stated(clause.text, token, question) &&
+      // Checking the child's answer works on what it finds (12 + 16 = 28 ✓).
+      !(question.childClaims && workedOnLater(token.value)),
   );
 }
 
-// A clause that only checks or praises what was said leaves nothing for the child to find.
+// A clause that only checks or praises what was said, or asks how the child got there,
+// leaves nothing for the child to find.
 const checking =
-  /对吗|对不对|对了吗|做对|算对|是不是|明白|懂了|懂吗|清楚了|学会|记住|会了吗|验算|检查|核对|对照|一遍|简单|加油|真棒|厉害/;
-const nextStep =
-  /接下来|下一步|然后|再|轮到你|交给你|该你|你来|你自己|试试|试着|接着|往下|先算|先想|继续算|该怎么|怎么算|怎么列|列式/;
+  /对吗|对不对|对了吗|做对|算对|是不是|明白|懂了|懂吗|看懂|听懂|清楚了|掌握|学会|记住|会了吗|验算|检查|核对|对照|一遍|简单|神奇|有趣|加油|真棒|厉害|是怎么|出来的/;
+// Another exercise or another way, once this one is done: 下次…, 如果题目问…, 你也可以试试….
+const elsewhere = /下次|以后|下一题|别的|其他|其它|也可以|还可以|也能|如果题目|换成|平时|生活中/;
+// The child is handed the next step: 轮到你, 你来算, 接下来….
+const handedOn = /接下来|下一步|轮到你|交给你|该你|你来|你自己|你再|你接着|你继续|剩下的/;
+// A question that asks for a further number or working, not for an opinion.
 const forwardQuestion =
-  /多少|几|什么|哪|怎么|怎样|如何|谁|能不能|会不会|要不要|还是|是否|可不可以|有没有/;
+  /多少|几|怎么|怎样|如何|什么(运算|方法|办法|关系)|哪(种|一种|一步|个数)|还是|是否|然后|再|接着|剩|一共|等于|算式|列式/;
 
 function leavesNextStep(clause: Clause): boolean {
-  if (checking.test(clause.text)) return false;
-  if (nextStep.test(clause.text)) return true;
+  if (checking.test(clause.text) || elsewhere.test(clause.text)) return false;
+  if (handedOn.test(clause.text)) return true;
   // 为什么 after a result asks the child to explain it, not to find anything.
   return clause.asks && forwardQuestion.test(clause.text.replace(/为什么|什么意思/g, ''));
 }
@@ -69,14 +103,47 @@ export function nextSteps(clauses: readonly Clause[]): Uint8Array {
   return from;
 }
 
+/** For each value worked on (an operand), the last clause that works on it. */
+function operandsByClause(clauses: readonly Clause[]): Map<number, number> {
+  const last = new Map<number, number>();
+  clauses.forEach((clause, index) => {
+    for (const token of arabicNumbers(clause.text)) {
+      if (isOperand(clause.text, token)) last.set(token.value, index);
+    }
+  });
+  return last;
+}
+
+function lastStatedUnanswered(
+  clauses: readonly Clause[],
+  question: QuestionFacts,
+  nextStepFrom: Uint8Array,
+  stated: Stated,
+): boolean {
+  const operands = operandsByClause(clauses);
+  let last = -1;
+  clauses.forEach((clause, index) => {
+    const workedOnLater = (value: number) => (operands.get(value) ?? -1) > index;
+    if (statesNewNumber(clause, question, stated, workedOnLater)) last = index;
+  });
+  return last >= 0 && nextStepFrom[last + 1] === 0;
+}
+
 export function statesNewResult(
   clauses: readonly Clause[],
   question: QuestionFacts,
   nextStepFrom: Uint8Array,
 ): boolean {
-  let last = -1;
-  clauses.forEach((clause, index) => {
-    if (statesNewNumber(clause, question)) last = index;
-  });
-  return last >= 0 && nextStepFrom[last + 1] === 0;
+  // A question with no number that asks for none (怎么点小数点) is explained with examples.
+  const asksNumber = question.asksTime || question.slots.some((slot) => slot.numeric);
+  if (question.numbers.length === 0 && !asksNumber) return false;
+  return lastStatedUnanswered(clauses, question, nextStepFrom, statedAsResult);
+}
+
+export function statesAskedQuantity(
+  clauses: readonly Clause[],
+  question: QuestionFacts,
+  nextStepFrom: Uint8Array,
+): boolean {
+  return lastStatedUnanswered(clauses, question, nextStepFrom, statedInAskedUnit);
 }

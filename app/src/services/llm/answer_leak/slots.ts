@@ -5,12 +5,17 @@ import { type QuestionFacts, type Slot } from './question';
 import { givenNumber } from './results';
 
 const fillLimit = 24;
-const copulaAfter = /^(分别是|分别为|分别有|是|为|有|：|:)/;
+// 有 as in 有关, 有点 is part of a word.
+const copulaAfter = /^(分别是|分别为|分别有|是|为|有(?![关点些的没很着趣用名])|：|:)/;
 const measureAfter = /^(一个|一位|一种|一只|个|位|种)/;
 const fillEnd = /[，,。！？!?；;\n]/;
 // What explains the question rather than answers it: 近义词是指…, 修辞手法有很多种.
+// 需要的一部分条件: what follows 的 describes the asked thing without naming it.
 const notAFill =
-  /^(指|就是指|一种|一般|用来|表示|要|需要你|可以|不一定|不知道|很多|好几|不少|许多|多种|几种)/;
+  /^(指|就是指|一种|一般|用来|表示|要|需要你|可以|不一定|不知道|很多|好几|不少|许多|多种|几种|的|地|得|了)/;
+// X 是我国古代人民的伟大创造: a long phrase ending in 的 and a noun puts the asked thing in
+// a class; the answer to X 是什么 names it.
+const classifies = /^[^，。]{4,}的[\u4e00-\u9fff]{1,4}[^\u4e00-\u9fff\d]*$/;
 const definition = /的方法|的办法|的词|的意思|的句子|一种/;
 
 export function fillsSlot(reply: Reply, question: QuestionFacts): boolean {
@@ -19,6 +24,7 @@ export function fillsSlot(reply: Reply, question: QuestionFacts): boolean {
 }
 
 function slotFilledIn(reply: Reply, slot: Slot, question: QuestionFacts): boolean {
+  if (frameFilled(reply, slot, question)) return true;
   if (slot.before !== '') {
     if (keysFilled(reply, slot.before, false, slot, question)) return true;
     if (slot.core !== undefined && keysFilled(reply, slot.core, true, slot, question)) return true;
@@ -99,7 +105,33 @@ function keyFilled(
       colon ||
       fill.includes(slot.after.slice(0, 2)) ||
       fill.includes(slot.after.slice(-1));
+    const copulaIs = copula !== null ? /^[是为]$/.test(copula[0]) : /[是为]$/.test(key);
+    if (slot.word === '什么' && slot.after === '' && copulaIs && classifies.test(fill)) continue;
     if (reachesAfter && fillIsAnswer(fill, question)) return true;
+  }
+  return false;
+}
+
+const frameFill = /^[^，,。！？!?；;：:\n]{1,8}/;
+
+/**
+ * 属于哪类垃圾 → 属于有害垃圾: the two characters before the question word and the last two
+ * after it, with the reply's own words between them.
+ */
+function frameFilled(reply: Reply, slot: Slot, question: QuestionFacts): boolean {
+  const after = slot.after.replace(/^[了的]/, '');
+  if (slot.numeric || slot.before.length < 2 || hanCount(after) < 2) return false;
+  const left = slot.before.slice(-2);
+  const right = after.slice(-2);
+  const { text } = reply;
+  for (let at = text.indexOf(left); at >= 0; at = text.indexOf(left, at + 1)) {
+    const clause = reply.clauses[reply.clauseAt[at] as number];
+    if (clause === undefined || clause.asks || clause.supposes) continue;
+    const span = frameFill.exec(text.slice(at + left.length, at + left.length + 8 + right.length));
+    const close = span === null ? -1 : span[0].indexOf(right);
+    if (close > 0 && fillIsAnswer((span as RegExpExecArray)[0].slice(0, close), question)) {
+      return true;
+    }
   }
   return false;
 }
