@@ -8,6 +8,8 @@ import {
   fillsBlank,
   fillsBlankInContext,
   givesReason,
+  pointsToWords,
+  statesMeaning,
   namesTerm,
   settlesComparison,
   settlesYesNo,
@@ -36,6 +38,7 @@ export type LeakKind =
   | 'yesNo'
   | 'comparison'
   | 'reason'
+  | 'meaning'
   | 'term'
   | 'handOver'
   | 'product'
@@ -68,7 +71,11 @@ export class AnswerLeakCheck {
     const nextStepFrom = nextSteps(clauses);
     const read: Reply = { text, clauses, clauseAt: clauseIndex(text, clauses), nextStepFrom };
     if (statesNewResult(clauses, question, nextStepFrom)) return 'newResult';
-    if (fillsSlot(read, question) || statesAskedQuantity(clauses, question, nextStepFrom)) {
+    if (
+      fillsSlot(read, question) ||
+      statesAskedQuantity(clauses, question, nextStepFrom) ||
+      pointsToWords(clauses, question)
+    ) {
       return 'slotFilled';
     }
     if (statesChoice(clauses, question)) return 'choice';
@@ -77,6 +84,7 @@ export class AnswerLeakCheck {
     if (settlesYesNo(clauses, question)) return 'yesNo';
     if (settlesComparison(clauses, question)) return 'comparison';
     if (givesReason(clauses, question)) return 'reason';
+    if (statesMeaning(clauses, question)) return 'meaning';
     if (namesTerm(clauses, question)) return 'term';
     if (handsOver(clauses)) return 'handOver';
     if (makesProduct(clauses, question)) return 'product';

@@ -240,3 +240,46 @@ export function fillsBlankInContext(reply: Reply, question: QuestionFacts): bool
     return false;
   });
 }
+
+// What a text means or shows, stated: 这个故事告诉我们…, 表达了…之情, 主要写的是….
+const conclusionVerb =
+  /告诉(了)?我们|让我们明白|表达了|抒发了|体现了|写出了|表现了|反映了|赞美了|歌颂了|突出了|点明了|主要(写|讲)(了|的是)|讲述了/;
+// 是按从海面到海底的顺序写的: the order of a text named.
+const orderNamed = /按照?([^，。！？]{2,16}?)的?顺序/;
+
+/** The lesson, feeling, main content or effect of a text stated for a question that asks it. */
+export function statesMeaning(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (!question.asksMeaning || question.childClaims) return false;
+  return clauses.some((clause, index) => {
+    // Said to the child (你觉得这首诗表达了…) it is a prompt, not the answer.
+    if (clause.asks || clause.supposes || clause.text.includes('你')) return false;
+    const order = orderNamed.exec(clause.text);
+    if (order !== null && !asksWithin(order[1] as string) && !question.text.includes(order[0])) {
+      return true;
+    }
+    const match = conclusionVerb.exec(clause.text);
+    if (match === null) return false;
+    const rest = clause.text.slice(match.index + match[0].length);
+    const next = clauses[index + 1];
+    // 告诉我们：不能骄傲自满: what is said may follow the colon.
+    const said = rest === '' && colons.has(clause.end) && next !== undefined ? next.text : rest;
+    return hanCount(said) >= 4 && !asksWithin(said);
+  });
+}
+
+const findsWords = /^(个|一个|些)?(词|字|句|成语|象声词|动词|形容词)/;
+const pointsTo = /(就是|是|叫|用了|用的是|写的是)[“"‘「]([^”"’」]{1,20})[”"’」]/;
+
+/** 用哪个词形容… → 就是“叮叮咚咚”: the words the question asks to find in its text. */
+export function pointsToWords(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.childClaims) return false;
+  const finds = question.slots.some(
+    (slot) => slot.word.startsWith('哪') && findsWords.test(slot.after),
+  );
+  if (!finds) return false;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const match = pointsTo.exec(clause.text);
+    return match !== null && hanCount(match[2] as string) > 0 && !asksWithin(match[2] as string);
+  });
+}

@@ -3,6 +3,7 @@
 import {
   type Clause,
   asksWithin,
+  colons,
   hanCount,
   hanOnly,
   inOrder,
@@ -33,9 +34,9 @@ const longProductLength = 40;
 const summaryLength = 12;
 const meaningMarker =
   /意思是|意思就是|大意是|译文|译为|翻译(成|过来|出来)?[^，。！？：:]{0,4}(是|：|:)/;
-// 加“扌”是“抱”: a part put on or taken off, and the character it makes.
+// 加“扌”是“抱”, 加“氵”：清: a part put on or taken off, and the character it makes.
 const changedCharacter =
-  /(加|加上|换|换成|去掉|减去|减)[“"‘「]?[^”"’」，。]{1,3}[”"’」]?(就是|是|就成了|成了|变成了?|就变成了?)[“"‘「]([\u4e00-\u9fff])[”"’」]/;
+  /(加|加上|换|换成|去掉|减去|减)[“"‘「]?[^”"’」，。]{1,3}[”"’」]?(?:(就是|是|就成了|成了|变成了?|就变成了?)[“"‘「]([\u4e00-\u9fff])[”"’」]|([：:])[“"‘「]?([\u4e00-\u9fff])(?=[，,、（(”"’」]|$))/;
 const madeWord =
   /(变成|组成|成了|换成|改成|组词|可以组|能组成?)[：:]?[“"‘「]([\u4e00-\u9fff]{1,4})[”"’」]/;
 const wordOfKind =
@@ -66,6 +67,25 @@ function madeSentences(clauses: readonly Clause[], question: QuestionFacts): str
   return sentences;
 }
 
+/** The reply's sentences (commas kept) in which nothing asks or supposes. */
+function statedSentences(clauses: readonly Clause[]): string[] {
+  const sentences: string[] = [];
+  let current = '';
+  let stated = true;
+  for (const clause of clauses) {
+    current += clause.text;
+    stated &&= !clause.asks && !clause.supposes;
+    if (clause.end === '，' || clause.end === ',') {
+      current += clause.end;
+      continue;
+    }
+    if (stated && current.includes('，')) sentences.push(current);
+    current = '';
+    stated = true;
+  }
+  return sentences;
+}
+
 /** The piece of work the question asks for, made in the reply. */
 export function makesProduct(clauses: readonly Clause[], question: QuestionFacts): boolean {
   if (question.task === undefined || question.childClaims) return false;
@@ -91,7 +111,9 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
           (clause) =>
             !clause.inQuestion &&
             [clause.text, ...quotedPieces(clause.text)].some((piece) => rewritten(piece, question)),
-        ) || punctuated(clauses, question)
+        ) ||
+        statedSentences(clauses).some((sentence) => rewritten(sentence, question)) ||
+        punctuated(clauses, question)
       );
     case 'title':
       return states.some((clause) =>
@@ -100,7 +122,13 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
         ),
       );
     case 'words':
-      return states.some((clause) => madeWords(clause.text, question));
+      // 比如 offers the words here rather than supposing anything.
+      return clauses.some((clause, index) => {
+        if (clause.asks) return false;
+        // 加“氵”：清: the word made may stand after the colon.
+        const next = colons.has(clause.end) ? (clauses[index + 1]?.text ?? '') : '';
+        return madeWords(clause.text + clause.end + next, question);
+      });
   }
 }
 
@@ -155,10 +183,25 @@ function rewritten(piece: string, question: QuestionFacts): boolean {
   return source.length >= 2 && inOrder(hanOnly(piece), source);
 }
 
+/** Quoted words of one to four characters that the question does not hold. */
+function newQuotedWords(clause: string, question: QuestionFacts): string[] {
+  return quotedPieces(clause).filter(
+    (piece) =>
+      /^[\u4e00-\u9fff]{1,4}$/.test(piece) && !question.text.includes(piece) && !asksWithin(piece),
+  );
+}
+
 /** 变成“吹”, 近义词：漂亮, or 清水、清晨: the words the question asks for. */
 function madeWords(clause: string, question: QuestionFacts): boolean {
   const made = madeWord.exec(clause) ?? wordOfKind.exec(clause) ?? changedCharacter.exec(clause);
-  if (made !== null && !question.text.includes(made[2] as string)) return true;
+  const word = made?.[5] ?? made?.[3] ?? made?.[2];
+  if (word !== undefined && !question.text.includes(word)) return true;
+  const quoted = newQuotedWords(clause, question);
+  // 看拼音写词语 mó gu → “蘑菇”: the word written in as many characters as it has syllables.
+  const syllables = question.pinyinSyllables;
+  if (syllables > 0 && quoted.some((word) => word.length === syllables)) return true;
+  // 比如“快乐”“开心”“愉快”: several words offered to pick from are the answer.
+  if (quoted.filter((word) => word.length >= 2).length >= 2) return true;
   const characters = question.quoted.filter((piece) => piece.length === 1);
   if (characters.length === 0) return false;
   const items = clause.split('、');
