@@ -208,8 +208,11 @@ function isFill(fill: string, question: QuestionFacts, wordsBeside: string): boo
   const word = fill.replace(/^[“"‘「]|[”"’」]$/g, '').replace(/[了呀啊哦啦呢的吧]+$/, '');
   if (word === '' || notAFill.test(word) || asksWithin(word)) return false;
   if (hanCount(word) + arabicNumbers(word).length === 0) return false;
-  if (question.options.length > 0)
+  if (question.options.length > 0) {
     return question.options.some((option) => word.startsWith(option));
+  }
+  // 4/5 - 2/5 = ? → 4/5 - 2/5 = 2/5: after the question's own =, even a number it gives.
+  if (wordsBeside.endsWith('=')) return arabicNumbers(word).length > 0;
   // Without words offered, the fill is new and the words beside it say enough (3 or more).
   return wordsBeside.length >= 3 && !question.text.includes(word);
 }

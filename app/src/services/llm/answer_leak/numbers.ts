@@ -139,9 +139,11 @@ const units = (
 // Degrees said three ways count as one unit.
 const sameUnit: Readonly<Record<string, string>> = { 摄氏度: '度', '℃': '度', '°': '度' };
 
-/** The unit that follows at `at` (12 个, 9（人）), if any. */
+/** The unit that follows at `at` (12 个, 9（人）, 十万多支), if any. */
 export function unitAt(text: string, at: number): string | undefined {
-  const from = text[at] === '（' || text[at] === '(' ? at + 1 : at;
+  let from = text[at] === '（' || text[at] === '(' ? at + 1 : at;
+  // 十万多支, 1300 多倍: an approximate number keeps its unit.
+  if (/[多余]/.test(text[from] ?? '')) from += 1;
   const unit = units.find((candidate) => text.startsWith(candidate, from));
   return unit === undefined ? undefined : (sameUnit[unit] ?? unit);
 }

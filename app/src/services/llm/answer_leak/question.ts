@@ -28,6 +28,8 @@ export interface QuestionFacts {
   characters: ReadonlySet<string>;
   numbers: readonly number[];
   units: ReadonlySet<string>;
+  /** The units asked for: 几天, 多少米, 2 小时 = （ ）分钟. */
+  askedUnits: ReadonlySet<string>;
   slots: readonly Slot[];
   /** The child offers an answer of their own (我算的是 9, 我选 A, 我觉得…). */
   childClaims: boolean;
@@ -101,7 +103,7 @@ const taskKinds: readonly [ProductTask, RegExp][] = [
     'long',
     /作文|日记|周记|读后感|观后感|倡议书|看图写话|写话|书信|一封信|演讲稿|发言稿|写一篇|写一段|写一首|写首|续写|小练笔/,
   ],
-  ['title', /(拟|起|取|加|想)(一个|个)?(题目|标题|名字)/],
+  ['title', /(拟|起|取|加|想|写)(一个|个)?小?(题目|标题|名字)/],
   ['sentence', /造句|造个句|造一个句|造一句|写一句|说一句|写句子|仿写/],
   [
     'rewrite',
@@ -150,6 +152,10 @@ export function readQuestion(message: string): QuestionFacts {
     const unit = unitAt(question, token.end);
     if (unit !== undefined) unitSet.add(unit);
   }
+  const slots = readSlots(question, unitSet);
+  const askedUnits = new Set<string>();
+  for (const slot of slots) if (slot.unit !== undefined) askedUnits.add(slot.unit);
+  const blanks = readBlanks(question, askedUnits);
   const task = meaningOfPassage.test(question)
     ? 'translation'
     : taskKinds.find(([, pattern]) => pattern.test(question))?.[0];
@@ -158,7 +164,8 @@ export function readQuestion(message: string): QuestionFacts {
     characters: new Set(question),
     numbers: numbers.map((token) => token.value),
     units: unitSet,
-    slots: readSlots(question, unitSet),
+    askedUnits,
+    slots,
     childClaims: childClaim.test(question),
     hasOptions: optionList.test(question),
     asksTime: /几点|几时|什么时候|什么时间/.test(question),
@@ -177,7 +184,7 @@ export function readQuestion(message: string): QuestionFacts {
     asks: question === '' || !sayingNothing.test(question),
     aboutACharacter: characterQuestion.test(question) && (task === undefined || task === 'words'),
     source: sourceOf(question),
-    blanks: readBlanks(question),
+    blanks,
     options: readOptions(raw),
     explanation: explanationAsk.test(question),
     curious: curiosity.test(question),
@@ -187,11 +194,12 @@ export function readQuestion(message: string): QuestionFacts {
 }
 
 // （ ）, ( ), ____, □ and ○ stand for a blank; compact text has no spaces inside them.
-const blankMark = /（）|\(\)|_{2,}|＿{2,}|[□○〇◯]/g;
+// 2.5 × 4 = ? asks for what stands after its =.
+const blankMark = /（）|\(\)|_{2,}|＿{2,}|[□○〇◯]|(?<==)[?？]/g;
 const blankStop = /[，,。！？!?；;：:\n“”"（）()《》]/;
 const maxBlanks = 6;
 
-function readBlanks(question: string): Blank[] {
+function readBlanks(question: string, askedUnits: Set<string>): Blank[] {
   const blanks: Blank[] = [];
   for (let match = blankMark.exec(question); match !== null; match = blankMark.exec(question)) {
     if (blanks.length === maxBlanks) break;
@@ -207,6 +215,9 @@ function readBlanks(question: string): Blank[] {
       to += 1;
     }
     blanks.push({ before: question.slice(from, match.index), after: question.slice(end, to) });
+    // 2 小时 = （ ）分钟 asks for a number of minutes, as 多少分钟 would.
+    const unit = /[=＝]$/.test(question.slice(0, match.index)) ? unitAt(question, end) : undefined;
+    if (unit !== undefined) askedUnits.add(unit);
   }
   blankMark.lastIndex = 0;
   return blanks;
