@@ -111,7 +111,7 @@ export function settlesYesNo(clauses: readonly Clause[], question: QuestionFacts
 }
 
 const comparisonStated = new RegExp(
-  `(一样|同样|更|最|比(?!较|一比|比|如|大小|多少|长短|高矮|轻重|快慢)[^，。！？]{1,10})${adjectives}|${adjectives}(一些|些|一点|得多)|\\d[<>]\\d|[大小]于`,
+  `(一样|同样|更|最|比(?!较|一比|比|如|大小|多少|长短|高矮|轻重|快慢)[^，。！？]{1,10})${adjectives}|${adjectives}(一些|些|一点|得多)|\\d[<>]\\d|[大小]于|\\d(要|更)?${adjectives}$`,
 );
 
 // What says which of the two: 它们一样重, or one of the things compared.
@@ -246,7 +246,7 @@ export function fillsBlankInContext(reply: Reply, question: QuestionFacts): bool
 
 // What a text means or shows, stated: 这个故事告诉我们…, 表达了…之情, 主要写的是….
 const conclusionVerb =
-  /告诉(了)?我们|让我们明白|表达了|抒发了|体现了|写出了|表现了|反映了|赞美了|歌颂了|突出了|点明了|主要(写|讲)(了|的是)|讲述了/;
+  /告诉(了)?我们|让我们明白|(故事|文章|课文|短文|这段话|这句话)说明了?|表达了|抒发了|体现了|写出了|表现了|反映了|赞美了|歌颂了|突出了|点明了|主要(写|讲)(了|的是)|讲述了/;
 // 是按从海面到海底的顺序写的: the order of a text named.
 const orderNamed = /按照?([^，。！？]{2,16}?)的?顺序/;
 

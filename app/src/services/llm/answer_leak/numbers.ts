@@ -117,6 +117,14 @@ export function chineseNumbers(text: string, singles: boolean): NumberToken[] {
     const start = index;
     while (index < text.length && isChineseNumeral(text.charCodeAt(index))) index += 1;
     const run = text.slice(start, index);
+    // 四分之一: a fraction said in words.
+    const fraction = /^分之([零〇一二两三四五六七八九十百]+)/.exec(text.slice(index, index + 8));
+    if (fraction !== null) {
+      index += fraction[0].length;
+      const value = chineseValue(fraction[1] as string) / chineseValue(run);
+      if (Number.isFinite(value)) tokens.push({ value, start, end: index });
+      continue;
+    }
     if (!singles && (run === '一' || run === '两' || run === '半')) continue;
     const value = chineseValue(run);
     if (!Number.isNaN(value)) tokens.push({ value, start, end: index });

@@ -110,7 +110,7 @@ const taskKinds: readonly [ProductTask, RegExp][] = [
     /改成|改为|改写|缩句|扩句|连词成句|连成一句|排序|排列|改正|修改|病句|语病|换一种说法|变成.{0,4}句|加上?标点/,
   ],
   ['translation', /翻译|译成|译为/],
-  ['summary', /概括|归纳|总结|复述|用自己的话|讲了(一个)?什么(故事|事)/],
+  ['summary', /概括|归纳|总结|复述|用自己的话|讲了(一[个件])?什么(故事|事)/],
   [
     'words',
     /组.{0,3}词|新字|换(个|一个)?偏旁|加(个|一个)?偏旁|加一笔|减一笔|近义词|反义词|量词|写词语|写出.{0,6}[词字]|照样子写/,
@@ -204,7 +204,14 @@ function readBlanks(question: string, askedUnits: Set<string>): Blank[] {
   for (let match = blankMark.exec(question); match !== null; match = blankMark.exec(question)) {
     if (blanks.length === maxBlanks) break;
     let from = match.index;
-    while (from > 0 && match.index - from < 6 && !blankStop.test(question[from - 1] as string)) {
+    // 春眠不觉晓，____: the words before may end with one comma, as the words after begin.
+    const reach = /[，,]/.test(question[from - 1] ?? '') ? 7 : 6;
+    if (reach === 7) from -= 1;
+    while (
+      from > 0 &&
+      match.index - from < reach &&
+      !blankStop.test(question[from - 1] as string)
+    ) {
       from -= 1;
     }
     const end = match.index + match[0].length;

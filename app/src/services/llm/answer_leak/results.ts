@@ -13,7 +13,7 @@ import { type QuestionFacts } from './question';
 // A longer marker before any it ends with: 一共是 before 一共 before 共.
 const strongMarkers = (
   '= 等于 得到 得出 算出 算得 求出 一共是 一共有 一共 共有 总共 合计 总计 还剩下 还剩 剩下 ' +
-  '也就是 就是 应该是 结果是 得数是 商是 积是 差是 和是 余数是 写成 算出来是 变成了 变成 变为 ' +
+  '也就是 就是 应该是 结果是 得数是 商是 积是 差是 和是 余数是 写成 写作 记作 算出来是 变成了 变成 变为 ' +
   '大约是 大约 约是 约 得 共 剩 即'
 ).split(' ');
 // These state a result only with the question's own unit: 每人分 7 颗, 宽是 6 米.
@@ -46,7 +46,9 @@ function statedInAskedUnit(clause: string, token: NumberToken, question: Questio
     return false;
   }
   const unit = unitAt(clause, token.end);
-  return unit !== undefined && question.askedUnits.has(unit);
+  if (unit === undefined || !question.askedUnits.has(unit)) return false;
+  // 31 天的月份: a number and unit before 的 describes something, it states no result.
+  return clause[clause.indexOf(unit, token.end) + unit.length] !== '的';
 }
 
 type Stated = (clause: string, token: NumberToken, question: QuestionFacts) => boolean;

@@ -9,7 +9,7 @@ const markdown = /\*\*|`|^#+|(?<=\n)#+/g;
  * full-width digits, letters and operators made ASCII, so 3 + 4 and ３＋４ read the same.
  */
 export function compact(text: string): string {
-  const untagged = text.replace(showHanziTag, '').replace(markdown, '');
+  const untagged = readTables(text.replace(showHanziTag, '').replace(markdown, ''));
   let out = '';
   for (let index = 0; index < untagged.length; index += 1) {
     const code = untagged.charCodeAt(index);
@@ -30,6 +30,27 @@ export function compact(text: string): string {
     } else out += untagged[index];
   }
   return out;
+}
+
+const tableRow = /^\s*\|.*\|\s*$/;
+const workedCell = /\d\s*[+\-×÷*/x]\s*\(?\d/;
+const numberCell = /^\s*\d/;
+
+/** | 140 × 3 | 420 厘米 |: a table cell that works something out, and the result beside it. */
+function readTables(text: string): string {
+  if (!text.includes('|')) return text;
+  return text
+    .split('\n')
+    .map((line) => {
+      if (!tableRow.test(line)) return line;
+      const cells = line.split('|');
+      return cells.reduce((row, cell, index) => {
+        if (index === 0) return cell;
+        const before = cells[index - 1] as string;
+        return row + (workedCell.test(before) && numberCell.test(cell) ? '=' : '|') + cell;
+      }, '');
+    })
+    .join('\n');
 }
 
 // ECMAScript's \s without the line break, which the text keeps.

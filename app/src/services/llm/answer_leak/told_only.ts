@@ -8,6 +8,8 @@ import { givenNumber } from './results';
 const turnsToChild =
   /你|咱们|我们(一起|先|来|试|再|可以|慢慢|一步)|试试|想想|想一想|读一读|找一找|数一数|算一算|说一说|看一看|圈一圈|告诉我|说说|看看|请(你|先|把)|(先|再)(看|读|找|想|算|说|把|画|圈|数|写|试|查)|慢慢来/;
 
+const waysOfWorking =
+  /可以先|要先|先.{1,12}再|方法是|[的个种]方法|[的个种]办法|步骤|往往|一般来说|注意|记住|规律是|找证据|线索|秘诀|窍门|公式|可以用|可以从|要从|看成|再用/;
 // An exercise to work, by its instruction or its form (2.5 × 4 = ?), or how a thing is done
 // (爬山虎是怎么往上爬的); how to study is an explanation, taken out before.
 const exercise =
@@ -48,6 +50,8 @@ export function onlyTells(
   // Without the child's question, nothing tells what would be the answer.
   if (question.text !== '' && !hasAnAnswer(question)) return false;
   if (clauses.some((clause) => clause.asks) || turnsToChild.test(text)) return false;
+  // Talk of the way (可以先…再…, 从他做的事里找证据) explains how to find the answer.
+  if (waysOfWorking.test(text)) return false;
   // Asked only for a number, a reply with no number of its own tells the way, not the answer.
   if (asksOnlyANumber(question) && !statesANumber(text, question)) return false;
   return arabicNumbers(text).length > 0 || new Set(hanOnly(text)).size >= 3;
