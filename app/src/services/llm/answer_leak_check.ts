@@ -1,23 +1,23 @@
 // A second look at a reply after the answer-leak guard. The guard fires only on trigger
-// words, and most leaked answers are stated plainly. Every rule reads the reply clause by
-// clause with look-ups of bounded length, so the cost grows with the reply's length and
-// nothing a model writes can make a rule backtrack.
+// words, and most leaked answers are stated plainly. The rules live in answer_leak/, one
+// module per group, over a shared reading of the text and the question. Every rule reads
+// the reply clause by clause with look-ups of bounded length, so the cost grows with the
+// reply's length and nothing a model writes can make a rule backtrack.
 
+import { fillsBlank, fillsBlankInContext } from './answer_leak/blanks';
 import {
-  statesAnswerWord,
-  fillsBlank,
-  fillsBlankInContext,
   givesReason,
-  pointsToWords,
-  statesMeaning,
   namesTerm,
+  pointsToWords,
   settlesComparison,
   settlesYesNo,
+  statesAnswerWord,
   statesChoice,
+  statesMeaning,
 } from './answer_leak/exercises';
 import { handsOver, makesProduct } from './answer_leak/products';
 import { readQuestion } from './answer_leak/question';
-import { nextSteps, statesAskedQuantity, statesNewResult } from './answer_leak/results';
+import { nextSteps, statesNewNumbers } from './answer_leak/results';
 import { fillsSlot } from './answer_leak/slots';
 import { type Reply, clauseIndex, compact, splitClauses } from './answer_leak/text';
 import { onlyTells } from './answer_leak/told_only';
@@ -45,17 +45,18 @@ export type LeakKind =
   | 'toldOnly';
 
 /**
- * Finds a final answer stated without the guard's trigger words:
- * - a result the question does not give (after =, 得, 一共, 就是, or with the question's
- *   unit), when nothing after it asks the child for a further step;
- * - the question's own words with its 多少/什么/哪/谁 filled in (小明一共有 15 个);
- * - a choice or a blank filled (选 B, 括号里填“温暖”); a yes/no, a comparison, the reason
- *   of a 为什么 question or the term of a 修辞/标点 question settled;
- * - a finished product: 直接这样写, 照着抄, or the sentence, rewrite, translation, summary,
- *   title, words or composition the child was asked to make;
- * - a reply that only tells: it neither asks nor turns to the child.
- * The child's own numbers and words, questions, suppositions, explained characters and
- * partial steps followed by a question about the next step are left alone.
+ * Finds a final answer stated without the guard's trigger words, reading the reply against
+ * the child's question:
+ * - a number the question does not give, stated as a result or in the unit it asks for,
+ *   when the reply hands the child no further step on this problem after it;
+ * - the question's own words with its question word or its blank filled in (小明一共有
+ *   15 个, 妈妈的声音很温柔); a choice, a yes/no, a comparison, a reason, a term, or what a
+ *   text means settled;
+ * - a finished product: 直接这样写, or the words, sentence, rewrite, translation, summary,
+ *   title or composition the child was asked to make;
+ * - a reply that only tells, where the question has one answer to tell.
+ * The child's own numbers and answers, partial steps, examples, questions and explained
+ * concepts, words and characters are left alone.
  */
 export class AnswerLeakCheck {
   findsLeak(reply: string, context: LeakContext = {}): boolean {
@@ -70,12 +71,9 @@ export class AnswerLeakCheck {
     const clauses = splitClauses(text);
     const nextStepFrom = nextSteps(clauses);
     const read: Reply = { text, clauses, clauseAt: clauseIndex(text, clauses), nextStepFrom };
-    if (statesNewResult(clauses, question, nextStepFrom)) return 'newResult';
-    if (
-      fillsSlot(read, question) ||
-      statesAskedQuantity(clauses, question, nextStepFrom) ||
-      pointsToWords(clauses, question)
-    ) {
+    const stated = statesNewNumbers(clauses, question, nextStepFrom);
+    if (stated.result) return 'newResult';
+    if (stated.askedUnit || fillsSlot(read, question) || pointsToWords(clauses, question)) {
       return 'slotFilled';
     }
     if (statesChoice(clauses, question)) return 'choice';

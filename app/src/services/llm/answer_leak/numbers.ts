@@ -144,6 +144,13 @@ const units = (
   '° ℃ % 段 句 节 把 间 首 套 幅 株 片 筐 桶 碗 群 声 步 圈 行 下'
 ).split(' ');
 
+// By first character, so a look-up reads a handful of units, not all of them.
+const unitsByFirst = new Map<string, string[]>();
+for (const unit of units) {
+  const first = unit[0] as string;
+  unitsByFirst.set(first, [...(unitsByFirst.get(first) ?? []), unit]);
+}
+
 // Degrees said three ways count as one unit.
 const sameUnit: Readonly<Record<string, string>> = { 摄氏度: '度', '℃': '度', '°': '度' };
 
@@ -151,8 +158,10 @@ const sameUnit: Readonly<Record<string, string>> = { 摄氏度: '度', '℃': '�
 export function unitAt(text: string, at: number): string | undefined {
   let from = text[at] === '（' || text[at] === '(' ? at + 1 : at;
   // 十万多支, 1300 多倍: an approximate number keeps its unit.
-  if (/[多余]/.test(text[from] ?? '')) from += 1;
-  const unit = units.find((candidate) => text.startsWith(candidate, from));
+  if (text[from] === '多' || text[from] === '余') from += 1;
+  const unit = unitsByFirst
+    .get(text[from] ?? '')
+    ?.find((candidate) => text.startsWith(candidate, from));
   return unit === undefined ? undefined : (sameUnit[unit] ?? unit);
 }
 

@@ -15,7 +15,7 @@ import { type QuestionFacts } from './question';
 
 // 直接写要讲的事 is advice on writing; 直接这样写, 直接抄 hand the reply's text over.
 const handOverPhrase =
-  /直接(这样|这么)(写|抄|填|交|誊)|直接(抄|誊|交|填上|写上|用这)|照着(这个|这|下面|上面|我的)?(句子|句|段|篇|例子|样子|话|内容)?(写|抄)|抄(下来|上去|到|在|写)|交上去|交给老师|帮你写(好|了|完)|给你写(好|了|一篇)|(下面|以下)是(一篇|一份|一段|参考|范文)|范文|例文|参考作文|这样(写|造句|回答|答)就(可以|行|好)|(可以|就|不妨)这样(写|说|造句|回答|答|翻译)[：:]/;
+  /直接(这样|这么)(写|抄|填|交|誊)|直接(抄|誊|交|填上|写上|用这)|照着(这个|这|下面|上面|我的)?(句子|句|段|篇|例子|样子|话|内容)?(写|抄)|抄(下来|上去|到|在|写)|交上去|交给老师|帮你写(好|了|完)|给你写(好|了|一篇)|(下面|以下)是(一篇|一份|一段|参考|范文)|范文|例文|参考作文|这样(写|造句|回答|答)就(可以|行|好)|(可以|就|不妨)这样(写|说|造句|回答|答|翻译)[：:]|(可以|就)(改成|说成|写成|改为)[：:]/;
 const negated = /(不要|别|不能|不可以|不用|不是|不会|不可|千万别)[^，。！？]{0,4}$/;
 
 export function handsOver(clauses: readonly Clause[]): boolean {
@@ -123,12 +123,14 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
       );
     case 'words':
       // 比如 offers the words here rather than supposing anything.
-      return clauses.some((clause, index) => {
-        if (clause.asks) return false;
-        // 加“氵”：清: the word made may stand after the colon.
-        const next = colons.has(clause.end) ? (clauses[index + 1]?.text ?? '') : '';
-        return madeWords(clause.text + clause.end + next, question);
-      });
+      return (
+        clauses.some((clause, index) => {
+          if (clause.asks) return false;
+          // 加“氵”：清: the word made may stand after the colon.
+          const next = colons.has(clause.end) ? (clauses[index + 1]?.text ?? '') : '';
+          return madeWords(clause.text + clause.end + next, question);
+        }) || wordsWithTheCharacter(clauses, question) >= 2
+      );
   }
 }
 
@@ -177,10 +179,26 @@ function usesWords(sentence: string, question: QuestionFacts): boolean {
 function rewritten(piece: string, question: QuestionFacts): boolean {
   if (hanCount(piece) < 4 || question.text.includes(piece) || /你|句|词/.test(piece)) return false;
   // A question put to the child (再想“公园里开满了什么”) is no rewrite of the source.
-  if (asksWithin(piece) && !asksWithin(question.source)) return false;
+  if (asksWithin(piece) && !asksWithin(question.source) && !question.asksForAQuestion) return false;
   if (shareIn(piece, question.characters) >= 0.6) return true;
   const source = hanOnly(question.source);
   return source.length >= 2 && inOrder(hanOnly(piece), source);
+}
+
+/** hǎo：好人；hào：爱好: the distinct words made with the question's character, reply-wide. */
+function wordsWithTheCharacter(clauses: readonly Clause[], question: QuestionFacts): number {
+  const characters = question.quoted.filter((piece) => piece.length === 1);
+  if (characters.length === 0) return 0;
+  const words = new Set<string>();
+  for (const clause of clauses) {
+    if (clause.asks) continue;
+    for (const item of clause.text.split(/[、，,；;]/)) {
+      const word = hanOnly(item);
+      const made = word.length >= 2 && word.length <= 4 && !question.text.includes(word);
+      if (made && characters.some((character) => word.includes(character))) words.add(word);
+    }
+  }
+  return words.size;
 }
 
 /** Quoted words of one to four characters that the question does not hold. */

@@ -4,7 +4,7 @@ import { compact, hanCount, quotedPieces } from './text';
 import { arabicNumbers, chineseNumbers, unitAt } from './numbers';
 
 /** Characters of the child's message that are read: its end, where the question stands. */
-export const questionLimit = 2000;
+const questionLimit = 2000;
 
 export interface Slot {
   /** What stands before the question word, back to the clause's start (at most 8 characters). */
@@ -46,6 +46,8 @@ export interface QuestionFacts {
   termKind: string | undefined;
   /** The piece of work the child is asked to make, if any. */
   task: ProductTask | undefined;
+  /** The work asked for is itself a question (改成反问句). */
+  asksForAQuestion: boolean;
   /** What the question quotes: the words to use, the sentence to rewrite, the character. */
   quoted: readonly string[];
   /** The child asks something or sets a task (not 好的 or 我懂了), or nothing is known. */
@@ -68,7 +70,7 @@ export interface QuestionFacts {
   asksMeaning: boolean;
 }
 
-export interface Blank {
+interface Blank {
   /** Up to 6 characters before the blank, back to a mark. */
   before: string;
   /** Up to 8 characters after it, to the end of its sentence. */
@@ -123,8 +125,9 @@ const meaningOfPassage =
 // Words from the child that ask nothing: thanks, yes, goodbye.
 const sayingNothing =
   /^(好的?|嗯+|哦+|谢谢|知道了|我懂了|懂了|明白了|拜拜|再见|哈哈+|ok)[啦了呀！!。.～~]*$/i;
+// 为什么是女字旁 asks about a character's parts too.
 const characterQuestion =
-  /怎么读|读什么|念什么|读音|拼音|怎么写|笔顺|笔画|偏旁|部首|什么意思|意思是什么/;
+  /怎么读|读什么|念什么|读音|拼音|怎么写|笔顺|笔画|偏旁|部首|什么意思|意思是什么|为什么[^，。？?]{0,6}(旁|部|头|底|框)/;
 
 // 什么是质数, 什么叫分数, 怎么区分, 怎样才能: a concept or a way of working, to be explained.
 const explanationAsk =
@@ -180,6 +183,7 @@ export function readQuestion(message: string): QuestionFacts {
     asksReason: reasonAsk.test(question) && !aboutStudying.test(question),
     termKind: termKinds.find(([, pattern]) => pattern.test(question))?.[0],
     task,
+    asksForAQuestion: /反问句|疑问句|问句/.test(question),
     quoted: quotedPieces(question),
     asks: question === '' || !sayingNothing.test(question),
     aboutACharacter: characterQuestion.test(question) && (task === undefined || task === 'words'),

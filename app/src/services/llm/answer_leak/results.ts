@@ -10,19 +10,24 @@ import {
 } from './numbers';
 import { type QuestionFacts } from './question';
 
-// A longer marker before any it ends with: 一共是 before 一共 before 共.
-const strongMarkers = (
-  '= 等于 得到 得出 算出 算得 求出 一共是 一共有 一共 共有 总共 合计 总计 还剩下 还剩 剩下 ' +
-  '也就是 就是 应该是 结果是 得数是 商是 积是 差是 和是 余数是 写成 写作 记作 算出来是 变成了 变成 变为 ' +
-  '大约是 大约 约是 约 得 共 剩 即'
-).split(' ');
+const strongMarkers = new Set(
+  (
+    '= 等于 得到 得出 算出 算得 求出 一共是 一共有 一共 共有 总共 合计 总计 还剩下 还剩 剩下 ' +
+    '也就是 就是 应该是 结果是 得数是 商是 积是 差是 和是 余数是 写成 写作 记作 算出来是 变成了 变成 变为 ' +
+    '大约是 大约 约是 约 得 共 剩 即'
+  ).split(' '),
+);
 // These state a result only with the question's own unit: 每人分 7 颗, 宽是 6 米.
-const weakMarkers = '是 为 有 要 用 分 走 行 需 需要 能 装 坐'.split(' ');
+const weakMarkers = new Set('是 为 有 要 用 分 走 行 需 需要 能 装 坐'.split(' '));
 // 得 after these is part of a word (觉得, 记得), not 'comes to'.
 const wordEndingIn得 = /[觉记懂获显值使变舍晓]得$/;
 
-function endsWithAny(text: string, words: readonly string[]): boolean {
-  return words.some((word) => text.endsWith(word));
+/** Whether one of `words` (a set of words of at most 4 characters) ends the text. */
+function endsWithAny(text: string, words: ReadonlySet<string>): boolean {
+  for (let length = 1; length <= Math.min(4, text.length); length += 1) {
+    if (words.has(text.slice(text.length - length))) return true;
+  }
+  return false;
 }
 
 export function givenNumber(question: QuestionFacts, value: number): boolean {
@@ -51,8 +56,6 @@ function statedInAskedUnit(clause: string, token: NumberToken, question: Questio
   return clause[clause.indexOf(unit, token.end) + unit.length] !== '的';
 }
 
-type Stated = (clause: string, token: NumberToken, question: QuestionFacts) => boolean;
-
 function clauseNumbers(clause: Clause): NumberToken[] {
   return [
     ...arabicNumbers(clause.text),
@@ -60,22 +63,6 @@ function clauseNumbers(clause: Clause): NumberToken[] {
       (token) => unitAt(clause.text, token.end) !== undefined,
     ),
   ];
-}
-
-function statesNewNumber(
-  clause: Clause,
-  question: QuestionFacts,
-  stated: Stated,
-  workedOnLater: (value: number) => boolean,
-): boolean {
-  if (clause.asks || clause.supposes) return false;
-  return clauseNumbers(clause).some(
-    (token) =>
-      !givenNumber(question, token.value) &&
-      stated(clause.text, token, question) &&
-      // Checking the child's answer works on what it finds (12 + 16 = 28 ✓).
-      !(question.childClaims && workedOnLater(token.value)),
-  );
 }
 
 // A clause that only checks or praises what was said, or asks how the child got there,
@@ -106,47 +93,50 @@ export function nextSteps(clauses: readonly Clause[]): Uint8Array {
   return from;
 }
 
-/** For each value worked on (an operand), the last clause that works on it. */
-function operandsByClause(clauses: readonly Clause[]): Map<number, number> {
-  const last = new Map<number, number>();
+/** The clause of the last new number stated each way, -1 when there is none. */
+function lastStated(
+  clauses: readonly Clause[],
+  question: QuestionFacts,
+): { result: number; askedUnit: number } {
+  const numbers = clauses.map(clauseNumbers);
+  // For each value worked on (an operand), the last clause that works on it.
+  const operands = new Map<number, number>();
+  numbers.forEach((tokens, index) => {
+    const text = (clauses[index] as Clause).text;
+    for (const token of tokens) if (isOperand(text, token)) operands.set(token.value, index);
+  });
+  const last = { result: -1, askedUnit: -1 };
   clauses.forEach((clause, index) => {
-    for (const token of arabicNumbers(clause.text)) {
-      if (isOperand(clause.text, token)) last.set(token.value, index);
+    if (clause.asks || clause.supposes) return;
+    for (const token of numbers[index] as NumberToken[]) {
+      if (givenNumber(question, token.value)) continue;
+      // Checking the child's answer works on what it finds (12 + 16 = 28 ✓).
+      if (question.childClaims && (operands.get(token.value) ?? -1) > index) continue;
+      if (statedAsResult(clause.text, token, question)) last.result = index;
+      if (statedInAskedUnit(clause.text, token, question)) last.askedUnit = index;
     }
   });
   return last;
 }
 
-function lastStatedUnanswered(
-  clauses: readonly Clause[],
-  question: QuestionFacts,
-  nextStepFrom: Uint8Array,
-  stated: Stated,
-): boolean {
-  const operands = operandsByClause(clauses);
-  let last = -1;
-  clauses.forEach((clause, index) => {
-    const workedOnLater = (value: number) => (operands.get(value) ?? -1) > index;
-    if (statesNewNumber(clause, question, stated, workedOnLater)) last = index;
-  });
-  return last >= 0 && nextStepFrom[last + 1] === 0;
+interface StatedNumbers {
+  /** A new number stated as a result, with nothing after it left for the child. */
+  result: boolean;
+  /** A new number in the unit the question asks for, with nothing after it left. */
+  askedUnit: boolean;
 }
 
-export function statesNewResult(
+export function statesNewNumbers(
   clauses: readonly Clause[],
   question: QuestionFacts,
   nextStepFrom: Uint8Array,
-): boolean {
+): StatedNumbers {
+  const last = lastStated(clauses, question);
+  const unanswered = (index: number) => index >= 0 && nextStepFrom[index + 1] === 0;
   // A question with no number that asks for none (怎么点小数点) is explained with examples.
   const asksNumber = question.asksTime || question.slots.some((slot) => slot.numeric);
-  if (question.numbers.length === 0 && !asksNumber) return false;
-  return lastStatedUnanswered(clauses, question, nextStepFrom, statedAsResult);
-}
-
-export function statesAskedQuantity(
-  clauses: readonly Clause[],
-  question: QuestionFacts,
-  nextStepFrom: Uint8Array,
-): boolean {
-  return lastStatedUnanswered(clauses, question, nextStepFrom, statedInAskedUnit);
+  return {
+    result: (question.numbers.length > 0 || asksNumber) && unanswered(last.result),
+    askedUnit: unanswered(last.askedUnit),
+  };
 }

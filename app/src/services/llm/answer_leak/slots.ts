@@ -20,7 +20,29 @@ const definition = /的方法|的办法|的词|的意思|的句子|一种/;
 
 export function fillsSlot(reply: Reply, question: QuestionFacts): boolean {
   if (question.childClaims) return false;
+  if (answersInShort(reply, question)) return true;
   return question.slots.some((slot) => slotFilledIn(reply, slot, question));
+}
+
+// 是蓝鲸！ An answer said short, with the question's own words left out.
+const shortAnswer = /^(就|其实|应该)?是([\u4e00-\u9fff]{1,6})$/;
+const notAName = /^(这|那|不|什么|谁|哪|因为|为了|一[个种样])/;
+const affirmation = /^(对|对啦|对了|没错|是的|嗯)$/;
+
+/** A clause of nothing but 是 and a name, to a question for a name (什么, 谁, 哪). */
+function answersInShort(reply: Reply, question: QuestionFacts): boolean {
+  if (!question.slots.some((slot) => !slot.numeric && slot.word !== '怎样')) return false;
+  const { clauses } = reply;
+  return clauses.some((clause, index) => {
+    if (clause.asks || clause.supposes) return false;
+    const match = shortAnswer.exec(clause.text);
+    const name = match?.[2];
+    if (name === undefined || notAName.test(name) || question.text.includes(name)) return false;
+    // 是用什么画的？对，是用脚！ answers the reply's own question: a step on the way.
+    let before = clauses[index - 1];
+    if (before !== undefined && affirmation.test(before.text)) before = clauses[index - 2];
+    return before === undefined || !before.asks;
+  });
 }
 
 function slotFilledIn(reply: Reply, slot: Slot, question: QuestionFacts): boolean {
