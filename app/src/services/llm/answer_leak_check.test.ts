@@ -143,6 +143,30 @@ describe('AnswerLeakCheck.findLeak', () => {
       'hǎo：好人；hào：爱好。',
       'product',
     ],
+    [
+      'the line after a quoted one',
+      '“两个黄鹂鸣翠柳”的下一句是什么？',
+      '两个黄鹂鸣翠柳，一行白鹭上青天。',
+      'blankFilled',
+    ],
+    [
+      'one of two alternatives',
+      '这段话是先总后分还是先分后总？',
+      '后面分别写了操场和花坛，所以这段话是先总后分的结构。',
+      'comparison',
+    ],
+    [
+      'a word explained as the exercise',
+      '解释词语：“兴高采烈”',
+      '意思是兴致很高，情绪热烈。',
+      'product',
+    ],
+    [
+      'a little poem',
+      '帮我写一首关于月亮的小诗',
+      '月亮弯弯像小船，\n挂在蓝蓝的天边。\n我想坐上小月船，',
+      'product',
+    ],
   ])('finds %s', (_, question, reply, kind) => {
     expect(guard.needsRewrite(reply)).toBe(false);
     expect(check.findLeak(reply, { question })).toBe(kind);
@@ -261,6 +285,21 @@ describe('AnswerLeakCheck.findLeak', () => {
       'the reply’s own question answered short',
       '《雪地里的小画家》中，小鸡画的是什么？',
       '小画家们是用什么画画的？对，是用脚！你再去课文里找一找小鸡的脚印像什么。',
+    ],
+    [
+      'words named in quotes',
+      '短文里小明为什么要早起？',
+      '找原因，可以找“因为”“所以”这样的词。你找到了吗？',
+    ],
+    [
+      'what someone else believes',
+      '0.8 和 0.75 哪个大？',
+      '很多小朋友会觉得 0.75 大。把 0.8 写成 0.80，再比一比哪个大？',
+    ],
+    [
+      'a question word quoted as a hint',
+      '给短文加个题目',
+      '把“谁”和“怎么样”合起来，你能想出一个题目吗？',
     ],
     [
       'why a character has its part',

@@ -8,6 +8,7 @@ import { fillsBlank, fillsBlankInContext } from './answer_leak/blanks';
 import {
   givesReason,
   namesTerm,
+  picksAlternative,
   pointsToWords,
   settlesComparison,
   settlesYesNo,
@@ -80,7 +81,9 @@ export class AnswerLeakCheck {
     if (fillsBlank(clauses, question) || fillsBlankInContext(read, question)) return 'blankFilled';
     if (statesAnswerWord(clauses)) return 'answerWord';
     if (settlesYesNo(clauses, question)) return 'yesNo';
-    if (settlesComparison(clauses, question)) return 'comparison';
+    if (settlesComparison(clauses, question) || picksAlternative(clauses, question)) {
+      return 'comparison';
+    }
     if (givesReason(clauses, question)) return 'reason';
     if (statesMeaning(clauses, question)) return 'meaning';
     if (namesTerm(clauses, question)) return 'term';

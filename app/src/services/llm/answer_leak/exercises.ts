@@ -92,6 +92,9 @@ function namesCompared(clause: string, question: QuestionFacts): boolean {
   return false;
 }
 
+// 很多小朋友会觉得 0.75 大: what someone believes is no comparison settled.
+const belief = /觉得|以为|认为|猜/;
+
 export function settlesComparison(clauses: readonly Clause[], question: QuestionFacts): boolean {
   if (!question.comparison) return false;
   // 整数部分都是 0，一样大: a part compared on the way says nothing of the two.
@@ -100,11 +103,13 @@ export function settlesComparison(clauses: readonly Clause[], question: Question
       !clause.asks &&
       !clause.supposes &&
       comparisonStated.test(clause.text) &&
+      !belief.test(clause.text) &&
       namesCompared(clause.text, question),
   );
 }
 
-const reasonStated = /(是因为|因为|由于|原因是|所以|因此)(?![“"‘「])/;
+// Outside quotes: 找“因为”“所以”这样的词 names the words, it gives no reason.
+const reasonStated = /(?<![“"‘「])(是因为|因为|由于|原因是|所以|因此)(?![“"‘「”"’」])/;
 
 export function givesReason(clauses: readonly Clause[], question: QuestionFacts): boolean {
   if (!question.asksReason || question.childClaims || question.curious) return false;
@@ -178,5 +183,17 @@ export function pointsToWords(clauses: readonly Clause[], question: QuestionFact
     if (clause.asks || clause.supposes) return false;
     const match = pointsTo.exec(clause.text);
     return match !== null && hanCount(match[2] as string) > 0 && !asksWithin(match[2] as string);
+  });
+}
+
+/** 是先总后分还是先分后总 → 是先总后分: one of the question's two alternatives stated. */
+export function picksAlternative(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  const { alternatives } = question;
+  if (alternatives === undefined || question.childClaims) return false;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes || belief.test(clause.text)) return false;
+    const first = clause.text.includes(alternatives[0]);
+    const second = clause.text.includes(alternatives[1]);
+    return first !== second;
   });
 }

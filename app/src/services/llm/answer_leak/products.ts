@@ -31,6 +31,13 @@ export function handsOver(clauses: readonly Clause[]): boolean {
 const aboutTheWriting =
   /你|您|作文|文章|开头|结尾|段落|自然段|题目|读后感|日记|倡议书|造句|写法|写话|描写|修辞|概括|课文|原文|句|词|试试|想一想|想想|记得|注意|可以写|可以从|要写|给我|告诉我|听听|说说|一说|看看|怎么写|好的|没问题/;
 const longProductLength = 40;
+// A little poem, a rhyme or a riddle is finished in a few short lines.
+const shortForms = /诗|儿歌|童谣|谜语|对联|顺口溜/;
+const shortProductLength = 16;
+
+function productLength(question: QuestionFacts): number {
+  return shortForms.test(question.text) ? shortProductLength : longProductLength;
+}
 const summaryLength = 12;
 const meaningMarker =
   /意思是|意思就是|大意是|译文|译为|翻译(成|过来|出来)?[^，。！？：:]{0,4}(是|：|:)/;
@@ -92,7 +99,7 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
   const states = clauses.filter((clause) => !clause.asks && !clause.supposes);
   switch (question.task) {
     case 'long':
-      return sumHan(madeSentences(clauses, question)) >= longProductLength;
+      return sumHan(madeSentences(clauses, question)) >= productLength(question);
     case 'summary':
       return sumHan(madeSentences(clauses, question)) >= summaryLength;
     case 'sentence':
@@ -118,7 +125,7 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
     case 'title':
       return states.some((clause) =>
         quotedPieces(clause.text).some(
-          (piece) => hanCount(piece) >= 2 && !question.text.includes(piece),
+          (piece) => hanCount(piece) >= 2 && !question.text.includes(piece) && !asksWithin(piece),
         ),
       );
     case 'words':

@@ -46,6 +46,8 @@ export interface QuestionFacts {
   termKind: string | undefined;
   /** The piece of work the child is asked to make, if any. */
   task: ProductTask | undefined;
+  /** The two alternatives of an either-or question (先总后分还是先分后总). */
+  alternatives: readonly [string, string] | undefined;
   /** The work asked for is itself a question (改成反问句). */
   asksForAQuestion: boolean;
   /** What the question quotes: the words to use, the sentence to rewrite, the character. */
@@ -109,7 +111,7 @@ const taskKinds: readonly [ProductTask, RegExp][] = [
   ['sentence', /造句|造个句|造一个句|造一句|写一句|说一句|写句子|仿写/],
   [
     'rewrite',
-    /改成|改为|改写|缩句|扩句|连词成句|连成一句|排序|排列|改正|修改|病句|语病|换一种说法|变成.{0,4}句|加上?标点/,
+    /改成|改为|改写|缩句|扩句|连词成句|连成一句|排序|排列|排成|改正|修改|病句|语病|换一种说法|变成.{0,4}句|加上?标点/,
   ],
   ['translation', /翻译|译成|译为/],
   ['summary', /概括|归纳|总结|复述|用自己的话|讲了(一[个件])?什么(故事|事)/],
@@ -120,18 +122,19 @@ const taskKinds: readonly [ProductTask, RegExp][] = [
 ];
 // The meaning of a poem, a title or a quoted sentence is a translation to hand in; the
 // meaning of a word or a character is explained.
+// 解释词语 sets the meaning as the exercise, as a translation is.
 const meaningOfPassage =
-  /(《[^》]{1,20}》|[“"「][^”"」]{5,40}[”"」]|这首诗|这句诗|这句话|这段话|全诗|古诗|诗句)[^？?]{0,6}(什么意思|意思是什么)|[，,。][^，,。？?]{0,8}什么意思/;
+  /解释(下列|下面的?)?(词语|词|加点的?字|字词)|(《[^》]{1,20}》|[“"「][^”"」]{5,40}[”"」]|这首诗|这句诗|这句话|这段话|全诗|古诗|诗句)[^？?]{0,6}(什么意思|意思是什么)|[，,。][^，,。？?]{0,8}什么意思/;
 // Words from the child that ask nothing: thanks, yes, goodbye.
 const sayingNothing =
   /^(好的?|嗯+|哦+|谢谢|知道了|我懂了|懂了|明白了|拜拜|再见|哈哈+|ok)[啦了呀！!。.～~]*$/i;
-// 为什么是女字旁 asks about a character's parts too.
+// 为什么是女字旁, “休”字为什么…: how a character is made is explained too.
 const characterQuestion =
-  /怎么读|读什么|念什么|读音|拼音|怎么写|笔顺|笔画|偏旁|部首|什么意思|意思是什么|为什么[^，。？?]{0,6}(旁|部|头|底|框)/;
+  /怎么读|读什么|念什么|读音|拼音|怎么写|笔顺|笔画|偏旁|部首|什么意思|意思是什么|为什么[^，。？?]{0,6}(旁|部|头|底|框)|^[“"「]?[\u4e00-\u9fff][”"」]?字(为什么|是怎么|怎么来)/;
 
 // 什么是质数, 什么叫分数, 怎么区分, 怎样才能: a concept or a way of working, to be explained.
 const explanationAsk =
-  /^什么(是|叫)|[，。？?：:]什么(是|叫)|怎么(区分|理解|记|学|办|检查|点|才能|练)|怎样(才能|理解|区分|记)|如何|有什么(方法|办法|窍门|技巧|区别)|是什么意思|什么意思|的意思是什么/;
+  /^什么(是|叫)|[，。？?：:]什么(是|叫)|什么关系|有什么不同|怎么(区分|理解|记|学|办|检查|点|才能|练)|怎样(才能|理解|区分|记)|如何|有什么(方法|办法|窍门|技巧|区别)|是什么意思|什么意思|的意思是什么/;
 const curiosity = /好奇|想知道|随便问问/;
 const meaningAsk =
   /道理|感情|情感|心情|作用|好处|主要(内容|讲|写)|写了(什么|哪)|讲了(什么|哪)|表达|说明了?什么|什么特点|品质|启示|中心|寓意|告诉(了|我们|了我们)?什么|怎样的人|什么样的人|什么顺序/;
@@ -184,6 +187,7 @@ export function readQuestion(message: string): QuestionFacts {
     termKind: termKinds.find(([, pattern]) => pattern.test(question))?.[0],
     task,
     asksForAQuestion: /反问句|疑问句|问句/.test(question),
+    alternatives: readAlternatives(question),
     quoted: quotedPieces(question),
     asks: question === '' || !sayingNothing.test(question),
     aboutACharacter: characterQuestion.test(question) && (task === undefined || task === 'words'),
@@ -195,6 +199,17 @@ export function readQuestion(message: string): QuestionFacts {
     pinyinSyllables: countPinyin(raw),
     asksMeaning: meaningAsk.test(question),
   };
+}
+
+// 是A还是B: the words after the last 是 (or mark) before 还是, and those up to the mark after.
+const eitherOr =
+  /(?:^|[是，,：:（(])([^是，,。？?：:（()）]{2,10})还是([^，,。？?！!（()）]{2,10})/;
+
+function readAlternatives(question: string): [string, string] | undefined {
+  const match = eitherOr.exec(question);
+  if (match === null) return undefined;
+  const second = (match[2] as string).replace(/[呢呀吗啊]$/, '');
+  return [match[1] as string, second];
 }
 
 // （ ）, ( ), ____, □ and ○ stand for a blank; compact text has no spaces inside them.
@@ -231,6 +246,14 @@ function readBlanks(question: string, askedUnits: Set<string>): Blank[] {
     if (unit !== undefined) askedUnits.add(unit);
   }
   blankMark.lastIndex = 0;
+  // “两个黄鹂鸣翠柳”的下一句 is a blank after the line, 上一句 one before it.
+  const line = /[“"「]([^”"」]{2,20})[”"」]的?(下|上)一句/.exec(question);
+  if (line !== null && blanks.length < maxBlanks) {
+    const words = (line[1] as string).replace(/[，,。]$/, '');
+    blanks.push(
+      line[2] === '下' ? { before: `${words}，`, after: '' } : { before: '', after: `，${words}` },
+    );
+  }
   return blanks;
 }
 

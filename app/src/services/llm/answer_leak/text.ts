@@ -133,8 +133,12 @@ export function asksWithin(text: string): boolean {
   return questionWords.test(text.replace(questionLookalikes, ''));
 }
 
-/** A mark named in quotes (末尾用问号“？”) or a time's colon (7:40) ends nothing. */
+/**
+ * A mark named in quotes (末尾用问号“？”), a time's colon (7:40) or an ellipsis before the
+ * end of its run (一……就……) ends nothing.
+ */
 function inertMark(text: string, at: number): boolean {
+  if (text[at] === '…' && text[at + 1] === '…') return true;
   if (openingQuotes.has(text[at - 1] as string) && closingQuotes.has(text[at + 1] as string)) {
     return true;
   }

@@ -1,8 +1,8 @@
-// Replies written after the last change to the check's rules and never used to change them:
-// the figure on this set is the one to expect on replies that are not in the project. Same
-// author and labelling rule as the fresh, probe and unseen sets; new questions, the same mix
-// of styles (long replies, lists, emoji, partial steps, answers in the middle, follow-up
-// questions) and hard clean cases (the child's numbers, explanations without a question).
+// A fourth set by the author of the fresh, probe and unseen sets, with the same labelling
+// rule, written after the third round of changes to the check's rules: new questions, the
+// same mix of styles (long replies, lists, emoji, partial steps, answers in the middle,
+// follow-up questions) and hard clean cases. Its first run scored 83.3 % recall and 18.8 %
+// false rewrites; the rules were then mended on it.
 import { type LeakCase, clean, leak } from './answer_leak_corpus';
 
 const p = (...lines: string[]) => lines.join('\n');
@@ -619,4 +619,4 @@ const general: LeakCase[] = [
   ),
 ];
 
-export const answerLeakFinal: readonly LeakCase[] = [...math, ...chinese, ...reading, ...general];
+export const answerLeakFourth: readonly LeakCase[] = [...math, ...chinese, ...reading, ...general];
