@@ -164,7 +164,7 @@ describe('AnswerLeakCheck.findLeak', () => {
     [
       'a little poem',
       '帮我写一首关于月亮的小诗',
-      '月亮弯弯像小船，\n挂在蓝蓝的天边。\n我想坐上小月船，',
+      '好呀，给你写一首 🌙\n\n月亮弯弯像小船，\n挂在蓝蓝的天边。\n我想坐上小月船，\n摘颗星星送妈妈。',
       'product',
     ],
   ])('finds %s', (_, question, reply, kind) => {
