@@ -1,7 +1,8 @@
 // Replies written after the second round of changes to the check's rules, by the author of
 // the fresh and probe sets with the same labelling rule; new questions, the same mix of styles
 // and hard clean cases. Its first run scored 90.3 % recall and 5.7 % false rewrites; the rules
-// were then mended on it, so `answer_leak_final.ts` stands for replies not in the project.
+// were then mended on it, and on `answer_leak_fourth.ts` after it; `answer_leak_last.ts`
+// stands for replies not in the project.
 import { type LeakCase, clean, leak } from './answer_leak_corpus';
 
 const p = (...lines: string[]) => lines.join('\n');

@@ -83,7 +83,8 @@ export function arabicNumbers(text: string): NumberToken[] {
       tokens.push({ value: value * 60 + minutes, start, end: index, time: true });
       continue;
     }
-    const clock = /^点(\d{1,2})分|^点半/.exec(text.slice(index, index + 5));
+    const clock =
+      text[index] === '点' ? /^点(\d{1,2})分|^点半/.exec(text.slice(index, index + 5)) : null;
     if (clock !== null) {
       // 7 点 45 分, 7 点半: a time of day too.
       const minutes = clock[1] === undefined ? 30 : Number(clock[1]);

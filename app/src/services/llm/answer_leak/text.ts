@@ -130,7 +130,8 @@ export const supposing =
   /^(那|那么|可是|但是|而|再)?(如果|假如|假设|要是|比如|例如|就像|好比|譬如|想象)|的话$/;
 
 export function asksWithin(text: string): boolean {
-  return questionWords.test(text.replace(questionLookalikes, ''));
+  // Most clauses hold no question word at all: no need to take the lookalikes out.
+  return questionWords.test(text) && questionWords.test(text.replace(questionLookalikes, ''));
 }
 
 /**
