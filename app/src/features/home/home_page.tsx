@@ -29,7 +29,6 @@ import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
 import { tutorControllerKey } from '../chat/tutor_controller';
 import { _Composer } from './home_composer';
 import { type HomeView, HomeOperations, isPageShown } from './home_operations';
-import { readableMuted } from './home_colors';
 import { TeacherMood, teacherViewSide } from './panda_painter';
 import { PandaAvatar, PandaTeacher } from './panda_teacher';
 import { StatusChip } from './status_chip';
@@ -266,7 +265,7 @@ function WelcomeArea(props: { mood: TeacherMood; size: number; paused: boolean }
       <Typography sx={{ mt: '6px', fontSize: 14, fontWeight: 600, color: palette.mossGreen }}>
         难题不难 · 朵朵相伴
       </Typography>
-      <Typography sx={{ mt: '4px', fontSize: 11.5, color: readableMuted }}>
+      <Typography sx={{ mt: '4px', fontSize: 11.5, color: palette.mutedText }}>
         和你一起找答案，一起学会思考
       </Typography>
       <div
