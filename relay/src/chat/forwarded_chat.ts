@@ -18,14 +18,27 @@ function lastLineEnd(bytes: Uint8Array): number {
   return 0;
 }
 
+/** A header's value, when it was sent once. */
+export function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
 const maxPendingLine = 1024 * 1024;
 /** How much of a refusal's body is read (and dropped) to keep its connection for reuse. */
 const maxRefusalBytes = 64 * 1024;
 
+/** Given to the provider request of a reply that a stopping relay ends. */
+export class RelayStopping extends Error {
+  constructor() {
+    super('the relay is stopping');
+    this.name = 'RelayStopping';
+  }
+}
+
 /** What became of the provider's answer before any of it reached the client. */
 export type Head =
   | { readonly kind: 'streaming' }
-  | { readonly kind: 'refused'; readonly status: number }
+  | { readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | undefined }
   | { readonly kind: 'failed'; readonly error: Error }
   | { readonly kind: 'gone' };
 
@@ -48,7 +61,9 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
   private readonly tap: StreamTap;
   private readonly settle: () => Promise<void>;
   private controller: Dispatcher.DispatchController | undefined;
+  private cutOffAsked = false;
   private refusedStatus = 0;
+  private refusedRetryAfter: string | undefined;
   private refusedBytes = 0;
   private pending: Buffer | undefined;
   private wroteBody = false;
@@ -90,19 +105,27 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
     this.controller?.abort(new Error('the client went away'));
   };
 
+  /** Ends the reply now, as a provider breaking off would: the relay is stopping. */
+  cutOff(): void {
+    this.cutOffAsked = true;
+    this.controller?.abort(new RelayStopping());
+  }
+
   onRequestStart(controller: Dispatcher.DispatchController): void {
     this.controller = controller;
     if (this.clientGone) controller.abort(new Error('the client went away'));
+    else if (this.cutOffAsked) controller.abort(new RelayStopping());
   }
 
   onResponseStart(
     _controller: Dispatcher.DispatchController,
     statusCode: number,
-    _headers: IncomingHttpHeaders,
+    upstreamHeaders: IncomingHttpHeaders,
   ): void {
     if (statusCode < 200) return;
     if (statusCode > 299) {
       this.refusedStatus = statusCode;
+      this.refusedRetryAfter = single(upstreamHeaders['retry-after']);
       return;
     }
     this.streaming = true;
@@ -180,9 +203,13 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
     }
   }
 
+  private refused(): Head {
+    return { kind: 'refused', status: this.refusedStatus, retryAfter: this.refusedRetryAfter };
+  }
+
   onResponseEnd(): void {
     if (this.refusedStatus !== 0) {
-      this.resolveHead({ kind: 'refused', status: this.refusedStatus });
+      this.resolveHead(this.refused());
       return;
     }
     if (this.streaming) void this.finish(undefined);
@@ -194,7 +221,7 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
       return;
     }
     if (this.refusedStatus !== 0) {
-      this.resolveHead({ kind: 'refused', status: this.refusedStatus });
+      this.resolveHead(this.refused());
       return;
     }
     this.resolveHead(this.clientGone ? { kind: 'gone' } : { kind: 'failed', error });
@@ -223,7 +250,11 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
         this.request.log.info('client went away; upstream request cancelled');
         response.destroy();
       } else {
-        this.request.log.warn({ reason: error.name }, 'upstream stream broke off');
+        if (error instanceof RelayStopping) {
+          this.request.log.warn('reply ended: the relay is stopping');
+        } else {
+          this.request.log.warn({ reason: error.name }, 'upstream stream broke off');
+        }
         await this.settle();
         this.send(Buffer.from(`data: ${JSON.stringify(upstreamInterrupted)}\n\n`));
         response.end();
