@@ -31,7 +31,7 @@ const rateLimited = (retryAfterSeconds: number) =>
   });
 
 /** A short wait: replies in flight end within seconds and give their reservations back. */
-export const heldInFlightRetrySeconds = 3;
+const heldInFlightRetrySeconds = 3;
 /** When a provider refuses for its rate limit without saying how long to wait. */
 const defaultUpstreamRetrySeconds = 5;
 

@@ -45,6 +45,9 @@ function trustedProxies(setting: TrustedProxies) {
   return [...setting];
 }
 
+/** After the grace period: how long the ended replies' last bytes may take to leave. */
+const lastWordsMs = 1000;
+
 const apiSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
 
 function isApi(url: string): boolean {
@@ -242,6 +245,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   // in progress finish; streamed replies get the grace period, then end with the error event
   // once their usage is settled, and whatever is still open after that is closed.
   let graceTimer: NodeJS.Timeout | undefined;
+  let lastWordsTimer: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     stopping = true;
     if (context.replies.size > 0) {
@@ -251,12 +255,16 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       );
     }
     graceTimer = setTimeout(() => {
-      void context.replies.cutOffAll().then(() => app.server.closeAllConnections());
+      void context.replies.cutOffAll().then(() => {
+        // The error events get a moment to leave; then nothing holds the relay any more.
+        lastWordsTimer = setTimeout(() => app.server.closeAllConnections(), lastWordsMs);
+      });
     }, config.shutdownGraceMs);
   });
 
   app.addHook('onClose', async () => {
     clearTimeout(graceTimer);
+    clearTimeout(lastWordsTimer);
     clearInterval(prune);
     await transcriber.close();
     if (!options.upstream) await upstream.close();
