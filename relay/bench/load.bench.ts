@@ -19,7 +19,7 @@
 // BENCH_BARE=0 leaves the bare proxy out; the peer is then the provider directly.
 // Each server runs in its own process, so the load generator does not share their CPU.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,27 +56,66 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-/** Resident memory in bytes of a process and its descendants; Linux only. */
-function rssBytes(pid: number): number {
+/** A process and its descendants (the relay's workers); Linux only. */
+function processTree(pid: number): number[] {
   try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const own = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
     const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-    return kids === ''
-      ? own
-      : own + kids.split(' ').reduce((sum, kid) => sum + rssBytes(Number(kid)), 0);
+    return [
+      pid,
+      ...(kids === '' ? [] : kids.split(' ').flatMap((kid) => processTree(Number(kid)))),
+    ];
   } catch {
-    return NaN;
+    return [pid];
   }
 }
 
-/** The highest resident memory of a process tree while `work` runs, sampled every 100 ms. */
-async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<[T, number]> {
-  let peak = rssBytes(pid);
-  const timer = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 100);
+// The servers' memory probes write here (see bench/memory_probe.ts).
+const data = mkdtempSync(join(tmpdir(), 'relay-bench-'));
+const memoryDir = join(data, 'memory');
+mkdirSync(memoryDir);
+
+/** Heap and buffer bytes of a process tree, as its memory probes last wrote them. */
+function liveBytes(pid: number): number {
+  let total = 0;
+  for (const each of processTree(pid)) {
+    try {
+      total += (
+        JSON.parse(readFileSync(join(memoryDir, `${each}.json`), 'utf8')) as { bytes: number }
+      ).bytes;
+    } catch {
+      // A process without a probe (the recognizer) or between two writes.
+    }
+  }
+  return total;
+}
+
+const mean = (values: readonly number[]) =>
+  values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+
+/**
+ * What a load makes a server hold: the mean of its heap and buffer bytes while the load is in
+ * full swing (its first two seconds and its last one left out) over the mean during the
+ * second before, when the server is idle. The heap's saw-tooth averages out over the samples.
+ */
+async function heldDuring<T>(pid: number, work: () => Promise<T>): Promise<[T, number]> {
+  const sample = async (ms: number) => {
+    const samples: number[] = [];
+    for (let waited = 0; waited < ms; waited += 100) {
+      samples.push(liveBytes(pid));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return samples;
+  };
+  const idle = mean(await sample(1000));
+  const loaded: number[] = [];
+  const began = performance.now();
+  const timer = setInterval(() => {
+    const at = performance.now() - began;
+    if (at > 2000 && at < seconds * 1000 - 1000) loaded.push(liveBytes(pid));
+  }, 100);
   try {
     const result = await work();
-    return [result, Math.max(peak, rssBytes(pid))];
+    return [result, mean(loaded) - idle];
   } finally {
     clearInterval(timer);
   }
@@ -92,9 +131,10 @@ function start(
     const profile = process.env.BENCH_PROFILE_DIR
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
       : [];
-    const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
+    const probe = ['--import', './bench/memory_probe.ts'];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...probe, script], {
       cwd: relayDir,
-      env: { ...process.env, ...env },
+      env: { ...process.env, BENCH_MEMORY_DIR: memoryDir, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.push(child);
@@ -243,7 +283,6 @@ const round2 = (value: number) => Math.round(value * 100) / 100;
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-const data = mkdtempSync(join(tmpdir(), 'relay-bench-'));
 try {
   const provider = await start('bench/upstream_peer.ts', {}, /port (\d+)/);
   const upstream = `http://127.0.0.1:${provider.found}`;
@@ -274,9 +313,6 @@ try {
     const { accessToken } = (await registered.body.json()) as { accessToken: string };
     return `Bearer ${accessToken}`;
   };
-  const auth = { authorization: await registerOne() };
-  const installations: string[] = [];
-  for (let index = 0; index < streams; index++) installations.push(await registerOne());
   // The peer: a bare proxy with as many processes as the relay (BENCH_BARE=0: none).
   const bare =
     process.env.BENCH_BARE === '0'
@@ -286,6 +322,9 @@ try {
           { BARE_UPSTREAM: upstream, RELAY_WORKERS: workers },
           /bare: (http:\/\/[^\s/]+)\//,
         );
+  const auth = { authorization: await registerOne() };
+  const installations: string[] = [];
+  for (let index = 0; index < streams; index++) installations.push(await registerOne());
   const peerName = bare ? 'bare proxy' : 'provider';
   const goal = (addedP50Us: number) =>
     `goal (the relay adds under 2 ms at p50 to its peer) ${addedP50Us < 2000 ? 'met' : 'missed'}`;
@@ -350,11 +389,7 @@ try {
   const throughput: number[] = [];
   const cpuRatio: number[] = [];
   const cpuPerStream = { relay: [] as number[], bare: [] as number[] };
-  // Memory a stream holds: the peak under load over what the server held at rest before it.
-  const memory = {
-    relay: { rest: rssBytes(relayProcess.pid), peak: 0 },
-    bare: { rest: bare ? rssBytes(bare.pid) : NaN, peak: 0 },
-  };
+  const heldPerStream = { relay: [] as number[], bare: [] as number[] };
   const perStream = (cpu: number, result: { streams: number }) =>
     round2(1000 * (cpu / result.streams));
   for (let round = 1; round <= rounds; round++) {
@@ -369,11 +404,11 @@ try {
     let peerCpu = providerCpu / direct.streams;
     if (bare) {
       const bareBefore = cpuSeconds(bare.pid);
-      const [passed, peak] = await peakRss(bare.pid, () =>
+      const [passed, held] = await heldDuring(bare.pid, () =>
         streamLoad(`${bare.found}/v1/chat/completions`, json, chat),
       );
       const bareCpu = cpuSeconds(bare.pid) - bareBefore;
-      memory.bare.peak = Math.max(memory.bare.peak, peak);
+      heldPerStream.bare.push(held / streams);
       cpuPerStream.bare.push(perStream(bareCpu, passed));
       table[`${round}: through the bare proxy`] = {
         ...passed,
@@ -384,11 +419,11 @@ try {
       peerCpu = bareCpu / passed.streams;
     }
     const relayBefore = cpuSeconds(relayProcess.pid);
-    const [through, peak] = await peakRss(relayProcess.pid, () =>
+    const [through, held] = await heldDuring(relayProcess.pid, () =>
       streamLoad(`${relay}/v1/chat/completions`, json, chat, installations),
     );
     const relayCpu = cpuSeconds(relayProcess.pid) - relayBefore;
-    memory.relay.peak = Math.max(memory.relay.peak, peak);
+    heldPerStream.relay.push(held / streams);
     cpuPerStream.relay.push(perStream(relayCpu, through));
     table[`${round}: through the relay`] = {
       ...through,
@@ -415,13 +450,10 @@ try {
       `over the provider directly: the relay adds p50 ${us(median(overProvider50))}, p99 ${us(median(overProvider99))}; ` +
         `the bare proxy adds p50 ${bareAdded50.map(us).join(', ')} (median ${us(median(bareAdded50))})`,
     );
-    const kbPerStream = (server: { rest: number; peak: number }) =>
-      Math.round((server.peak - server.rest) / streams / 1024);
+    const kb = (bytes: readonly number[]) => `${(median(bytes) / 1024).toFixed(1)} KB`;
     console.log(
       `per stream: CPU relay ${median(cpuPerStream.relay).toFixed(2)} ms, bare proxy ${median(cpuPerStream.bare).toFixed(2)} ms; ` +
-        `memory relay ${kbPerStream(memory.relay)} KB, bare proxy ${kbPerStream(memory.bare)} KB ` +
-        `(peak resident memory under ${streams} streams over that at rest: relay ${Math.round(memory.relay.rest / 2 ** 20)} → ${Math.round(memory.relay.peak / 2 ** 20)} MB, ` +
-        `bare proxy ${Math.round(memory.bare.rest / 2 ** 20)} → ${Math.round(memory.bare.peak / 2 ** 20)} MB)`,
+        `memory (heap and buffers held under the load over idle) relay ${kb(heldPerStream.relay)}, bare proxy ${kb(heldPerStream.bare)}`,
     );
   }
   console.log(goal(median(added50)));
