@@ -90,12 +90,13 @@ function liveBytes(pid: number): number {
 }
 
 const mean = (values: readonly number[]) =>
-  values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+  values.reduce((sum, value) => sum + value, 0) / values.length;
 
 /**
  * What a load makes a server hold: the mean of its heap and buffer bytes while the load is in
- * full swing (its first two seconds and its last one left out) over the mean during the
- * second before, when the server is idle. The heap's saw-tooth averages out over the samples.
+ * full swing (after the streams' spread-out start, and before the last second) over the mean
+ * during the second before, when the server is idle; NaN for a run too short to tell. The
+ * heap's saw-tooth averages out over the samples.
  */
 async function heldDuring<T>(pid: number, work: () => Promise<T>): Promise<[T, number]> {
   const sample = async (ms: number) => {
@@ -111,11 +112,11 @@ async function heldDuring<T>(pid: number, work: () => Promise<T>): Promise<[T, n
   const began = performance.now();
   const timer = setInterval(() => {
     const at = performance.now() - began;
-    if (at > 2000 && at < seconds * 1000 - 1000) loaded.push(liveBytes(pid));
+    if (at > events * gapMs && at < seconds * 1000 - 1000) loaded.push(liveBytes(pid));
   }, 100);
   try {
     const result = await work();
-    return [result, mean(loaded) - idle];
+    return [result, loaded.length === 0 ? NaN : mean(loaded) - idle];
   } finally {
     clearInterval(timer);
   }
@@ -156,26 +157,31 @@ function percentile(sorted: readonly number[], p: number): number {
 }
 
 /** Latencies in microseconds of GETs at the fixed rate, from a process of their own. */
-function pacedGet(url: string, headers: Record<string, string>) {
-  return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'bench/get_client.ts', url, JSON.stringify(headers)],
-      {
-        cwd: relayDir,
-        env: { ...process.env, BENCH_RATE: String(fixedRate), BENCH_SECONDS: String(seconds) },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+/** Runs a load client of the benchmark in a process of its own; it prints one JSON line. */
+function loadClient<T>(script: string, args: readonly string[], env: Record<string, string>) {
+  return new Promise<T>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: relayDir,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let output = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => (output += chunk));
     child.on('exit', (code) =>
       code === 0
-        ? resolve(JSON.parse(output) as { latencies: number[]; errors: number })
-        : reject(new Error(`GET client ended with ${code}`)),
+        ? resolve(JSON.parse(output) as T)
+        : reject(new Error(`${script} ended with ${code}`)),
     );
   });
+}
+
+function pacedGet(url: string, headers: Record<string, string>) {
+  return loadClient<{ latencies: number[]; errors: number }>(
+    'bench/get_client.ts',
+    [url, JSON.stringify(headers)],
+    { BENCH_RATE: String(fixedRate), BENCH_SECONDS: String(seconds) },
+  );
 }
 
 async function getLoad(url: string, headers: Record<string, string>) {
@@ -207,40 +213,17 @@ function streamClient(
   index: number,
 ) {
   const count = authorizations.length || Math.ceil(streams / clientProcesses);
-  return new Promise<ClientResult>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'bench/stream_client.ts',
-        url,
-        JSON.stringify(headers),
-        body,
-        JSON.stringify(authorizations),
-      ],
-      {
-        cwd: relayDir,
-        env: {
-          ...process.env,
-          BENCH_CLIENT_STREAMS: String(count),
-          BENCH_SECONDS: String(seconds),
-          BENCH_SPREAD_MS: burst ? '0' : String(events * gapMs),
-          BENCH_CLIENT_INDEX: String(index),
-          BENCH_CLIENT_COUNT: String(clientProcesses),
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (output += chunk));
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(output) as ClientResult)
-        : reject(new Error(`client ended with ${code}`)),
-    );
-  });
+  return loadClient<ClientResult>(
+    'bench/stream_client.ts',
+    [url, JSON.stringify(headers), body, JSON.stringify(authorizations)],
+    {
+      BENCH_CLIENT_STREAMS: String(count),
+      BENCH_SECONDS: String(seconds),
+      BENCH_SPREAD_MS: burst ? '0' : String(events * gapMs),
+      BENCH_CLIENT_INDEX: String(index),
+      BENCH_CLIENT_COUNT: String(clientProcesses),
+    },
+  );
 }
 
 async function streamLoad(
@@ -450,7 +433,10 @@ try {
       `over the provider directly: the relay adds p50 ${us(median(overProvider50))}, p99 ${us(median(overProvider99))}; ` +
         `the bare proxy adds p50 ${bareAdded50.map(us).join(', ')} (median ${us(median(bareAdded50))})`,
     );
-    const kb = (bytes: readonly number[]) => `${(median(bytes) / 1024).toFixed(1)} KB`;
+    const kb = (bytes: readonly number[]) =>
+      Number.isNaN(median(bytes))
+        ? 'n/a (too short a run)'
+        : `${(median(bytes) / 1024).toFixed(1)} KB`;
     console.log(
       `per stream: CPU relay ${median(cpuPerStream.relay).toFixed(2)} ms, bare proxy ${median(cpuPerStream.bare).toFixed(2)} ms; ` +
         `memory (heap and buffers held under the load over idle) relay ${kb(heldPerStream.relay)}, bare proxy ${kb(heldPerStream.bare)}`,

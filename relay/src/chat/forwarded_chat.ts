@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
 
 import { upstreamInterrupted } from '../errors';
+import { ClientBoundChat, RelayStopping, single } from './client_bound';
 import type { StreamTap } from './stream_tap';
 
 /** The index just after the last line end in `bytes`, or 0 when there is none. */
@@ -18,22 +19,9 @@ function lastLineEnd(bytes: Uint8Array): number {
   return 0;
 }
 
-/** A header's value, when it was sent once. */
-export function single(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
-}
-
 const maxPendingLine = 1024 * 1024;
 /** How much of a refusal's body is read (and dropped) to keep its connection for reuse. */
 const maxRefusalBytes = 64 * 1024;
-
-/** Given to the provider request of a reply that a stopping relay ends. */
-export class RelayStopping extends Error {
-  constructor() {
-    super('the relay is stopping');
-    this.name = 'RelayStopping';
-  }
-}
 
 /** What became of the provider's answer before any of it reached the client. */
 export type Head =
@@ -48,7 +36,7 @@ export type Head =
  * which matters with hundreds of streams open at once. Only whole lines are passed on, so a
  * break inside an event never leaves half of it at the client.
  */
-export class ForwardedChat implements Dispatcher.DispatchHandler {
+export class ForwardedChat extends ClientBoundChat implements Dispatcher.DispatchHandler {
   /** Resolves once the provider's status is known (or it failed, or the client left). */
   readonly head: Promise<Head>;
   /** Resolves once the client's response has ended. */
@@ -56,12 +44,8 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
   /** True from the provider's 2xx status on: from then on its usage counts. */
   streaming = false;
 
-  private readonly request: FastifyRequest;
-  private readonly reply: FastifyReply;
   private readonly tap: StreamTap;
   private readonly settle: () => Promise<void>;
-  private controller: Dispatcher.DispatchController | undefined;
-  private cutOffAsked = false;
   private refusedStatus = 0;
   private refusedRetryAfter: string | undefined;
   private refusedBytes = 0;
@@ -71,7 +55,6 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
   private direct: Socket | undefined;
   private resumeOnDrain: (() => void) | undefined;
   private finished = false;
-  private clientGone = false;
   private resolveHead!: (head: Head) => void;
   private resolveDone!: () => void;
 
@@ -82,39 +65,16 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
     // Called before the end reaches the client, so a quota read after a reply counts it.
     settle: () => Promise<void>;
   }) {
-    this.request = options.request;
-    this.reply = options.reply;
+    super(options.request, options.reply);
     this.tap = options.tap;
     this.settle = options.settle;
     this.head = new Promise((resolve) => (this.resolveHead = resolve));
     this.done = new Promise((resolve) => (this.resolveDone = resolve));
-    // The client may have left while the reservation was being made.
-    this.clientGone = this.reply.raw.destroyed || this.request.raw.socket.destroyed;
-    this.reply.raw.on('close', this.onClientClose);
   }
 
-  /** Stops watching the client's connection, which a kept-alive client goes on using. */
-  release(): void {
-    this.reply.raw.off('close', this.onClientClose);
+  override release(): void {
+    super.release();
     if (this.resumeOnDrain) (this.direct ?? this.reply.raw).off('drain', this.resumeOnDrain);
-  }
-
-  private readonly onClientClose = () => {
-    if (this.reply.raw.writableFinished) return;
-    this.clientGone = true;
-    this.controller?.abort(new Error('the client went away'));
-  };
-
-  /** Ends the reply now, as a provider breaking off would: the relay is stopping. */
-  cutOff(): void {
-    this.cutOffAsked = true;
-    this.controller?.abort(new RelayStopping());
-  }
-
-  onRequestStart(controller: Dispatcher.DispatchController): void {
-    this.controller = controller;
-    if (this.clientGone) controller.abort(new Error('the client went away'));
-    else if (this.cutOffAsked) controller.abort(new RelayStopping());
   }
 
   onResponseStart(

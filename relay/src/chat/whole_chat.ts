@@ -5,7 +5,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
 
-import { RelayStopping, single } from './forwarded_chat';
+import { ClientBoundChat, single } from './client_bound';
 
 /** A completion of the relay's token limit is a few kilobytes; more is no answer. */
 const maxAnswerBytes = 4 * 1024 * 1024;
@@ -17,52 +17,24 @@ export type WholeAnswer =
   | { readonly kind: 'failed'; readonly error: Error }
   | { readonly kind: 'gone' };
 
-export class WholeChat implements Dispatcher.DispatchHandler {
+export class WholeChat extends ClientBoundChat implements Dispatcher.DispatchHandler {
   readonly answer: Promise<WholeAnswer>;
 
-  private readonly reply: FastifyReply;
-  private controller: Dispatcher.DispatchController | undefined;
   private status = 0;
   private contentType = 'application/json';
   private retryAfter: string | undefined;
   private readonly chunks: Buffer[] = [];
   private bytes = 0;
-  private clientGone: boolean;
-  private cutOffAsked = false;
   private resolve!: (answer: WholeAnswer) => void;
 
   constructor(request: FastifyRequest, reply: FastifyReply) {
-    this.reply = reply;
+    super(request, reply);
     this.answer = new Promise((resolve) => (this.resolve = resolve));
-    this.clientGone = reply.raw.destroyed || request.raw.socket.destroyed;
-    reply.raw.on('close', this.onClientClose);
   }
 
   /** True from the provider's 2xx status on: from then on the prompt counts. */
   get answering(): boolean {
     return this.status >= 200 && this.status <= 299;
-  }
-
-  release(): void {
-    this.reply.raw.off('close', this.onClientClose);
-  }
-
-  /** Gives up waiting for the answer: the relay is stopping. */
-  cutOff(): void {
-    this.cutOffAsked = true;
-    this.controller?.abort(new RelayStopping());
-  }
-
-  private readonly onClientClose = () => {
-    if (this.reply.raw.writableFinished) return;
-    this.clientGone = true;
-    this.controller?.abort(new Error('the client went away'));
-  };
-
-  onRequestStart(controller: Dispatcher.DispatchController): void {
-    this.controller = controller;
-    if (this.clientGone) controller.abort(new Error('the client went away'));
-    else if (this.cutOffAsked) controller.abort(new RelayStopping());
   }
 
   onResponseStart(

@@ -5,6 +5,7 @@
 // usage figures (or the estimate) when it ends.
 import type { ChatCompletionRequest } from '@miaoduoduo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Dispatcher } from 'undici';
 
 import {
   chatBodySchema,
@@ -76,6 +77,25 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
     });
   }
 
+  function dispatch(chat: Admitted, handler: Dispatcher.DispatchHandler, as: 'streamed' | 'whole') {
+    context.upstream.dispatch(
+      {
+        origin: chat.target.origin,
+        path: chat.target.path,
+        method: 'POST',
+        // The head of a whole answer comes once the provider has written all of it.
+        headersTimeout:
+          as === 'whole'
+            ? config.upstreamTimeoutMs + config.upstreamIdleTimeoutMs
+            : config.upstreamTimeoutMs,
+        bodyTimeout: config.upstreamIdleTimeoutMs,
+        headers: as === 'whole' ? chat.target.wholeHeaders : chat.target.headers,
+        body: chat.payload,
+      },
+      handler,
+    );
+  }
+
   async function streamed(chat: Admitted): Promise<void> {
     const { request, reply } = chat;
     const tap = new StreamTap();
@@ -88,18 +108,7 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
     const forwarded = new ForwardedChat({ request, reply, tap, settle: settleOnce });
     const untrack = context.replies.track(forwarded);
     try {
-      context.upstream.dispatch(
-        {
-          origin: chat.target.origin,
-          path: chat.target.path,
-          method: 'POST',
-          headersTimeout: config.upstreamTimeoutMs,
-          bodyTimeout: config.upstreamIdleTimeoutMs,
-          headers: chat.target.headers,
-          body: chat.payload,
-        },
-        forwarded,
-      );
+      dispatch(chat, forwarded, 'streamed');
       const head = await forwarded.head;
       switch (head.kind) {
         case 'gone':
@@ -129,19 +138,7 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
       await settle(chat, used);
     };
     try {
-      context.upstream.dispatch(
-        {
-          origin: chat.target.origin,
-          path: chat.target.path,
-          method: 'POST',
-          // The head of a whole answer comes once the provider has written all of it.
-          headersTimeout: config.upstreamTimeoutMs + config.upstreamIdleTimeoutMs,
-          bodyTimeout: config.upstreamIdleTimeoutMs,
-          headers: chat.target.wholeHeaders,
-          body: chat.payload,
-        },
-        answering,
-      );
+      dispatch(chat, answering, 'whole');
       const answer = await answering.answer;
       switch (answer.kind) {
         case 'gone':
