@@ -9,6 +9,8 @@ import {
   jsonReply,
   type RecordedRequest,
   ScriptedProvider,
+  sseEvents,
+  sseReply,
   streamReply,
 } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
@@ -247,16 +249,27 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
 });
 
 test('a spent shared quota says so and offers the family’s own key', async ({ page }) => {
+  // Room for one question; the provider's usage figures for its reply spend the rest.
+  const dailyTokenAllowance = 20_000;
   const stingy = await RelayService.start({
     deepseekBaseUrl: provider.baseUrl,
-    dailyTokenAllowance: 1,
+    dailyTokenAllowance,
   });
+  const usage = {
+    choices: [],
+    usage: { prompt_tokens: dailyTokenAllowance - 100, completion_tokens: 100 },
+  };
   try {
     await placeSettings(page, { useShared: true, relayUrl: stingy.url });
     await openChat(page);
 
-    await test.step('the first question of the day still gets its reply', async () => {
-      provider.reply(streamReply(['我们先读一读题目，你发现了什么？']));
+    await test.step('the first question of the day gets its reply, which spends the day', async () => {
+      provider.reply(
+        sseReply(
+          `${sseEvents(['我们先读一读题目，你发现了什么？'], { done: false })}` +
+            `data: ${JSON.stringify(usage)}\n\ndata: [DONE]\n\n`,
+        ),
+      );
       await ask(page, '这道题怎么做？');
       await expect(lastReply(page)).toHaveText('我们先读一读题目，你发现了什么？');
     });
