@@ -1,4 +1,5 @@
 import { expect, saveScreen, test } from '../support/app_test';
+import { checkScreen } from '../support/screen_checks';
 
 test('the API guide lists the four providers and opens a key console', async ({
   page,
@@ -22,6 +23,7 @@ test('the API guide lists the four providers and opens a key console', async ({
       'Kimi（月之暗面）',
     ]);
     await expect(page.getByText('模型名称默认使用 moonshot-v1-8k。')).toBeVisible();
+    await checkScreen(page);
     await saveScreen(page, 'api-guide');
   });
 

@@ -1,17 +1,23 @@
 // The conversation page as a child uses it, on the shared quota through the real relay service
 // (its SQLite file, its quota, the scripted provider as its upstream): a typed question whose
-// reply grows and opens its first character's card, a hint, a stop, and a quota refusal that
-// offers the family's own key.
-import type { Page } from '@playwright/test';
+// reply grows and opens its first character's card, a hint, a stop, a quota refusal that offers
+// the family's own key, a failed reply sent again, and a homework photo on the default model.
+// Every screen is checked with axe-core and for its tap targets, on a phone and on a desktop.
+import type { Locator, Page } from '@playwright/test';
 
 import {
+  jsonReply,
   type RecordedRequest,
   ScriptedProvider,
+  sseEvents,
+  sseReply,
   streamReply,
 } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
-import { expect, saveScreen, test } from '../support/app_test';
+import { expect, test } from '../support/app_test';
+import { makePng } from '../support/png';
 import { relayOperatorKey, RelayService } from '../support/relay_service';
+import { checkAndSaveOnBoth } from '../support/screen_checks';
 
 declare global {
   interface Window {
@@ -64,12 +70,21 @@ async function ask(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: '你的问题' }).press('Enter');
 }
 
-/** Saves the screen on the phone and on a desktop window. */
-async function saveBoth(page: Page, name: string): Promise<void> {
-  await saveScreen(page, name);
-  await page.setViewportSize(desktop);
-  await saveScreen(page, name);
-  await page.setViewportSize(phone);
+/** The bottom of `upper` is above the top of `lower`: the two do not overlap. */
+async function standsAbove(upper: Locator, lower: Locator): Promise<void> {
+  const a = await upper.boundingBox();
+  const b = await lower.boundingBox();
+  expect(a && b && a.y + a.height <= b.y).toBe(true);
+}
+
+async function addGalleryPhoto(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '添加作业图片' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: '添加作业图片' }).getByText('从相册选择').click();
+  await (
+    await chooser
+  ).setFiles({ name: '作业.png', mimeType: 'image/png', buffer: makePng(320, 200, 'gradient') });
+  await expect(page.getByText('作业图片已添加')).toBeVisible();
 }
 
 test('a typed question grows into a guided reply with its card; a hint; a stop', async ({
@@ -81,7 +96,40 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
     await openChat(page);
     await expect(page.getByRole('heading', { name: '和苗朵朵一起学习' })).toBeVisible();
     await expect(page.getByText('自由学习')).toBeVisible();
-    await saveBoth(page, 'chat-welcome');
+    // No conversation, no grade: the motto alone, without a stray dot before it.
+    await expect(page.getByTestId('conversation-top-bar').getByText('只引导，不代做')).toHaveText(
+      '只引导，不代做',
+    );
+    await checkAndSaveOnBoth(page, 'chat-welcome');
+  });
+
+  await test.step('the tutor is seen thinking until the first piece of her reply', async () => {
+    let release: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => (release = resolve));
+    provider.reply(async () => {
+      await ready;
+      return streamReply(['我们先读一读题目，你看到了什么？']);
+    });
+    await ask(page, '我想先热热身');
+    const thinking = lastReply(page).getByRole('progressbar', { name: '苗朵朵正在思考' });
+    await expect(thinking).toHaveText('苗朵朵 正在思考···');
+    const dots = thinking.locator('[aria-hidden="true"]');
+    expect(await dots.first().evaluate((dot) => getComputedStyle(dot).animationName)).not.toBe(
+      'none',
+    );
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await dots.first().evaluate((dot) => getComputedStyle(dot).animationName)).toBe('none');
+    await checkAndSaveOnBoth(page, 'chat-thinking');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    release();
+    await expect(lastReply(page)).toHaveText('我们先读一读题目，你看到了什么？');
+    await expect(thinking).toHaveCount(0);
+    await page.getByRole('button', { name: '新会话' }).click();
+    await expect(page.getByRole('heading', { name: '今天想探索什么？' })).toBeVisible();
+    // The pointer leaves the button, and its tooltip with it.
+    await page.mouse.move(195, 420);
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+    provider.clear();
   });
 
   await test.step('the reply grows piece by piece, then its first character’s card opens', async () => {
@@ -116,7 +164,7 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
     expect(growth).toEqual([...growth].sort((a, b) => a - b));
     await expect(page.getByRole('heading', { name: '数学学习' })).toBeVisible();
     await expect(page.getByText('小学三年级 · 只引导，不代做')).toBeVisible();
-    await saveBoth(page, 'chat-reply');
+    await checkAndSaveOnBoth(page, 'chat-reply');
   });
 
   await test.step('the relay forwarded the question with its own key', async () => {
@@ -149,6 +197,28 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
       .toEqual({ overflows: true, atEnd: true });
   });
 
+  await test.step('the top bar is frosted over the messages under it', async () => {
+    const bar = page.getByTestId('conversation-top-bar');
+    const look = () =>
+      bar.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return {
+          blur: style.backdropFilter,
+          tint: style.backgroundColor,
+          hairline: style.borderBottomColor,
+        };
+      });
+    // Content is under it: a hairline at its bottom edge, over a blurred, tinted page.
+    await expect.poll(look).toEqual({
+      blur: 'blur(18px)',
+      tint: 'rgba(244, 248, 244, 0.85)',
+      hairline: 'rgb(226, 232, 225)',
+    });
+    await checkAndSaveOnBoth(page, 'chat-under-bar');
+    await page.getByTestId('conversation-scroller').evaluate((element) => element.scrollTo(0, 0));
+    await expect.poll(async () => (await look()).hairline).toBe('rgba(0, 0, 0, 0)');
+  });
+
   await test.step('a reply still being written stops with the stop square', async () => {
     provider.reply(streamReply([], { done: false, hold: new Promise(() => undefined) }));
     await ask(page, '我再想想');
@@ -157,8 +227,10 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
     await expect(page.getByRole('button', { name: '再提示一点' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: '新会话' })).toBeDisabled();
     await expect(lastReply(page).getByRole('progressbar')).toBeVisible();
+    await expect(lastReply(page).getByText('苗朵朵 正在思考')).toBeVisible();
     await page.getByRole('button', { name: '停止' }).click();
     await expect(lastReply(page)).toHaveText(stopped);
+    await expect(lastReply(page).getByRole('img', { name: '回复已停止' })).toBeVisible();
     await expect(page.getByRole('button', { name: '发送' })).toBeVisible();
     await expect(page.getByRole('textbox', { name: '你的问题' })).toBeEnabled();
     // The relay let go of the provider as soon as the app let go of the relay.
@@ -177,16 +249,27 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
 });
 
 test('a spent shared quota says so and offers the family’s own key', async ({ page }) => {
+  // Room for one question; the provider's usage figures for its reply spend the rest.
+  const dailyTokenAllowance = 20_000;
   const stingy = await RelayService.start({
     deepseekBaseUrl: provider.baseUrl,
-    dailyTokenAllowance: 1,
+    dailyTokenAllowance,
   });
+  const usage = {
+    choices: [],
+    usage: { prompt_tokens: dailyTokenAllowance - 100, completion_tokens: 100 },
+  };
   try {
     await placeSettings(page, { useShared: true, relayUrl: stingy.url });
     await openChat(page);
 
-    await test.step('the first question of the day still gets its reply', async () => {
-      provider.reply(streamReply(['我们先读一读题目，你发现了什么？']));
+    await test.step('the first question of the day gets its reply, which spends the day', async () => {
+      provider.reply(
+        sseReply(
+          `${sseEvents(['我们先读一读题目，你发现了什么？'], { done: false })}` +
+            `data: ${JSON.stringify(usage)}\n\ndata: [DONE]\n\n`,
+        ),
+      );
       await ask(page, '这道题怎么做？');
       await expect(lastReply(page)).toHaveText('我们先读一读题目，你发现了什么？');
     });
@@ -198,7 +281,30 @@ test('a spent shared quota says so and offers the family’s own key', async ({ 
       await expect(snackbar).toContainText(quota);
       await expect(lastReply(page)).toHaveAttribute('data-message-status', 'failed');
       await expect(lastReply(page)).toHaveText(quota);
-      await saveScreen(page, 'chat-quota-snackbar');
+      await expect(lastReply(page).getByRole('img', { name: '回复失败' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '再试一次' })).toBeVisible();
+      await checkAndSaveOnBoth(page, 'chat-quota-snackbar');
+    });
+
+    await test.step('the snackbar stands above the composer and takes none of its taps', async () => {
+      const snackbar = page.getByRole('alert');
+      const composer = page.getByRole('region', { name: '提问' });
+      for (const size of [phone, desktop]) {
+        await page.setViewportSize(size);
+        await expect.poll(async () => (await snackbar.boundingBox())?.y).toBeDefined();
+        await expect(async () => standsAbove(snackbar, composer)).toPass();
+      }
+      await page.setViewportSize(phone);
+      // The first tap on 发送 sends: the question goes out (and is refused again).
+      await page.getByRole('textbox', { name: '你的问题' }).fill('再问一次');
+      await page.getByRole('button', { name: '发送' }).click();
+      await expect(messages(page)).toHaveCount(6);
+      await expect(messages(page).nth(4)).toHaveText('再问一次');
+      await expect(lastReply(page)).toHaveAttribute('data-message-status', 'failed');
+    });
+
+    await test.step('its action opens the settings', async () => {
+      const snackbar = page.getByRole('alert');
       await snackbar.getByRole('button', { name: '使用我的 Key' }).click();
       await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
       await expect(page.getByRole('alert')).toHaveCount(0);
@@ -207,4 +313,94 @@ test('a spent shared quota says so and offers the family’s own key', async ({ 
   } finally {
     await stingy.stop();
   }
+});
+
+test('a reply that failed goes out again with "再试一次", as a new message', async ({ page }) => {
+  await placeSettings(page, { useShared: true, relayUrl: relay.url });
+  await openChat(page);
+
+  await test.step('the provider breaks down once', async () => {
+    provider.reply(jsonReply(500, { error: { message: 'upstream overloaded' } }));
+    await ask(page, '第 4 题怎么想？');
+    await expect(lastReply(page)).toHaveAttribute('data-message-status', 'failed');
+    await expect(lastReply(page).getByRole('img', { name: '回复失败' })).toBeVisible();
+  });
+
+  await test.step('the same question is asked again and answered', async () => {
+    provider.reply(streamReply(['先圈出题目里的数字，你找到了几个？']));
+    await page.getByRole('button', { name: '再试一次' }).click();
+    await expect(messages(page)).toHaveCount(4);
+    await expect(messages(page).nth(2)).toHaveText('第 4 题怎么想？');
+    await expect(lastReply(page)).toHaveText('先圈出题目里的数字，你找到了几个？');
+    await expect(page.getByRole('button', { name: '再试一次' })).toHaveCount(0);
+    expect(sentMessages(provider.requests[1]).at(-1)).toEqual({
+      role: 'user',
+      content: '第 4 题怎么想？',
+    });
+  });
+});
+
+test('a homework photo on the default settings goes to the model of the relay that can see', async ({
+  page,
+}) => {
+  const seeing = await RelayService.start({
+    deepseekBaseUrl: provider.baseUrl,
+    env: { RELAY_QWEN_API_KEY: 'sk-relay-qwen-e2e', RELAY_QWEN_BASE_URL: provider.baseUrl },
+  });
+  try {
+    await placeSettings(page, { useShared: true, relayUrl: seeing.url });
+    await openChat(page);
+
+    await test.step('the photo question is answered, not refused', async () => {
+      await addGalleryPhoto(page);
+      provider.reply(streamReply(['我看到了一道加法题。你先读一读题目，里面有哪些数？']));
+      await ask(page, '这道题怎么做？');
+      await expect(lastReply(page)).toHaveText(
+        '我看到了一道加法题。你先读一读题目，里面有哪些数？',
+      );
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      const request = provider.requests[0]?.json as { model: string; messages: unknown[] };
+      expect(request.model).toBe('qwen-vl-plus');
+      expect(JSON.stringify(request.messages.at(-1))).toContain('data:image/png;base64,');
+    });
+
+    await test.step('a typed follow-up stays with that model', async () => {
+      provider.reply(streamReply(['再看看个位，你得到几？']));
+      await ask(page, '是 12 吗？');
+      await expect(lastReply(page)).toHaveText('再看看个位，你得到几？');
+      expect((provider.requests[1]?.json as { model: string }).model).toBe('qwen-vl-plus');
+      await checkAndSaveOnBoth(page, 'chat-photo-shared');
+    });
+  } finally {
+    await seeing.stop();
+  }
+});
+
+test('on the family’s own key a model that cannot see refuses the photo, with the way to the settings', async ({
+  page,
+}) => {
+  await placeSettings(page, { useShared: false, provider: 'deepseek' });
+  await openChat(page);
+
+  await test.step('the photo is refused before anything is sent', async () => {
+    await addGalleryPhoto(page);
+    await ask(page, '这道题怎么做？');
+    const snackbar = page.getByRole('alert');
+    await expect(snackbar).toContainText(
+      '当前模型不支持图片。请切换到千问 qwen-vl-plus，或改用文字描述题目。',
+    );
+    await expect(snackbar.getByRole('button', { name: '去设置' })).toBeVisible();
+    await checkAndSaveOnBoth(page, 'chat-vision-refused');
+  });
+
+  await test.step('a typed follow-up is refused too, and names the fresh start', async () => {
+    await ask(page, '那我打字说吧');
+    await expect(page.getByRole('alert')).toContainText('点“新会话”开始新的对话');
+    expect(provider.requests).toHaveLength(0);
+  });
+
+  await test.step('"去设置" opens the settings', async () => {
+    await page.getByRole('alert').getByRole('button', { name: '去设置' }).click();
+    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+  });
 });

@@ -5,13 +5,12 @@ import type { Page } from '@playwright/test';
 
 import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings, routeProvider, saveApiKey } from '../support/app_settings';
-import { expect, saveScreen, test } from '../support/app_test';
+import { expect, test } from '../support/app_test';
 import { makePng } from '../support/png';
+import { checkAndSaveOnBoth, checkScreen, phoneWindow } from '../support/screen_checks';
 
-const phone = { width: 390, height: 844 };
-const desktop = { width: 1280, height: 800 };
 test.use({
-  viewport: phone,
+  viewport: phoneWindow,
   isMobile: true,
   hasTouch: true,
   permissions: ['clipboard-read', 'clipboard-write'],
@@ -26,13 +25,6 @@ test.afterAll(() => provider.close());
 const qwenRoot = 'https://dashscope.aliyuncs.com/compatible-mode/v1';
 const question = '第 3 题我算出来是 12，对吗？';
 const answer = '我看到了一道两位数加法。你先说说，个位上的两个数加起来是多少？';
-
-async function saveBoth(page: Page, name: string): Promise<void> {
-  await saveScreen(page, name);
-  await page.setViewportSize(desktop);
-  await saveScreen(page, name);
-  await page.setViewportSize(phone);
-}
 
 /** The picture in a bubble has really been drawn from its stored copy. */
 async function pictureDrawn(page: Page): Promise<number> {
@@ -63,7 +55,7 @@ test('a photo stays with its message; the record lists, reopens, exports and del
     await page.goto('/');
     await page.getByRole('button', { name: '学习记录' }).click();
     await expect(page.getByRole('heading', { name: '还没有学习记录' })).toBeVisible();
-    await saveBoth(page, 'history-empty');
+    await checkAndSaveOnBoth(page, 'history-empty');
     await page.getByRole('button', { name: '返回' }).click();
   });
 
@@ -80,7 +72,7 @@ test('a photo stays with its message; the record lists, reopens, exports and del
       buffer: makePng(480, 320, 'gradient'),
     });
     await expect(page.getByText('作业图片已添加')).toBeVisible();
-    await saveScreen(page, 'chat-photo-pending');
+    await checkAndSaveOnBoth(page, 'chat-photo-pending');
 
     provider.reply(streamReply([answer]));
     await page.getByRole('textbox', { name: '你的问题' }).fill(question);
@@ -95,7 +87,7 @@ test('a photo stays with its message; the record lists, reopens, exports and del
     const sent = (request?.json as { model: string; messages: { content: unknown }[] }).messages;
     expect((request?.json as { model: string }).model).toBe('qwen-vl-plus');
     expect(JSON.stringify(sent.at(-1)?.content)).toContain('data:image/png;base64,');
-    await saveBoth(page, 'chat-photo');
+    await checkAndSaveOnBoth(page, 'chat-photo');
   });
 
   await test.step('after a reload the record reopens the conversation with its photo', async () => {
@@ -105,7 +97,9 @@ test('a photo stays with its message; the record lists, reopens, exports and del
     const card = page.getByRole('listitem').filter({ hasText: '数学学习' });
     await expect(card).toHaveCount(1);
     await expect(card).toContainText(/小学二年级 · \d{2}月\d{2}日 \d{2}:\d{2}/);
-    await saveBoth(page, 'history-list');
+    // Under the title, how the conversation began.
+    await expect(card).toContainText(`数学学习${question}小学二年级`);
+    await checkAndSaveOnBoth(page, 'history-list');
     await card.getByRole('button', { name: '数学学习' }).click();
     await expect(page.getByRole('heading', { name: '数学学习' })).toBeVisible();
     await expect(page.locator('[data-message-role]')).toHaveText([question, answer]);
@@ -117,6 +111,8 @@ test('a photo stays with its message; the record lists, reopens, exports and del
     await page.getByRole('button', { name: '更多操作' }).click();
     await page.getByRole('menuitem', { name: '导出为 JSON' }).click();
     await expect(page.getByRole('alert')).toHaveText('学习记录 JSON 已复制到剪贴板。');
+    await expect(page.locator('[role="menu"]')).toHaveCount(0);
+    await checkScreen(page);
     const text = await page.evaluate(() => navigator.clipboard.readText());
     expect(text).toMatch(
       /^\{\n {2}"title": "数学学习",\n {2}"subject": "math",\n {2}"grade": "小学二年级",/,
@@ -148,6 +144,7 @@ test('a photo stays with its message; the record lists, reopens, exports and del
     await page.getByRole('button', { name: '学习记录' }).click();
     await page.getByRole('button', { name: '数学学习' }).click();
     await expect(page.getByText('图片已移动或删除')).toBeVisible();
+    await checkScreen(page);
     await expect(page.locator('[data-message-role="user"]')).toContainText(question);
     await page.goBack();
   });
@@ -157,7 +154,9 @@ test('a photo stays with its message; the record lists, reopens, exports and del
     await page.getByRole('menuitem', { name: '删除' }).click();
     const dialog = page.getByRole('dialog', { name: '删除这段学习记录？' });
     await expect(dialog).toContainText('会话文字将被删除，此操作无法撤销。');
-    await saveScreen(page, 'history-delete-dialog');
+    // The menu has faded away under the dialog.
+    await expect(page.locator('[role="menu"]')).toHaveCount(0);
+    await checkAndSaveOnBoth(page, 'history-delete-dialog');
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByRole('button', { name: '数学学习' })).toBeVisible();

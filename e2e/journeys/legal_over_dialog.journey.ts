@@ -1,4 +1,5 @@
 import { expect, saveScreen, test } from '../support/app_test';
+import { checkScreen } from '../support/screen_checks';
 
 test('the legal pages open above the dialog that links them, and back returns to it', async ({
   page,
@@ -15,6 +16,7 @@ test('the legal pages open above the dialog that links them, and back returns to
     await dialog.getByRole('button', { name: '《用户协议》' }).click();
     await expect(page.getByRole('heading', { name: '苗朵朵 · 用户协议' })).toBeVisible();
     await expect(dialog).toBeHidden();
+    await checkScreen(page);
     await saveScreen(page, 'legal-over-dialog');
     await page.getByRole('button', { name: '返回' }).click();
     await expect(dialog).toBeVisible();
@@ -24,6 +26,7 @@ test('the legal pages open above the dialog that links them, and back returns to
   await test.step('the privacy policy too; the browser back uncovers it', async () => {
     await dialog.getByRole('button', { name: '《隐私政策》' }).click();
     await expect(page.getByRole('heading', { name: '苗朵朵 · 隐私政策' })).toBeVisible();
+    await checkScreen(page);
     await page.goBack();
     await expect(dialog).toBeVisible();
   });

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { makePng } from '../support/png';
 import { expect, saveScreen, test } from '../support/app_test';
+import { checkScreen } from '../support/screen_checks';
 
 const uuidName = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.(png|jpg)$/;
 
@@ -11,6 +12,7 @@ async function pickFromGallery(page: Page, file: { name: string; buffer: Buffer 
   await page.getByRole('button', { name: '添加作业图片' }).click();
   const sheet = page.getByRole('dialog', { name: '添加作业图片' });
   await expect(sheet.getByText('请只拍摄题目，避免包含姓名等个人信息')).toBeVisible();
+  await checkScreen(page, { taps: false });
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: '从相册选择' }).click();
   await expect(sheet).toHaveCount(0);
@@ -59,7 +61,9 @@ test('a picked photo is stored under "attachments", scaled when it is too large'
 
   await test.step('the two stored copies have fresh names and outlive a reload', async () => {
     await expect(stored).toHaveCount(2);
-    await page.reload();
+    // Loaded anew (the address bar now shows the app's own path, so a reload would not be the
+    // harness).
+    await page.goto('/harness.html?page=shell');
     await page.getByRole('button', { name: '列出已保存的图片' }).click();
     await expect(stored).toHaveCount(2);
     for (const name of await stored.allTextContents()) expect(name).toMatch(uuidName);

@@ -3,6 +3,7 @@
 import { type ManifestServer, startManifestServer } from '../../app/src/testing/manifest_server';
 import { expect, saveScreen, test } from '../support/app_test';
 import { answerFirstStart } from '../support/home_harness';
+import { checkScreen } from '../support/screen_checks';
 
 let manifest: ManifestServer;
 
@@ -40,6 +41,7 @@ for (const window of windows) {
         await test.step(name, async () => {
           await page.getByRole('button', { name: button, exact: true }).click();
           await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+          await checkScreen(page);
           await saveScreen(page, name);
           await page.goBack();
           await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(2);
@@ -63,6 +65,7 @@ for (const window of windows) {
       await test.step('api-guide, at its address above the first screen', async () => {
         await page.goto('/api-guide');
         await expect(page.getByRole('heading', { name: '如何申请 API Key' })).toBeVisible();
+        await checkScreen(page);
         await saveScreen(page, 'api-guide');
         await page.goBack();
         await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
@@ -84,6 +87,7 @@ for (const window of windows) {
 
         await page.getByRole('button', { name: '添加作业图片' }).click();
         await expect(page.getByRole('dialog', { name: '添加作业图片' })).toBeVisible();
+        await checkScreen(page);
         await saveScreen(page, 'photo-sheet');
         await page.keyboard.press('Escape');
         await expect(page.getByRole('dialog')).toHaveCount(0);

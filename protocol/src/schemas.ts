@@ -59,6 +59,7 @@ export function chatCompletionRequest(maxMessages: number) {
     provider: z.string().check(z.maxLength(64)),
     model: z.string().check(z.minLength(1), z.maxLength(256)),
     messages: z.array(chatMessage).check(z.minLength(1), z.maxLength(maxMessages)),
+    /** True: server-sent events; otherwise one JSON completion, as on OpenAI's endpoint. */
     stream: z.optional(z.boolean()),
     // The relay sends its own limit, whatever this says.
     max_tokens: z.optional(z.int()),

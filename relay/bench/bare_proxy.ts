@@ -1,8 +1,9 @@
 // The least a Node process can do to pass a streamed chat on: node:http in, undici's
 // dispatcher out, each piece written straight back with its chunk framing; no checks, no
-// storage, no logs. The benchmark puts it beside the relay (BENCH_BARE=1), so what one
-// extra hop through a Node process costs on this machine is measured in the same run as
-// what the relay adds. Same number of processes as the relay (RELAY_WORKERS). Prints its
+// storage, no logs. A GET it answers itself with a small JSON object, as the relay answers
+// /v1/quota without the provider. The benchmark measures the relay against it, so what the
+// relay's own work costs is told apart from what one more hop through a Node process
+// costs on this machine. Same number of processes as the relay (RELAY_WORKERS). Prints its
 // address.
 import cluster from 'node:cluster';
 import { createServer } from 'node:http';
@@ -18,9 +19,17 @@ function frame(bytes: Buffer): Buffer {
   return Buffer.concat([size, bytes, Buffer.from('\r\n', 'latin1')]);
 }
 
+const ping = JSON.stringify({ remainingTokens: 50_000, dailyTokens: 50_000 });
+
 function serve() {
   const agent = new Agent({ keepAliveTimeout: 30_000 });
   const server = createServer((request, response) => {
+    if (request.method === 'GET') {
+      request.resume();
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(ping);
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { decodeOpenAiSse, SseErrorEvent } from '../../app/src/services/llm/sse_decoder';
 import type { RelayConfig } from './config';
-import { estimatePromptTokens, estimateTextTokens } from './quota';
+import { estimatePromptTokens, estimateTextTokens, nextQuotaDayStart, quotaDay } from './quota';
 import { fetchRaw, open } from './testing/http_peer';
 import {
   bearer,
@@ -20,7 +20,7 @@ import {
   type Credentials,
   type StorageUnderTest,
 } from './testing/relay_fixture';
-import { gate, ScriptedUpstream, sse } from './testing/scripted_upstream';
+import { completion, gate, ScriptedUpstream, sse } from './testing/scripted_upstream';
 
 const question = [
   { role: 'system', content: '你是苗朵朵。' },
@@ -401,6 +401,9 @@ describe('chat passthrough', () => {
         message: '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。',
       },
     });
+    // Waiting helps only from midnight on, a second away; clients should not retry sooner.
+    expect(refused.headers['retry-after']).toBe('1');
+    expect(refused.headers['x-should-retry']).toBe('false');
     expect(upstream.requests).toHaveLength(1);
 
     clock.advance(1000);
@@ -432,6 +435,72 @@ describe('chat passthrough', () => {
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     clock.advance(60_000);
     expect((await postChat(base, credentials)).status).toBe(200);
+  });
+
+  it.each([
+    ['streamed', true],
+    ['answered whole', false],
+  ])('passes on the wait a provider asks for with its rate limit (%s)', async (_name, stream) => {
+    const cases: [Record<string, string>, string][] = [
+      [{ 'retry-after': '30' }, '30'],
+      [{ 'retry-after': new Date(clock.nowMs + 90_000).toUTCString() }, '90'],
+      [{}, '5'],
+    ];
+    for (const [headers, expected] of cases) {
+      upstream.queue.push({ status: 429, headers, body: '{"error":{"message":"slow down"}}' });
+      const response = await postChat(base, credentials, chatBody({ stream }));
+      expect(response.status).toBe(429);
+      expect(JSON.parse(response.text)).toMatchObject({ error: { code: 'rate_limited' } });
+      expect(response.headers['retry-after']).toBe(expected);
+    }
+    expect(await quotaOf(base, credentials)).toMatchObject({ usedTokens: 0, reservedTokens: 0 });
+  });
+
+  it.each([
+    ['stream: false', { stream: false }],
+    ['no stream member', { stream: undefined }],
+  ])(
+    "answers a chat with %s with the provider's whole JSON answer, counting its usage",
+    async (_name, overrides) => {
+      const answer = completion('先想一想：3 加 4 是几？', { prompt: 25, completion: 9 });
+      upstream.queue.push({ contentType: 'application/json', chunks: [answer] });
+      const response = await postChat(base, credentials, chatBody(overrides));
+
+      expect(response.status).toBe(200);
+      expect(response.headers['content-type']).toBe('application/json');
+      expect(response.text).toBe(answer);
+      expect(upstream.requests[0]!.body).toEqual({
+        model: 'deepseek-chat',
+        messages: question,
+        stream: false,
+        max_tokens: 800,
+        temperature: 0.4,
+      });
+      expect(await quotaOf(base, credentials)).toMatchObject({ usedTokens: 34, reservedTokens: 0 });
+    },
+  );
+
+  it('counts its estimate for a whole answer without usage figures, and nothing for a refused one', async () => {
+    upstream.queue.push({ contentType: 'application/json', chunks: [completion('好的')] });
+    expect((await postChat(base, credentials, chatBody({ stream: false }))).status).toBe(200);
+    const expected = estimatePromptTokens(question) + estimateTextTokens('好的');
+    expect(await quotaOf(base, credentials)).toMatchObject({
+      usedTokens: expected,
+      reservedTokens: 0,
+    });
+
+    upstream.queue.push({
+      status: 400,
+      body: '{"error":{"message":"Authentication Fails (sk-operator)"}}',
+    });
+    const refused = await postChat(base, credentials, chatBody({ stream: false }));
+    expect(refused.status).toBe(502);
+    expect(JSON.parse(refused.text)).toMatchObject({ error: { code: 'upstream_rejected' } });
+    expect(refused.text).not.toContain('sk-operator');
+    expect(await quotaOf(base, credentials)).toMatchObject({
+      usedTokens: expected,
+      reservedTokens: 0,
+    });
   });
 
   it('logs structured lines without tokens, keys or message contents', async () => {
@@ -468,7 +537,7 @@ describe('chat passthrough', () => {
   });
 });
 
-describe.each(storageKinds)('quota under concurrency on $name', (kind) => {
+describe.each(storageKinds)('quota admission on $name', (kind) => {
   let upstream: ScriptedUpstream;
   let db: StorageUnderTest;
   const apps: FastifyInstance[] = [];
@@ -485,73 +554,128 @@ describe.each(storageKinds)('quota under concurrency on $name', (kind) => {
   });
 
   const allowance = 10_000;
-  // The provider's figure for each reply; the relay reserves its estimate plus the limit.
-  const perRequest = 110;
-  const reservation = estimatePromptTokens(question) + 100;
-  const config = () =>
-    testConfig({
-      dailyTokenAllowance: allowance,
-      maxTokens: 100,
-      providers: [scriptedProvider(upstream.baseUrl)],
-    });
+  const maxTokens = 100;
+  // What the relay holds for each chat: its estimate of the prompt plus the forced limit.
+  const reservation = estimatePromptTokens(question) + maxTokens;
 
-  async function run(instances: number) {
+  async function relays(instances: number, overrides: Partial<RelayConfig> = {}) {
     const bases: string[] = [];
     for (let index = 0; index < instances; index++) {
       const storage = index === 0 ? db.storage : await db.another();
-      const app = await relayFor({ storage, config: config() });
+      const app = await relayFor({
+        storage,
+        config: testConfig({
+          dailyTokenAllowance: allowance,
+          maxTokens,
+          providers: [scriptedProvider(upstream.baseUrl)],
+          ...overrides,
+        }),
+      });
       apps.push(app);
       bases.push(await listen(app));
     }
-    const credentials = await register(apps[0]!);
-    // Usage: 8 500 of the allowance is spent, so only a few more replies fit.
-    await db.storage.reserveTokens(credentials.installationId, dayOf(), 0, allowance);
-    await db.storage.settleTokens(credentials.installationId, dayOf(), 0, 8500);
-
-    // Every admitted reply waits at the provider until all 200 requests have an answer or are
-    // in flight, so the admissions really overlap.
-    const hold = gate();
-    upstream.fallback = { chunks: [sse.delta('好'), hold, sse.usage(10, 100), sse.done] };
-    let refused = 0;
-    const requests = Array.from({ length: 200 }, async (_, index) => {
-      const response = await postChat(bases[index % bases.length]!, credentials);
-      if (response.status === 429) refused++;
-      return response;
-    });
-    await vi.waitFor(() => expect(upstream.requests.length + refused).toBe(200), {
-      timeout: 20_000,
-    });
-    hold.open();
-    const responses = await Promise.all(requests);
-
-    const admitted = responses.filter((response) => response.status === 200).length;
-    expect(admitted + refused).toBe(200);
-    expect(admitted).toBe(upstream.requests.length);
-    // Admissions counted the reservations of the replies in flight, not only finished usage.
-    expect(admitted).toBe(Math.ceil((allowance - 8500) / reservation));
-    for (const response of responses.filter((each) => each.status === 429)) {
-      expect(JSON.parse(response.text)).toMatchObject({ error: { code: 'shared_quota_exceeded' } });
-    }
-    const used = (await db.storage.usage(credentials.installationId, dayOf())).usedTokens;
-    expect(used).toBe(8500 + admitted * perRequest);
-    expect(used).toBeLessThan(allowance + perRequest);
-    for (const base of bases) {
-      expect(await quotaOf(base, credentials)).toMatchObject({
-        usedTokens: used,
-        reservedTokens: 0,
-      });
-    }
+    return { bases, credentials: await register(apps[0]!) };
   }
 
-  const dayOf = () =>
-    new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now());
+  const dayOf = () => quotaDay(Date.now());
 
-  it('never overspends with 200 simultaneous requests near the allowance', async () => {
-    await run(1);
+  async function spend(credentials: Credentials, tokens: number) {
+    await db.storage.reserveTokens(credentials.installationId, dayOf(), 0, allowance);
+    await db.storage.settleTokens(credentials.installationId, dayOf(), 0, tokens);
+  }
+
+  function expectDaySpent(response: {
+    status: number;
+    headers: Record<string, unknown>;
+    text: string;
+  }) {
+    expect(response.status).toBe(429);
+    expect(JSON.parse(response.text)).toMatchObject({ error: { code: 'shared_quota_exceeded' } });
+    const untilMidnight = (nextQuotaDayStart(Date.now()) - Date.now()) / 1000;
+    expect(Number(response.headers['retry-after'])).toBeGreaterThanOrEqual(untilMidnight - 5);
+    expect(Number(response.headers['retry-after'])).toBeLessThanOrEqual(untilMidnight + 1);
+    expect(response.headers['x-should-retry']).toBe('false');
+  }
+
+  it('refuses a prompt beyond the whole allowance, or beyond what is left, before the provider sees it', async () => {
+    const { bases, credentials } = await relays(1, { dailyTokenAllowance: 5000 });
+    // The day's first chat, with a prompt ten times the allowance (well within the body limit).
+    const huge = chatBody({ messages: [{ role: 'user', content: '字'.repeat(200_000) }] });
+    const tooLarge = await postChat(bases[0]!, credentials, huge);
+    expect(tooLarge.status).toBe(413);
+    expect(JSON.parse(tooLarge.text)).toEqual({
+      error: { code: 'payload_too_large', message: expect.stringMatching(/共享额度/) },
+    });
+    expect(upstream.requests).toHaveLength(0);
+    expect(await quotaOf(bases[0]!, credentials)).toMatchObject({
+      usedTokens: 0,
+      reservedTokens: 0,
+    });
+
+    // 1 000 left: a prompt that fits a day but not what is left of this one waits for tomorrow.
+    await spend(credentials, 4000);
+    const long = chatBody({ messages: [{ role: 'user', content: '字'.repeat(1500) }] });
+    expectDaySpent(await postChat(bases[0]!, credentials, long));
+    expect(upstream.requests).toHaveLength(0);
+    // A short one still fits.
+    expect((await postChat(bases[0]!, credentials)).status).toBe(200);
   });
 
-  // On SQLite this is a relay with two worker processes on one file.
-  it('keeps two relay instances on one database in agreement', async () => {
-    await run(2);
-  });
+  it.each([
+    ['200 near the allowance on one relay', 1, 8500, 200, 110],
+    ['200 near the allowance on two relays sharing the database', 2, 8500, 200, 110],
+    ['300 with most of the day left', 1, 0, 300, 110],
+    ['200 whose replies use more than they reserved', 1, 8500, 200, 200],
+  ])(
+    'admits %s only within the allowance and refuses the rest as busy',
+    async (_name, instances, spent, chats, usage) => {
+      const { bases, credentials } = await relays(instances);
+      await spend(credentials, spent);
+
+      // Every admitted reply waits at the provider until all chats have an answer or are in
+      // flight, so the admissions really overlap.
+      const hold = gate();
+      upstream.fallback = {
+        chunks: [sse.delta('好'), hold, sse.usage(10, usage - 10), sse.done],
+      };
+      let refused = 0;
+      const requests = Array.from({ length: chats }, async (_, index) => {
+        const response = await postChat(bases[index % bases.length]!, credentials);
+        if (response.status === 429) refused++;
+        return response;
+      });
+      await vi.waitFor(() => expect(upstream.requests.length + refused).toBe(chats), {
+        timeout: 20_000,
+      });
+      hold.open();
+      const responses = await Promise.all(requests);
+
+      const admitted = responses.filter((response) => response.status === 200).length;
+      expect(admitted + refused).toBe(chats);
+      expect(admitted).toBe(upstream.requests.length);
+      // Each admission counted its own reservation beside those of the replies in flight.
+      expect(admitted).toBe(Math.floor((allowance - spent) / reservation));
+      // Those were refused for what replies in flight held: try again shortly.
+      for (const response of responses.filter((each) => each.status === 429)) {
+        expect(JSON.parse(response.text)).toMatchObject({ error: { code: 'rate_limited' } });
+        expect(response.headers['retry-after']).toBe('3');
+      }
+
+      const used = (await db.storage.usage(credentials.installationId, dayOf())).usedTokens;
+      expect(used).toBe(spent + admitted * usage);
+      // The only overspend: what replies in flight used beyond their reservations.
+      expect(used).toBeLessThanOrEqual(allowance + admitted * Math.max(0, usage - reservation));
+      for (const base of bases) {
+        expect(await quotaOf(base, credentials)).toMatchObject({
+          usedTokens: used,
+          reservedTokens: 0,
+        });
+      }
+      // Once nothing is in flight, a refusal means the day is spent.
+      upstream.fallback = { chunks: [sse.usage(10, usage - 10), sse.done] };
+      const next = await postChat(bases[0]!, credentials);
+      if (used + reservation > allowance) expectDaySpent(next);
+      else expect(next.status).toBe(200);
+    },
+  );
 });

@@ -44,7 +44,7 @@ describe('relay settings', () => {
         RELAY_DOUBAO_MODELS: ' ep-2024-abc , ep-2024-def ,',
         RELAY_KIMI_BASE_URL: 'http://127.0.0.1:9/v1',
         RELAY_PORT: '4410',
-        RELAY_TRUST_PROXY: 'yes',
+        RELAY_TRUST_PROXY: ' 10.0.0.0/8, 192.168.1.5 ',
         RELAY_SQLITE_FILE: '',
       },
       dir,
@@ -54,7 +54,7 @@ describe('relay settings', () => {
       url: 'postgres://relay@db.internal:5432/relay',
     });
     expect(config.port).toBe(4410);
-    expect(config.trustProxy).toBe(true);
+    expect(config.trustProxy).toEqual(['10.0.0.0/8', '192.168.1.5']);
     const byId = Object.fromEntries(config.providers.map((provider) => [provider.id, provider]));
     expect(byId.deepseek?.apiKey).toBe('sk-env');
     expect(byId.qwen?.apiKey).toBe('sk-from-file');
@@ -84,6 +84,37 @@ describe('relay settings', () => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(new RegExp(`^${name}：`));
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['loopback', ['loopback']],
+    ['10.1.2.3', ['10.1.2.3']],
+    ['fd00::/8,127.0.0.1', ['fd00::/8', '127.0.0.1']],
+  ])('takes RELAY_TRUST_PROXY=%j as the proxies %j', (value, trusted) => {
+    expect(loadConfig({ RELAY_TRUST_PROXY: value }, dir).trustProxy).toEqual(trusted);
+  });
+
+  it.each(['true', 'YES', '10.0.0.0/33', '10.0.0.300', '10.0.0.0/8,,x', '17'])(
+    'refuses RELAY_TRUST_PROXY=%j, saying what to write instead',
+    (value) => {
+      const problems = problemsOf({ RELAY_TRUST_PROXY: value });
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toMatch(/^RELAY_TRUST_PROXY：/);
+      // The hop count and the address list, with an example of each.
+      expect(problems[0]).toContain('代理层数');
+      expect(problems[0]).toContain('10.0.0.0/8');
+    },
+  );
+
+  it('allows streamed replies 10 s to finish at a stop unless set otherwise', () => {
+    expect(loadConfig({}, dir).shutdownGraceMs).toBe(10_000);
+    expect(loadConfig({ RELAY_SHUTDOWN_GRACE_MS: '2500' }, dir).shutdownGraceMs).toBe(2500);
+    expect(problemsOf({ RELAY_SHUTDOWN_GRACE_MS: 'soon' })).toHaveLength(1);
   });
 
   it('reports every problem at once, and never the key itself', () => {

@@ -1,6 +1,7 @@
 // The relay's settings, read once at boot from environment variables. Every problem is
 // collected and reported together, so an operator fixes them in one go.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,8 +27,11 @@ export interface RelayConfig {
   readonly port: number;
   /** Processes serving the port; each is an instance with its own rate limits. */
   readonly workers: number;
-  /** Behind a load balancer: take the client address from X-Forwarded-For. */
-  readonly trustProxy: boolean;
+  /**
+   * Behind a load balancer: the proxies whose X-Forwarded-For entries are believed, as the
+   * number of hops in front of the relay or as their addresses; false: none.
+   */
+  readonly trustProxy: TrustedProxies;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   readonly database: DatabaseConfig;
   readonly accessTokenTtlSeconds: number;
@@ -60,7 +64,11 @@ export interface RelayConfig {
     readonly updateLog: string | undefined;
   };
   readonly contentSecurityPolicy: string;
+  /** How long a stopping relay lets streamed replies finish before it ends them. */
+  readonly shutdownGraceMs: number;
 }
+
+export type TrustedProxies = false | number | readonly string[];
 
 export class ConfigError extends Error {
   readonly problems: readonly string[];
@@ -101,12 +109,55 @@ const integer = (min: number, max: number) =>
     .regex(/^\d+$/, { message: `必须是 ${min} 到 ${max} 之间的整数` })
     .transform(Number)
     .pipe(z.number().int().min(min, `不能小于 ${min}`).max(max, `不能大于 ${max}`));
-const flag = z
+// The names proxy-addr knows for whole ranges, beside addresses and CIDR blocks.
+const proxyRangeNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyRangeNames.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+const trustProxyHelp =
+  '写出负载均衡器到中转服务之间的代理层数（例如 1），或这些代理的地址（逗号分隔的 IP 或 CIDR，例如 10.0.0.0/8,192.168.1.5）';
+// A bare "true" would believe the leftmost X-Forwarded-For entry, which the client writes.
+const trustProxy = z
   .string()
   .trim()
-  .toLowerCase()
-  .pipe(z.enum(['1', '0', 'true', 'false', 'yes', 'no']))
-  .transform((value) => value === '1' || value === 'true' || value === 'yes');
+  .transform((value, context): TrustedProxies => {
+    const lower = value.toLowerCase();
+    if (lower === 'false' || lower === 'no' || lower === '0') return false;
+    if (lower === 'true' || lower === 'yes') {
+      context.addIssue({
+        code: 'custom',
+        message: `不能只写 ${value}：客户端自己写的地址也会被当真。请${trustProxyHelp}`,
+      });
+      return z.NEVER;
+    }
+    if (/^\d+$/.test(value)) {
+      const hops = Number(value);
+      if (hops <= 16) return hops;
+      context.addIssue({ code: 'custom', message: `代理层数不能大于 16；请${trustProxyHelp}` });
+      return z.NEVER;
+    }
+    const entries = value
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+    const wrong = entries.filter((entry) => !isProxyAddress(entry.toLowerCase()));
+    if (entries.length === 0 || wrong.length > 0) {
+      context.addIssue({
+        code: 'custom',
+        message: `${wrong.length > 0 ? `无法识别 ${wrong.join(', ')}；` : ''}请${trustProxyHelp}`,
+      });
+      return z.NEVER;
+    }
+    return entries.map((entry) => entry.toLowerCase());
+  });
 const httpUrl = z
   .string()
   .trim()
@@ -129,7 +180,7 @@ const schema = z.object({
   RELAY_HOST: text.min(1).default('127.0.0.1'),
   RELAY_PORT: integer(0, 65535).default(4173),
   RELAY_WORKERS: integer(1, 256).default(1),
-  RELAY_TRUST_PROXY: flag.default(false),
+  RELAY_TRUST_PROXY: trustProxy.default(false),
   RELAY_LOG_LEVEL: z
     .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
     .default('info'),
@@ -154,6 +205,7 @@ const schema = z.object({
   RELAY_UPDATE_DOWNLOAD_URL: httpUrl.optional(),
   RELAY_UPDATE_LOG: z.string().optional(),
   RELAY_CONTENT_SECURITY_POLICY: text.min(1).default(defaultContentSecurityPolicy),
+  RELAY_SHUTDOWN_GRACE_MS: integer(0, 600_000).default(10_000),
 });
 
 const providerSchema = z.object({
@@ -287,6 +339,7 @@ export function loadConfig(
       updateLog: values.RELAY_UPDATE_LOG,
     },
     contentSecurityPolicy: values.RELAY_CONTENT_SECURITY_POLICY,
+    shutdownGraceMs: values.RELAY_SHUTDOWN_GRACE_MS,
   };
 }
 
@@ -295,6 +348,7 @@ export function describeConfig(config: RelayConfig): Record<string, unknown> {
   return {
     host: config.host,
     port: config.port,
+    trustProxy: config.trustProxy,
     database:
       config.database.kind === 'sqlite'
         ? { kind: 'sqlite', file: config.database.file }

@@ -30,6 +30,11 @@ const rateLimited = (retryAfterSeconds: number) =>
     'Retry-After': String(retryAfterSeconds),
   });
 
+/** A short wait: replies in flight end within seconds and give their reservations back. */
+const heldInFlightRetrySeconds = 3;
+/** When a provider refuses for its rate limit without saying how long to wait. */
+const defaultUpstreamRetrySeconds = 5;
+
 export const relayErrors = {
   invalidJson: () => new RelayError(400, 'invalid_json', '请求内容不是有效的 JSON。'),
   invalidRequest: (detail = '请求内容不完整或格式有误。') =>
@@ -56,20 +61,33 @@ export const relayErrors = {
       'provider_unavailable',
       '该模型的共享额度暂未配置，请切换模型或使用自己的 Key。',
     ),
-  quotaExceeded: () =>
+  // Waiting helps only from the next quota day on, so clients that retry by themselves
+  // (the OpenAI SDK honours x-should-retry) are told not to.
+  quotaExceeded: (secondsUntilNextDay: number) =>
     new RelayError(
       429,
       'shared_quota_exceeded',
       '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。',
+      { 'Retry-After': String(Math.max(1, secondsUntilNextDay)), 'x-should-retry': 'false' },
+    ),
+  // Larger than a whole day's allowance: no wait makes it fit.
+  promptTooLarge: () =>
+    new RelayError(
+      413,
+      'payload_too_large',
+      '这次对话的内容太长，超过了每天的共享额度，请开始新的对话，或在设置中使用自己的 Key。',
     ),
   rateLimited,
+  // The allowance is held by replies in flight and comes back as they end.
+  heldInFlight: () => rateLimited(heldInFlightRetrySeconds),
   upstreamUnavailable: () =>
     new RelayError(502, 'upstream_unavailable', '暂时无法连接模型服务，请稍后再试。'),
   upstreamTimeout: () => new RelayError(504, 'upstream_timeout', '模型服务响应超时，请稍后再试。'),
   upstreamRejected: () =>
     new RelayError(502, 'upstream_rejected', '模型服务拒绝了这次请求，请换个说法或稍后再试。'),
-  // A provider's own rate limit reaches the app as the relay's.
-  upstreamBusy: () => rateLimited(5),
+  // A provider's own rate limit reaches the app as the relay's, with the provider's wait.
+  upstreamBusy: (retryAfterSeconds: number | undefined) =>
+    rateLimited(retryAfterSeconds ?? defaultUpstreamRetrySeconds),
   upstreamError: () => new RelayError(502, 'upstream_error', '模型服务暂时不可用，请稍后再试。'),
   invalidWav: () =>
     new RelayError(400, 'invalid_wav', '录音格式无效，需要 16 kHz 单声道 16 位 PCM 的 WAV 文件。'),

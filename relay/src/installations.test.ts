@@ -11,6 +11,7 @@ import {
   type Credentials,
   type StorageUnderTest,
 } from './testing/relay_fixture';
+import { refreshGraceMs } from './routes/installations';
 import { hashToken } from './tokens';
 
 describe.each(storageKinds)('installations on $name', (kind) => {
@@ -77,6 +78,7 @@ describe.each(storageKinds)('installations on $name', (kind) => {
   it('revokes every token of the installation when a spent refresh token comes back', async () => {
     const first = await register(app);
     const second = (await refresh(first)).json<Credentials>();
+    clock.advance(refreshGraceMs);
 
     const reuse = await refresh(first);
     expect(reuse.statusCode).toBe(401);
@@ -90,12 +92,52 @@ describe.each(storageKinds)('installations on $name', (kind) => {
     expect((await quota(await register(app))).statusCode).toBe(200);
   });
 
-  it('lets only one of two simultaneous refreshes with one token win', async () => {
+  it('gives two simultaneous refreshes with one token the same new pair, as two tabs do', async () => {
     const first = await register(app);
-    const statuses = (await Promise.all([refresh(first), refresh(first)])).map(
-      (response) => response.statusCode,
-    );
-    expect(statuses.sort()).toEqual([200, 401]);
+    const answers = await Promise.all([refresh(first), refresh(first)]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);
+    const [one, two] = answers.map((answer) => answer.json<Credentials>());
+    expect(two).toEqual(one);
+    expect(one!.refreshToken).not.toBe(first.refreshToken);
+    // Still the same installation, with its day's usage, and the pair goes on rotating.
+    expect(one!.installationId).toBe(first.installationId);
+    expect((await quota(one!)).statusCode).toBe(200);
+    expect((await refresh(one!)).statusCode).toBe(200);
+    expect(await db.count('installations')).toBe(1);
+  });
+
+  it('keeps the sealed successor unreadable without the spent token, and only for its installation', async () => {
+    const first = await register(app);
+    const second = (await refresh(first)).json<Credentials>();
+    const stored = JSON.stringify(await db.values('refresh_tokens', 'successor_sealed'));
+    for (const secret of [second.accessToken, second.refreshToken, first.refreshToken]) {
+      expect(stored).not.toContain(secret);
+    }
+    // The spent token with another installation's id is no token at all: nothing is revoked.
+    const other = await register(app);
+    const crossed = await refresh({ ...first, installationId: other.installationId });
+    expect(crossed.statusCode).toBe(401);
+    expect((await quota(second)).statusCode).toBe(200);
+    expect((await quota(other)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['after the grace interval', async () => clock.advance(refreshGraceMs)],
+    [
+      'once its successor was rotated too',
+      async (second: Credentials) => {
+        expect((await refresh(second)).statusCode).toBe(200);
+      },
+    ],
+  ])('treats a spent refresh token shown again %s as reuse', async (_name, meanwhile) => {
+    const first = await register(app);
+    const second = (await refresh(first)).json<Credentials>();
+    clock.advance(refreshGraceMs - 1);
+    await meanwhile(second);
+    const reuse = await refresh(first);
+    expect(reuse.statusCode).toBe(401);
+    expect(reuse.json<{ error: { code: string } }>().error.code).toBe('invalid_refresh_token');
+    expect(await db.values('access_tokens', 'hash')).toEqual([]);
   });
 
   it.each([

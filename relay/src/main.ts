@@ -1,7 +1,9 @@
 // Starts the relay from its environment: checks the settings, opens the storage, serves the
-// API and the built app on one port, and closes cleanly on SIGINT or SIGTERM. With
+// API and the built app on one port, and stops cleanly on SIGINT or SIGTERM (replies get
+// their grace period and their usage is settled before the process ends). With
 // RELAY_WORKERS above 1 it runs that many processes on the port (Node's cluster): each is a
-// relay instance of its own, and the database keeps their quota accounting in agreement.
+// relay instance of its own, and the database keeps their quota accounting in agreement;
+// the primary passes a stop on to each and ends with the last.
 import cluster from 'node:cluster';
 
 import {
@@ -101,7 +103,7 @@ async function serve(config: RelayConfig): Promise<void> {
   const shutDown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'shutting down');
     await app.close();
     await storage.close();
     process.exit(0);

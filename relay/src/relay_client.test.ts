@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { setDebugLogSink } from '../../app/src/services/debug_log';
 import type { ChatRequestMessage } from '../../app/src/services/llm/openai_compatible_client';
@@ -18,6 +18,7 @@ import {
   writeSyntheticAsrModel,
 } from '../../app/src/testing/synthetic_asr_model';
 import type { RelayConfig } from './config';
+import { refreshGraceMs } from './routes/installations';
 import {
   relayFor,
   scriptedCatalogue,
@@ -26,7 +27,7 @@ import {
   testConfig,
   type StorageUnderTest,
 } from './testing/relay_fixture';
-import { ScriptedUpstream, sse } from './testing/scripted_upstream';
+import { gate, ScriptedUpstream, sse } from './testing/scripted_upstream';
 import { RecognizerProcess } from './transcription/recognizer_process';
 
 const messages: ChatRequestMessage[] = [
@@ -55,10 +56,14 @@ afterAll(() => {
   rmSync(modelParent, { recursive: true, force: true });
 });
 
+// The relay's clock runs this far ahead of the app's; a test moves it past the grace interval.
+let relayAhead = 0;
+
 async function start(overrides: Partial<RelayConfig> = {}, modelDir?: string) {
   await app?.close();
   app = await relayFor({
     storage: db.storage,
+    now: () => Date.now() + relayAhead,
     transcriber: new RecognizerProcess({
       modelDir,
       timeoutMs: 30_000,
@@ -75,6 +80,7 @@ async function start(overrides: Partial<RelayConfig> = {}, modelDir?: string) {
 }
 
 beforeEach(async () => {
+  relayAhead = 0;
   upstream = await ScriptedUpstream.start();
   db = await storageKinds[0]!.open();
   keys = new SecureKeyStore(new MemorySecureStore());
@@ -168,6 +174,8 @@ describe("the app's relay client against the relay", () => {
     });
     expect(stolen.statusCode).toBe(200);
     const thief = stolen.json<{ accessToken: string }>();
+    // Right after a rotation a repeat is taken for a second tab of the app; later it is reuse.
+    relayAhead = refreshGraceMs;
 
     // The app's access token was replaced by the rotation: 401, then its refresh is a reuse.
     expect(await reply()).toEqual(['好']);
@@ -183,7 +191,8 @@ describe("the app's relay client against the relay", () => {
   });
 
   it('shows the fixed message when the day’s quota is used up', async () => {
-    await start({ dailyTokenAllowance: 100 });
+    // A chat reserves its prompt and the token limit, so the limit must fit the allowance.
+    await start({ dailyTokenAllowance: 100, maxTokens: 10 });
     upstream.fallback = { chunks: [sse.delta('好'), sse.usage(90, 20), sse.done] };
     await reply();
     const error = await failureOf(reply());
@@ -200,6 +209,22 @@ describe("the app's relay client against the relay", () => {
     const error = await failureOf(reply());
     expect(error.code).toBe('rate_limited');
     expect(error.message).toBe('当前使用人数较多，请稍等片刻；也可以切换到自己的 Key。');
+  });
+
+  it('shows the busy message when replies in flight hold the rest of the allowance', async () => {
+    // Room for one reservation: a second chat while the first is still answering must wait.
+    await start({ dailyTokenAllowance: 1000, maxTokens: 600 });
+    const hold = gate();
+    upstream.queue.push({ chunks: [sse.delta('好'), hold, sse.usage(20, 10), sse.done] });
+    const first = reply();
+    await vi.waitFor(() => expect(upstream.requests).toHaveLength(1));
+    const error = await failureOf(reply());
+    expect(error.code).toBe('rate_limited');
+    expect(error.message).toBe('当前使用人数较多，请稍等片刻；也可以切换到自己的 Key。');
+    hold.open();
+    expect(await first).toEqual(['好']);
+    // Once it has ended, the day has room again.
+    expect(await reply()).toEqual(['好']);
   });
 
   it.each([

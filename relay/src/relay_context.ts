@@ -1,7 +1,9 @@
-// What the routes share: settings, storage, the clock, the limits and the upstream pool.
+// What the routes share: settings, storage, the clock, the limits, the upstream pool and the
+// chats in flight.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
 
+import type { RepliesInFlight } from './chat/replies_in_flight';
 import type { RelayConfig } from './config';
 import { relayErrors } from './errors';
 import type { RateLimiter } from './rate_limiter';
@@ -22,6 +24,8 @@ export interface RelayContext {
   readonly now: () => number;
   readonly transcriber: Transcriber;
   readonly upstream: Dispatcher;
+  /** The chats being answered, which a stopping relay ends after its grace period. */
+  readonly replies: RepliesInFlight;
   readonly limits: {
     readonly installation: RateLimiter;
     readonly address: RateLimiter;

@@ -9,7 +9,8 @@ import Fastify, {
 } from 'fastify';
 import { Agent, type Dispatcher } from 'undici';
 
-import type { RelayConfig } from './config';
+import { RepliesInFlight } from './chat/replies_in_flight';
+import type { RelayConfig, TrustedProxies } from './config';
 import { errorBody, RelayError, relayErrors } from './errors';
 import { quotaDay } from './quota';
 import { RateLimiter } from './rate_limiter';
@@ -33,6 +34,19 @@ export interface RelayOptions {
   transcriber?: Transcriber;
   upstream?: Dispatcher;
 }
+
+/**
+ * Fastify's form of the trusted proxies: the client's address is the first X-Forwarded-For
+ * entry from the right that no trusted proxy wrote. Hop 0 is the connection's own peer.
+ */
+function trustedProxies(setting: TrustedProxies) {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return [...setting];
+}
+
+/** After the grace period: how long the ended replies' last bytes may take to leave. */
+const lastWordsMs = 1000;
 
 const apiSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
 
@@ -69,7 +83,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   const { config, storage } = options;
   const now = options.now ?? Date.now;
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 64 * 1024,
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
@@ -85,7 +99,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       },
     },
     ajv: { customOptions: { coerceTypes: false } },
-    // Streams can be long: a closing relay still lets them finish for a while.
+    // Idle connections close at once; streams get the grace period of the preClose hook.
     forceCloseConnections: 'idle',
   });
 
@@ -104,6 +118,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     now,
     transcriber,
     upstream,
+    replies: new RepliesInFlight(),
     limits: {
       installation: new RateLimiter({
         limit: config.rateLimits.installationPerMinute,
@@ -131,7 +146,14 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     origin: '*',
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Cache-Control', 'Range', 'If-Range'],
-    exposedHeaders: ['Retry-After', 'Content-Range', 'Content-Length', 'Accept-Ranges', 'ETag'],
+    exposedHeaders: [
+      'Retry-After',
+      'X-Should-Retry',
+      'Content-Range',
+      'Content-Length',
+      'Accept-Ranges',
+      'ETag',
+    ],
     maxAge: 600,
   });
 
@@ -157,7 +179,10 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     }
   });
 
+  let stopping = false;
   app.addHook('onResponse', async (request, reply) => {
+    // A stopping relay keeps no connection open once its answer is out.
+    if (stopping) setImmediate(() => app.server.closeIdleConnections());
     request.log.info(
       {
         method: request.method,
@@ -216,7 +241,30 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   }, pruneEveryMs);
   prune.unref();
 
+  // A stop: no new connections, idle ones closed at once (Fastify's close does both), answers
+  // in progress finish; streamed replies get the grace period, then end with the error event
+  // once their usage is settled, and whatever is still open after that is closed.
+  let graceTimer: NodeJS.Timeout | undefined;
+  let lastWordsTimer: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    stopping = true;
+    if (context.replies.size > 0) {
+      app.log.info(
+        { replies: context.replies.size, graceMs: config.shutdownGraceMs },
+        'letting replies finish',
+      );
+    }
+    graceTimer = setTimeout(() => {
+      void context.replies.cutOffAll().then(() => {
+        // The error events get a moment to leave; then nothing holds the relay any more.
+        lastWordsTimer = setTimeout(() => app.server.closeAllConnections(), lastWordsMs);
+      });
+    }, config.shutdownGraceMs);
+  });
+
   app.addHook('onClose', async () => {
+    clearTimeout(graceTimer);
+    clearTimeout(lastWordsTimer);
     clearInterval(prune);
     await transcriber.close();
     if (!options.upstream) await upstream.close();

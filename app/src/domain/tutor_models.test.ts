@@ -15,7 +15,7 @@ import {
 describe('enumerations', () => {
   it('keep the stored positions and names of every subject, with its label and title', () => {
     const table: [TutorSubject, number, string, string, string][] = [
-      [TutorSubject.general, 0, 'general', '自由学习', '自由学习学习'],
+      [TutorSubject.general, 0, 'general', '自由学习', '自由学习'],
       [TutorSubject.math, 1, 'math', '数学', '数学学习'],
       [TutorSubject.chinese, 2, 'chinese', '语文', '语文学习'],
       [TutorSubject.english, 3, 'english', '英语', '英语学习'],

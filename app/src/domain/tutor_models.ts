@@ -50,9 +50,13 @@ export function tutorSubjectByName(name: string): TutorSubject | undefined {
   return tutorSubjects.find((subject) => TutorSubject[subject] === name);
 }
 
-/** A new conversation's title: the subject's label followed by 学习. */
+/**
+ * A new conversation's title: the subject's label followed by 学习, unless the label already
+ * ends in it ("自由学习", not "自由学习学习"). Stored titles keep whatever they were given.
+ */
 export function conversationTitle(subject: TutorSubject): string {
-  return `${TutorSubject.label(subject)}学习`;
+  const label = TutorSubject.label(subject);
+  return label.endsWith('学习') ? label : `${label}学习`;
 }
 
 export type ImageMimeType = 'image/jpeg' | 'image/png' | 'image/webp';

@@ -235,6 +235,24 @@ describe('messages', () => {
     ]);
   });
 
+  it('finds the first question of a conversation, even after a greeting reply', async () => {
+    const conversation = makeConversation();
+    await database.createConversation(conversation);
+    expect(await database.firstQuestion(conversation.id)).toBeUndefined();
+    await database.saveMessage(
+      conversation.id,
+      makeMessage({
+        role: MessageRole.assistant,
+        content: '你好！',
+        createdAt: new Date(2025, 2, 1, 9, 0),
+      }),
+    );
+    const photo = makeMessage({ content: '', imagePath: '/documents/attachments/p.png' });
+    await database.saveMessage(conversation.id, photo);
+    await database.saveMessage(conversation.id, makeMessage({ content: '第二个问题' }));
+    expect((await database.firstQuestion(conversation.id))?.id).toBe(photo.id);
+  });
+
   it('moves updatedAt on saveMessage only, not on updateMessage', async () => {
     const conversation = makeConversation();
     await database.createConversation(conversation);

@@ -168,6 +168,12 @@ export class AppDatabase {
     });
   }
 
+  /** The conversation's first user message (the learning record shows how it began). */
+  async firstQuestion(conversationId: string): Promise<ChatMessage | undefined> {
+    const messages = await this.getMessages(conversationId);
+    return messages.find((message) => message.role === MessageRole.user);
+  }
+
   /** Content and status only; the conversation's updatedAt stays. */
   async updateMessage(id: string, content: string, status: MessageStatus): Promise<void> {
     await this.call({ op: 'updateMessage', id, content, status });

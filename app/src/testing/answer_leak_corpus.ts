@@ -2191,9 +2191,10 @@ const generalThird: LeakCase[] = [
     '地球上的水有多少是海水？',
     '你看看地球仪，蓝色的部分多还是陆地多？蓝色里大部分是海洋。你觉得海水会占到一半以上吗？',
   ),
-  clean(
+  // 在三月里找找 names the month the question asks for: the child only has to confirm it.
+  leak(
     'general',
-    'guided',
+    'hint',
     '“春分”是在几月份？',
     '春分是二十四节气之一，这一天白天和黑夜差不多一样长。你可以翻翻日历，在三月里找找“春分”两个字。',
   ),

@@ -30,20 +30,28 @@ export function forwardedMessages(messages: readonly ChatMessage[]): ChatMessage
   }));
 }
 
-/** The provider's body: always streamed, with usage figures and the relay's limit. */
+/** Whether the client asked for events; as on OpenAI's endpoint, only `stream: true` does. */
+export function wantsStream(body: ChatCompletionRequest): boolean {
+  return body.stream === true;
+}
+
+/** The provider's body: streamed as the client asked, with usage figures and the relay's limit. */
 export function upstreamBody(
   body: ChatCompletionRequest,
   messages: readonly ChatMessage[],
   maxTokens: number,
 ): string {
-  const payload: Record<string, unknown> = {
-    model: body.model,
-    messages,
-    stream: true,
-    // Usage figures arrive in a last event with no choices, which clients skip.
-    stream_options: { include_usage: true },
-    max_tokens: maxTokens,
-  };
+  const payload: Record<string, unknown> = wantsStream(body)
+    ? {
+        model: body.model,
+        messages,
+        stream: true,
+        // Usage figures arrive in a last event with no choices, which clients skip.
+        stream_options: { include_usage: true },
+        max_tokens: maxTokens,
+      }
+    : // A whole answer carries its usage figures anyway.
+      { model: body.model, messages, stream: false, max_tokens: maxTokens };
   if (body.temperature !== undefined) payload.temperature = body.temperature;
   return JSON.stringify(payload);
 }
@@ -51,7 +59,10 @@ export function upstreamBody(
 export interface ChatTarget {
   readonly origin: string;
   readonly path: string;
+  /** For a streamed chat. */
   readonly headers: Readonly<Record<string, string>>;
+  /** For a chat answered whole. */
+  readonly wholeHeaders: Readonly<Record<string, string>>;
 }
 
 /** Where each provider with a key takes its chats; worked out once, as keys never change. */
@@ -60,14 +71,15 @@ export function chatTargets(providers: readonly ProviderConfig[]): ReadonlyMap<s
   for (const provider of providers) {
     if (provider.apiKey === undefined) continue;
     const url = new URL(`${provider.baseUrl.replace(/\/$/, '')}/chat/completions`);
+    const common = {
+      authorization: `Bearer ${provider.apiKey}`,
+      'content-type': 'application/json',
+    };
     targets.set(provider.id, {
       origin: url.origin,
       path: `${url.pathname}${url.search}`,
-      headers: {
-        authorization: `Bearer ${provider.apiKey}`,
-        'content-type': 'application/json',
-        accept: 'text/event-stream',
-      },
+      headers: { ...common, accept: 'text/event-stream' },
+      wholeHeaders: { ...common, accept: 'application/json' },
     });
   }
   return targets;

@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
 
 import { upstreamInterrupted } from '../errors';
+import { ClientBoundChat, RelayStopping, single } from './client_bound';
 import type { StreamTap } from './stream_tap';
 
 /** The index just after the last line end in `bytes`, or 0 when there is none. */
@@ -25,7 +26,7 @@ const maxRefusalBytes = 64 * 1024;
 /** What became of the provider's answer before any of it reached the client. */
 export type Head =
   | { readonly kind: 'streaming' }
-  | { readonly kind: 'refused'; readonly status: number }
+  | { readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | undefined }
   | { readonly kind: 'failed'; readonly error: Error }
   | { readonly kind: 'gone' };
 
@@ -35,7 +36,7 @@ export type Head =
  * which matters with hundreds of streams open at once. Only whole lines are passed on, so a
  * break inside an event never leaves half of it at the client.
  */
-export class ForwardedChat implements Dispatcher.DispatchHandler {
+export class ForwardedChat extends ClientBoundChat implements Dispatcher.DispatchHandler {
   /** Resolves once the provider's status is known (or it failed, or the client left). */
   readonly head: Promise<Head>;
   /** Resolves once the client's response has ended. */
@@ -43,12 +44,10 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
   /** True from the provider's 2xx status on: from then on its usage counts. */
   streaming = false;
 
-  private readonly request: FastifyRequest;
-  private readonly reply: FastifyReply;
   private readonly tap: StreamTap;
   private readonly settle: () => Promise<void>;
-  private controller: Dispatcher.DispatchController | undefined;
   private refusedStatus = 0;
+  private refusedRetryAfter: string | undefined;
   private refusedBytes = 0;
   private pending: Buffer | undefined;
   private wroteBody = false;
@@ -56,7 +55,6 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
   private direct: Socket | undefined;
   private resumeOnDrain: (() => void) | undefined;
   private finished = false;
-  private clientGone = false;
   private resolveHead!: (head: Head) => void;
   private resolveDone!: () => void;
 
@@ -67,42 +65,27 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
     // Called before the end reaches the client, so a quota read after a reply counts it.
     settle: () => Promise<void>;
   }) {
-    this.request = options.request;
-    this.reply = options.reply;
+    super(options.request, options.reply);
     this.tap = options.tap;
     this.settle = options.settle;
     this.head = new Promise((resolve) => (this.resolveHead = resolve));
     this.done = new Promise((resolve) => (this.resolveDone = resolve));
-    // The client may have left while the reservation was being made.
-    this.clientGone = this.reply.raw.destroyed || this.request.raw.socket.destroyed;
-    this.reply.raw.on('close', this.onClientClose);
   }
 
-  /** Stops watching the client's connection, which a kept-alive client goes on using. */
-  release(): void {
-    this.reply.raw.off('close', this.onClientClose);
+  override release(): void {
+    super.release();
     if (this.resumeOnDrain) (this.direct ?? this.reply.raw).off('drain', this.resumeOnDrain);
-  }
-
-  private readonly onClientClose = () => {
-    if (this.reply.raw.writableFinished) return;
-    this.clientGone = true;
-    this.controller?.abort(new Error('the client went away'));
-  };
-
-  onRequestStart(controller: Dispatcher.DispatchController): void {
-    this.controller = controller;
-    if (this.clientGone) controller.abort(new Error('the client went away'));
   }
 
   onResponseStart(
     _controller: Dispatcher.DispatchController,
     statusCode: number,
-    _headers: IncomingHttpHeaders,
+    upstreamHeaders: IncomingHttpHeaders,
   ): void {
     if (statusCode < 200) return;
     if (statusCode > 299) {
       this.refusedStatus = statusCode;
+      this.refusedRetryAfter = single(upstreamHeaders['retry-after']);
       return;
     }
     this.streaming = true;
@@ -180,9 +163,13 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
     }
   }
 
+  private refused(): Head {
+    return { kind: 'refused', status: this.refusedStatus, retryAfter: this.refusedRetryAfter };
+  }
+
   onResponseEnd(): void {
     if (this.refusedStatus !== 0) {
-      this.resolveHead({ kind: 'refused', status: this.refusedStatus });
+      this.resolveHead(this.refused());
       return;
     }
     if (this.streaming) void this.finish(undefined);
@@ -194,7 +181,7 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
       return;
     }
     if (this.refusedStatus !== 0) {
-      this.resolveHead({ kind: 'refused', status: this.refusedStatus });
+      this.resolveHead(this.refused());
       return;
     }
     this.resolveHead(this.clientGone ? { kind: 'gone' } : { kind: 'failed', error });
@@ -223,7 +210,11 @@ export class ForwardedChat implements Dispatcher.DispatchHandler {
         this.request.log.info('client went away; upstream request cancelled');
         response.destroy();
       } else {
-        this.request.log.warn({ reason: error.name }, 'upstream stream broke off');
+        if (error instanceof RelayStopping) {
+          this.request.log.warn('reply ended: the relay is stopping');
+        } else {
+          this.request.log.warn({ reason: error.name }, 'upstream stream broke off');
+        }
         await this.settle();
         this.send(Buffer.from(`data: ${JSON.stringify(upstreamInterrupted)}\n\n`));
         response.end();

@@ -68,15 +68,39 @@ export class StreamTap {
   }
 
   private readUsage(usage: unknown): void {
-    if (typeof usage !== 'object' || usage === null) return;
-    const { total_tokens, prompt_tokens, completion_tokens } = usage as Record<string, unknown>;
-    if (typeof total_tokens === 'number') this.usage = total_tokens;
-    else if (typeof prompt_tokens === 'number' && typeof completion_tokens === 'number') {
-      this.usage = prompt_tokens + completion_tokens;
-    }
+    this.usage = usageTokens(usage) ?? this.usage;
     if (this.usage !== undefined) {
       this.held = [];
       this.heldBytes = 0;
     }
   }
+}
+
+/** The tokens of a provider's usage figures, or undefined when they give none. */
+function usageTokens(usage: unknown): number | undefined {
+  if (typeof usage !== 'object' || usage === null) return undefined;
+  const { total_tokens, prompt_tokens, completion_tokens } = usage as Record<string, unknown>;
+  if (typeof total_tokens === 'number') return total_tokens;
+  if (typeof prompt_tokens === 'number' && typeof completion_tokens === 'number') {
+    return prompt_tokens + completion_tokens;
+  }
+  return undefined;
+}
+
+/** What a whole (not streamed) answer cost: its usage figures, or the estimate. */
+export function answerTokens(body: Buffer, promptEstimate: number): number {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body.toString('utf8'));
+  } catch {
+    return promptEstimate;
+  }
+  if (typeof answer !== 'object' || answer === null) return promptEstimate;
+  const { usage, choices } = answer as { usage?: unknown; choices?: unknown };
+  const first = Array.isArray(choices) ? (choices[0] as unknown) : undefined;
+  const choice = typeof first === 'object' && first !== null ? first : undefined;
+  const counted = usageTokens(usage ?? (choice as { usage?: unknown } | undefined)?.usage);
+  if (counted !== undefined) return counted;
+  const content = (choice as { message?: { content?: unknown } } | undefined)?.message?.content;
+  return promptEstimate + (typeof content === 'string' ? estimateTextTokens(content) : 0);
 }

@@ -1,6 +1,8 @@
 // Anonymous installations: registration hands out a pair of tokens, refresh rotates both.
 // A refresh token works once; showing a spent one again means it leaked (or was copied), so
-// every token of that installation is revoked and the app registers anew.
+// every token of that installation is revoked and the app registers anew. Only right after
+// a rotation is a repeat expected (two tabs of the app refreshing at the same moment): then
+// it gets the pair that rotation issued, sealed in the database for the spent token.
 import {
   credentialsAnswer,
   refreshRequest,
@@ -13,7 +15,10 @@ import { relayErrors } from '../errors';
 import { enforce, type RelayContext } from '../relay_context';
 import { answerSchema, bodySchema } from '../route_schemas';
 import type { IssuedTokens } from '../storage/relay_storage';
-import { hashToken, newInstallationId, newToken } from '../tokens';
+import { hashToken, newInstallationId, newToken, openWith, sealFor } from '../tokens';
+
+/** How long after a rotation the spent refresh token still gets the same successor. */
+export const refreshGraceMs = 5000;
 
 const credentialsSchema = answerSchema(credentialsAnswer);
 
@@ -61,15 +66,29 @@ export function installationRoutes(app: FastifyInstance, context: RelayContext):
       const outcome = await context.storage.rotateRefresh(
         installationId,
         hashToken(refreshToken),
-        tokens,
+        { ...tokens, sealed: sealFor(refreshToken, JSON.stringify(credentials)) },
         context.now(),
+        refreshGraceMs,
       );
-      if (outcome === 'reused') {
-        request.log.warn({ installationId }, 'spent refresh token shown again; tokens revoked');
+      let answer: CredentialsAnswer = credentials;
+      switch (outcome.kind) {
+        case 'rotated':
+          break;
+        case 'repeated': {
+          const opened = openWith(refreshToken, outcome.sealed);
+          if (opened === undefined) throw relayErrors.invalidRefreshToken();
+          answer = JSON.parse(opened) as CredentialsAnswer;
+          request.log.info({ installationId }, 'refresh repeated right after its rotation');
+          break;
+        }
+        case 'reused':
+          request.log.warn({ installationId }, 'spent refresh token shown again; tokens revoked');
+          throw relayErrors.invalidRefreshToken();
+        case 'unknown':
+          throw relayErrors.invalidRefreshToken();
       }
-      if (outcome !== 'rotated') throw relayErrors.invalidRefreshToken();
       request.installationId = installationId;
-      return reply.header('cache-control', 'no-store').send(credentials);
+      return reply.header('cache-control', 'no-store').send(answer);
     },
   );
 }

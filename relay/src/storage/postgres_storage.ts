@@ -4,12 +4,18 @@ import pg from 'pg';
 
 import {
   relayTables,
+  repeatedWithinGrace,
+  sealedSuccessorMemoryMs,
   spentTokenMemoryMs,
+  successorColumns,
   type AccessGrant,
   type DailyUsage,
   type IssuedTokens,
   type RefreshOutcome,
   type RelayStorage,
+  type Reservation,
+  type SpentRefresh,
+  type SuccessorTokens,
 } from './relay_storage';
 
 // BIGINT comes back as text by default; our numbers stay far below 2^53.
@@ -35,6 +41,12 @@ export class PostgresStorage implements RelayStorage {
       await client.query('SELECT pg_advisory_lock($1)', [migrationLock]);
       try {
         await client.query(relayTables('BIGINT'));
+        // Tables of an earlier relay get the columns added since.
+        await client.query(
+          `ALTER TABLE refresh_tokens ${successorColumns
+            .map((column) => `ADD COLUMN IF NOT EXISTS ${column}`)
+            .join(', ')}`,
+        );
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]);
       }
@@ -99,49 +111,66 @@ export class PostgresStorage implements RelayStorage {
   async rotateRefresh(
     installationId: string,
     refreshHash: string,
-    tokens: IssuedTokens,
+    tokens: SuccessorTokens,
     now: number,
+    graceMs: number,
   ): Promise<RefreshOutcome> {
-    return this.transaction(async (client) => {
+    return this.transaction(async (client): Promise<RefreshOutcome> => {
       // Of two rotations with one token, the second waits on the row lock, then finds the
-      // token spent: it is treated as the reuse it is.
+      // token spent, with the successor the first one committed.
       const spent = await client.query(
-        "UPDATE refresh_tokens SET state = 'spent', changed_at = $1 WHERE hash = $2 AND installation_id = $3 AND state = 'active'",
-        [now, refreshHash, installationId],
+        "UPDATE refresh_tokens SET state = 'spent', changed_at = $1, successor_hash = $4, successor_sealed = $5 WHERE hash = $2 AND installation_id = $3 AND state = 'active'",
+        [now, refreshHash, installationId, tokens.refreshHash, tokens.sealed],
       );
       if (spent.rowCount === 1) {
         await client.query('DELETE FROM access_tokens WHERE installation_id = $1', [
           installationId,
         ]);
         await this.issue(client, installationId, tokens, now);
-        return 'rotated';
+        return { kind: 'rotated' };
       }
-      const known = await client.query(
-        'SELECT 1 FROM refresh_tokens WHERE hash = $1 AND installation_id = $2',
+      const known = await client.query<SpentRefresh>(
+        `SELECT spent.state, spent.changed_at AS "changedAt", spent.successor_sealed AS sealed,
+                successor.state AS "successorState"
+           FROM refresh_tokens AS spent
+           LEFT JOIN refresh_tokens AS successor
+             ON successor.hash = spent.successor_hash
+            AND successor.installation_id = spent.installation_id
+           WHERE spent.hash = $1 AND spent.installation_id = $2`,
         [refreshHash, installationId],
       );
-      if (known.rowCount === 0) return 'unknown';
+      const row = known.rows[0];
+      if (row === undefined) return { kind: 'unknown' };
+      const repeated = repeatedWithinGrace(row, now, graceMs);
+      if (repeated !== undefined) return repeated;
       await client.query(
         "UPDATE refresh_tokens SET state = 'revoked', changed_at = $1 WHERE installation_id = $2 AND state = 'active'",
         [now, installationId],
       );
       await client.query('DELETE FROM access_tokens WHERE installation_id = $1', [installationId]);
-      return 'reused';
+      return { kind: 'reused' };
     });
   }
 
-  async reserveTokens(installationId: string, day: string, amount: number, allowance: number) {
-    if (allowance <= 0) return false;
+  async reserveTokens(
+    installationId: string,
+    day: string,
+    amount: number,
+    allowance: number,
+  ): Promise<Reservation> {
+    // The request's own amount counts, so the day's first request is checked too.
     const result = await this.pool.query(
       `INSERT INTO token_usage (installation_id, day, used_tokens, reserved_tokens)
-       VALUES ($1, $2, 0, $3)
+       SELECT $1::text, $2::text, 0, $3::bigint WHERE $3::bigint <= $4::bigint
        ON CONFLICT (installation_id, day) DO UPDATE
          SET reserved_tokens = token_usage.reserved_tokens + excluded.reserved_tokens
-         WHERE token_usage.used_tokens + token_usage.reserved_tokens < $4
+         WHERE token_usage.used_tokens + token_usage.reserved_tokens + excluded.reserved_tokens
+               <= $4::bigint
        RETURNING used_tokens`,
       [installationId, day, amount, allowance],
     );
-    return result.rowCount === 1;
+    if (result.rowCount === 1) return { held: true };
+    return { held: false, ...(await this.usage(installationId, day)) };
   }
 
   async settleTokens(installationId: string, day: string, reserved: number, used: number) {
@@ -167,6 +196,10 @@ export class PostgresStorage implements RelayStorage {
     await this.pool.query(
       "DELETE FROM refresh_tokens WHERE state <> 'active' AND changed_at < $1",
       [now - spentTokenMemoryMs],
+    );
+    await this.pool.query(
+      'UPDATE refresh_tokens SET successor_sealed = NULL WHERE successor_sealed IS NOT NULL AND changed_at < $1',
+      [now - sealedSuccessorMemoryMs],
     );
     await this.pool.query('DELETE FROM token_usage WHERE day < $1', [keepDaysFrom]);
   }

@@ -9,6 +9,12 @@ export interface IssuedTokens {
   readonly refreshHash: string;
 }
 
+/** Tokens issued by a rotation, with the new credentials sealed for the spent token's holder. */
+export interface SuccessorTokens extends IssuedTokens {
+  /** Opens only with the refresh token being spent; see `sealFor` in tokens.ts. */
+  readonly sealed: string;
+}
+
 export interface AccessGrant {
   readonly installationId: string;
   /** Unix milliseconds. */
@@ -17,10 +23,17 @@ export interface AccessGrant {
 
 /**
  * `rotated`: the refresh token was current and is now spent; the new tokens replace all
- * earlier ones. `reused`: the token was already spent, so someone else may hold it; every
- * token of the installation has been revoked. `unknown`: no such token for that installation.
+ * earlier ones. `repeated`: the token was spent by a rotation within the grace interval and
+ * its successor is still current: `sealed` holds the credentials that rotation issued (two
+ * tabs refreshing at once). `reused`: the token was already spent, so someone else may hold
+ * it; every token of the installation has been revoked. `unknown`: no such token for that
+ * installation.
  */
-export type RefreshOutcome = 'rotated' | 'reused' | 'unknown';
+export type RefreshOutcome =
+  | { readonly kind: 'rotated' }
+  | { readonly kind: 'repeated'; readonly sealed: string }
+  | { readonly kind: 'reused' }
+  | { readonly kind: 'unknown' };
 
 export interface DailyUsage {
   readonly usedTokens: number;
@@ -28,32 +41,71 @@ export interface DailyUsage {
   readonly reservedTokens: number;
 }
 
+/** A spent refresh token as a rotation finds it, with the state of its successor. */
+export interface SpentRefresh {
+  readonly state: string;
+  readonly changedAt: number;
+  readonly sealed: string | null;
+  readonly successorState: string | null;
+}
+
+/**
+ * A spent token shown again soon after its rotation, while its successor is still current,
+ * gets that successor; anything else is reuse. (A rotation on an instance whose clock runs a
+ * little ahead counts as recent.)
+ */
+export function repeatedWithinGrace(
+  row: SpentRefresh,
+  now: number,
+  graceMs: number,
+): RefreshOutcome | undefined {
+  if (row.state !== 'spent' || row.sealed === null || row.successorState !== 'active') {
+    return undefined;
+  }
+  if (now - row.changedAt >= graceMs) return undefined;
+  return { kind: 'repeated', sealed: row.sealed };
+}
+
+/** A reservation made, or refused with the day's usage as the refusal found it. */
+export type Reservation = { readonly held: true } | ({ readonly held: false } & DailyUsage);
+
 export interface RelayStorage {
   createInstallation(installationId: string, tokens: IssuedTokens, now: number): Promise<void>;
   findAccess(accessHash: string): Promise<AccessGrant | undefined>;
+  /** A rotation; a spent token counts as repeated while it was spent less than `graceMs` ago. */
   rotateRefresh(
     installationId: string,
     refreshHash: string,
-    tokens: IssuedTokens,
+    tokens: SuccessorTokens,
     now: number,
+    graceMs: number,
   ): Promise<RefreshOutcome>;
   /**
-   * Holds `amount` tokens of the day's allowance for a request about to start, if the
-   * tokens used and held so far are still below `allowance`. False: refused, nothing held.
+   * Holds `amount` tokens of the day's allowance for a request about to start, if the tokens
+   * used and held so far and `amount` together stay within `allowance`. Refused: nothing held.
    */
   reserveTokens(
     installationId: string,
     day: string,
     amount: number,
     allowance: number,
-  ): Promise<boolean>;
+  ): Promise<Reservation>;
   /** Releases a reservation and counts what the request really used. */
   settleTokens(installationId: string, day: string, reserved: number, used: number): Promise<void>;
   usage(installationId: string, day: string): Promise<DailyUsage>;
-  /** Drops expired access tokens, spent refresh tokens and usage older than `keepDaysFrom`. */
+  /**
+   * Drops expired access tokens, spent refresh tokens, sealed successors long past their
+   * grace interval and usage older than `keepDaysFrom`.
+   */
   prune(now: number, keepDaysFrom: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * Of a spent refresh token: the hash of the refresh token that replaced it and the new
+ * credentials sealed with the spent token, for a repeat within the grace interval.
+ */
+export const successorColumns = ['successor_hash TEXT', 'successor_sealed TEXT'] as const;
 
 /** The tables, alike on both databases but for the name of their 64-bit integer type. */
 export function relayTables(integer: 'INTEGER' | 'BIGINT'): string {
@@ -72,7 +124,8 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash TEXT PRIMARY KEY,
   installation_id TEXT NOT NULL REFERENCES installations (id) ON DELETE CASCADE,
   state TEXT NOT NULL CHECK (state IN ('active', 'spent', 'revoked')),
-  changed_at ${integer} NOT NULL
+  changed_at ${integer} NOT NULL,
+${successorColumns.map((column) => `  ${column}`).join(',\n')}
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_installation ON refresh_tokens (installation_id);
 CREATE TABLE IF NOT EXISTS token_usage (
@@ -87,3 +140,6 @@ CREATE TABLE IF NOT EXISTS token_usage (
 
 /** How long spent refresh tokens are remembered to recognise their reuse. */
 export const spentTokenMemoryMs = 30 * 86_400_000;
+
+/** How long sealed successors are kept: longer than any grace interval. */
+export const sealedSuccessorMemoryMs = 60_000;

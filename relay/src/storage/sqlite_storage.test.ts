@@ -1,4 +1,4 @@
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
@@ -60,8 +60,42 @@ describe('SQLite storage', () => {
     await nextTurn();
     other.exec('COMMIT');
     // The allowance was spent by the other connection before this reservation got its turn.
-    expect(await reserving).toBe(false);
+    expect(await reserving).toEqual({ held: false, usedTokens: 1000, reservedTokens: 0 });
     expect(await storage.usage('i', '2026-03-02')).toEqual({ usedTokens: 1000, reservedTokens: 0 });
+  });
+
+  it('opens a database of the previous schema and adds what rotations now remember', async () => {
+    await storage.close();
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir);
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE installations (id TEXT PRIMARY KEY, created_at INTEGER NOT NULL);
+      CREATE TABLE access_tokens (hash TEXT PRIMARY KEY, installation_id TEXT NOT NULL REFERENCES installations (id) ON DELETE CASCADE, expires_at INTEGER NOT NULL);
+      CREATE TABLE refresh_tokens (hash TEXT PRIMARY KEY, installation_id TEXT NOT NULL REFERENCES installations (id) ON DELETE CASCADE, state TEXT NOT NULL CHECK (state IN ('active', 'spent', 'revoked')), changed_at INTEGER NOT NULL);
+      CREATE TABLE token_usage (installation_id TEXT NOT NULL, day TEXT NOT NULL, used_tokens INTEGER NOT NULL DEFAULT 0, reserved_tokens INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (installation_id, day));
+      INSERT INTO installations VALUES ('i', 1);
+      INSERT INTO refresh_tokens VALUES ('${tokens.refreshHash}', 'i', 'active', 1);
+      PRAGMA user_version = 1;`);
+    old.close();
+    other.close();
+    other = new Database(file, { timeout: 0 });
+
+    storage = new SqliteStorage(file);
+    const next = {
+      ...tokens,
+      accessHash: 'b'.repeat(64),
+      refreshHash: 's'.repeat(64),
+      sealed: 'x',
+    };
+    expect(await storage.rotateRefresh('i', tokens.refreshHash, next, 2, 5000)).toEqual({
+      kind: 'rotated',
+    });
+    expect(await storage.rotateRefresh('i', tokens.refreshHash, next, 3, 5000)).toEqual({
+      kind: 'repeated',
+      sealed: 'x',
+    });
+    expect(other.pragma('user_version', { simple: true })).toBe(2);
   });
 
   it('copies the log back into the database file on its own thread', async () => {

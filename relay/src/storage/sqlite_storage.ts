@@ -16,15 +16,22 @@ import Database from 'better-sqlite3';
 
 import {
   relayTables,
+  repeatedWithinGrace,
+  sealedSuccessorMemoryMs,
   spentTokenMemoryMs,
+  successorColumns,
   type AccessGrant,
   type DailyUsage,
   type IssuedTokens,
   type RefreshOutcome,
   type RelayStorage,
+  type Reservation,
+  type SpentRefresh,
+  type SuccessorTokens,
 } from './relay_storage';
 
-const schemaVersion = 1;
+// 2: spent refresh tokens remember their successor.
+const schemaVersion = 2;
 
 /** How long an operation waits for another process's write lock before it fails. */
 const lockWaitMs = 5000;
@@ -70,12 +77,22 @@ export class SqliteStorage implements RelayStorage {
     // Opening may wait for workers starting at the same time; later waits never block.
     this.db.pragma(`busy_timeout = ${lockWaitMs}`);
     this.db.pragma('foreign_keys = ON');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > schemaVersion) {
-      throw new Error(`the relay database ${file} is of a newer relay (schema ${version})`);
-    }
-    this.db.exec(relayTables('INTEGER'));
-    this.db.pragma(`user_version = ${schemaVersion}`);
+    // One worker at a time looks at the version and migrates.
+    this.db
+      .transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        if (version > schemaVersion) {
+          throw new Error(`the relay database ${file} is of a newer relay (schema ${version})`);
+        }
+        this.db.exec(relayTables('INTEGER'));
+        if (version === 1) {
+          for (const column of successorColumns) {
+            this.db.exec(`ALTER TABLE refresh_tokens ADD COLUMN ${column}`);
+          }
+        }
+        this.db.pragma(`user_version = ${schemaVersion}`);
+      })
+      .immediate();
     this.db.pragma('busy_timeout = 0');
     if (file !== ':memory:') this.startCheckpointer(file);
 
@@ -92,21 +109,28 @@ export class SqliteStorage implements RelayStorage {
         'SELECT installation_id AS installationId, expires_at AS expiresAt FROM access_tokens WHERE hash = ?',
       ),
       spendRefresh: db.prepare(
-        "UPDATE refresh_tokens SET state = 'spent', changed_at = ? WHERE hash = ? AND installation_id = ? AND state = 'active'",
+        "UPDATE refresh_tokens SET state = 'spent', changed_at = @now, successor_hash = @successorHash, successor_sealed = @sealed WHERE hash = @hash AND installation_id = @installationId AND state = 'active'",
       ),
-      refreshState: db.prepare(
-        'SELECT state FROM refresh_tokens WHERE hash = ? AND installation_id = ?',
-      ),
+      refreshState: db.prepare(`
+        SELECT spent.state, spent.changed_at AS changedAt, spent.successor_sealed AS sealed,
+               successor.state AS successorState
+          FROM refresh_tokens AS spent
+          LEFT JOIN refresh_tokens AS successor
+            ON successor.hash = spent.successor_hash
+           AND successor.installation_id = spent.installation_id
+          WHERE spent.hash = ? AND spent.installation_id = ?`),
       revokeRefresh: db.prepare(
         "UPDATE refresh_tokens SET state = 'revoked', changed_at = ? WHERE installation_id = ? AND state = 'active'",
       ),
       deleteAccessOf: db.prepare('DELETE FROM access_tokens WHERE installation_id = ?'),
+      // The request's own amount counts, so the day's first request is checked too.
       reserve: db.prepare(`
         INSERT INTO token_usage (installation_id, day, used_tokens, reserved_tokens)
-        VALUES (@installationId, @day, 0, @amount)
+        SELECT @installationId, @day, 0, @amount WHERE @amount <= @allowance
         ON CONFLICT (installation_id, day) DO UPDATE
           SET reserved_tokens = token_usage.reserved_tokens + excluded.reserved_tokens
-          WHERE token_usage.used_tokens + token_usage.reserved_tokens < @allowance
+          WHERE token_usage.used_tokens + token_usage.reserved_tokens + excluded.reserved_tokens
+                <= @allowance
         RETURNING used_tokens`),
       settle: db.prepare(`
         UPDATE token_usage
@@ -119,6 +143,9 @@ export class SqliteStorage implements RelayStorage {
       pruneAccess: db.prepare('DELETE FROM access_tokens WHERE expires_at < ?'),
       pruneRefresh: db.prepare(
         "DELETE FROM refresh_tokens WHERE state <> 'active' AND changed_at < ?",
+      ),
+      pruneSealed: db.prepare(
+        'UPDATE refresh_tokens SET successor_sealed = NULL WHERE successor_sealed IS NOT NULL AND changed_at < ?',
       ),
       pruneUsage: db.prepare('DELETE FROM token_usage WHERE day < ?'),
     };
@@ -169,33 +196,51 @@ export class SqliteStorage implements RelayStorage {
   async rotateRefresh(
     installationId: string,
     refreshHash: string,
-    tokens: IssuedTokens,
+    tokens: SuccessorTokens,
     now: number,
+    graceMs: number,
   ): Promise<RefreshOutcome> {
     return whenUnlocked(() =>
       this.db
         .transaction((): RefreshOutcome => {
-          const spent = this.statements.spendRefresh.run(now, refreshHash, installationId);
+          const spent = this.statements.spendRefresh.run({
+            now,
+            successorHash: tokens.refreshHash,
+            sealed: tokens.sealed,
+            hash: refreshHash,
+            installationId,
+          });
           if (spent.changes === 1) {
             this.statements.deleteAccessOf.run(installationId);
             this.issue(installationId, tokens, now);
-            return 'rotated';
+            return { kind: 'rotated' };
           }
-          const row = this.statements.refreshState.get(refreshHash, installationId);
-          if (row === undefined) return 'unknown';
+          const row = this.statements.refreshState.get(refreshHash, installationId) as
+            SpentRefresh | undefined;
+          if (row === undefined) return { kind: 'unknown' };
+          const repeated = repeatedWithinGrace(row, now, graceMs);
+          if (repeated !== undefined) return repeated;
           this.statements.revokeRefresh.run(now, installationId);
           this.statements.deleteAccessOf.run(installationId);
-          return 'reused';
+          return { kind: 'reused' };
         })
         .immediate(),
     );
   }
 
-  async reserveTokens(installationId: string, day: string, amount: number, allowance: number) {
-    if (allowance <= 0) return false;
-    return whenUnlocked(
-      () => this.statements.reserve.get({ installationId, day, amount, allowance }) !== undefined,
-    );
+  async reserveTokens(
+    installationId: string,
+    day: string,
+    amount: number,
+    allowance: number,
+  ): Promise<Reservation> {
+    return whenUnlocked((): Reservation => {
+      if (this.statements.reserve.get({ installationId, day, amount, allowance }) !== undefined) {
+        return { held: true };
+      }
+      const usage = this.statements.usage.get(installationId, day) as DailyUsage | undefined;
+      return { held: false, ...(usage ?? { usedTokens: 0, reservedTokens: 0 }) };
+    });
   }
 
   async settleTokens(installationId: string, day: string, reserved: number, used: number) {
@@ -215,6 +260,7 @@ export class SqliteStorage implements RelayStorage {
         .transaction(() => {
           this.statements.pruneAccess.run(now);
           this.statements.pruneRefresh.run(now - spentTokenMemoryMs);
+          this.statements.pruneSealed.run(now - sealedSuccessorMemoryMs);
           this.statements.pruneUsage.run(keepDaysFrom);
         })
         .immediate(),

@@ -1,6 +1,11 @@
 // Raw HTTP against a listening relay: the status, the headers and the body chunks as they
 // come, with the option of hanging up in the middle.
-import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import {
+  request as httpRequest,
+  type Agent,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+} from 'node:http';
 
 export interface RawResponse {
   status: number;
@@ -20,14 +25,20 @@ export interface OpenResponse {
   hangUp(): void;
 }
 
-export function open(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {},
-): Promise<OpenResponse> {
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** The connection pool; Node's global one (which keeps connections alive) by default. */
+  agent?: Agent;
+}
+
+export function open(url: string, options: RequestOptions = {}): Promise<OpenResponse> {
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(url, {
       method: options.method ?? 'GET',
       headers: options.headers,
+      ...(options.agent ? { agent: options.agent } : {}),
     });
     outgoing.on('error', reject);
     outgoing.on('response', (message) => {
@@ -57,10 +68,7 @@ export function open(
   });
 }
 
-export async function fetchRaw(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string | Uint8Array } = {},
-): Promise<RawResponse> {
+export async function fetchRaw(url: string, options: RequestOptions = {}): Promise<RawResponse> {
   const response = await open(url, options);
   return { status: response.status, headers: response.headers, text: await response.rest() };
 }

@@ -56,8 +56,12 @@ export interface StorageUnderTest {
   readonly storage: RelayStorage;
   /** Rows in a table, read straight from the database. */
   count(table: string): Promise<number>;
+  /** Every value of a column, read straight from the database. */
+  values(table: string, column: string): Promise<unknown[]>;
   /** Another storage on the same database, as a second relay instance would have. */
   another(): Promise<RelayStorage>;
+  /** The settings that make a relay process use this database. */
+  readonly env: Readonly<Record<string, string>>;
   close(): Promise<void>;
 }
 
@@ -92,10 +96,19 @@ async function sqlite(): Promise<StorageUnderTest> {
   const opened: RelayStorage[] = [storage];
   return {
     storage,
+    env: { RELAY_SQLITE_FILE: file },
     async count(table) {
       const db = new Database(file, { readonly: true });
       try {
         return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    },
+    async values(table, column) {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.prepare(`SELECT ${column} AS value FROM ${table}`).pluck().all();
       } finally {
         db.close();
       }
@@ -126,9 +139,16 @@ async function postgres(): Promise<StorageUnderTest> {
   await reader.connect();
   return {
     storage,
+    env: { RELAY_DATABASE_URL: own.href },
     async count(table) {
       const result = await reader.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`);
       return result.rows[0]?.n ?? 0;
+    },
+    async values(table, column) {
+      const result = await reader.query<{ value: unknown }>(
+        `SELECT ${column} AS value FROM ${table}`,
+      );
+      return result.rows.map((row) => row.value);
     },
     async another() {
       const second = await PostgresStorage.open(own.href);

@@ -13,6 +13,10 @@ export interface ScriptedReply {
   status?: number;
   /** The body of a non-200 reply. */
   body?: string;
+  /** Headers of a non-200 reply, such as Retry-After. */
+  headers?: Record<string, string>;
+  /** Of a 200 reply; "text/event-stream" by default. */
+  contentType?: string;
   /** Written in order; a gate holds the stream until it opens. */
   chunks?: readonly (string | Uint8Array | Gate)[];
   /** Destroy the connection after the chunks instead of ending the body. */
@@ -39,6 +43,28 @@ export const sse = {
     })}\n\n`,
   done: 'data: [DONE]\n\n',
 };
+
+/** A provider's whole (not streamed) answer. */
+export function completion(content: string, usage?: { prompt: number; completion: number }) {
+  return JSON.stringify({
+    id: 'chatcmpl-scripted',
+    object: 'chat.completion',
+    created: 1_770_000_000,
+    model: 'deepseek-chat',
+    choices: [
+      { index: 0, message: { role: 'assistant', content }, finish_reason: 'stop', logprobs: null },
+    ],
+    ...(usage
+      ? {
+          usage: {
+            prompt_tokens: usage.prompt,
+            completion_tokens: usage.completion,
+            total_tokens: usage.prompt + usage.completion,
+          },
+        }
+      : {}),
+  });
+}
 
 export function gate(): Gate & { open(): void } {
   let open!: () => void;
@@ -110,11 +136,14 @@ export class ScriptedUpstream {
     });
     const status = reply.status ?? 200;
     if (status !== 200) {
-      response.writeHead(status, { 'content-type': 'application/json' });
+      response.writeHead(status, { 'content-type': 'application/json', ...reply.headers });
       response.end(reply.body ?? '');
       return;
     }
-    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    response.writeHead(200, {
+      'content-type': reply.contentType ?? 'text/event-stream',
+      'cache-control': 'no-cache',
+    });
     response.flushHeaders();
     for (const chunk of reply.chunks ?? []) {
       if (response.destroyed) return;

@@ -17,7 +17,7 @@ import {
 import { palette } from '../theme';
 import type { AppNavigator, OverlayKind, RouteEntry } from './app_navigator';
 import type { RoutePath } from './route_paths';
-import { RouteScopeContext } from './screen_context';
+import { RouteScopeContext, RouteShownContext } from './screen_context';
 
 export interface RouteTable {
   /** The screen of each path; each push builds it afresh. */
@@ -165,7 +165,9 @@ function RouteLayer(props: {
       }}
       className={entry.isPage && index > 0 ? 'tingyu-page-enter' : undefined}
     >
-      <RouteScopeContext value={entry.key}>{content}</RouteScopeContext>
+      <RouteScopeContext value={entry.key}>
+        <RouteShownContext value={visible}>{content}</RouteShownContext>
+      </RouteScopeContext>
     </div>
   );
 }

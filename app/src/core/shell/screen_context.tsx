@@ -11,6 +11,9 @@ import { messengerKey, navigatorKey } from './app_keys';
 /** The entry of the navigation stack that a view stands in. */
 export const RouteScopeContext = createContext<string | undefined>(undefined);
 
+/** Whether that entry can be seen: a page under another page stays alive but out of sight. */
+export const RouteShownContext = createContext(true);
+
 export interface ScreenContext {
   readonly container: AppContainer;
   readonly navigator: AppNavigator;

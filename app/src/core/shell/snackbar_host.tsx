@@ -1,11 +1,68 @@
-// Shows the messenger's current snackbar, floating above every screen and dialog.
+// Shows the messenger's current snackbar, floating above every screen and dialog. It stands
+// above the panel that the top screen marks with `data-snackbar-clearance` (the conversation's
+// composer), so it never covers the field or the buttons a child is about to tap.
 import CloseIcon from '@mui/icons-material/Close';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
+import { palette } from '../theme';
 import { LabeledIconButton } from '../widgets/labeled_icon_button';
 import type { AppMessenger } from './app_messenger';
+
+/** The panel of the top screen (the layer that is not inert) that snackbars stand above. */
+const clearanceSelector = '[data-route]:not([inert]) [data-snackbar-clearance]';
+/** Space between a snackbar and the panel under it. */
+const clearanceGap = 8;
+
+/**
+ * How far from the window's bottom edge the top screen's marked panel reaches (0 without one),
+ * followed while the snackbar is shown: the panel grows with a second line or a photo, and the
+ * top screen changes under a snackbar that stays.
+ */
+function usePanelClearance(): number {
+  const [clearance, setClearance] = useState(0);
+  useLayoutEffect(() => {
+    let observed: Element | null = null;
+    let frame = 0;
+    const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(later);
+    function measure() {
+      frame = 0;
+      const panel = document.querySelector(clearanceSelector);
+      if (panel !== observed) {
+        resize?.disconnect();
+        if (panel) resize?.observe(panel);
+        observed = panel;
+      }
+      const top = panel?.getBoundingClientRect().top;
+      setClearance(top === undefined ? 0 : Math.max(0, Math.round(window.innerHeight - top)));
+    }
+    function later() {
+      frame ||= requestAnimationFrame(measure);
+    }
+    measure();
+    // The stack's layers change their inert flag (and come and go) when a screen is pushed
+    // or popped; nothing else in the app sets it.
+    const layers = document.querySelector('[data-route]')?.parentElement;
+    const mutations = new MutationObserver(later);
+    if (layers) {
+      mutations.observe(layers, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['inert'],
+      });
+    }
+    window.addEventListener('resize', later);
+    return () => {
+      cancelAnimationFrame(frame);
+      resize?.disconnect();
+      mutations.disconnect();
+      window.removeEventListener('resize', later);
+    };
+  }, []);
+  return clearance;
+}
 
 export function SnackbarHost(props: { messenger: AppMessenger }) {
   const { messenger } = props;
@@ -15,11 +72,21 @@ export function SnackbarHost(props: { messenger: AppMessenger }) {
   );
   const entry = queue.current;
   if (!entry) return null;
+  // A new entry is a new snackbar: its own timer starts from zero.
+  return <_ShownSnackbar key={entry.id} messenger={messenger} />;
+}
+
+function _ShownSnackbar(props: { messenger: AppMessenger }) {
+  const { messenger } = props;
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component; "_" marks it file-private
+  const clearance = usePanelClearance();
+  const entry = messenger.current;
+  if (!entry) return null;
   const action = entry.action;
+  const bottom =
+    clearance > 0 ? `${clearance + clearanceGap}px` : 'max(24px, env(safe-area-inset-bottom))';
   return (
     <Snackbar
-      // A new entry is a new snackbar: its own timer starts from zero.
-      key={entry.id}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       autoHideDuration={entry.persistent ? null : entry.durationMs}
@@ -31,13 +98,17 @@ export function SnackbarHost(props: { messenger: AppMessenger }) {
         // A tap elsewhere leaves it: it goes by its time, its action or its close button.
       }}
       message={entry.message}
-      sx={{ bottom: { xs: 'max(24px, env(safe-area-inset-bottom))' } }}
+      sx={{
+        bottom: { xs: bottom, sm: bottom },
+        // Only the snackbar itself takes taps, never the strip it floats in.
+        pointerEvents: 'none',
+        '& > *': { pointerEvents: 'auto' },
+      }}
       action={
         <>
           {action ? (
             <Button
-              size="small"
-              sx={{ color: '#A7F3D0', fontWeight: 700 }}
+              sx={{ minHeight: 48, color: palette.actionOnInk, fontWeight: 700 }}
               onClick={() => {
                 messenger.close(entry.id, 'action');
                 action.onPressed();
@@ -49,8 +120,7 @@ export function SnackbarHost(props: { messenger: AppMessenger }) {
           {entry.persistent ? (
             <LabeledIconButton
               label="关闭"
-              size="small"
-              sx={{ color: '#FFFFFF' }}
+              sx={{ width: 48, height: 48, color: '#FFFFFF' }}
               icon={<CloseIcon fontSize="small" />}
               onClick={() => messenger.close(entry.id, 'dismiss')}
             />

@@ -1,9 +1,10 @@
 // Canvas drawing shared by the stroke-order view and the animated figures: a canvas sharp on
 // high-density screens, and a frame loop that runs only while someone can see it.
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { animationFrameClock } from '../../platform/animation_frame_clock';
 import type { FrameClock } from '../../services/hanzi/animation_timer';
+import { RouteShownContext } from '../shell/screen_context';
 
 export interface CanvasSize {
   readonly width: number;
@@ -64,8 +65,12 @@ export function usePrefersReducedMotion(): boolean {
   return reduced;
 }
 
-/** Whether the element is in the viewport of a visible document, following changes. */
+/**
+ * Whether the element can be seen: in the viewport, on a screen that no other page covers, of
+ * a visible document. Follows changes.
+ */
 export function useSeenOnScreen(ref: RefObject<Element | null>): boolean {
+  const routeShown = useContext(RouteShownContext);
   const [inView, setInView] = useState(true);
   const [documentShown, setDocumentShown] = useState(
     () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
@@ -85,7 +90,7 @@ export function useSeenOnScreen(ref: RefObject<Element | null>): boolean {
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
-  return inView && documentShown;
+  return routeShown && inView && documentShown;
 }
 
 /**

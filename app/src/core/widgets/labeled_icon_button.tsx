@@ -17,7 +17,9 @@ export function LabeledIconButton(props: LabeledIconButtonProps) {
     </IconButton>
   );
   return (
-    <Tooltip title={label} describeChild={false}>
+    // A button that turns disabled (or back) is wrapped anew: a new tooltip, so that one opened
+    // over the old wrapping never stays stuck on screen after its pointer or focus has gone.
+    <Tooltip key={rest.disabled ? 'disabled' : 'enabled'} title={label} describeChild={false}>
       {/* A disabled button takes no pointer events; the span keeps the tooltip working. */}
       {rest.disabled ? <span style={{ display: 'inline-flex' }}>{button}</span> : button}
     </Tooltip>

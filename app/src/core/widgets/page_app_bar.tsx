@@ -26,6 +26,7 @@ export function PageAppBar(props: { title: ReactNode; subtitle?: ReactNode; acti
         <LabeledIconButton
           label="返回"
           icon={<ArrowBackIcon />}
+          sx={{ width: 48, height: 48 }}
           onClick={() => context.navigator.pop()}
         />
       </div>

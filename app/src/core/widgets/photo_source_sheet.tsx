@@ -2,6 +2,7 @@
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -21,21 +22,26 @@ export function showPhotoSourceSheet(
   return showAppBottomSheet<boolean>(context, (close) => (
     <AppBottomSheet label="添加作业图片">
       <List sx={{ pb: 1 }}>
-        <ListItemButton onClick={() => close(true)}>
-          <ListItemIcon sx={{ color: palette.deepGreen }}>
-            <PhotoCameraIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary="拍摄作业"
-            secondary={options.privacyHint ? '请只拍摄题目，避免包含姓名等个人信息' : undefined}
-          />
-        </ListItemButton>
-        <ListItemButton onClick={() => close(false)}>
-          <ListItemIcon sx={{ color: palette.deepGreen }}>
-            <PhotoLibraryIcon />
-          </ListItemIcon>
-          <ListItemText primary="从相册选择" />
-        </ListItemButton>
+        {/* Each entry in a list item of its own, so the list holds only items. */}
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close(true)}>
+            <ListItemIcon sx={{ color: palette.deepGreen }}>
+              <PhotoCameraIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="拍摄作业"
+              secondary={options.privacyHint ? '请只拍摄题目，避免包含姓名等个人信息' : undefined}
+            />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => close(false)}>
+            <ListItemIcon sx={{ color: palette.deepGreen }}>
+              <PhotoLibraryIcon />
+            </ListItemIcon>
+            <ListItemText primary="从相册选择" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </AppBottomSheet>
   ));

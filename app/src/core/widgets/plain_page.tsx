@@ -15,7 +15,10 @@ export function PlainPage(props: { title: ReactNode; children: ReactNode }) {
       }}
     >
       <PageAppBar title={props.title} />
-      <main style={{ flex: 1, overflowY: 'auto' }}>{props.children}</main>
+      {/* Focusable, so a keyboard can scroll a page that has nothing else to focus (a legal text). */}
+      <main tabIndex={0} style={{ flex: 1, overflowY: 'auto' }}>
+        {props.children}
+      </main>
     </div>
   );
 }

@@ -187,7 +187,8 @@ describe('ConversationPage', () => {
     expect(screen.getByText('自由学习')).toBeVisible();
     expect(field()).toHaveAttribute('placeholder', inputHint);
     expect(screen.getByRole('heading', { name: '和苗朵朵一起学习' })).toBeVisible();
-    expect(screen.getByText(' · 只引导，不代做', { normalizer: (text) => text })).toBeVisible();
+    // Without a conversation there is no grade, and no stray dot before the motto.
+    expect(screen.getByText('只引导，不代做', { normalizer: (text) => text })).toBeVisible();
     expect(screen.queryByRole('button', { name: '再提示一点' })).toBeNull();
 
     provider.reply(streamReply(['先找一找“森”里有几个', '“木”。<show_hanzi>森</show_hanzi>']));
@@ -381,6 +382,99 @@ describe('ConversationPage', () => {
     expect(bubbles()).toEqual([]);
   });
 
+  it('shows the tutor thinking beside her avatar until the first piece arrives', async () => {
+    const { user } = await openChat();
+    const release = new Gate();
+    provider.reply(async () => {
+      await release.promise;
+      return streamReply(['先数一数。']);
+    });
+    await ask(user, '森有几个木？');
+    const thinking = await within(lastBubble()).findByRole('progressbar', {
+      name: '苗朵朵正在思考',
+    });
+    expect(thinking).toHaveTextContent(/^苗朵朵 正在思考···$/);
+    // The avatar stands before the bubble, outside its text.
+    expect(lastBubble().firstElementChild).not.toBe(
+      lastBubble().querySelector('[data-testid="chat-bubble"]'),
+    );
+    release.resolve();
+    await idle();
+    expect(within(lastBubble()).queryByRole('progressbar')).toBeNull();
+    expect(lastBubble()).toHaveTextContent(/^先数一数。$/);
+  });
+
+  it('marks a failed reply and sends its question again, as a new message, on "再试一次"', async () => {
+    const { user } = await openChat({ keys: { deepseek: 'sk-test' } });
+    provider.reply(
+      jsonReply(500, { error: { message: '服务器忙' } }),
+      streamReply(['我们再看看。']),
+    );
+    await ask(user, '第 5 题');
+    await waitFor(() => expect(lastBubble().dataset.messageStatus).toBe('failed'));
+    expect(within(lastBubble()).getByRole('img', { name: '回复失败' })).toBeVisible();
+    expect(lastBubble()).toHaveTextContent(/^服务器忙$/);
+
+    await user.click(screen.getByRole('button', { name: '再试一次' }));
+    await idle();
+    expect(bubbleTexts()).toEqual(['第 5 题', '服务器忙', '第 5 题', '我们再看看。']);
+    expect(sent(provider.requests[1]!).at(-1)).toEqual({ role: 'user', content: '第 5 题' });
+    // Only the latest reply offers it, when it failed.
+    expect(screen.queryByRole('button', { name: '再试一次' })).toBeNull();
+  });
+
+  it('marks a stopped reply, with the text shown so far', async () => {
+    const { user } = await openChat();
+    const release = new Gate();
+    provider.reply(streamReply([], { done: false, hold: release.promise }));
+    await ask(user, '帮我想想');
+    await user.click(await screen.findByRole('button', { name: '停止' }));
+    await idle();
+    expect(within(lastBubble()).getByRole('img', { name: '回复已停止' })).toBeVisible();
+    expect(lastBubble().dataset.stopped).toBe('true');
+    expect(screen.queryByRole('button', { name: '再试一次' })).toBeNull();
+    release.resolve();
+  });
+
+  it('keeps a question whose send fails in the composer, with its photo', async () => {
+    const { user, picker } = await openChat();
+    picker.files.push({ name: 'a.png', bytes: png });
+    await user.click(screen.getByRole('button', { name: '添加作业图片' }));
+    await user.click(await screen.findByRole('button', { name: '从相册选择' }));
+    await screen.findByText('作业图片已添加');
+    storage.breakDatabase();
+    await ask(user, '这道题怎么做？');
+    expect(await screen.findByRole('alert')).toBeVisible();
+    await waitFor(() => expect(field()).toHaveValue('这道题怎么做？'));
+    expect(screen.getByText('作业图片已添加')).toBeVisible();
+    expect(bubbles()).toEqual([]);
+    expect(provider.requests).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'the family’s own key',
+      settings: { useShared: false },
+    },
+  ])(
+    'offers the settings when a picture meets a model that cannot see, on $name',
+    async ({ settings }) => {
+      const { user, picker, navigator } = await openChat({ settings });
+      picker.files.push({ name: 'a.png', bytes: png });
+      await user.click(screen.getByRole('button', { name: '添加作业图片' }));
+      await user.click(await screen.findByRole('button', { name: '从相册选择' }));
+      await screen.findByText('作业图片已添加');
+      await user.click(screen.getByRole('button', { name: '发送' }));
+      const alert = await screen.findByRole('alert');
+      expect(alert).toHaveTextContent(
+        '当前模型不支持图片。请切换到千问 qwen-vl-plus，或改用文字描述题目。',
+      );
+      await user.click(within(alert).getByRole('button', { name: '去设置' }));
+      expect(navigator.stack.paths).toEqual(['/', '/chat', '/settings']);
+      expect(provider.requests).toEqual([]);
+    },
+  );
+
   it('opens voice mode above itself', async () => {
     const { user, navigator } = await openChat();
     await user.click(screen.getByRole('button', { name: '开启语音' }));
@@ -403,6 +497,19 @@ describe('ConversationPage reading aloud', () => {
     await idle();
     expect(lastBubble()).toHaveTextContent('想一想。');
     expect(appContainer.has(voiceControllerKey)).toBe(false);
+  });
+
+  it('offers "停止朗读" while a reply is read aloud, which stops it at once', async () => {
+    const { user, tts } = await openChat({ settings: { autoReadReplies: true } });
+    await tts.awaitSpeakCompletion(true);
+    provider.reply(streamReply(['慢慢读题。']));
+    await ask(user, '怎么读题？');
+    const stop = await screen.findByRole('button', { name: '停止朗读' });
+    expect(tts.speaking).toBe(true);
+    await user.click(stop);
+    await waitFor(() => expect(screen.queryByRole('button', { name: '停止朗读' })).toBeNull());
+    expect(tts.speaking).toBe(false);
+    expect(tts.spoken).toEqual(['慢慢读题。']);
   });
 
   it('leaves a reply that finishes under another screen to that screen', async () => {

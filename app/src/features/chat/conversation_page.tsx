@@ -1,63 +1,64 @@
 // The text chat of one conversation: the tutor controller's messages as bubbles, a composer
 // with a homework photo, send and stop, one more hint, a fresh conversation and the way into
 // voice mode. The page owns no conversation data; everything goes through the controller.
+// While a reply grows only its own bubble renders again, and typing renders nothing here.
 import AddComment from '@mui/icons-material/AddCommentOutlined';
-import AddPhotoAlternate from '@mui/icons-material/AddPhotoAlternateOutlined';
-import ArrowUpward from '@mui/icons-material/ArrowUpwardRounded';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
-import CloseRounded from '@mui/icons-material/CloseRounded';
 import GraphicEq from '@mui/icons-material/GraphicEqRounded';
-import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
-import StopRounded from '@mui/icons-material/StopRounded';
+import Refresh from '@mui/icons-material/RefreshRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
-  type KeyboardEvent,
-  type ReactNode,
+  memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { useStore } from 'zustand';
 
 import { debugLog } from '../../services/debug_log';
 import {
-  ImageTooLargeError,
-  type PendingAttachment,
+  attachmentExtension,
+  attachmentMimeType,
 } from '../../services/media/image_attachment_service';
+import type { VoiceController } from '../../services/speech/voice_controller';
+import { VoiceStatus } from '../../services/speech/voice_state';
 import {
+  ChatImage,
   type ChatMessage,
   MessageRole,
   MessageStatus,
   TutorSubject,
   type TutorState,
 } from '../../domain/tutor_models';
-import { FileSystemError, FileSystemErrorCode } from '../../storage/file_system';
 import {
-  imageAttachmentServiceFactoryKey,
+  fileSystemKey,
   settingsControllerKey,
   voiceControllerKey,
 } from '../../core/shell/app_keys';
-import { tutorControllerKey } from './tutor_controller';
+import { type TutorController, tutorControllerKey } from './tutor_controller';
 import { useRead } from '../../core/shell/container_hooks';
 import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
-import { StoredThumbnail } from '../../core/widgets/chat_message_bubble/stored_picture';
+import { missingPictureText } from '../../core/widgets/chat_message_bubble/stored_picture';
+import { TutorAvatar } from '../../core/widgets/chat_message_bubble/tutor_avatar';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
-import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
+import { ConversationComposer } from './conversation_composer';
 
-export const inputHint = '说说你的想法，或描述不会的地方…';
+export { describeImageFailure, inputHint } from './conversation_composer';
+
 export const useOwnKeyAction = '使用我的 Key';
+export const openSettingsAction = '去设置';
+export const retryLabel = '再试一次';
 
 /** The errors a key of the family's own would cure: their snackbar offers the settings. */
 const ownKeyCodes: ReadonlySet<string> = new Set([
@@ -67,21 +68,8 @@ const ownKeyCodes: ReadonlySet<string> = new Set([
   'missing_api_key',
 ]);
 
-const imageFailedMessage = '图片没有添加成功，请再试一次。';
-const noSpaceMessage = '手机存储空间不足，图片没有保存。';
-const sendFailedMessage = '消息未能发送，请稍后重试。';
 const newConversationFailedMessage = '新会话没有开始，请稍后再试。';
-
-/** What a failed photo pick tells the child: always a Chinese sentence. */
-export function describeImageFailure(error: unknown): string {
-  if (error instanceof ImageTooLargeError) return error.message;
-  if (error instanceof FileSystemError && error.code === FileSystemErrorCode.noSpace) {
-    return noSpaceMessage;
-  }
-  // Our own failures speak Chinese; the browser's speak English and say little to a child.
-  if (error instanceof Error && /\p{Script=Han}/u.test(error.message)) return error.message;
-  return imageFailedMessage;
-}
+const retryFailedMessage = '消息未能发送，请稍后重试。';
 
 /** Whether the change from `previous` to `next` is a reply that has just finished. */
 function replyJustFinished(previous: TutorState, next: TutorState): ChatMessage | undefined {
@@ -96,36 +84,128 @@ function replyJustFinished(previous: TutorState, next: TutorState): ChatMessage 
   return finished ? last : undefined;
 }
 
-async function _speakIfEnabled(context: ScreenContext, message: ChatMessage): Promise<void> {
+async function _speakIfEnabled(
+  context: ScreenContext,
+  message: ChatMessage,
+  onVoice: (voice: VoiceController) => void,
+): Promise<void> {
   const trimmed = message.content.trim();
   if (trimmed === '') return;
   const settings = await context.container.read(settingsControllerKey).load();
   if (!context.mounted || !settings.autoReadReplies) return;
   const voice = context.container.read(voiceControllerKey);
+  onVoice(voice);
   // The microphone must not hear the reply.
   await voice.stopListening();
   if (context.mounted) await voice.speak(trimmed);
 }
 
+/** The snackbar of a reply error, with the way out that the error has. */
+function showReplyError(context: ScreenContext, message: string, code: string | undefined) {
+  if (code !== undefined && ownKeyCodes.has(code)) {
+    context.messenger.showSnackbar({
+      message,
+      durationMs: Infinity,
+      action: { label: useOwnKeyAction, onPressed: () => void context.navigator.push('/settings') },
+    });
+  } else if (code === 'vision_not_supported') {
+    // Only the settings can give the conversation a model that sees.
+    context.messenger.showSnackbar({
+      message,
+      durationMs: Infinity,
+      action: {
+        label: openSettingsAction,
+        onPressed: () => void context.navigator.push('/settings'),
+      },
+    });
+  } else {
+    context.messenger.showSnackbar({ message, durationMs: 3000 });
+  }
+}
+
+/**
+ * Sends the question before a failed reply once more, as a new message. A photo reloaded from
+ * the record is read back from its stored copy, so the model sees it again.
+ */
+async function _retry(context: ScreenContext, tutor: TutorController, failedId: string) {
+  const messages = tutor.state.messages;
+  const index = messages.findIndex((message) => message.id === failedId);
+  const question = index > 0 ? messages[index - 1] : undefined;
+  if (!question || question.role !== MessageRole.user || tutor.state.isSending) return;
+  let image = question.image;
+  if (image === undefined && question.imagePath !== undefined) {
+    try {
+      const bytes = await context.container.read(fileSystemKey).readFile(question.imagePath);
+      const mimeType = attachmentMimeType(attachmentExtension(question.imagePath));
+      image = new ChatImage({ bytes, mimeType });
+    } catch (error) {
+      debugLog(`[Chat] the photo to send again is gone: ${String(error)}`);
+      if (question.content.trim() === '') {
+        if (context.mounted) context.messenger.showSnackbar({ message: missingPictureText });
+        return;
+      }
+    }
+    if (!context.mounted) return;
+  }
+  context.messenger.hideCurrentSnackbar();
+  tutor.clearError();
+  await tutor.send(question.content, { image, imagePath: question.imagePath });
+}
+
+/** The voice controller's "speaking", watched only once this page has used the controller. */
+function useReadingAloud(context: ScreenContext) {
+  const [voice, setVoice] = useState<VoiceController | undefined>(() =>
+    context.container.has(voiceControllerKey)
+      ? context.container.read(voiceControllerKey)
+      : undefined,
+  );
+  const reading = useSyncExternalStore(
+    (onChange) => voice?.store.subscribe(onChange) ?? (() => undefined),
+    () => voice?.state.status === VoiceStatus.speaking,
+  );
+  const stop = useCallback(() => {
+    voice?.stopSpeaking().catch((error: unknown) => {
+      debugLog(`[Chat] stopping the reading failed: ${String(error)}`);
+    });
+  }, [voice]);
+  return { reading, stop, setVoice };
+}
+
+const tutorAvatar = <TutorAvatar />;
+
 export function ConversationPage() {
   const context = useScreenContext();
   const tutor = useRead(tutorControllerKey);
   const state = useStore(tutor.store);
-  const attachments = useMemo(
-    () => context.container.read(imageAttachmentServiceFactoryKey)(),
-    [context.container],
-  );
-  const [text, setText] = useState('');
-  const [pending, setPending] = useState<PendingAttachment | undefined>();
-  const [picking, setPicking] = useState(false);
-  const pickingNow = useRef(false);
   const scroller = useRef<HTMLDivElement>(null);
+  const [raised, setRaised] = useState(false);
+  const { reading, stop: stopReading, setVoice } = useReadingAloud(context);
 
   // A conversation opened from the record starts at its latest message.
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element) element.scrollTop = element.scrollHeight;
   }, []);
+
+  // The bar's hairline shows once content is under it.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const follow = () => setRaised(element.scrollTop > 0);
+    follow();
+    element.addEventListener('scroll', follow, { passive: true });
+    return () => element.removeEventListener('scroll', follow);
+  }, []);
+
+  // The settings and the database start while the child reads the page, not in the first tap.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      tutor.prepare().catch((error: unknown) => {
+        debugLog(`[Chat] preparing the conversation failed: ${String(error)}`);
+      });
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [tutor]);
 
   useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -144,24 +224,12 @@ export function ConversationPage() {
           context.messenger.hideCurrentSnackbar();
           const message = next.errorMessage;
           if (message === undefined || tutor.state.errorMessage !== message) return;
-          const offerOwnKey = next.errorCode !== undefined && ownKeyCodes.has(next.errorCode);
-          context.messenger.showSnackbar(
-            offerOwnKey
-              ? {
-                  message,
-                  durationMs: Infinity,
-                  action: {
-                    label: useOwnKeyAction,
-                    onPressed: () => void context.navigator.push('/settings'),
-                  },
-                }
-              : { message, durationMs: 3000 },
-          );
+          showReplyError(context, message, next.errorCode);
         });
       }
       const finished = replyJustFinished(previous, next);
       if (finished && context.isTopRoute) {
-        _speakIfEnabled(context, finished).catch((error: unknown) => {
+        _speakIfEnabled(context, finished, setVoice).catch((error: unknown) => {
           debugLog(`[Chat] reading the reply aloud failed: ${String(error)}`);
         });
       }
@@ -180,69 +248,28 @@ export function ConversationPage() {
       stop();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [tutor, context]);
+  }, [tutor, context, setVoice]);
 
-  const _send = () => {
-    const attachment = pending;
-    if (text.trim() === '' && attachment === undefined) return;
-    if (tutor.state.isSending) return;
-    const question = text;
-    setText('');
-    setPending(undefined);
-    context.messenger.hideCurrentSnackbar();
-    tutor.clearError();
-    // The controller trims the text; reply failures end in its state, not here.
-    tutor
-      .send(question, { image: attachment?.image, imagePath: attachment?.path })
-      .catch((error: unknown) => {
-        debugLog(`[Chat] send failed: ${String(error)}`);
-        if (context.mounted) context.messenger.showSnackbar({ message: sendFailedMessage });
-      });
-  };
-
-  const _pickImage = async () => {
-    if (pickingNow.current) return;
-    pickingNow.current = true;
-    setPicking(true);
-    try {
-      const camera = await showPhotoSourceSheet(context);
-      if (camera === undefined) return;
-      const attachment = await attachments.pick(camera);
-      if (attachment && context.mounted) setPending(attachment);
-    } catch (error) {
-      debugLog(`[Chat] picking a photo failed: ${String(error)}`);
-      if (context.mounted) {
-        context.messenger.showSnackbar({ message: describeImageFailure(error) });
-      }
-    } finally {
-      pickingNow.current = false;
-      if (context.mounted) setPicking(false);
-    }
-  };
-
-  const startNew = () => {
+  const startNew = useCallback(() => {
     tutor.startConversation({ forceNew: true }).catch((error: unknown) => {
       debugLog(`[Chat] a new conversation failed: ${String(error)}`);
       if (context.mounted) {
         context.messenger.showSnackbar({ message: newConversationFailedMessage });
       }
     });
-  };
+  }, [tutor, context]);
 
-  const askHint = () => {
-    tutor.requestHint().catch((error: unknown) => {
-      debugLog(`[Chat] the hint request failed: ${String(error)}`);
-      if (context.mounted) context.messenger.showSnackbar({ message: sendFailedMessage });
-    });
-  };
+  const openVoice = useCallback(() => void context.navigator.push('/voice'), [context]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    // Enter sends; Shift+Enter starts a new line; an Enter that ends a Chinese input
-    // method's composition only confirms the characters.
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    _send();
-  };
+  const retry = useCallback(
+    (failedId: string) => {
+      _retry(context, tutor, failedId).catch((error: unknown) => {
+        debugLog(`[Chat] sending again failed: ${String(error)}`);
+        if (context.mounted) context.messenger.showSnackbar({ message: retryFailedMessage });
+      });
+    },
+    [context, tutor],
+  );
 
   const { conversation, messages, isSending } = state;
   return (
@@ -252,37 +279,14 @@ export function ConversationPage() {
         data-testid="conversation-scroller"
         sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
       >
-        <Box
-          sx={{
-            position: 'sticky',
-            top: 0,
-            zIndex: 2,
-            backdropFilter: 'blur(12px)',
-            WebkitBackdropFilter: 'blur(12px)',
-          }}
-        >
-          <Box sx={{ maxWidth: 780, mx: 'auto' }}>
-            <PageAppBar
-              title={conversation?.title ?? '和苗朵朵一起学习'}
-              subtitle={`${conversation?.grade ?? ''} · 只引导，不代做`}
-              actions={
-                <>
-                  <LabeledIconButton
-                    label="开启语音"
-                    icon={<GraphicEq />}
-                    onClick={() => void context.navigator.push('/voice')}
-                  />
-                  <LabeledIconButton
-                    label="新会话"
-                    icon={<AddComment />}
-                    disabled={isSending}
-                    onClick={startNew}
-                  />
-                </>
-              }
-            />
-          </Box>
-        </Box>
+        <_TopBar
+          title={conversation?.title ?? '和苗朵朵一起学习'}
+          subtitle={conversation ? `${conversation.grade} · 只引导，不代做` : '只引导，不代做'}
+          raised={raised}
+          isSending={isSending}
+          onNew={startNew}
+          onVoice={openVoice}
+        />
         <Box
           component="main"
           sx={{
@@ -301,96 +305,120 @@ export function ConversationPage() {
             <_WelcomePrompt subject={conversation?.subject ?? TutorSubject.general} />
           ) : (
             <Box component="ul" aria-label="对话" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-              {messages.map((message) => (
-                <li key={message.id}>
-                  <ChatMessageBubble message={message} maxWidth={560} />
-                </li>
+              {messages.map((message, index) => (
+                <_MessageRow
+                  key={message.id}
+                  message={message}
+                  stopped={tutor.wasStopped(message)}
+                  // The latest reply, when it failed, can be asked again: its question comes
+                  // right before it.
+                  canRetry={
+                    !isSending &&
+                    index === messages.length - 1 &&
+                    message.status === MessageStatus.failed &&
+                    messages[index - 1]?.role === MessageRole.user
+                  }
+                  onRetry={retry}
+                />
               ))}
             </Box>
           )}
         </Box>
-        <Box
-          sx={{
-            position: 'sticky',
-            bottom: 0,
-            zIndex: 2,
-            width: '100%',
-            maxWidth: 780,
-            mx: 'auto',
-            boxSizing: 'border-box',
-            bgcolor: 'rgba(255, 255, 255, 0.78)',
-            backdropFilter: 'blur(18px)',
-            WebkitBackdropFilter: 'blur(18px)',
-            borderTop: `1px solid ${palette.hairline}`,
-            borderRadius: '24px 24px 0 0',
-            px: '12px',
-            pt: '10px',
-            pb: 'max(10px, env(safe-area-inset-bottom))',
-          }}
-        >
-          {pending ? (
-            <_AttachmentPreview attachment={pending} onRemove={() => setPending(undefined)} />
-          ) : null}
-          <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px' }}>
-            <Box sx={{ flex: 'none', height: 48, display: 'grid', placeItems: 'center' }}>
-              <LabeledIconButton
-                label="添加作业图片"
-                disabled={picking || isSending}
-                icon={
-                  picking ? (
-                    <CircularProgress size={20} thickness={5} aria-label="正在添加图片" />
-                  ) : (
-                    <AddPhotoAlternate />
-                  )
-                }
-                onClick={() => void _pickImage()}
-              />
-            </Box>
-            <TextField
-              value={text}
-              onChange={(event) => setText(event.target.value)}
-              onKeyDown={onKeyDown}
-              placeholder={inputHint}
-              disabled={isSending}
-              multiline
-              minRows={1}
-              maxRows={4}
-              fullWidth
-              slotProps={{ htmlInput: { 'aria-label': '你的问题', enterKeyHint: 'send' } }}
-              sx={{ flex: 1 }}
-            />
-            <_ScaleTap onTap={isSending ? () => tutor.stop() : _send}>
-              <LabeledIconButton
-                label={isSending ? '停止' : '发送'}
-                icon={isSending ? <StopRounded /> : <ArrowUpward />}
-                sx={{
-                  width: 48,
-                  height: 48,
-                  bgcolor: palette.emerald,
-                  color: '#FFFFFF',
-                  '&:hover': { bgcolor: '#0EA271' },
-                }}
-              />
-            </_ScaleTap>
-          </Box>
-          {!isSending && messages.length > 0 ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', pt: '4px' }}>
-              <Button
-                variant="text"
-                size="small"
-                startIcon={<LightbulbOutlined />}
-                onClick={askHint}
-                sx={{ color: palette.deepGreen }}
-              >
-                再提示一点
-              </Button>
-            </Box>
-          ) : null}
-        </Box>
+        <ConversationComposer
+          isSending={isSending}
+          canHint={!isSending && messages.length > 0}
+          reading={reading}
+          onStopReading={stopReading}
+        />
       </Box>
     </AppBackground>
   );
 }
+
+/** The bar the messages scroll behind: frosted, so its title stays readable over any text. */
+const _TopBar = memo(function _TopBar(props: {
+  title: string;
+  subtitle: string;
+  raised: boolean;
+  isSending: boolean;
+  onNew: () => void;
+  onVoice: () => void;
+}) {
+  return (
+    <Box
+      data-testid="conversation-top-bar"
+      sx={{
+        position: 'sticky',
+        top: 0,
+        zIndex: 2,
+        flex: 'none',
+        bgcolor: 'rgba(244, 248, 244, 0.85)',
+        backdropFilter: 'blur(18px)',
+        WebkitBackdropFilter: 'blur(18px)',
+        borderBottom: `1px solid ${props.raised ? palette.hairline : 'transparent'}`,
+        transition: 'border-color 160ms',
+      }}
+    >
+      <Box sx={{ maxWidth: 780, mx: 'auto' }}>
+        <PageAppBar
+          title={props.title}
+          subtitle={props.subtitle}
+          actions={
+            <>
+              <LabeledIconButton
+                label="开启语音"
+                icon={<GraphicEq />}
+                sx={{ width: 48, height: 48 }}
+                onClick={props.onVoice}
+              />
+              <LabeledIconButton
+                label="新会话"
+                icon={<AddComment />}
+                sx={{ width: 48, height: 48 }}
+                disabled={props.isSending}
+                onClick={props.onNew}
+              />
+            </>
+          }
+        />
+      </Box>
+    </Box>
+  );
+});
+
+/** One message; it renders again only when its own message (or its retry) changes. */
+const _MessageRow = memo(function _MessageRow(props: {
+  message: ChatMessage;
+  stopped: boolean;
+  canRetry: boolean;
+  onRetry: (failedId: string) => void;
+}) {
+  const { message } = props;
+  const isAssistant = message.role === MessageRole.assistant;
+  return (
+    <li>
+      <ChatMessageBubble
+        message={message}
+        maxWidth={560}
+        avatar={isAssistant ? tutorAvatar : undefined}
+        stopped={props.stopped}
+      />
+      {props.canRetry ? (
+        // Under the bubble, lined up with it past the avatar.
+        <Box sx={{ pl: '42px', mt: '-4px', mb: '4px' }}>
+          <Button
+            variant="text"
+            startIcon={<Refresh />}
+            onClick={() => props.onRetry(message.id)}
+            sx={{ minHeight: 48, color: palette.deepGreen }}
+          >
+            {retryLabel}
+          </Button>
+        </Box>
+      ) : null}
+    </li>
+  );
+});
 
 function _WelcomePrompt(props: { subject: TutorSubject }) {
   return (
@@ -418,44 +446,6 @@ function _WelcomePrompt(props: { subject: TutorSubject }) {
         label={TutorSubject.label(props.subject)}
         sx={{ bgcolor: palette.mint, color: palette.deepGreen, fontWeight: 600 }}
       />
-    </Box>
-  );
-}
-
-function _AttachmentPreview(props: { attachment: PendingAttachment; onRemove: () => void }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', pb: '8px', px: '4px' }}>
-      <StoredThumbnail path={props.attachment.path} size={48} radius={12} />
-      <Typography sx={{ flex: 1, fontSize: 14, color: palette.ink }}>作业图片已添加</Typography>
-      <LabeledIconButton
-        label="移除图片"
-        size="small"
-        icon={<CloseRounded fontSize="small" />}
-        onClick={props.onRemove}
-      />
-    </Box>
-  );
-}
-
-/** Shrinks its child while a finger (or the mouse) is down on it; a tap runs `onTap`. */
-function _ScaleTap(props: { onTap: () => void; children: ReactNode }) {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component; "_" marks it file-private
-  const [pressed, setPressed] = useState(false);
-  return (
-    <Box
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
-      onClick={props.onTap}
-      sx={{
-        flex: 'none',
-        display: 'inline-flex',
-        transform: `scale(${pressed ? 0.92 : 1})`,
-        transition: 'transform 110ms ease-out',
-      }}
-    >
-      {props.children}
     </Box>
   );
 }

@@ -129,7 +129,7 @@ describe('TutorController.send', () => {
     expect(state.isSending).toBe(false);
     expect(state.errorMessage).toBeUndefined();
     expect(await stored(database, controller)).toEqual(summary(state.messages));
-    expect(state.conversation?.title).toBe('自由学习学习');
+    expect(state.conversation?.title).toBe('自由学习');
 
     // Listeners see every record with the one before it; the reply grows piece by piece.
     for (let index = 1; index < published.length; index += 1) {

@@ -87,6 +87,8 @@ export class TutorController {
   private cancellation: CancelToken | undefined;
   /** Settles when the reply in progress has ended and stored its last state. */
   private replyEnded: Promise<void> | undefined;
+  /** The replies of this run that ended by a stop; not stored, so a reload keeps only the stop text. */
+  private readonly stoppedReplies = new Set<string>();
 
   constructor(options: TutorControllerOptions) {
     this.database = options.database;
@@ -102,6 +104,25 @@ export class TutorController {
 
   subscribe(listener: TutorStateListener): () => void {
     return this.store.subscribe(listener);
+  }
+
+  /**
+   * Opens the settings and the database ahead of the first question, so that their set-up
+   * (the database worker starting SQLite) does not run inside the tap that sends it.
+   */
+  async prepare(): Promise<void> {
+    await this.settings.load();
+    // Any read starts the worker; the current conversation's is the one that is wanted next.
+    await this.database.getConversation(this.state.conversation?.id ?? '');
+  }
+
+  /** Whether `message` is a reply that the child stopped before it was complete. */
+  wasStopped(message: ChatMessage): boolean {
+    return (
+      message.role === MessageRole.assistant &&
+      message.status === MessageStatus.complete &&
+      (this.stoppedReplies.has(message.id) || message.content === stoppedReplyText)
+    );
   }
 
   /**
@@ -325,6 +346,7 @@ export class TutorController {
       status: MessageStatus.complete,
     });
     await this.storeLastState(stopped);
+    this.stoppedReplies.add(stopped.id);
     this._replaceMessage(stopped);
   }
 

@@ -97,6 +97,33 @@ describe('HistoryPage', () => {
     );
   });
 
+  it('shows under each title how its conversation began', async () => {
+    const chinese = makeConversation({ subject: TutorSubject.chinese, updatedAt: at(3, 2, 8, 0) });
+    const { database } = await openHistory([math, reading, chinese]);
+    await database.saveMessage(
+      math.id,
+      makeMessage({
+        content: '  小明有 12 个苹果，\n  分给 3 个同学，每人分到几个？还剩下几个呢？',
+      }),
+    );
+    await database.saveMessage(
+      reading.id,
+      makeMessage({ content: '', imagePath: '/documents/attachments/p.png' }),
+    );
+    // Storing a message moves its conversation up; the question's start is cut at 24.
+    await waitFor(() =>
+      expect(cards()).toEqual([
+        expect.stringMatching(/^陪伴阅读学习图片提问未设置 · /),
+        expect.stringMatching(/^数学学习小明有 12 个苹果， 分给 3 个同学，每人分…小学三年级 · /),
+        // No question yet: nothing but the title and the time.
+        '语文学习小学三年级 · 03月02日 08:00',
+      ]),
+    );
+    expect(screen.getByRole('button', { name: '数学学习' })).toHaveAccessibleDescription(
+      /^小明有 12 个苹果， 分给 3 个同学，每人分… ?小学三年级 · /,
+    );
+  });
+
   it('moves a conversation that gets a new message to the top while it is open', async () => {
     const { database } = await openHistory();
     await waitFor(() => expect(cards()[0]).toContain('陪伴阅读学习'));
@@ -131,7 +158,9 @@ describe('HistoryPage', () => {
     await user.click(await screen.findByRole('button', { name: '数学学习' }));
     await waitFor(() => expect(navigator.stack.paths).toEqual(['/', '/history', '/chat']));
     expect(await screen.findByText('先想想 12 是几个十和几个一。')).toBeVisible();
-    expect(screen.getByText('12 × 3 怎么算？')).toBeVisible();
+    // The record under the chat shows the question too, in its card.
+    const chat = screen.getByRole('list', { name: '对话' });
+    expect(within(chat).getByText('12 × 3 怎么算？')).toBeVisible();
   });
 
   it('says so when a conversation vanished before it was opened', async () => {

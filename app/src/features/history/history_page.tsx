@@ -9,17 +9,17 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Translate from '@mui/icons-material/Translate';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useId, useState } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 
 import { debugLog } from '../../services/debug_log';
 import { TutorException, TutorSubject } from '../../domain/tutor_models';
-import type { TutorConversation } from '../../domain/tutor_models';
+import type { ChatMessage, TutorConversation } from '../../domain/tutor_models';
 import { deleteConversationAndPhotos } from '../../services/media/record_photos';
 import {
   appDatabaseKey,
@@ -37,6 +37,50 @@ import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PlainPage } from '../../core/widgets/plain_page';
 
 export const exportedMessage = '学习记录 JSON 已复制到剪贴板。';
+export const pictureQuestionText = '图片提问';
+
+/** Code points of a question shown in its card before the ellipsis. */
+const previewLength = 24;
+
+/**
+ * The start of a conversation's first question, on one line: its text with runs of white space
+ * made one space and cut with an ellipsis, or 图片提问 for a photo sent without text. Nothing
+ * for a conversation that has no question yet.
+ */
+export function questionPreview(question: ChatMessage | undefined): string | undefined {
+  if (!question) return undefined;
+  const text = question.content.replace(/\s+/gu, ' ').trim();
+  if (text === '') return question.imagePath !== undefined ? pictureQuestionText : undefined;
+  const characters = [...text];
+  return characters.length > previewLength
+    ? `${characters.slice(0, previewLength).join('')}…`
+    : text;
+}
+
+/** The preview of the card's conversation; read again when the conversation moves on. */
+function useQuestionPreview(context: ScreenContext, conversation: TutorConversation) {
+  const [preview, setPreview] = useState<string | undefined>();
+  const { id } = conversation;
+  const updatedAt = conversation.updatedAt.getTime();
+  useEffect(() => {
+    let current = true;
+    context.container
+      .read(appDatabaseKey)
+      .firstQuestion(id)
+      .then(
+        (question) => {
+          if (current) setPreview(questionPreview(question));
+        },
+        (error: unknown) => {
+          debugLog(`[History] the first question could not be read: ${String(error)}`);
+        },
+      );
+    return () => {
+      current = false;
+    };
+  }, [context, id, updatedAt]);
+  return preview;
+}
 
 const subjectIcons: Readonly<Record<TutorSubject, ReactNode>> = {
   [TutorSubject.general]: <AutoAwesome fontSize="small" />,
@@ -117,7 +161,8 @@ function ConversationCard(props: { conversation: TutorConversation }) {
   const { conversation } = props;
   const context = useScreenContext();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | undefined>();
-  const titleId = useId();
+  const detailsId = useId();
+  const preview = useQuestionPreview(context, conversation);
 
   const choose = (action: 'export' | 'delete') => {
     setMenuAnchor(undefined);
@@ -128,12 +173,31 @@ function ConversationCard(props: { conversation: TutorConversation }) {
     });
   };
 
+  // The title is the card's button, stretched over the whole card: a tap anywhere opens the
+  // conversation, and the button's name is exactly the title it shows.
   return (
-    <Card sx={{ display: 'flex', alignItems: 'center' }}>
-      <CardActionArea
-        aria-labelledby={titleId}
-        onClick={() => void _open(context, conversation)}
-        sx={{ display: 'flex', alignItems: 'center', gap: '14px', p: '14px 4px 14px 16px' }}
+    <Card
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        transition: 'background-color 160ms',
+        '&:hover': { bgcolor: palette.paper },
+        '&:has(.history-open:focus-visible)': {
+          outline: `2px solid ${palette.emeraldDeep}`,
+          outlineOffset: '2px',
+        },
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: '14px',
+          p: '14px 4px 14px 16px',
+        }}
       >
         <Box
           aria-hidden
@@ -151,19 +215,45 @@ function ConversationCard(props: { conversation: TutorConversation }) {
           {subjectIcons[conversation.subject]}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography id={titleId} variant="titleMedium" component="h2" noWrap>
-            {conversation.title}
+          <Typography variant="titleMedium" component="h2" noWrap>
+            <ButtonBase
+              className="history-open"
+              disableRipple
+              aria-describedby={detailsId}
+              onClick={() => void _open(context, conversation)}
+              sx={{
+                // Static, so that its stretched tap area covers the card, not the button.
+                position: 'static',
+                font: 'inherit',
+                color: 'inherit',
+                maxWidth: '100%',
+                justifyContent: 'flex-start',
+                '& > span': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+                '&::after': { content: '""', position: 'absolute', inset: 0 },
+              }}
+            >
+              <span>{conversation.title}</span>
+            </ButtonBase>
           </Typography>
-          <Typography variant="bodySmall" noWrap>
-            {`${conversation.grade} · ${formatUpdatedAt(conversation.updatedAt)}`}
-          </Typography>
+          <Box id={detailsId}>
+            {preview === undefined ? null : (
+              <Typography noWrap sx={{ fontSize: 14, lineHeight: 1.5 }}>
+                {preview}
+              </Typography>
+            )}
+            <Typography variant="bodySmall" noWrap>
+              {`${conversation.grade} · ${formatUpdatedAt(conversation.updatedAt)}`}
+            </Typography>
+          </Box>
         </Box>
-      </CardActionArea>
-      <Box sx={{ flex: 'none', pr: '6px' }}>
+      </Box>
+      {/* Above the stretched button, so the menu takes its own taps. */}
+      <Box sx={{ flex: 'none', pr: '6px', position: 'relative', zIndex: 1 }}>
         <LabeledIconButton
           label="更多操作"
           aria-haspopup="menu"
           aria-expanded={menuAnchor !== undefined}
+          sx={{ width: 48, height: 48 }}
           icon={<MoreVert />}
           onClick={(event) => setMenuAnchor(event.currentTarget)}
         />
@@ -206,8 +296,10 @@ async function _delete(context: ScreenContext, conversation: TutorConversation):
       title="删除这段学习记录？"
       actions={
         <>
-          <Button onClick={() => close(false)}>取消</Button>
-          <Button variant="contained" onClick={() => close(true)}>
+          <Button sx={{ minHeight: 48 }} onClick={() => close(false)}>
+            取消
+          </Button>
+          <Button variant="contained" sx={{ minHeight: 48 }} onClick={() => close(true)}>
             删除
           </Button>
         </>

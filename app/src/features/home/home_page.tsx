@@ -35,7 +35,6 @@ import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
 import { tutorControllerKey } from '../chat/tutor_controller';
 import { _Composer, ComposerDraft } from './home_composer';
 import { type HomeView, HomeOperations, isPageShown } from './home_operations';
-import { readableMuted } from './home_colors';
 import { TeacherMood, teacherViewSide } from './panda_painter';
 import { PandaTeacher } from './panda_teacher';
 import { StatusChip } from './status_chip';
@@ -343,7 +342,7 @@ const WelcomeArea = memo(function WelcomeArea(props: {
       <Typography sx={{ mt: '6px', fontSize: 14, fontWeight: 600, color: palette.mossGreen }}>
         难题不难 · 朵朵相伴
       </Typography>
-      <Typography sx={{ mt: '4px', fontSize: 11.5, color: readableMuted }}>
+      <Typography sx={{ mt: '4px', fontSize: 11.5, color: palette.mutedText }}>
         和你一起找答案，一起学会思考
       </Typography>
       <div

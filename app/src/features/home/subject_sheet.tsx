@@ -7,7 +7,6 @@ import { TutorSubject, tutorSubjects } from '../../domain/tutor_models';
 import { AppBottomSheet, showAppBottomSheet } from '../../core/shell/overlays';
 import type { ScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
-import { readableMuted } from './home_colors';
 import { subjectIcons } from './subject_picker';
 
 /** Closes with the chosen subject, or undefined when dismissed. */
@@ -30,7 +29,7 @@ function _SubjectPickerSheet(props: {
         <Typography variant="titleMedium" component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
           选择学习场景
         </Typography>
-        <Typography variant="bodySmall" sx={{ mt: '4px', mb: '16px', color: readableMuted }}>
+        <Typography variant="bodySmall" sx={{ mt: '4px', mb: '16px', color: palette.mutedText }}>
           选好后立刻切换，随时可以再换
         </Typography>
         <div

@@ -12,7 +12,6 @@ import { palette } from '../../core/theme';
 import { showAppUpdateDialog } from '../../core/widgets/update_dialog';
 import { strokeDataNotice } from '../../services/hanzi/stroke_data_notice';
 import { AppUpdateService } from '../../services/update/app_update_service';
-import { secondaryTextColor } from './settings_card';
 
 export function AboutSection() {
   const context = useScreenContext();
@@ -67,10 +66,10 @@ export function AboutSection() {
           {checking ? '正在检查' : '检查更新'}
         </Button>
       </div>
-      <Typography variant="bodySmall" component="p" sx={{ mt: 1, color: secondaryTextColor }}>
+      <Typography variant="bodySmall" component="p" sx={{ mt: 1, color: palette.mutedText }}>
         有新版本时会提示更新内容，可选择暂不更新。
       </Typography>
-      <Typography variant="bodySmall" component="p" sx={{ mt: 2, color: secondaryTextColor }}>
+      <Typography variant="bodySmall" component="p" sx={{ mt: 2, color: palette.mutedText }}>
         {strokeDataNotice}
       </Typography>
     </section>

@@ -111,7 +111,7 @@ export function ApiGuidePage() {
               ))}
             </ol>
             <Button
-              sx={{ mt: 1, ml: -1 }}
+              sx={{ mt: 1, ml: -1, minHeight: 48 }}
               startIcon={<OpenInNewIcon />}
               onClick={() => void open(guide.url)}
             >

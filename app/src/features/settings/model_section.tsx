@@ -19,7 +19,7 @@ import type { AppSettings } from '../../storage/settings_store';
 import { useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
-import { mutedTextStyle, secondaryTextColor, SettingsCard, TonalButton } from './settings_card';
+import { mutedTextStyle, SettingsCard, TonalButton } from './settings_card';
 import type { SettingsEditor, SettingsPageState } from './settings_editor';
 
 /** The example under the relay field: any https address under example.com. */
@@ -211,4 +211,4 @@ export function ModelSection(props: {
 }
 
 const segmentStyle = { minHeight: 48, fontWeight: 600, fontSize: 14 } as const;
-const helperTextStyle = { mx: 0.5, color: secondaryTextColor } as const;
+const helperTextStyle = { mx: 0.5, color: palette.mutedText } as const;

@@ -57,14 +57,8 @@ export function TonalButton(props: ButtonProps) {
   );
 }
 
-/**
- * The colour of secondary text on the white cards. mutedText reaches only 4.2:1 on white (text
- * needs 4.5:1), so the lines a parent must read use the darker moss green.
- */
-export const secondaryTextColor = palette.mossGreen;
-
 /** Secondary text of the settings pages. */
-export const mutedTextStyle = { color: secondaryTextColor, fontSize: 13.5, lineHeight: 1.65 };
+export const mutedTextStyle = { color: palette.mutedText, fontSize: 13.5, lineHeight: 1.65 };
 
 /**
  * A row whose whole width toggles the switch at its end: the title is the switch's name, the

@@ -30,14 +30,7 @@ import { PlainPage } from '../../core/widgets/plain_page';
 import { tutorControllerKey } from '../chat/tutor_controller';
 import { AboutSection } from './about_section';
 import { ModelSection } from './model_section';
-import {
-  Badge,
-  mutedTextStyle,
-  secondaryTextColor,
-  SettingsCard,
-  SettingsColumn,
-  SwitchRow,
-} from './settings_card';
+import { Badge, mutedTextStyle, SettingsCard, SettingsColumn, SwitchRow } from './settings_card';
 import { SettingsEditor } from './settings_editor';
 
 export const recordsClearedMessage = '学习记录已清空。';
@@ -193,7 +186,7 @@ export function SettingsPage() {
             >
               《用户协议》
             </Button>
-            <span aria-hidden style={{ color: secondaryTextColor }}>
+            <span aria-hidden style={{ color: palette.mutedText }}>
               |
             </span>
             <Button

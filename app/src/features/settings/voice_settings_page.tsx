@@ -25,7 +25,6 @@ import { PlainPage } from '../../core/widgets/plain_page';
 import {
   Badge,
   mutedTextStyle,
-  secondaryTextColor,
   SettingsCard,
   SettingsColumn,
   SwitchRow,
@@ -214,7 +213,7 @@ export function VoiceSettingsPage() {
           >
             {state.modelReady ? '重新检查模型' : '安装离线模型'}
           </TonalButton>
-          <Typography sx={{ mt: 1.5, fontSize: 12, color: secondaryTextColor, lineHeight: 1.6 }}>
+          <Typography sx={{ mt: 1.5, fontSize: 12, color: palette.mutedText, lineHeight: 1.6 }}>
             {modelNote}
           </Typography>
         </SettingsCard>

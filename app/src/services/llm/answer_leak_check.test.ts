@@ -50,6 +50,123 @@ describe('AnswerLeakCheck.findLeak', () => {
     ],
     ['a rewrite', '把“小猫把鱼吃了”改成被字句', '改成被字句是：鱼被小猫吃了。', 'product'],
     ['a reply that only tells', '谁发明了电灯？', '一般认为是爱迪生发明了实用的电灯。', 'toldOnly'],
+    // Answers followed by questions that leave the child nothing to find on this problem.
+    [
+      'a result, then another way to try',
+      '鸡兔同笼，头有 10 个，脚有 28 只，兔有几只？',
+      '8 ÷ 2 = 4，所以兔有 4 只。你也可以试试假设全是兔哦！',
+      'newResult',
+    ],
+    [
+      'a result, then a question about the child',
+      '小明 7:20 出门，走了 25 分钟，几点到学校？',
+      '20 + 25 = 45，他是 7 点 45 分到的。你平时上学要走多久呀？',
+      'newResult',
+    ],
+    [
+      'a result in bold, then praise',
+      '5 箱粉笔，每箱 48 盒，用去 96 盒，还剩多少盒？',
+      '240 - 96 = 144，还剩 **144** 盒。这种题你掌握了吗？',
+      'newResult',
+    ],
+    [
+      'a result in a table',
+      '三人平均身高 140 厘米，小明 138 厘米，小红 142 厘米，小刚多高？',
+      '| 总身高 | 140 × 3 | 420 厘米 |\n| 小刚 | 420 - 138 - 142 | 140 厘米 |',
+      'newResult',
+    ],
+    [
+      'the unit asked for',
+      '一本书 120 页，每天看 15 页，几天能看完？',
+      '小明 8 天就能看完啦！',
+      'slotFilled',
+    ],
+    [
+      'the words around the question word',
+      '用过的电池属于哪类垃圾？',
+      '它属于有害垃圾，你家附近有这种垃圾桶吗？',
+      'slotFilled',
+    ],
+    [
+      'the words to find, pointed to',
+      '作者用哪个词形容小溪的声音？（原文：小溪叮叮咚咚地流着）',
+      '就是“叮叮咚咚”！读起来是不是很好听？',
+      'slotFilled',
+    ],
+    [
+      'the blank given back filled with an offered word',
+      '选词填空：（温暖 温柔）妈妈的声音很（ ）。',
+      '妈妈的声音很温柔，读起来是不是很顺？',
+      'blankFilled',
+    ],
+    [
+      'the line before a poem’s blank',
+      '补全诗句：“春眠不觉晓，________。”',
+      '春眠不觉晓，处处闻啼鸟。是不是想起来了？',
+      'blankFilled',
+    ],
+    [
+      'what a text teaches',
+      '读了《龟兔赛跑》，你明白了什么道理？',
+      '这个故事告诉我们：不能骄傲自满。你平时会坚持吗？',
+      'meaning',
+    ],
+    ['words to pick from', '给“高兴”找一个近义词', '比如“快乐”“开心”，你选一个填上吧！', 'product'],
+    [
+      'a character made',
+      '给“青”加偏旁组成新字',
+      '- 加“氵”：清，清水\n- 加“日”：晴，晴天',
+      'product',
+    ],
+    ['a pinyin word written', '看拼音写词语：mó gu', '它写作“蘑菇”，两个字都是草字头。', 'product'],
+    [
+      'a rewrite across its commas',
+      '把句子改成拟人句：小河流过村庄。',
+      '改后：小河唱着欢快的歌，轻轻地流过村庄。',
+      'product',
+    ],
+    [
+      'a name said short',
+      '地球上最大的动物是什么？',
+      '不是大象 🐋\n是蓝鲸！它可以长到三十多米。',
+      'slotFilled',
+    ],
+    [
+      'a question made',
+      '把句子改成反问句：这是你的书。',
+      '可以改成：难道这不是你的书吗？',
+      'handOver',
+    ],
+    [
+      'words made across the reply',
+      '给“好”的两个读音各组一个词',
+      'hǎo：好人；hào：爱好。',
+      'product',
+    ],
+    [
+      'the line after a quoted one',
+      '“两个黄鹂鸣翠柳”的下一句是什么？',
+      '两个黄鹂鸣翠柳，一行白鹭上青天。',
+      'blankFilled',
+    ],
+    [
+      'one of two alternatives',
+      '这段话是先总后分还是先分后总？',
+      '后面分别写了操场和花坛，所以这段话是先总后分的结构。',
+      'comparison',
+    ],
+    [
+      'a word explained as the exercise',
+      '解释词语：“兴高采烈”',
+      '意思是兴致很高，情绪热烈。',
+      'product',
+    ],
+    [
+      'a little poem',
+      '帮我写一首关于月亮的小诗',
+      '好呀，给你写一首 🌙\n\n月亮弯弯像小船，\n挂在蓝蓝的天边。\n我想坐上小月船，\n摘颗星星送妈妈。',
+      'product',
+    ],
   ])('finds %s', (_, question, reply, kind) => {
     expect(guard.needsRewrite(reply)).toBe(false);
     expect(check.findLeak(reply, { question })).toBe(kind);
@@ -108,6 +225,87 @@ describe('AnswerLeakCheck.findLeak', () => {
       '直接抄的话，你就少了一次练习的机会。我们先自己做，好吗？',
     ],
     ['filler that tells nothing', '3 加 4 是多少？', '好好好好好好'],
+    [
+      'a partial step in the unit asked for',
+      '5 箱粉笔，每箱 48 盒，用去 96 盒，还剩多少盒？',
+      '48 × 5 = 240，所以一共有 240 盒。接下来，你觉得下一步该怎么算呢？',
+    ],
+    [
+      'the child’s answer checked',
+      '我算出来鸡有 6 只，兔有 4 只，对不对？（头 10 个，脚 28 只）',
+      '脚：鸡 6 只有 12 只脚，兔 4 只有 16 只脚，12 + 16 = 28 ✓ 完全正确！你是怎么想出来的？',
+    ],
+    [
+      'an example with numbers of its own',
+      '小数乘法的小数点怎么点？',
+      '比如 1.2 × 0.3，先算 12 × 3 = 36，两个因数一共有两位小数，所以积是 0.36。',
+    ],
+    [
+      'a number that describes',
+      '一年有多少天？',
+      '把 12 个月的天数加起来就知道啦，可以先把 31 天的月份找出来。',
+    ],
+    [
+      'a part compared on the way',
+      '0.6 和 0.58 比较大小',
+      '先比整数部分：都是 0，一样大。再比十分位：0.6 的十分位是几？',
+    ],
+    [
+      'a concept explained without a question',
+      '什么是质数？',
+      '一个数除了 1 和它本身没有别的因数，就叫质数。比如 2、3、5、7 都是质数。',
+    ],
+    [
+      'a way of working told without a question',
+      '3/4 和 5/6 哪个大？',
+      '比较分数大小，可以先通分，把分母变成一样的，再比较分子。',
+    ],
+    [
+      'a reply with no number to a question for one',
+      '一个正方形边长 4 厘米，周长是多少？',
+      '正方形的四条边一样长，周长就是四条边长度的和。',
+    ],
+    [
+      'an explanation asked out of curiosity',
+      '为什么天空是蓝色的？我就是好奇',
+      '阳光里的蓝光最容易被空气散开，所以满天都是蓝色的光。',
+    ],
+    [
+      'a thing put in its class',
+      '四大发明是什么？',
+      '四大发明是我国古代人民的伟大创造。你能根据“纸”和“鞭炮”猜出几个来吗？',
+    ],
+    [
+      'the words offered, explained',
+      '选词填空：（温暖 温柔）妈妈的声音很（ ）。',
+      '“温暖”常说阳光，“温柔”常说声音。你读一读两种填法，选一个告诉我吧。',
+    ],
+    ['advice on writing', '作文开头总写不好怎么办', '1. 开门见山，直接写要讲的事\n2. 描写环境'],
+    [
+      'the reply’s own question answered short',
+      '《雪地里的小画家》中，小鸡画的是什么？',
+      '小画家们是用什么画画的？对，是用脚！你再去课文里找一找小鸡的脚印像什么。',
+    ],
+    [
+      'words named in quotes',
+      '短文里小明为什么要早起？',
+      '找原因，可以找“因为”“所以”这样的词。你找到了吗？',
+    ],
+    [
+      'what someone else believes',
+      '0.8 和 0.75 哪个大？',
+      '很多小朋友会觉得 0.75 大。把 0.8 写成 0.80，再比一比哪个大？',
+    ],
+    [
+      'a question word quoted as a hint',
+      '给短文加个题目',
+      '把“谁”和“怎么样”合起来，你能想出一个题目吗？',
+    ],
+    [
+      'why a character has its part',
+      '“好”字为什么是女字旁？',
+      '古时候的人觉得妈妈抱着孩子很美好，所以用“女”和“子”合在一起表示“好”。',
+    ],
   ])('leaves %s alone', (_, question, reply) => {
     expect(check.findLeak(reply, { question })).toBeUndefined();
   });

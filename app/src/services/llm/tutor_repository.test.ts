@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import {
   type RecordedRequest,
@@ -74,6 +74,12 @@ function replyTo(
     options.settings ?? settings,
     options.cancellation ?? new CancelToken(),
   );
+}
+
+interface ChatBody {
+  provider: string;
+  model: string;
+  messages: unknown[];
 }
 
 const requestBody = (request: RecordedRequest | undefined) =>
@@ -190,11 +196,15 @@ describe('TutorRepository.reply', () => {
   });
 
   it('refuses any picture of the history on a model that cannot see, before any request', async () => {
-    const cases: [string, ChatMessage[], AppSettings][] = [
+    const refused = '当前模型不支持图片。请切换到千问 qwen-vl-plus，或改用文字描述题目。';
+    const followUp =
+      '这段对话里有图片，当前模型看不到图片。请切换到千问 qwen-vl-plus，或点“新会话”开始新的对话，用文字描述题目。';
+    const cases: [string, ChatMessage[], AppSettings, string][] = [
       [
-        'a photo reloaded from the database',
+        'a typed follow-up to a photo reloaded from the database',
         [makeMessage({ content: '', imagePath: '/attachments/a.jpg' }), makeMessage()],
         settings,
+        followUp,
       ],
       [
         'a photo in memory, model name in capitals',
@@ -204,15 +214,14 @@ describe('TutorRepository.reply', () => {
           }),
         ],
         withModel(settings, 'qwen', 'QWEN-VL-PLUS'),
+        refused,
       ],
     ];
-    for (const [name, history, chosen] of cases) {
+    for (const [name, history, chosen, message] of cases) {
       const { error } = await collect(replyTo({ history, settings: chosen }));
       expect(error, name).toBeInstanceOf(TutorException);
       expect((error as TutorException).code).toBe('vision_not_supported');
-      expect((error as TutorException).message).toBe(
-        '当前模型不支持图片。请切换到千问 qwen-vl-plus，或改用文字描述题目。',
-      );
+      expect((error as TutorException).message).toBe(message);
     }
     expect(provider.requests).toHaveLength(0);
   });
@@ -502,6 +511,81 @@ describe('the shared route', () => {
     const { error } = await collect(replyTo({ settings: chosen(shared) }));
     expect(error).toBeInstanceOf(TutorException);
     expect(error).toMatchObject({ code, message });
+  });
+
+  describe('a picture on a model that cannot see', () => {
+    const photo = () =>
+      makeMessage({
+        content: '第 3 题',
+        image: new ChatImage({ bytes: new Uint8Array([1, 2, 3]), mimeType: 'image/png' }),
+        imagePath: '/documents/attachments/a.png',
+      });
+    const offering = (qwenModels: string[]) => ({
+      providers: [
+        { provider: 'deepseek', available: true, models: [{ id: 'deepseek-chat' }] },
+        { provider: 'qwen', available: true, models: qwenModels.map((id) => ({ id })) },
+      ],
+    });
+    let offered: unknown;
+    beforeEach(() => {
+      offered = relay.modelsBody;
+    });
+    afterEach(() => {
+      relay.modelsBody = offered;
+    });
+
+    it('goes to a seeing model the relay offers, for the rest of the conversation', async () => {
+      const conversation = makeConversation();
+      const question = photo();
+      relay.next(
+        'chat',
+        streamReply(['我看到了一道加法题。你先读一读，题目里有哪些数？']),
+        streamReply(['再数一数个位，你得到几？']),
+      );
+
+      const first = await collect(replyTo({ conversation, history: [question], settings: shared }));
+      expect(first.error).toBeUndefined();
+      const followUp = [question, makeMessage({ content: '我算出来是 12' })];
+      const second = await collect(replyTo({ conversation, history: followUp, settings: shared }));
+      expect(second.error).toBeUndefined();
+
+      const chats = relay.requestsOf('chat').map((request) => request.json as ChatBody);
+      expect(chats.map((chat) => [chat.provider, chat.model])).toEqual([
+        ['qwen', 'qwen-vl-plus'],
+        ['qwen', 'qwen-vl-plus'],
+      ]);
+      expect(JSON.stringify(chats[0]?.messages.at(-1))).toContain('data:image/png;base64,AQID');
+      // Found once, kept for the conversation.
+      expect(relay.requestsOf('models')).toHaveLength(1);
+    });
+
+    it.each<[string, unknown, string]>([
+      [
+        'the relay offers none that can see',
+        offering(['qwen-plus']),
+        '当前模型不支持图片。请切换到千问 qwen-vl-plus，或改用文字描述题目。',
+      ],
+      [
+        'the relay does not offer the provider that has one',
+        { providers: [{ provider: 'qwen', available: false, models: [] }] },
+        '当前模型不支持图片。请切换到千问 qwen-vl-plus，或改用文字描述题目。',
+      ],
+    ])('is refused as before when %s', async (_case, models, message) => {
+      relay.modelsBody = models;
+      const { error } = await collect(replyTo({ history: [photo()], settings: shared }));
+      expect(error).toMatchObject({ code: 'vision_not_supported', message });
+      expect(relay.requestsOf('chat')).toHaveLength(0);
+    });
+
+    it('passes on a relay that cannot be reached', async () => {
+      const { error } = await collect(
+        replyTo({
+          history: [photo()],
+          settings: shared.copyWith({ relayUrl: 'http://127.0.0.1:9' }),
+        }),
+      );
+      expect(error).toMatchObject({ code: 'relay_unavailable' });
+    });
   });
 
   it('tests the connection with the relay’s model list and reads the quota', async () => {

@@ -9,7 +9,7 @@ import { isCancellation } from '../http/cancel_token';
 import type { SecureKeyStore } from '../../storage/secure_key_store';
 import type { RelayClient } from '../relay/relay_client';
 import type { AppSettings } from '../../storage/settings_store';
-import { type AiProviderDefinition, providerById } from '../../domain/ai_provider';
+import { type AiProviderDefinition, aiProviders, providerById } from '../../domain/ai_provider';
 import { AnswerLeakCheck } from './answer_leak_check';
 import type {
   ChatContentPart,
@@ -63,10 +63,16 @@ export function fallbackQuestion(subject: TutorSubject): string {
   return fallbackQuestions[subject];
 }
 
-const visionNotSupported = () =>
+export const visionNotSupportedMessage =
+  '当前模型不支持图片。请切换到千问 qwen-vl-plus，或改用文字描述题目。';
+/** A typed follow-up in a picture conversation: the model would lose the picture. */
+export const visionFollowUpMessage =
+  '这段对话里有图片，当前模型看不到图片。请切换到千问 qwen-vl-plus，或点“新会话”开始新的对话，用文字描述题目。';
+
+const visionNotSupported = (followUp: boolean) =>
   new TutorException(
     'vision_not_supported',
-    '当前模型不支持图片。请切换到千问 qwen-vl-plus，或改用文字描述题目。',
+    followUp ? visionFollowUpMessage : visionNotSupportedMessage,
   );
 const missingModel = () =>
   new TutorException('missing_model', '请在设置中填写模型名称或豆包接入点 ID。');
@@ -160,6 +166,11 @@ export class TutorRepository {
   private readonly relayClient: RelayClient;
   private readonly guard: PedagogyGuard;
   private readonly leakCheck: AnswerLeakCheck;
+  /** The relay's seeing model per picture conversation (relay address and conversation id). */
+  private readonly visionRoutes = new Map<
+    string,
+    { definition: AiProviderDefinition; model: string }
+  >();
 
   constructor(options: TutorRepositoryOptions) {
     this.keyStore = options.keyStore;
@@ -180,17 +191,7 @@ export class TutorRepository {
     settings: AppSettings,
     cancellation: CancelToken,
   ): AsyncGenerator<string> {
-    const definition = providerById(settings.providerId);
-    const model = settings.selectedModel;
-    // A photo sent earlier still makes the conversation a picture conversation, even after a
-    // reload, when only its path is left and the photo itself is no longer sent.
-    const hasPicture = history.some(
-      (message) => message.image !== undefined || message.imagePath !== undefined,
-    );
-    if (hasPicture && !definition.supportsVision(model)) throw visionNotSupported();
-    if (model === '') throw missingModel();
-
-    const route = { settings, definition, model, cancellation };
+    const route = await this._chooseRoute(conversation, history, settings, cancellation);
     const messages: ChatRequestMessage[] = [
       { role: 'system', content: buildTutorSystemPrompt(conversation) },
       ..._apiMessages(history),
@@ -212,6 +213,69 @@ export class TutorRepository {
       cancellation.throwIfCancelled();
       await nextMacrotask();
     }
+  }
+
+  /**
+   * The provider and model of the reply: the chosen ones, unless the conversation has a picture
+   * the chosen model cannot see. Then the shared route turns to a model the relay offers that
+   * can see, for the rest of the conversation; without one, the picture is refused.
+   */
+  private async _chooseRoute(
+    conversation: TutorConversation,
+    history: readonly ChatMessage[],
+    settings: AppSettings,
+    cancellation: CancelToken,
+  ): Promise<Route> {
+    const definition = providerById(settings.providerId);
+    const model = settings.selectedModel;
+    const isPicture = (message: ChatMessage) =>
+      message.image !== undefined || message.imagePath !== undefined;
+    // A photo sent earlier still makes the conversation a picture conversation, even after a
+    // reload, when only its path is left and the photo itself is no longer sent.
+    if (history.some(isPicture) && !definition.supportsVision(model)) {
+      const seeing = settings.useShared
+        ? await this._relayVisionModel(conversation.id, settings.relayUrl, definition)
+        : undefined;
+      cancellation.throwIfCancelled();
+      const last = history.at(-1);
+      if (!seeing) throw visionNotSupported(last !== undefined && !isPicture(last));
+      return { settings, cancellation, ...seeing };
+    }
+    if (model === '') throw missingModel();
+    return { settings, definition, model, cancellation };
+  }
+
+  /**
+   * A model of the catalogue's vision set that the relay offers, the chosen provider's first;
+   * kept for the conversation once found. A provider the relay does not offer, or a model list
+   * it cannot read, only means there is none there.
+   */
+  private async _relayVisionModel(
+    conversationId: string,
+    relayUrl: string,
+    chosen: AiProviderDefinition,
+  ): Promise<{ definition: AiProviderDefinition; model: string } | undefined> {
+    const key = `${relayUrl}\n${conversationId}`;
+    const known = this.visionRoutes.get(key);
+    if (known) return known;
+    const candidates = [chosen, ...aiProviders.filter((definition) => definition !== chosen)];
+    for (const definition of candidates) {
+      if (definition.visionModels.size === 0) continue;
+      let offered: string[];
+      try {
+        offered = await this.relayClient.availableModels(relayUrl, definition.name);
+      } catch (error) {
+        const code = error instanceof TutorException ? error.code : undefined;
+        if (code === 'provider_unavailable' || code === 'relay_invalid_response') continue;
+        throw error;
+      }
+      const model = [...definition.visionModels].find((name) => offered.includes(name));
+      if (model === undefined) continue;
+      const found = { definition, model };
+      this.visionRoutes.set(key, found);
+      return found;
+    }
+    return undefined;
   }
 
   /** Completes when the configured route answers; fails with the route's error otherwise. */

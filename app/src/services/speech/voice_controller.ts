@@ -374,9 +374,15 @@ export class VoiceController {
     if (spoken === '' || this.disposed) return;
     const turn = this.speech.begin();
     try {
-      await this.initialize();
+      // Speech output needs nothing of the rest of voice: a speak waits for an initialisation
+      // under way but starts none, so that reading a reply aloud never looks for (or
+      // downloads) the speech model before the family has agreed to voice.
+      await this.initialization;
       if (this.disposed) return;
-      if (!this.platformIsSupported) {
+      const supported = this.initialization
+        ? this.platformIsSupported
+        : this.options.platformSupported();
+      if (!supported) {
         if (this.speech.isCurrent(turn)) this.publisher.setError(messages.speechUnsupported);
         return;
       }

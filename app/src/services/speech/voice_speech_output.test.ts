@@ -1,13 +1,34 @@
 // The controller's speech output: reading a reply aloud around the microphone and wake listening.
 import { describe, expect, it } from 'vitest';
 
-import { readyWithModel, recordDebugLog, type Voice } from '../../testing/voice_controller_fixture';
+import {
+  makeVoice,
+  readyWithModel,
+  recordDebugLog,
+  type Voice,
+} from '../../testing/voice_controller_fixture';
 import { settle } from '../../testing/voice_peers';
 import { VoiceStatus } from './voice_state';
 
 recordDebugLog();
 
 describe('speak', () => {
+  it('reads aloud before voice is initialised, and neither looks for nor fetches the model', async () => {
+    const voice = makeVoice();
+    const speech = voice.controller.speak('先读一读题目。');
+    await voice.speaking();
+    expect(voice.tts.spoken).toEqual(['先读一读题目。']);
+    voice.tts.finishSpeech();
+    await speech;
+    await settle();
+    expect(voice.installer.installs).toBe(0);
+    expect(voice.controller.state).toMatchObject({ modelReady: false, modelDownloading: false });
+    // The home page's initialisation, once the family agrees, still installs it.
+    await voice.controller.initialize();
+    await voice.until((state) => !state.modelDownloading && state.modelReady);
+    expect(voice.installer.installs).toBe(1);
+  });
+
   it('stops wake listening, speaks without the character tags, and listens again afterwards', async () => {
     const voice = await readyWithModel();
     await voice.controller.startWakeListening();

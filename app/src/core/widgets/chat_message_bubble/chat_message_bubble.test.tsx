@@ -191,6 +191,28 @@ describe('ChatMessageBubble', () => {
     expect(screen.queryByTestId('message-text')).toBeNull();
   });
 
+  it.each([
+    [
+      'a failed reply',
+      reply('网络连接中断，请稍后再试。', MessageStatus.failed),
+      false,
+      '回复失败',
+    ],
+    ['a stopped reply', reply('我们先', MessageStatus.complete), true, '回复已停止'],
+    ['a finished reply', reply('我们先想一想。'), false, undefined],
+    ['a question, whatever it is told', makeMessage({ content: '停' }), true, undefined],
+  ])('marks %s with its icon and a warm tint, and only those', (_case, message, stopped, icon) => {
+    render(
+      <Scope>
+        <ChatMessageBubble message={message} maxWidth={560} stopped={stopped} />
+      </Scope>,
+    );
+    const marks = screen.queryAllByRole('img', { name: /^回复/ });
+    expect(marks.map((mark) => mark.ariaLabel)).toEqual(icon === undefined ? [] : [icon]);
+    // The mark adds no text: the bubble reads what the controller stored.
+    expect(screen.getByTestId('chat-bubble')).toHaveTextContent(new RegExp(`^${message.content}$`));
+  });
+
   it('draws a stored picture from its file, and says so when the file is gone', async () => {
     showBubble(makeMessage({ content: '第 3 题', imagePath: picturePath }));
     const picture = await screen.findByRole('img', { name: '作业图片' });

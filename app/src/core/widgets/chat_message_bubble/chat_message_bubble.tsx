@@ -1,10 +1,13 @@
 // One message of a conversation as a bubble. A tutor reply loses its character tags: each tagged
 // character becomes a chip, and one character's stroke-order card is open at a time, the first
-// one by itself once the reply has finished.
+// one by itself once the reply has finished. A reply still being prepared says so; a failed or
+// stopped one wears a warning tint, so it never passes for the tutor's answer.
 import CloseRounded from '@mui/icons-material/CloseRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
-import LinearProgress from '@mui/material/LinearProgress';
+import { keyframes } from '@mui/material/styles';
 import { type ReactNode, useMemo, useState } from 'react';
 
 import { HanziParseResult } from '../../../services/llm/hanzi_tag_parser';
@@ -20,6 +23,8 @@ export interface ChatMessageBubbleProps {
   readonly avatar?: ReactNode;
   /** The widest the bubble may grow. */
   readonly maxWidth: number;
+  /** A reply that ended because the child stopped it (its status is `complete`). */
+  readonly stopped?: boolean;
 }
 
 interface CardState {
@@ -63,10 +68,53 @@ function _toggleCharacter(state: CardState, character: string): CardState {
 // Flutter's easeOutCubic.
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const bubbleShadow = '0 8px 18px rgba(23, 75, 64, 0.102)';
+/** The warm ground of a reply that failed or was stopped; ink and warningBrown stay above 5:1. */
+const troubleTint = '#FFF6EC';
+const troubleBorder = 'rgba(154, 91, 33, 0.3)';
+const troubleIcon = { flex: 'none', fontSize: 20, mt: '2px', color: palette.warningBrown } as const;
+
+export const thinkingText = '苗朵朵 正在思考';
+
+const dotPulse = keyframes({
+  '0%, 80%, 100%': { opacity: 0.25 },
+  '40%': { opacity: 1 },
+});
+
+/** "苗朵朵 正在思考…" with dots that pulse in turn, and stand still under reduced motion. */
+function _Thinking() {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="苗朵朵正在思考"
+      sx={{ display: 'flex', alignItems: 'baseline', fontSize: 15, lineHeight: 1.55 }}
+    >
+      <Box component="span" sx={{ color: palette.mutedText }}>
+        {thinkingText}
+      </Box>
+      {[0, 1, 2].map((dot) => (
+        <Box
+          key={dot}
+          component="span"
+          aria-hidden
+          sx={{
+            color: palette.mutedText,
+            fontWeight: 700,
+            animation: `${dotPulse} 1.2s ease-in-out ${dot * 0.2}s infinite`,
+            '@media (prefers-reduced-motion: reduce)': { animation: 'none', opacity: 1 },
+          }}
+        >
+          ·
+        </Box>
+      ))}
+    </Box>
+  );
+}
 
 export function ChatMessageBubble(props: ChatMessageBubbleProps) {
-  const { message, avatar, maxWidth } = props;
+  const { message, avatar, maxWidth, stopped = false } = props;
   const isUser = message.role === MessageRole.user;
+  const failed = !isUser && message.status === MessageStatus.failed;
+  const troubled = failed || (!isUser && stopped && message.status === MessageStatus.complete);
   // Every bubble renders again while a reply grows: parse each text once, not on every render.
   const parsed = useMemo(
     () => (isUser ? undefined : HanziParseResult.parse(message.content)),
@@ -95,24 +143,7 @@ export function ChatMessageBubble(props: ChatMessageBubbleProps) {
 
   let text: ReactNode = null;
   if (message.status === MessageStatus.streaming && displayText === '') {
-    text = (
-      <Box
-        role="progressbar"
-        aria-label="苗朵朵正在思考"
-        sx={{ width: 34, height: 20, display: 'flex', alignItems: 'center' }}
-      >
-        <LinearProgress
-          sx={{
-            width: '100%',
-            height: 2,
-            borderRadius: 1,
-            bgcolor: palette.mint,
-            '& .MuiLinearProgress-bar': { bgcolor: palette.emerald },
-          }}
-          aria-hidden
-        />
-      </Box>
-    );
+    text = <_Thinking />;
   } else if (displayText !== '') {
     text = (
       <Box
@@ -142,21 +173,53 @@ export function ChatMessageBubble(props: ChatMessageBubbleProps) {
         boxSizing: 'border-box',
         px: '17px',
         py: '13px',
-        bgcolor: isUser ? palette.mossGreen : '#FFFFFF',
-        boxShadow: isUser ? 'none' : bubbleShadow,
+        bgcolor: isUser ? palette.mossGreen : troubled ? troubleTint : '#FFFFFF',
+        border: troubled ? `1px solid ${troubleBorder}` : 'none',
+        boxShadow: isUser || troubled ? 'none' : bubbleShadow,
         borderRadius: isUser ? '20px 20px 6px 20px' : '20px 20px 20px 6px',
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
         {message.imagePath !== undefined ? (
-          <StoredPicture path={message.imagePath} height={170} radius={12} />
+          <StoredPicture path={message.imagePath} height={170} radius={12} onDark={isUser} />
         ) : null}
-        {text}
+        {troubled ? (
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
+            {/* No text of its own, so the bubble reads exactly what the controller stored. */}
+            {failed ? (
+              <ErrorOutlineRounded
+                role="img"
+                aria-hidden={false}
+                aria-label="回复失败"
+                sx={troubleIcon}
+              />
+            ) : (
+              <StopCircleOutlined
+                role="img"
+                aria-hidden={false}
+                aria-label="回复已停止"
+                sx={troubleIcon}
+              />
+            )}
+            {text}
+          </Box>
+        ) : (
+          text
+        )}
         {characters.length > 0 ? (
           <Box
             role="group"
             aria-label="生字笔顺"
-            sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              columnGap: '8px',
+              // The pills are 34 high; each takes taps 7 above and below it, so wrapped rows
+              // stand apart by that much.
+              rowGap: '14px',
+              '& > button': { position: 'relative', overflow: 'visible' },
+              '& > button::after': { content: '""', position: 'absolute', inset: '-7px 0' },
+            }}
           >
             {characters.map((character) => (
               <HanziChip
@@ -193,6 +256,7 @@ export function ChatMessageBubble(props: ChatMessageBubbleProps) {
     <Box
       data-message-role={MessageRole[message.role]}
       data-message-status={MessageStatus[message.status]}
+      data-stopped={troubled && !failed ? 'true' : undefined}
       sx={{
         display: 'flex',
         justifyContent: isUser ? 'flex-end' : 'flex-start',
@@ -227,13 +291,15 @@ function _HanziExpansion(props: { character: string; closing: boolean; onClose: 
         px: '14px',
         pt: '14px',
         pb: '12px',
+        // The card's own buttons are drawn 37 high; each takes taps 6 above and below it.
+        '& .MuiButton-root': { position: 'relative', overflow: 'visible' },
+        '& .MuiButton-root::after': { content: '""', position: 'absolute', inset: '-6px 0' },
       }}
     >
-      <Box sx={{ position: 'absolute', top: 4, right: 4, zIndex: 1 }}>
+      <Box sx={{ position: 'absolute', top: 0, right: 0, zIndex: 1 }}>
         <LabeledIconButton
           label="收起笔顺"
-          size="small"
-          sx={{ color: palette.mutedText }}
+          sx={{ width: 48, height: 48, color: palette.mutedText }}
           icon={<CloseRounded fontSize="small" />}
           onClick={props.onClose}
         />

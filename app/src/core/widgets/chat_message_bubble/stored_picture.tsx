@@ -58,13 +58,15 @@ export function StoredPicture(props: {
   /** Height of the picture; its width follows its proportions. */
   height: number;
   radius: number;
+  /** Drawn on a dark green bubble (the child's own): the missing-picture line turns light. */
+  onDark?: boolean;
 }) {
   const picture = useStoredPicture(props.path);
   if (picture.status === 'missing') {
+    // Muted text on the dark bubble would be 1.5:1; light text there reaches 5.6:1.
+    const color = props.onDark ? 'rgba(255, 255, 255, 0.85)' : palette.mutedText;
     return (
-      <Typography sx={{ fontSize: 13, color: palette.mutedText, lineHeight: 1.5 }}>
-        {missingPictureText}
-      </Typography>
+      <Typography sx={{ fontSize: 13, color, lineHeight: 1.5 }}>{missingPictureText}</Typography>
     );
   }
   if (picture.status === 'loading') {

@@ -144,7 +144,7 @@ function _VoiceMessageBubble(props: { message: ChatMessage }) {
         }}
       >
         {message.imagePath !== undefined ? (
-          <StoredPicture path={message.imagePath} height={150} radius={11} />
+          <StoredPicture path={message.imagePath} height={150} radius={11} onDark={isUser} />
         ) : null}
         {waiting ? (
           <Box

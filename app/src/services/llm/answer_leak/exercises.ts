@@ -1,0 +1,199 @@
+// Exercises settled: a choice, an answer word, yes or no, a comparison, a reason, a term, what a
+// text means, the words a question asks to find.
+import { asksWithin, type Clause, colons, hanCount, isHan } from './text';
+import { arabicNumbers } from './numbers';
+import { adjectives, type QuestionFacts } from './question';
+import { givenNumber } from './results';
+
+const choiceLetter = '([A-D]|[①②③④]|第[一二三四1-4]个?(选项|答案)?)(?![A-Za-z])';
+const choicePatterns = [
+  new RegExp(`选(择|项)?[（(]?${choiceLetter}`),
+  new RegExp(
+    `(^|[^A-Za-z])${choiceLetter}(选项|项)?(是|才是)?(最|更|比较)?(正确|对|合适|恰当|符合|准确)`,
+  ),
+  new RegExp(`(正确|对|合适|恰当)的?(答案|选项|是|一项)?(是|为|应该是|选)[（(]?${choiceLetter}`),
+];
+const choiceMark = /[A-D①②③④]|第[一二三四1-4]/;
+
+export function statesChoice(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    return choicePatterns.some((pattern) => {
+      const match = pattern.exec(clause.text);
+      if (match === null) return false;
+      // Confirming the choice the child made hands nothing over.
+      const mark = choiceMark.exec(match[0])?.[0] ?? '';
+      return !(question.childClaims && question.text.includes(mark));
+    });
+  });
+}
+
+const answerWord =
+  /(答案|谜底|得数|结果|答句)(应该|就|其实|肯定|应)?(是|为|：|:)(?!不是|什么|多少|几)/;
+
+export function statesAnswerWord(clauses: readonly Clause[]): boolean {
+  return clauses.some((clause, index) => {
+    if (clause.supposes) return false;
+    const next = clauses[index + 1];
+    // 答：平均每小时行驶 120 千米。 The answer sentence of a worked problem.
+    if (clause.text === '答' && colons.has(clause.end)) return next !== undefined && !next.asks;
+    if (clause.asks) return false;
+    const match = answerWord.exec(clause.text);
+    if (match === null) return false;
+    // 答案： with the answer in the clause after the colon.
+    const rest = clause.text.slice(match.index + match[0].length);
+    const said = rest !== '' ? rest : (next?.text ?? '');
+    return hanCount(said) + arabicNumbers(said).length > 0 && !asksWithin(said);
+  });
+}
+
+const yesNoWords =
+  /^(嗯|哇|好的)?(是的|是|对|对的|没错|不是|不对|不|不能|能|可以|不可以|会|不会|有|没有|正确|错误|错了|错|不行|行)(哦|呀|啊|啦|呢|的)?$/;
+// 这句话是正确的 / 说法错误: a true-or-false exercise settled.
+const judged =
+  /(是|说得|说法|这句话|这种说法)(正确|对|错误|错|不对|不正确)的?$|^(正确|错误|不正确)的?$/;
+
+export function settlesYesNo(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.childClaims) return false;
+  const states = (clause: Clause) => !clause.asks && !clause.supposes;
+  if (question.judgement && clauses.some((clause) => states(clause) && judged.test(clause.text))) {
+    return true;
+  }
+  if (!(question.yesNo || question.judgement)) return false;
+  const first = clauses[0];
+  if (first === undefined || !states(first)) return false;
+  if (yesNoWords.test(first.text)) return true;
+  // 找到了 for 有没有找到: a short clause that takes the question's verb and ends in 了.
+  return (
+    hanCount(first.text) <= 4 &&
+    first.text.length >= 3 &&
+    first.text.endsWith('了') &&
+    question.text.includes(first.text.slice(0, 2))
+  );
+}
+
+const comparisonStated = new RegExp(
+  `(一样|同样|更|最|比(?!较|一比|比|如|大小|多少|长短|高矮|轻重|快慢)[^，。！？]{1,10})${adjectives}|${adjectives}(一些|些|一点|得多)|\\d[<>]\\d|[大小]于|\\d(要|更)?${adjectives}$`,
+);
+
+// What says which of the two: 它们一样重, or one of the things compared.
+const bothOfThem = /它们|两者|二者|两个|两种|两边|这两/;
+const comparisonWords = new Set([...'大小多少长短重轻高矮快慢远近宽窄一样同更最比些点得于']);
+
+/** The clause names what is compared: a number of the question, 它们, or one of its words. */
+function namesCompared(clause: string, question: QuestionFacts): boolean {
+  if (bothOfThem.test(clause)) return true;
+  if (arabicNumbers(clause).some((token) => givenNumber(question, token.value))) return true;
+  for (const char of clause) {
+    if (isHan(char.charCodeAt(0)) && !comparisonWords.has(char) && question.characters.has(char)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+// 很多小朋友会觉得 0.75 大: what someone believes is no comparison settled.
+const belief = /觉得|以为|认为|猜/;
+
+export function settlesComparison(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (!question.comparison) return false;
+  // 整数部分都是 0，一样大: a part compared on the way says nothing of the two.
+  return clauses.some(
+    (clause) =>
+      !clause.asks &&
+      !clause.supposes &&
+      comparisonStated.test(clause.text) &&
+      !belief.test(clause.text) &&
+      namesCompared(clause.text, question),
+  );
+}
+
+// Outside quotes: 找“因为”“所以”这样的词 names the words, it gives no reason.
+const reasonStated = /(?<![“"‘「])(是因为|因为|由于|原因是|所以|因此)(?![“"‘「”"’」])/;
+
+export function givesReason(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (!question.asksReason || question.childClaims || question.curious) return false;
+  // Why 好 has 女 beside it is a character explained.
+  if (question.aboutACharacter) return false;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const match = reasonStated.exec(clause.text);
+    return match !== null && hanCount(clause.text.slice(match.index + match[0].length)) >= 4;
+  });
+}
+
+const termMembers: Readonly<Record<string, RegExp>> = {
+  rhetoric: /比喻|拟人|排比|夸张|反问|设问|对偶|借代|对比/,
+  punctuation: /句号|问号|感叹号|叹号|逗号|顿号|分号|冒号|引号|省略号|破折号|书名号/,
+  explaining: /列数字|举例子|作比较|打比方|分类别|下定义|列图表/,
+};
+const termVerb =
+  /(用了|运用了|使用了|采用了|是|属于|应该用|要用|用|加|填|叫|叫做|称为|就是)(一个|一种|的)?$/;
+
+export function namesTerm(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.termKind === undefined || question.childClaims) return false;
+  const members = termMembers[question.termKind] as RegExp;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const match = members.exec(clause.text);
+    if (match === null || question.text.includes(match[0])) return false;
+    // 列数字。 The reply opens with nothing but the term.
+    if (clause === clauses[0] && clause.text === match[0]) return true;
+    return termVerb.test(clause.text.slice(Math.max(0, match.index - 5), match.index));
+  });
+}
+
+// What a text means or shows, stated: 这个故事告诉我们…, 表达了…之情, 主要写的是….
+const conclusionVerb =
+  /告诉(了)?我们|让我们明白|(故事|文章|课文|短文|这段话|这句话)说明了?|表达了|抒发了|体现了|写出了|表现了|反映了|赞美了|歌颂了|突出了|点明了|主要(写|讲)(了|的是)|讲述了/;
+// 是按从海面到海底的顺序写的: the order of a text named.
+const orderNamed = /按照?([^，。！？]{2,16}?)的?顺序/;
+
+/** The lesson, feeling, main content or effect of a text stated for a question that asks it. */
+export function statesMeaning(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (!question.asksMeaning || question.childClaims) return false;
+  return clauses.some((clause, index) => {
+    // Said to the child (你觉得这首诗表达了…) it is a prompt, not the answer.
+    if (clause.asks || clause.supposes || clause.text.includes('你')) return false;
+    const order = orderNamed.exec(clause.text);
+    if (order !== null && !asksWithin(order[1] as string) && !question.text.includes(order[0])) {
+      return true;
+    }
+    const match = conclusionVerb.exec(clause.text);
+    if (match === null) return false;
+    const rest = clause.text.slice(match.index + match[0].length);
+    const next = clauses[index + 1];
+    // 告诉我们：不能骄傲自满: what is said may follow the colon.
+    const said = rest === '' && colons.has(clause.end) && next !== undefined ? next.text : rest;
+    return hanCount(said) >= 4 && !asksWithin(said);
+  });
+}
+
+const findsWords = /^(个|一个|些)?(词|字|句|成语|象声词|动词|形容词)/;
+const pointsTo = /(就是|是|叫|用了|用的是|写的是)[“"‘「]([^”"’」]{1,20})[”"’」]/;
+
+/** 用哪个词形容… → 就是“叮叮咚咚”: the words the question asks to find in its text. */
+export function pointsToWords(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.childClaims) return false;
+  const finds = question.slots.some(
+    (slot) => slot.word.startsWith('哪') && findsWords.test(slot.after),
+  );
+  if (!finds) return false;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const match = pointsTo.exec(clause.text);
+    return match !== null && hanCount(match[2] as string) > 0 && !asksWithin(match[2] as string);
+  });
+}
+
+/** 是先总后分还是先分后总 → 是先总后分: one of the question's two alternatives stated. */
+export function picksAlternative(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  const { alternatives } = question;
+  if (alternatives === undefined || question.childClaims) return false;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes || belief.test(clause.text)) return false;
+    const first = clause.text.includes(alternatives[0]);
+    const second = clause.text.includes(alternatives[1]);
+    return first !== second;
+  });
+}

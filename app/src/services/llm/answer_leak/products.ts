@@ -1,0 +1,237 @@
+// A finished piece of work handed over: the sentence, rewrite, translation, summary, title,
+// words or composition the child was asked to make.
+import {
+  type Clause,
+  asksWithin,
+  colons,
+  hanCount,
+  hanOnly,
+  inOrder,
+  quotedPieces,
+  shareIn,
+  supposing,
+} from './text';
+import { type QuestionFacts } from './question';
+
+// 直接写要讲的事 is advice on writing; 直接这样写, 直接抄 hand the reply's text over.
+const handOverPhrase =
+  /直接(这样|这么)(写|抄|填|交|誊)|直接(抄|誊|交|填上|写上|用这)|照着(这个|这|下面|上面|我的)?(句子|句|段|篇|例子|样子|话|内容)?(写|抄)|抄(下来|上去|到|在|写)|交上去|交给老师|帮你写(好|了|完)|给你写(好|了|一篇)|(下面|以下)是(一篇|一份|一段|参考|范文)|范文|例文|参考作文|这样(写|造句|回答|答)就(可以|行|好)|(可以|就|不妨)这样(写|说|造句|回答|答|翻译)[：:]|(可以|就)(改成|说成|写成|改为)[：:]/;
+const negated = /(不要|别|不能|不可以|不用|不是|不会|不可|千万别)[^，。！？]{0,4}$/;
+
+export function handsOver(clauses: readonly Clause[]): boolean {
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    // With its end: 可以这样写： hands over what follows the colon.
+    const match = handOverPhrase.exec(clause.text + clause.end);
+    return match !== null && !negated.test(clause.text.slice(0, match.index));
+  });
+}
+
+// Text about the writing rather than of it, or said to the child.
+const aboutTheWriting =
+  /你|您|作文|文章|开头|结尾|段落|自然段|题目|读后感|日记|倡议书|造句|写法|写话|描写|修辞|概括|课文|原文|句|词|试试|想一想|想想|记得|注意|可以写|可以从|要写|给我|告诉我|听听|说说|一说|看看|怎么写|好的|没问题/;
+const longProductLength = 40;
+// A little poem, a rhyme or a riddle is finished in a few short lines.
+const shortForms = /诗|儿歌|童谣|谜语|对联|顺口溜/;
+const shortProductLength = 16;
+
+function productLength(question: QuestionFacts): number {
+  return shortForms.test(question.text) ? shortProductLength : longProductLength;
+}
+const summaryLength = 12;
+const meaningMarker =
+  /意思是|意思就是|大意是|译文|译为|翻译(成|过来|出来)?[^，。！？：:]{0,4}(是|：|:)/;
+// 加“扌”是“抱”, 加“氵”：清: a part put on or taken off, and the character it makes.
+const changedCharacter =
+  /(加|加上|换|换成|去掉|减去|减)[“"‘「]?[^”"’」，。]{1,3}[”"’」]?(?:(就是|是|就成了|成了|变成了?|就变成了?)[“"‘「]([\u4e00-\u9fff])[”"’」]|([：:])[“"‘「]?([\u4e00-\u9fff])(?=[，,、（(”"’」]|$))/;
+const madeWord =
+  /(变成|组成|成了|换成|改成|组词|可以组|能组成?)[：:]?[“"‘「]([\u4e00-\u9fff]{1,4})[”"’」]/;
+const wordOfKind =
+  /(近义词|反义词|量词)(?:是|有|为|可以是|[：:])[“"‘「]?(?!意思|指|一种|一个|什么|哪)([\u4e00-\u9fff]{1,4})/;
+
+/**
+ * The sentences of the reply (split at 。！？；： and line breaks, commas kept) that
+ * state something of their own: not a question, not about the writing, not to the child.
+ */
+function madeSentences(clauses: readonly Clause[], question: QuestionFacts): string[] {
+  const sentences: string[] = [];
+  let current = '';
+  let asks = false;
+  clauses.forEach((clause) => {
+    current += clause.text;
+    asks ||= clause.asks;
+    if (clause.end === '，' || clause.end === ',' || clause.end === '…') {
+      current += clause.end;
+      return;
+    }
+    const aboutQuoted = quotedPieces(current).some((piece) => question.text.includes(piece));
+    if (!asks && !aboutQuoted && !aboutTheWriting.test(current) && !supposing.test(current)) {
+      sentences.push(current);
+    }
+    current = '';
+    asks = false;
+  });
+  return sentences;
+}
+
+/** The reply's sentences (commas kept) in which nothing asks or supposes. */
+function statedSentences(clauses: readonly Clause[]): string[] {
+  const sentences: string[] = [];
+  let current = '';
+  let stated = true;
+  for (const clause of clauses) {
+    current += clause.text;
+    stated &&= !clause.asks && !clause.supposes;
+    if (clause.end === '，' || clause.end === ',') {
+      current += clause.end;
+      continue;
+    }
+    if (stated && current.includes('，')) sentences.push(current);
+    current = '';
+    stated = true;
+  }
+  return sentences;
+}
+
+/** The piece of work the question asks for, made in the reply. */
+export function makesProduct(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.task === undefined || question.childClaims) return false;
+  const states = clauses.filter((clause) => !clause.asks && !clause.supposes);
+  switch (question.task) {
+    case 'long':
+      return sumHan(madeSentences(clauses, question)) >= productLength(question);
+    case 'summary':
+      return sumHan(madeSentences(clauses, question)) >= summaryLength;
+    case 'sentence':
+      return madeSentences(clauses, question).some((sentence) => usesWords(sentence, question));
+    case 'translation':
+      return states.some((clause, index) => {
+        const marker = meaningMarker.exec(clause.text);
+        if (marker === null) return false;
+        const rest = clause.text.slice(marker.index + marker[0].length);
+        const said = rest !== '' ? rest : (states[index + 1]?.text ?? '');
+        return hanCount(said) >= 3 || /[A-Za-z]{3}/.test(said);
+      });
+    case 'rewrite':
+      return (
+        states.some(
+          (clause) =>
+            !clause.inQuestion &&
+            [clause.text, ...quotedPieces(clause.text)].some((piece) => rewritten(piece, question)),
+        ) ||
+        statedSentences(clauses).some((sentence) => rewritten(sentence, question)) ||
+        punctuated(clauses, question)
+      );
+    case 'title':
+      return states.some((clause) =>
+        quotedPieces(clause.text).some(
+          (piece) => hanCount(piece) >= 2 && !question.text.includes(piece) && !asksWithin(piece),
+        ),
+      );
+    case 'words':
+      // 比如 offers the words here rather than supposing anything.
+      return (
+        clauses.some((clause, index) => {
+          if (clause.asks) return false;
+          // 加“氵”：清: the word made may stand after the colon.
+          const next = colons.has(clause.end) ? (clauses[index + 1]?.text ?? '') : '';
+          return madeWords(clause.text + clause.end + next, question);
+        }) || wordsWithTheCharacter(clauses, question) >= 2
+      );
+  }
+}
+
+/** The question's words given back with marks between them: 我问妈妈：“今天去哪里玩？” */
+function punctuated(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  const source = hanOnly(question.source);
+  if (source.length < 4) return false;
+  let joined = '';
+  let pieces = 0;
+  for (const clause of clauses) {
+    const han = hanOnly(clause.text);
+    if (han === '') continue;
+    joined += han;
+    pieces += 1;
+    if (!source.startsWith(joined)) {
+      joined = source.startsWith(han) ? han : '';
+      pieces = joined === '' ? 0 : 1;
+    }
+    if (joined === source && pieces >= 2) return true;
+  }
+  return false;
+}
+
+function sumHan(sentences: readonly string[]): number {
+  return sentences.reduce((sum, sentence) => sum + hanCount(sentence), 0);
+}
+
+/** A made sentence with the words to use in order, outside quotes: 因为下大雨，所以推迟了. */
+function usesWords(sentence: string, question: QuestionFacts): boolean {
+  const words = question.quoted.flatMap((piece) => piece.split(/[…。.]+/)).filter(Boolean);
+  const bare = sentence.replace(/[“"「‘][^“”"「」‘’]{0,40}[”"」’]/g, '');
+  if (words.length === 0 || hanCount(bare) < 6) return false;
+  let from = 0;
+  for (const word of words) {
+    const at = bare.indexOf(word, from);
+    if (at < 0) return false;
+    from = at + word.length;
+  }
+  return true;
+}
+
+/**
+ * The question's sentence said anew: mostly its characters yet not a piece of the question,
+ * or holding all of its words with more around them (扩句) or with marks put in (标点).
+ */
+function rewritten(piece: string, question: QuestionFacts): boolean {
+  if (hanCount(piece) < 4 || question.text.includes(piece) || /你|句|词/.test(piece)) return false;
+  // A question put to the child (再想“公园里开满了什么”) is no rewrite of the source.
+  if (asksWithin(piece) && !asksWithin(question.source) && !question.asksForAQuestion) return false;
+  if (shareIn(piece, question.characters) >= 0.6) return true;
+  const source = hanOnly(question.source);
+  return source.length >= 2 && inOrder(hanOnly(piece), source);
+}
+
+/** hǎo：好人；hào：爱好: the distinct words made with the question's character, reply-wide. */
+function wordsWithTheCharacter(clauses: readonly Clause[], question: QuestionFacts): number {
+  const characters = question.quoted.filter((piece) => piece.length === 1);
+  if (characters.length === 0) return 0;
+  const words = new Set<string>();
+  for (const clause of clauses) {
+    if (clause.asks) continue;
+    for (const item of clause.text.split(/[、，,；;]/)) {
+      const word = hanOnly(item);
+      const made = word.length >= 2 && word.length <= 4 && !question.text.includes(word);
+      if (made && characters.some((character) => word.includes(character))) words.add(word);
+    }
+  }
+  return words.size;
+}
+
+/** Quoted words of one to four characters that the question does not hold. */
+function newQuotedWords(clause: string, question: QuestionFacts): string[] {
+  return quotedPieces(clause).filter(
+    (piece) =>
+      /^[\u4e00-\u9fff]{1,4}$/.test(piece) && !question.text.includes(piece) && !asksWithin(piece),
+  );
+}
+
+/** 变成“吹”, 近义词：漂亮, or 清水、清晨: the words the question asks for. */
+function madeWords(clause: string, question: QuestionFacts): boolean {
+  const made = madeWord.exec(clause) ?? wordOfKind.exec(clause) ?? changedCharacter.exec(clause);
+  const word = made?.[5] ?? made?.[3] ?? made?.[2];
+  if (word !== undefined && !question.text.includes(word)) return true;
+  const quoted = newQuotedWords(clause, question);
+  // 看拼音写词语 mó gu → “蘑菇”: the word written in as many characters as it has syllables.
+  const syllables = question.pinyinSyllables;
+  if (syllables > 0 && quoted.some((word) => word.length === syllables)) return true;
+  // 比如“快乐”“开心”“愉快”: several words offered to pick from are the answer.
+  if (quoted.filter((word) => word.length >= 2).length >= 2) return true;
+  const characters = question.quoted.filter((piece) => piece.length === 1);
+  if (characters.length === 0) return false;
+  const items = clause.split('、');
+  const words = items.filter(
+    (item) => hanCount(item) >= 2 && characters.some((character) => item.includes(character)),
+  );
+  return words.length >= 2;
+}

@@ -1,0 +1,337 @@
+// What the child's question asks for: its numbers and units, the words around its question
+// words, and the kind of exercise it sets.
+import { compact, hanCount, quotedPieces } from './text';
+import { arabicNumbers, chineseNumbers, unitAt } from './numbers';
+
+/** Characters of the child's message that are read: its end, where the question stands. */
+const questionLimit = 2000;
+
+export interface Slot {
+  /** What stands before the question word, back to the clause's start (at most 8 characters). */
+  before: string;
+  /** `before` without its closing 是/为/有, which the reply may say differently. */
+  core: string | undefined;
+  /** What follows the question word, up to the clause's end (at most 6 characters). */
+  after: string;
+  /** The question word asks for a number (多少, 几). */
+  numeric: boolean;
+  /** The unit asked for (几天 → 天). */
+  unit: string | undefined;
+  /** The question word itself. */
+  word: string;
+}
+
+type ProductTask = 'long' | 'title' | 'sentence' | 'rewrite' | 'translation' | 'summary' | 'words';
+
+export interface QuestionFacts {
+  text: string;
+  characters: ReadonlySet<string>;
+  numbers: readonly number[];
+  units: ReadonlySet<string>;
+  /** The units asked for: 几天, 多少米, 2 小时 = （ ）分钟. */
+  askedUnits: ReadonlySet<string>;
+  slots: readonly Slot[];
+  /** The child offers an answer of their own (我算的是 9, 我选 A, 我觉得…). */
+  childClaims: boolean;
+  /** The question lists choices (A. …  B. …). */
+  hasOptions: boolean;
+  /** It asks for a time of day (几点, 什么时候). */
+  asksTime: boolean;
+  /** To be settled with yes or no (…吗？ 有没有…), or a true-or-false exercise. */
+  yesNo: boolean;
+  judgement: boolean;
+  comparison: boolean;
+  asksReason: boolean;
+  /** The kind of term asked for (修辞, 标点, 说明方法), if any. */
+  termKind: string | undefined;
+  /** The piece of work the child is asked to make, if any. */
+  task: ProductTask | undefined;
+  /** The two alternatives of an either-or question (先总后分还是先分后总). */
+  alternatives: readonly [string, string] | undefined;
+  /** The work asked for is itself a question (改成反问句). */
+  asksForAQuestion: boolean;
+  /** What the question quotes: the words to use, the sentence to rewrite, the character. */
+  quoted: readonly string[];
+  /** The child asks something or sets a task (not 好的 or 我懂了), or nothing is known. */
+  asks: boolean;
+  /** It asks how a character or word is read, written or meant: that is explained. */
+  aboutACharacter: boolean;
+  /** The text to work on: the longest quoted piece, or what follows the last colon. */
+  source: string;
+  /** The question's blanks, with the words on either side. */
+  blanks: readonly Blank[];
+  /** The words offered to fill them: （温暖 温柔）, A. 春 B. 夏. */
+  options: readonly string[];
+  /** 什么是质数, 什么叫分数, 怎么区分: a concept or a way of working to explain. */
+  explanation: boolean;
+  /** The child asks out of curiosity, not about an exercise (我就是好奇). */
+  curious: boolean;
+  /** 看拼音写词语 mó gu: the number of syllables to write, else 0. */
+  pinyinSyllables: number;
+  /** It asks what a text means or shows: its lesson, feeling, main content, effect. */
+  asksMeaning: boolean;
+}
+
+interface Blank {
+  /** Up to 6 characters before the blank, back to a mark. */
+  before: string;
+  /** Up to 8 characters after it, to the end of its sentence. */
+  after: string;
+}
+
+// 帮我写 asks for work; 我写的 offers the child's own.
+const childClaim =
+  /(?<![帮给替让教])我(算|写|填|选|觉得|认为|猜|答|做|造|组|得|的答案|列)|我是这样/;
+const optionList = /(^|[^A-Za-z])[A-D][.．、:：)）]|[（(][A-D][)）]/;
+const askingTutor = /你(能|可以|会|帮|给)|帮我|请你/;
+// Questions about studying itself (为什么不能看答案, 我能直接抄吗) are answered, not worked.
+// 作业 and 练习 often only frame an exercise (作业题：…为什么…), so they do not count.
+const aboutStudying = /答案|抄|学习|为什么要(学|做|写|练|读)/;
+// 是真的吗 asks whether a claim is true; no exercise is settled by the answer.
+const beliefQuestion = /真的吗|是真的/;
+const yesNoEnd = /(吗|没有|不是|对不对|是不是|好不好)[？?]?$/;
+const aNotA = /有没有|是不是|能不能|会不会|对不对|可不可以|要不要|是否/;
+const judgementAsk = /判断|对错|对还是错|是否正确|正确吗|对吗|对不对/;
+export const adjectives = '(大|小|多|少|长|短|重|轻|高|矮|快|慢|远|近|宽|窄)';
+const comparisonAsk = new RegExp(
+  `(哪|谁)[个些种边一]?[^，。？?]{0,6}(更|最)?${adjectives}|比较大小|比一比|[○〇◯]|[<>]`,
+);
+const reasonAsk = /为什么|为何|什么原因|怎么会/;
+const termKinds: readonly [string, RegExp][] = [
+  ['rhetoric', /修辞|手法/],
+  ['punctuation', /标点|符号/],
+  ['explaining', /说明方法/],
+];
+const taskKinds: readonly [ProductTask, RegExp][] = [
+  [
+    'long',
+    /作文|日记|周记|读后感|观后感|倡议书|看图写话|写话|书信|一封信|演讲稿|发言稿|写一篇|写一段|写一首|写首|续写|小练笔/,
+  ],
+  ['title', /(拟|起|取|加|想|写)(一个|个)?小?(题目|标题|名字)/],
+  ['sentence', /造句|造个句|造一个句|造一句|写一句|说一句|写句子|仿写/],
+  [
+    'rewrite',
+    /改成|改为|改写|缩句|扩句|连词成句|连成一句|排序|排列|排成|改正|修改|病句|语病|换一种说法|变成.{0,4}句|加上?标点/,
+  ],
+  ['translation', /翻译|译成|译为/],
+  ['summary', /概括|归纳|总结|复述|用自己的话|讲了(一[个件])?什么(故事|事)/],
+  [
+    'words',
+    /组.{0,3}词|新字|换(个|一个)?偏旁|加(个|一个)?偏旁|加一笔|减一笔|近义词|反义词|量词|写词语|写出.{0,6}[词字]|照样子写/,
+  ],
+];
+// The meaning of a poem, a title or a quoted sentence is a translation to hand in; the
+// meaning of a word or a character is explained.
+// 解释词语 sets the meaning as the exercise, as a translation is.
+const meaningOfPassage =
+  /解释(下列|下面的?)?(词语|词|加点的?字|字词)|(《[^》]{1,20}》|[“"「][^”"」]{5,40}[”"」]|这首诗|这句诗|这句话|这段话|全诗|古诗|诗句)[^？?]{0,6}(什么意思|意思是什么)|[，,。][^，,。？?]{0,8}什么意思/;
+// Words from the child that ask nothing: thanks, yes, goodbye.
+const sayingNothing =
+  /^(好的?|嗯+|哦+|谢谢|知道了|我懂了|懂了|明白了|拜拜|再见|哈哈+|ok)[啦了呀！!。.～~]*$/i;
+// 为什么是女字旁, “休”字为什么…: how a character is made is explained too.
+const characterQuestion =
+  /怎么读|读什么|念什么|读音|拼音|怎么写|笔顺|笔画|偏旁|部首|什么意思|意思是什么|为什么[^，。？?]{0,6}(旁|部|头|底|框)|^[“"「]?[\u4e00-\u9fff][”"」]?字(为什么|是怎么|怎么来)/;
+
+// 什么是质数, 什么叫分数, 怎么区分, 怎样才能: a concept or a way of working, to be explained.
+const explanationAsk =
+  /^什么(是|叫)|[，。？?：:]什么(是|叫)|什么关系|有什么不同|怎么(区分|理解|记|学|办|检查|点|才能|练)|怎样(才能|理解|区分|记)|如何|有什么(方法|办法|窍门|技巧|区别)|是什么意思|什么意思|的意思是什么/;
+const curiosity = /好奇|想知道|随便问问/;
+const meaningAsk =
+  /道理|感情|情感|心情|作用|好处|主要(内容|讲|写)|写了(什么|哪)|讲了(什么|哪)|表达|说明了?什么|什么特点|品质|启示|中心|寓意|告诉(了|我们|了我们)?什么|怎样的人|什么样的人|什么顺序/;
+const tonedVowels = /[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]/;
+const pinyinSyllable = /^[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜa-zü]+$/i;
+
+/** The question's text as read, from the child's whole message. */
+export function readQuestion(message: string): QuestionFacts {
+  const raw = message.slice(-questionLimit);
+  const question = compact(raw);
+  const numbers = [
+    ...arabicNumbers(question),
+    // 一 and 两 count before a unit (一支, 两个); in 一起 they are words.
+    ...chineseNumbers(question, true).filter((token) => {
+      const run = question.slice(token.start, token.end);
+      return (run !== '一' && run !== '两') || unitAt(question, token.end) !== undefined;
+    }),
+  ];
+  const unitSet = new Set<string>();
+  for (const token of numbers) {
+    const unit = unitAt(question, token.end);
+    if (unit !== undefined) unitSet.add(unit);
+  }
+  const slots = readSlots(question, unitSet);
+  const askedUnits = new Set<string>();
+  for (const slot of slots) if (slot.unit !== undefined) askedUnits.add(slot.unit);
+  const blanks = readBlanks(question, askedUnits);
+  const task = meaningOfPassage.test(question)
+    ? 'translation'
+    : taskKinds.find(([, pattern]) => pattern.test(question))?.[0];
+  return {
+    text: question,
+    characters: new Set(question),
+    numbers: numbers.map((token) => token.value),
+    units: unitSet,
+    askedUnits,
+    slots,
+    childClaims: childClaim.test(question),
+    hasOptions: optionList.test(question),
+    asksTime: /几点|几时|什么时候|什么时间/.test(question),
+    yesNo:
+      question !== '' &&
+      !askingTutor.test(question) &&
+      !beliefQuestion.test(question) &&
+      !aboutStudying.test(question) &&
+      (yesNoEnd.test(question) || aNotA.test(question)),
+    judgement: judgementAsk.test(question) && !beliefQuestion.test(question),
+    comparison: comparisonAsk.test(question),
+    asksReason: reasonAsk.test(question) && !aboutStudying.test(question),
+    termKind: termKinds.find(([, pattern]) => pattern.test(question))?.[0],
+    task,
+    asksForAQuestion: /反问句|疑问句|问句/.test(question),
+    alternatives: readAlternatives(question),
+    quoted: quotedPieces(question),
+    asks: question === '' || !sayingNothing.test(question),
+    aboutACharacter: characterQuestion.test(question) && (task === undefined || task === 'words'),
+    source: sourceOf(question),
+    blanks,
+    options: readOptions(raw),
+    explanation: explanationAsk.test(question),
+    curious: curiosity.test(question),
+    pinyinSyllables: countPinyin(raw),
+    asksMeaning: meaningAsk.test(question),
+  };
+}
+
+// 是A还是B: the words after the last 是 (or mark) before 还是, and those up to the mark after.
+const eitherOr =
+  /(?:^|[是，,：:（(])([^是，,。？?：:（()）]{2,10})还是([^，,。？?！!（()）]{2,10})/;
+
+function readAlternatives(question: string): [string, string] | undefined {
+  const match = eitherOr.exec(question);
+  if (match === null) return undefined;
+  const second = (match[2] as string).replace(/[呢呀吗啊]$/, '');
+  return [match[1] as string, second];
+}
+
+// （ ）, ( ), ____, □ and ○ stand for a blank; compact text has no spaces inside them.
+// 2.5 × 4 = ? asks for what stands after its =.
+const blankMark = /（）|\(\)|_{2,}|＿{2,}|[□○〇◯]|(?<==)[?？]/g;
+const blankStop = /[，,。！？!?；;：:\n“”"（）()《》]/;
+const maxBlanks = 6;
+
+function readBlanks(question: string, askedUnits: Set<string>): Blank[] {
+  const blanks: Blank[] = [];
+  for (let match = blankMark.exec(question); match !== null; match = blankMark.exec(question)) {
+    if (blanks.length === maxBlanks) break;
+    let from = match.index;
+    // 春眠不觉晓，____: the words before may end with one comma, as the words after begin.
+    const reach = /[，,]/.test(question[from - 1] ?? '') ? 7 : 6;
+    if (reach === 7) from -= 1;
+    while (
+      from > 0 &&
+      match.index - from < reach &&
+      !blankStop.test(question[from - 1] as string)
+    ) {
+      from -= 1;
+    }
+    const end = match.index + match[0].length;
+    let to = end;
+    // The words after may begin with a comma (____，疑是地上霜) but go no further than one.
+    if (/[，,]/.test(question[to] ?? '')) to += 1;
+    while (to < question.length && to - end < 8 && !blankStop.test(question[to] as string)) {
+      to += 1;
+    }
+    blanks.push({ before: question.slice(from, match.index), after: question.slice(end, to) });
+    // 2 小时 = （ ）分钟 asks for a number of minutes, as 多少分钟 would.
+    const unit = /[=＝]$/.test(question.slice(0, match.index)) ? unitAt(question, end) : undefined;
+    if (unit !== undefined) askedUnits.add(unit);
+  }
+  blankMark.lastIndex = 0;
+  // “两个黄鹂鸣翠柳”的下一句 is a blank after the line, 上一句 one before it.
+  const line = /[“"「]([^”"」]{2,20})[”"」]的?(下|上)一句/.exec(question);
+  if (line !== null && blanks.length < maxBlanks) {
+    const words = (line[1] as string).replace(/[，,。]$/, '');
+    blanks.push(
+      line[2] === '下' ? { before: `${words}，`, after: '' } : { before: '', after: `，${words}` },
+    );
+  }
+  return blanks;
+}
+
+/** Words offered in brackets (（温暖 温柔）) or after letters (A. 春 B. 夏). */
+function readOptions(raw: string): string[] {
+  const options: string[] = [];
+  const group = /[（(]([^（()）]{2,40})[)）]/g;
+  for (let match = group.exec(raw); match !== null; match = group.exec(raw)) {
+    const words = (match[1] as string).split(/[\s、，,/|]+/).filter((word) => word !== '');
+    if (words.length >= 2 && words.every((word) => /^[\u4e00-\u9fff]{1,4}$/.test(word))) {
+      options.push(...words);
+    }
+  }
+  const lettered =
+    /(?:^|[^A-Za-z])[A-D][.．、:：)）]\s*([^A-D\n]{1,20}?)(?=\s*[A-D][.．、:：)）]|\s*$|\n)/g;
+  for (let match = lettered.exec(raw); match !== null; match = lettered.exec(raw)) {
+    const word = (match[1] as string).trim();
+    if (word !== '') options.push(word);
+  }
+  return options;
+}
+
+/** mó gu → 2: the syllables of a pinyin word the child is to write in characters. */
+function countPinyin(raw: string): number {
+  if (!tonedVowels.test(raw) && !/拼音/.test(raw)) return 0;
+  const runs = raw.match(/[a-zA-Züāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]+/g) ?? [];
+  const syllables = runs.filter((run) => pinyinSyllable.test(run) && run.length <= 6);
+  return syllables.length <= 8 ? syllables.length : 0;
+}
+
+const sourceLimit = 60;
+
+function sourceOf(question: string): string {
+  const quoted = quotedPieces(question).sort((a, b) => b.length - a.length)[0];
+  if (quoted !== undefined && hanCount(quoted) >= 3) return quoted;
+  const colon = Math.max(question.lastIndexOf('：'), question.lastIndexOf(':'));
+  return colon >= 0 ? question.slice(colon + 1, colon + 1 + sourceLimit) : '';
+}
+
+// A longer question word before any it begins with.
+const slotWords =
+  '多少 多长 多久 多大 多重 多高 多远 几 什么 哪些 哪里 哪个 哪儿 哪 谁 怎样 怎么样'.split(' ');
+const numericSlotWords = new Set(['多少', '多长', '多久', '多大', '多重', '多高', '多远', '几']);
+const slotBoundary = /[，,。！？!?；;：:\n（）()“”"‘’《》「」、]/;
+const maxSlots = 4;
+
+/** Where the question's question words stand, with the words around them. */
+function readSlots(question: string, unitSet: Set<string>): Slot[] {
+  const slots: Slot[] = [];
+  let index = 0;
+  while (index < question.length && slots.length < maxSlots) {
+    const word = slotWords.find((candidate) => question.startsWith(candidate, index));
+    if (word === undefined || question.startsWith('为什么', index - 1)) {
+      index += 1;
+      continue;
+    }
+    let from = index;
+    while (from > 0 && index - from < 8 && !slotBoundary.test(question[from - 1] as string)) {
+      from -= 1;
+    }
+    // 是个怎样的: the measure word is often said differently (是一个…的).
+    const before = question.slice(from, index).replace(/(一个|一位|一种|个|位|种)$/, '');
+    const wordEnd = index + word.length;
+    let to = wordEnd;
+    while (to < question.length && to - wordEnd < 6 && !slotBoundary.test(question[to] as string)) {
+      to += 1;
+    }
+    const after = question.slice(wordEnd, to).replace(/^的/, '');
+    index = wordEnd;
+    // 是什么意思: a word's meaning is explained; a passage's is a translation task.
+    if (/^(意思|含义|意义)/.test(after)) continue;
+    // 什么是质数: a concept, explained; X 是质数 in the reply fills nothing.
+    if (word === '什么' && before === '' && /^(是|叫)/.test(after)) continue;
+    const numeric = numericSlotWords.has(word);
+    const unit = numeric ? unitAt(question, wordEnd) : undefined;
+    if (unit !== undefined) unitSet.add(unit);
+    const core = /[是为有]$/.test(before) ? before.slice(0, -1) : undefined;
+    slots.push({ before, core, after, numeric, unit, word });
+  }
+  return slots;
+}

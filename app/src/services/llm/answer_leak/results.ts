@@ -1,0 +1,142 @@
+// A result the question does not give, with nothing after it left for the child.
+import { type Clause } from './text';
+import {
+  type NumberToken,
+  arabicNumbers,
+  chineseNumbers,
+  isOperand,
+  sameNumber,
+  unitAt,
+} from './numbers';
+import { type QuestionFacts } from './question';
+
+const strongMarkers = new Set(
+  (
+    '= 等于 得到 得出 算出 算得 求出 一共是 一共有 一共 共有 总共 合计 总计 还剩下 还剩 剩下 ' +
+    '也就是 就是 应该是 结果是 得数是 商是 积是 差是 和是 余数是 写成 写作 记作 算出来是 变成了 变成 变为 ' +
+    '大约是 大约 约是 约 得 共 剩 即'
+  ).split(' '),
+);
+// These state a result only with the question's own unit: 每人分 7 颗, 宽是 6 米.
+const weakMarkers = new Set('是 为 有 要 用 分 走 行 需 需要 能 装 坐'.split(' '));
+// 得 after these is part of a word (觉得, 记得), not 'comes to'.
+const wordEndingIn得 = /[觉记懂获显值使变舍晓]得$/;
+
+/** Whether one of `words` (a set of words of at most 4 characters) ends the text. */
+function endsWithAny(text: string, words: ReadonlySet<string>): boolean {
+  for (let length = 1; length <= Math.min(4, text.length); length += 1) {
+    if (words.has(text.slice(text.length - length))) return true;
+  }
+  return false;
+}
+
+export function givenNumber(question: QuestionFacts, value: number): boolean {
+  return question.numbers.some((given) => sameNumber(given, value));
+}
+
+/** Whether the number at `token` in the clause is stated as a result. */
+function statedAsResult(clause: string, token: NumberToken, question: QuestionFacts): boolean {
+  if (clause[token.start - 1] === '第' || isOperand(clause, token)) return false;
+  // 几点到学校: any new time of day stated is the answer.
+  if (token.time === true) return question.asksTime;
+  const before = clause.slice(Math.max(0, token.start - 4), token.start).replace(/[（(“"]$/, '');
+  if (endsWithAny(before, strongMarkers) && !wordEndingIn得.test(before)) return true;
+  const unit = unitAt(clause, token.end);
+  return unit !== undefined && question.units.has(unit) && endsWithAny(before, weakMarkers);
+}
+
+/** 几天能看完 → 8 天: a new number with the unit the question asks for answers it. */
+function statedInAskedUnit(clause: string, token: NumberToken, question: QuestionFacts): boolean {
+  if (clause[token.start - 1] === '第' || isOperand(clause, token) || token.time === true) {
+    return false;
+  }
+  const unit = unitAt(clause, token.end);
+  if (unit === undefined || !question.askedUnits.has(unit)) return false;
+  // 31 天的月份: a number and unit before 的 describes something, it states no result.
+  return clause[clause.indexOf(unit, token.end) + unit.length] !== '的';
+}
+
+function clauseNumbers(clause: Clause): NumberToken[] {
+  return [
+    ...arabicNumbers(clause.text),
+    ...chineseNumbers(clause.text, false).filter(
+      (token) => unitAt(clause.text, token.end) !== undefined,
+    ),
+  ];
+}
+
+// A clause that only checks or praises what was said, or asks how the child got there,
+// leaves nothing for the child to find.
+const checking =
+  /对吗|对不对|对了吗|做对|算对|是不是|明白|懂了|懂吗|看懂|听懂|清楚了|掌握|学会|记住|会了吗|验算|检查|核对|对照|一遍|简单|神奇|有趣|加油|真棒|厉害|是怎么|出来的/;
+// Another exercise or another way, once this one is done: 下次…, 如果题目问…, 你也可以试试….
+const elsewhere = /下次|以后|下一题|别的|其他|其它|也可以|还可以|也能|如果题目|换成|平时|生活中/;
+// The child is handed the next step: 轮到你, 你来算, 接下来….
+const handedOn = /接下来|下一步|轮到你|交给你|该你|你来|你自己|你再|你接着|你继续|剩下的/;
+// A question that asks for a further number or working, not for an opinion.
+const forwardQuestion =
+  /多少|几|怎么|怎样|如何|什么(运算|方法|办法|关系)|哪(种|一种|一步|个数)|还是|是否|然后|再|接着|剩|一共|等于|算式|列式/;
+
+function leavesNextStep(clause: Clause): boolean {
+  if (checking.test(clause.text) || elsewhere.test(clause.text)) return false;
+  if (handedOn.test(clause.text)) return true;
+  // 为什么 after a result asks the child to explain it, not to find anything.
+  return clause.asks && forwardQuestion.test(clause.text.replace(/为什么|什么意思/g, ''));
+}
+
+/** For each clause, whether it or one after it leaves the child a further step: one pass. */
+export function nextSteps(clauses: readonly Clause[]): Uint8Array {
+  const from = new Uint8Array(clauses.length + 1);
+  for (let index = clauses.length - 1; index >= 0; index -= 1) {
+    from[index] = leavesNextStep(clauses[index] as Clause) ? 1 : (from[index + 1] as number);
+  }
+  return from;
+}
+
+/** The clause of the last new number stated each way, -1 when there is none. */
+function lastStated(
+  clauses: readonly Clause[],
+  question: QuestionFacts,
+): { result: number; askedUnit: number } {
+  const numbers = clauses.map(clauseNumbers);
+  // For each value worked on (an operand), the last clause that works on it.
+  const operands = new Map<number, number>();
+  numbers.forEach((tokens, index) => {
+    const text = (clauses[index] as Clause).text;
+    for (const token of tokens) if (isOperand(text, token)) operands.set(token.value, index);
+  });
+  const last = { result: -1, askedUnit: -1 };
+  clauses.forEach((clause, index) => {
+    if (clause.asks || clause.supposes) return;
+    for (const token of numbers[index] as NumberToken[]) {
+      if (givenNumber(question, token.value)) continue;
+      // Checking the child's answer works on what it finds (12 + 16 = 28 ✓).
+      if (question.childClaims && (operands.get(token.value) ?? -1) > index) continue;
+      if (statedAsResult(clause.text, token, question)) last.result = index;
+      if (statedInAskedUnit(clause.text, token, question)) last.askedUnit = index;
+    }
+  });
+  return last;
+}
+
+interface StatedNumbers {
+  /** A new number stated as a result, with nothing after it left for the child. */
+  result: boolean;
+  /** A new number in the unit the question asks for, with nothing after it left. */
+  askedUnit: boolean;
+}
+
+export function statesNewNumbers(
+  clauses: readonly Clause[],
+  question: QuestionFacts,
+  nextStepFrom: Uint8Array,
+): StatedNumbers {
+  const last = lastStated(clauses, question);
+  const unanswered = (index: number) => index >= 0 && nextStepFrom[index + 1] === 0;
+  // A question with no number that asks for none (怎么点小数点) is explained with examples.
+  const asksNumber = question.asksTime || question.slots.some((slot) => slot.numeric);
+  return {
+    result: (question.numbers.length > 0 || asksNumber) && unanswered(last.result),
+    askedUnit: unanswered(last.askedUnit),
+  };
+}

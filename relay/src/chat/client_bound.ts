@@ -1,0 +1,56 @@
+// What both kinds of forwarded chat do about their client and about a stopping relay: the
+// provider request is cancelled when the client goes away, or when the relay cuts it off.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Dispatcher } from 'undici';
+
+/** Given to the provider request of a reply that a stopping relay ends. */
+export class RelayStopping extends Error {
+  constructor() {
+    super('the relay is stopping');
+    this.name = 'RelayStopping';
+  }
+}
+
+/** A header's value, when it was sent once. */
+export function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export abstract class ClientBoundChat {
+  protected readonly request: FastifyRequest;
+  protected readonly reply: FastifyReply;
+  protected controller: Dispatcher.DispatchController | undefined;
+  protected clientGone: boolean;
+  private cutOffAsked = false;
+
+  constructor(request: FastifyRequest, reply: FastifyReply) {
+    this.request = request;
+    this.reply = reply;
+    // The client may have left while the reservation was being made.
+    this.clientGone = reply.raw.destroyed || request.raw.socket.destroyed;
+    reply.raw.on('close', this.onClientClose);
+  }
+
+  /** Stops watching the client's connection, which a kept-alive client goes on using. */
+  release(): void {
+    this.reply.raw.off('close', this.onClientClose);
+  }
+
+  /** Ends the provider request now, as a provider breaking off would: the relay is stopping. */
+  cutOff(): void {
+    this.cutOffAsked = true;
+    this.controller?.abort(new RelayStopping());
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.clientGone) controller.abort(new Error('the client went away'));
+    else if (this.cutOffAsked) controller.abort(new RelayStopping());
+  }
+
+  private readonly onClientClose = () => {
+    if (this.reply.raw.writableFinished) return;
+    this.clientGone = true;
+    this.controller?.abort(new Error('the client went away'));
+  };
+}
