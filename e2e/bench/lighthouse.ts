@@ -127,6 +127,7 @@ const relays = {
 try {
   const results: Record<string, ReturnType<typeof medians>> = {};
   const fetched: Record<string, Figures | undefined> = {};
+  const paints: string[] = [];
   for (const preset of presets) {
     for (const [kind, relay] of Object.entries(relays)) {
       const figures: Figures[] = [];
@@ -150,8 +151,15 @@ try {
           },
         });
         const figured = await runFlow(node, flow(false));
-        const painted = await runFlow<{ lcp: number | null }>(node, flow(true));
+        const painted = await runFlow<{ lcp: number | null; lcpElement: string | null }>(
+          node,
+          flow(true),
+        );
         figures.push({ ...figured, paintedLcp: painted.lcp });
+        // Each throttled load's largest paint, for a reader who wants more than the median.
+        paints.push(
+          `  ${preset} ${kind}: ${Math.round(painted.lcp ?? NaN)} ms, ${painted.lcpElement ?? '?'}`,
+        );
         process.stdout.write('.');
       }
       results[`${preset} ${kind}`] = medians(figures);
@@ -199,6 +207,8 @@ try {
     `\nthe largest paint of "/" (mobile app, first run) came at ` +
       `${Math.round(first?.observedLcp ?? NaN)} ms of the unthrottled load the simulation starts from`,
   );
+  console.log('\neach load throttled for real, and its largest paint:');
+  for (const line of paints) console.log(line);
   const requests = first?.loadRequests ?? [];
   console.log('\nthe load of "/" (mobile app, first run), bytes as sent:');
   for (const { url, bytes } of requests) {

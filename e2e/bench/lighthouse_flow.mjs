@@ -33,6 +33,13 @@ async function press(page, selector) {
   await button.dispose();
 }
 
+/** Which element the load's largest paint was, as Lighthouse's breakdown of it names it. */
+function largestElement(audits) {
+  const items = audits['lcp-breakdown-insight']?.details?.items ?? [];
+  const node = items.find((item) => item.type === 'node');
+  return node ? `${node.selector ?? node.snippet} "${node.nodeLabel ?? ''}"` : null;
+}
+
 const profile = await mkdtemp(join(tmpdir(), 'miaoduoduo-lighthouse-'));
 const browser = await puppeteer.launch({
   executablePath: options.chromium,
@@ -72,7 +79,12 @@ try {
     // paints it, beside the simulation's estimate from an unthrottled load.
     await flow.navigate(options.url, timespan);
     const [load] = (await flow.createFlowResult()).steps.map((step) => step.lhr.audits);
-    console.log(JSON.stringify({ lcp: load['largest-contentful-paint']?.numericValue ?? null }));
+    console.log(
+      JSON.stringify({
+        lcp: load['largest-contentful-paint']?.numericValue ?? null,
+        lcpElement: largestElement(load),
+      }),
+    );
   } else {
     await flow.navigate(options.url);
 

@@ -28,6 +28,25 @@ import {
  * and keystrokes.
  */
 export const teacherFrameMs = 50;
+/** About how long a display frame takes to come once asked for. */
+const frameLeadMs = 16;
+
+/**
+ * The display's frames, but no more often than `teacherFrameMs`: between two frames the page
+ * asks the browser for nothing, so it runs no rendering step for the figures either.
+ */
+export const figureFrameClock: FrameClock = {
+  requestFrame(callback) {
+    let frame: number | undefined;
+    const timer = setTimeout(() => {
+      frame = requestAnimationFrame(callback);
+    }, teacherFrameMs - frameLeadMs);
+    return () => {
+      clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  },
+};
 
 const moodLabels: Readonly<Record<TeacherMood, string>> = {
   [TeacherMood.idle]: '苗朵朵',
@@ -81,12 +100,13 @@ export function PandaTeacher(props: PandaTeacherProps) {
     (elapsed) => {
       // A loop that starts again counts from 0.
       if (elapsed < drawnAt.current) drawnAt.current = Number.NEGATIVE_INFINITY;
-      if (elapsed - drawnAt.current < teacherFrameMs) return;
+      // Another clock (a test's) may tick at the display's own pace.
+      if (elapsed - drawnAt.current < teacherFrameMs - frameLeadMs) return;
       drawnAt.current = elapsed;
       phase.current = teacherPhaseAt(elapsed);
       if (context.current) draw(context.current);
     },
-    props.clock,
+    props.clock ?? figureFrameClock,
   );
   // Still, it rests: a loop stopped by reduced motion leaves the resting frame, not a mid-blink.
   useLayoutEffect(() => {

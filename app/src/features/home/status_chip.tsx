@@ -11,7 +11,7 @@ import {
   usePrefersReducedMotion,
   useSeenOnScreen,
 } from '../../core/widgets/canvas_view';
-import { teacherFrameMs } from './panda_teacher';
+import { figureFrameClock, teacherFrameMs } from './panda_teacher';
 
 const coral = '#E4695A';
 
@@ -104,11 +104,11 @@ export function StatusChip(props: { voiceState: Pick<VoiceState, 'status'>; cloc
       const v = pulse.current.advance(step);
       // As the panda: a slow pulse needs no more than twenty frames a second.
       sincePainted.current += step;
-      if (sincePainted.current < teacherFrameMs) return;
+      if (sincePainted.current < teacherFrameMs / 2) return;
       sincePainted.current = 0;
       if (context.current) paintDot(context.current, dotColor, v, recording);
     },
-    props.clock,
+    props.clock ?? figureFrameClock,
   );
 
   return (
