@@ -22,32 +22,6 @@ import {
   teacherViewSide,
 } from './panda_painter';
 
-/**
- * The breath and the sparkles move slowly (half a pixel in a twentieth of a second): twenty
- * frames a second look as smooth as sixty and leave the phone's main thread to the child's taps
- * and keystrokes.
- */
-export const teacherFrameMs = 50;
-/** About how long a display frame takes to come once asked for. */
-const frameLeadMs = 16;
-
-/**
- * The display's frames, but no more often than `teacherFrameMs`: between two frames the page
- * asks the browser for nothing, so it runs no rendering step for the figures either.
- */
-export const figureFrameClock: FrameClock = {
-  requestFrame(callback) {
-    let frame: number | undefined;
-    const timer = setTimeout(() => {
-      frame = requestAnimationFrame(callback);
-    }, teacherFrameMs - frameLeadMs);
-    return () => {
-      clearTimeout(timer);
-      if (frame !== undefined) cancelAnimationFrame(frame);
-    };
-  },
-};
-
 const moodLabels: Readonly<Record<TeacherMood, string>> = {
   [TeacherMood.idle]: '苗朵朵',
   [TeacherMood.listening]: '苗朵朵正在听你说',
@@ -72,7 +46,6 @@ export function PandaTeacher(props: PandaTeacherProps) {
   const reduced = usePrefersReducedMotion();
   const phase = useRef<TeacherPhase>(restingPhase);
   const context = useRef<CanvasRenderingContext2D | null>(null);
-  const drawnAt = useRef(Number.NEGATIVE_INFINITY);
 
   const draw = useCallback(
     (ctx: CanvasRenderingContext2D) => {
@@ -98,15 +71,10 @@ export function PandaTeacher(props: PandaTeacherProps) {
   useFrameLoop(
     running,
     (elapsed) => {
-      // A loop that starts again counts from 0.
-      if (elapsed < drawnAt.current) drawnAt.current = Number.NEGATIVE_INFINITY;
-      // Another clock (a test's) may tick at the display's own pace.
-      if (elapsed - drawnAt.current < teacherFrameMs - frameLeadMs) return;
-      drawnAt.current = elapsed;
       phase.current = teacherPhaseAt(elapsed);
       if (context.current) draw(context.current);
     },
-    props.clock ?? figureFrameClock,
+    props.clock,
   );
   // Still, it rests: a loop stopped by reduced motion leaves the resting frame, not a mid-blink.
   useLayoutEffect(() => {

@@ -11,7 +11,6 @@ import {
   usePrefersReducedMotion,
   useSeenOnScreen,
 } from '../../core/widgets/canvas_view';
-import { figureFrameClock, teacherFrameMs } from './panda_teacher';
 
 const coral = '#E4695A';
 
@@ -76,7 +75,6 @@ export function StatusChip(props: { voiceState: Pick<VoiceState, 'status'>; cloc
   const reduced = usePrefersReducedMotion();
   const pulse = useRef(new PingPong(look.periodMs));
   const lastElapsed = useRef(0);
-  const sincePainted = useRef(0);
   const context = useRef<CanvasRenderingContext2D | null>(null);
   // The chip keeps its pulse when the status changes; only the pace follows.
   useLayoutEffect(() => {
@@ -102,13 +100,9 @@ export function StatusChip(props: { voiceState: Pick<VoiceState, 'status'>; cloc
       const step = elapsed >= lastElapsed.current ? elapsed - lastElapsed.current : elapsed;
       lastElapsed.current = elapsed;
       const v = pulse.current.advance(step);
-      // As the panda: a slow pulse needs no more than twenty frames a second.
-      sincePainted.current += step;
-      if (sincePainted.current < teacherFrameMs / 2) return;
-      sincePainted.current = 0;
       if (context.current) paintDot(context.current, dotColor, v, recording);
     },
-    props.clock ?? figureFrameClock,
+    props.clock,
   );
 
   return (
