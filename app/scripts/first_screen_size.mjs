@@ -9,8 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const budgets = {
-  br: 147 * 1024,
-  gzip: 172 * 1024,
+  br: 140 * 1024,
+  gzip: 164 * 1024,
 };
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
