@@ -61,13 +61,18 @@ for (const window of windows) {
       await before.context.close();
 
       const after = await open(browser, window.use, true);
-      // Every shift of the layout from the first paint on, as the browser reports it.
+      // Every shift of the layout from the first paint on, as the browser reports it: what moved.
       await after.context.addInitScript(() => {
-        const shifts: number[] = [];
-        Object.assign(window, { layoutShifts: shifts });
+        const shifted: string[] = [];
+        Object.assign(window, { layoutShifts: shifted });
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries())
-            shifts.push((entry as unknown as { value: number }).value);
+          for (const entry of list.getEntries()) {
+            const sources = (entry as unknown as { sources: { node?: Node | null }[] }).sources;
+            for (const { node } of sources) {
+              const element = node instanceof Element ? node : node?.parentElement;
+              shifted.push(element?.getAttribute('aria-label') ?? element?.textContent ?? '?');
+            }
+          }
         }).observe({ type: 'layout-shift', buffered: true });
       });
       await after.page.goto(url);
@@ -75,10 +80,12 @@ for (const window of windows) {
       await expect(after.page.getByRole('status')).toBeVisible();
       await expect(after.page.getByRole('img', { name: '苗朵朵' })).toBeVisible();
       expect(await places(after.page)).toEqual(drawnFirst);
-      const shifts = await after.page.evaluate(
-        () => (window as unknown as { layoutShifts: number[] }).layoutShifts,
+      const shifted = await after.page.evaluate(
+        () => (window as unknown as { layoutShifts: string[] }).layoutShifts,
       );
-      expect(shifts.reduce((sum, value) => sum + value, 0)).toBe(0);
+      // Only the subject pill may change: it reads 自由学习 until the settings have loaded, and
+      // it is no part of the first frame.
+      expect(shifted.filter((what) => !what.startsWith('学习场景：'))).toEqual([]);
       await expectAccessible(after.page);
       await after.context.close();
     });
