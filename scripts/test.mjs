@@ -60,6 +60,10 @@ if (failure) {
 }
 if (postgres.skipped)
   console.log(`\n! The relay's PostgreSQL tests were skipped: ${postgres.skipped}`);
+// The size is the one a family gets: the build without the harness page, whose shared chunks
+// would count towards the first screen. The journeys then run on the build with it.
+runOrExit('Building the app', 'npm', ['run', 'build', '-w', 'app']);
+runOrExit("The first screen's JavaScript size", 'npm', ['run', 'size', '-w', 'app']);
 runOrExit(
   "Building the app (with the journeys' harness page)",
   'npm',
@@ -68,7 +72,6 @@ runOrExit(
     env: { ...process.env, E2E_HARNESS: '1' },
   },
 );
-runOrExit("The first screen's JavaScript size", 'npm', ['run', 'size', '-w', 'app']);
 runOrExit('Browser journeys', 'npm', ['run', 'test', '-w', 'e2e'], {
   env: { ...process.env, CHROMIUM_PATH: chromium },
 });

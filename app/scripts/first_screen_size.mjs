@@ -1,15 +1,16 @@
 // The first screen's files as the relay sends them: the built index.html, its entry script,
 // every chunk it preloads (its static imports), its style sheets and icons, each as its brotli
 // and as its gzip copy (the build writes both; a file without a copy goes out as it is).
-// Fails when the first screen's JavaScript outgrows a budget, so that a heavy import that
-// belongs to a later screen is split off instead of slowing the first start.
+// Fails when the first screen as sent outgrows its budget (what it weighs now with a little
+// room, under the goal of 150 KiB on a phone), so that a heavy import that belongs to a later
+// screen or a later moment is split off instead of slowing the first start.
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const budgets = {
-  gzip: 250 * 1000,
-  br: 215 * 1000,
+  br: 140 * 1024,
+  gzip: 164 * 1024,
 };
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -68,10 +69,10 @@ rows['first screen, page and icons included'] = {
 };
 console.table(rows);
 console.log(
-  `first screen JavaScript as sent: ${(js.br / 1000).toFixed(1)} kB brotli (budget ` +
-    `${budgets.br / 1000} kB), ${(js.gzip / 1000).toFixed(1)} kB gzip (budget ${budgets.gzip / 1000} kB)`,
+  `first screen as sent (page, scripts, styles, icons): ${kib(page.br)} brotli (budget ` +
+    `${kib(budgets.br)}), ${kib(page.gzip)} gzip (budget ${kib(budgets.gzip)})`,
 );
-if (js.br > budgets.br || js.gzip > budgets.gzip) {
+if (page.br > budgets.br || page.gzip > budgets.gzip) {
   console.error('The first screen outgrew its budget: load what it does not need with import().');
   process.exit(1);
 }

@@ -1,7 +1,12 @@
 // What the app is made of: every run-long object of a run in the browser, in one place, read
 // top to bottom. The container makes each at its first use and keeps it for the run; tests and
 // the harness replace single keys with peers of their own.
-import { type ContainerBinding, bind, sequenceStore } from '../core/shell/app_container';
+import {
+  type ContainerBinding,
+  bind,
+  containerKey,
+  sequenceStore,
+} from '../core/shell/app_container';
 import {
   appDatabaseKey,
   appUpdateServiceFactoryKey,
@@ -26,39 +31,28 @@ import { AppNavigator } from '../core/shell/app_navigator';
 import { tutorControllerKey, TutorController } from '../features/chat/tutor_controller';
 import { WindowBrowserLauncher } from '../platform/browser_launcher';
 import { browserStoragePlatform } from '../platform/browser_storage';
-import {
-  createBrowserSherpaEngine,
-  createBrowserSpeechModelWorker,
-} from '../platform/browser_speech';
 import { BrowserClipboard } from '../platform/clipboard';
 import { FileInputImagePicker } from '../platform/file_input_image_picker';
 import { isVoicePlatformSupported } from '../platform/voice_support';
-import { WebAudioRecorder } from '../platform/web_audio_recorder';
-import { WebMicrophonePermissionService } from '../platform/web_microphone_permission';
-import { WebSpeechTtsService } from '../platform/web_speech_tts';
-import { HttpClient } from '../services/http/http_client';
-import { OpenAiCompatibleClient } from '../services/llm/openai_compatible_client';
-import { PedagogyGuard } from '../services/llm/pedagogy_guard';
-import { TutorRepository } from '../services/llm/tutor_repository';
 import { ImageAttachmentService } from '../services/media/image_attachment_service';
-import { RelayClient } from '../services/relay/relay_client';
-import { RecordAudioCapture } from '../services/speech/audio_capture';
-import { RelayCloudTranscriber } from '../services/speech/cloud_speech_recognizer';
-import { PermissionHandlerMicrophoneGateway } from '../services/speech/microphone_permission';
-import { SherpaSpeechRecognizer } from '../services/speech/sherpa_speech_recognizer';
-import {
-  SherpaModelInstaller,
-  validateSpeechModelFiles,
-} from '../services/speech/speech_model_installer';
-import { SystemTtsSpeechSynthesizer } from '../services/speech/speech_synthesizer';
+import type { RelayClient } from '../services/relay/relay_client';
+import type { RelayTranscriptionClient } from '../services/speech/cloud_speech_recognizer';
 import { VoiceController, type VoiceControllerOptions } from '../services/speech/voice_controller';
 import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_settings_store';
-import { AppUpdateService } from '../services/update/app_update_service';
 import { AppDatabase } from '../storage/app_database';
 import type { FileSystem } from '../storage/file_system';
 import type { PreferenceStore } from '../storage/preference_store';
 import { SecureKeyStore } from '../storage/secure_key_store';
 import { SettingsController } from '../storage/settings_store';
+import {
+  DeferredAudioCapture,
+  DeferredModelInstaller,
+  DeferredPermissionGateway,
+  DeferredRecognizer,
+  DeferredSynthesizer,
+  deferredCloudTranscriber,
+} from './deferred_voice_parts';
+import { Deferred } from './load_once';
 
 /** The maker's relay service, for a page that the maker's own server did not serve. */
 export const makerServiceUrl = 'https://relay.miaoduoduo.app';
@@ -75,6 +69,28 @@ export function makerAddress(page?: { protocol: string; origin: string }): strin
   }
   return makerServiceUrl;
 }
+
+/**
+ * The reply pipeline's code, the largest of the app: loaded by the first reply, and by the
+ * route of a screen that reads the pipeline at once (the settings page's connection test).
+ */
+export const replyPipelineCode = new Deferred(() => import('./reply_pipeline'));
+
+/** The reply pipeline's code once it has loaded: what needs it is read only after its load. */
+function loadedReplyPipeline() {
+  const code = replyPipelineCode.loaded;
+  if (!code) throw new Error('container: the reply pipeline is read before its code loaded');
+  return code;
+}
+
+/**
+ * The relay client itself, made from the reply pipeline's code: the composition root's own key,
+ * read only after that code has loaded (everyone else reaches the client through the pipeline
+ * or through `relayClientKey`).
+ */
+const loadedRelayClientKey = containerKey<RelayClient>('loadedRelayClient');
+
+const updateCode = new Deferred(() => import('../services/update/app_update_service'));
 
 export function browserObjects(): readonly ContainerBinding[] {
   return [
@@ -107,19 +123,22 @@ export function browserObjects(): readonly ContainerBinding[] {
 
     // The relay client is one for the run, shared by replies and speech, so that a reply and a
     // transcription started together register one installation.
-    bind(relayClientKey, (c) => new RelayClient({ secureKeyStore: c.read(secureKeyStoreKey) })),
+    bind(loadedRelayClientKey, (c) =>
+      loadedReplyPipeline().browserRelayClient(c.read(secureKeyStoreKey)),
+    ),
+    bind(relayClientKey, (c) => ({
+      transcribe: async (relayUrl, wav) => {
+        await replyPipelineCode.get();
+        return c.read(loadedRelayClientKey).transcribe(relayUrl, wav);
+      },
+    })),
 
     // The tutor and its reply pipeline, built when the first reply or connection test needs it.
-    bind(
-      tutorRepositoryKey,
-      (c) =>
-        new TutorRepository({
-          keyStore: c.read(secureKeyStoreKey),
-          // No time-outs: a model may think for a long time before its first byte.
-          providerClient: new OpenAiCompatibleClient(),
-          relayClient: c.read(relayClientKey),
-          guard: new PedagogyGuard(),
-        }),
+    bind(tutorRepositoryKey, (c) =>
+      loadedReplyPipeline().browserTutorRepository({
+        keyStore: c.read(secureKeyStoreKey),
+        relayClient: c.read(loadedRelayClientKey),
+      }),
     ),
     bind(
       tutorControllerKey,
@@ -127,7 +146,10 @@ export function browserObjects(): readonly ContainerBinding[] {
         new TutorController({
           database: c.read(appDatabaseKey),
           settings: c.read(settingsControllerKey),
-          repository: () => c.read(tutorRepositoryKey),
+          repository: async () => {
+            await replyPipelineCode.get();
+            return c.read(tutorRepositoryKey);
+          },
         }),
     ),
 
@@ -144,10 +166,12 @@ export function browserObjects(): readonly ContainerBinding[] {
     ),
 
     // A fresh update service for each check, and an attachment service for each screen.
-    bind(
-      appUpdateServiceFactoryKey,
-      (c) => () => new AppUpdateService({ endpoint: c.read(makerAddressKey) }),
-    ),
+    bind(appUpdateServiceFactoryKey, (c) => () => ({
+      check: async () => {
+        const { AppUpdateService } = await updateCode.get();
+        return new AppUpdateService({ endpoint: c.read(makerAddressKey) }).check();
+      },
+    })),
     bind(
       imageAttachmentServiceFactoryKey,
       (c) => () =>
@@ -169,7 +193,7 @@ export interface BrowserVoiceDependencies {
   /** Where the speech model is installed (its application-support directory). */
   files: FileSystem;
   /** The app's one relay client: a transcription and a reply share its registration. */
-  relayClient: RelayClient;
+  relayClient: RelayTranscriptionClient;
   /** The app's settings; the relay address is read from them for every transcription. */
   settings: SettingsController;
   /** The root the model archive is downloaded from: the maker's address. */
@@ -180,37 +204,29 @@ export interface BrowserVoiceDependencies {
  * The voice controller as the browser runs it: the microphone through getUserMedia and an
  * audio worklet, the Permissions API, speechSynthesis, the on-device recognizer and its model
  * in OPFS with their workers, and push-to-talk through the relay until the model is ready.
+ * Their code loads when the controller first uses one of them (browser_voice_parts.ts).
  * `overrides` replace single collaborators (the harness pages use them).
  */
 export function browserVoiceController(
   dependencies: BrowserVoiceDependencies,
   overrides: Partial<VoiceControllerOptions> = {},
 ): VoiceController {
-  const engine = createBrowserSherpaEngine();
-  const modelWorker = createBrowserSpeechModelWorker();
+  const code = new Deferred(async () =>
+    (await import('./browser_voice_parts')).browserVoiceParts(dependencies),
+  );
+  const parts = () => code.get();
   return new VoiceController({
-    audioCaptureFactory: () => new RecordAudioCapture({ recorder: new WebAudioRecorder() }),
-    permissionGateway: new PermissionHandlerMicrophoneGateway({
-      service: new WebMicrophonePermissionService(),
-    }),
-    modelInstaller: new SherpaModelInstaller({
-      fileSystem: dependencies.files,
-      modelWorker,
-      downloadRoot: dependencies.downloadRoot,
-      httpClient: new HttpClient(),
-    }),
+    audioCaptureFactory: () => new DeferredAudioCapture(parts),
+    permissionGateway: new DeferredPermissionGateway(parts),
+    modelInstaller: new DeferredModelInstaller(parts),
     settingsStore: new SharedPreferencesVoiceSettingsStore({
       preferences: dependencies.preferences,
     }),
-    recognizerFactory: () => new SherpaSpeechRecognizer({ engine }),
-    cloudTranscriberFactory: () =>
-      new RelayCloudTranscriber({
-        relayClient: dependencies.relayClient,
-        relayUrlProvider: async () => (await dependencies.settings.load()).relayUrl,
-      }),
-    synthesizerFactory: () => new SystemTtsSpeechSynthesizer({ tts: new WebSpeechTtsService() }),
+    recognizerFactory: () => new DeferredRecognizer(parts),
+    cloudTranscriberFactory: () => deferredCloudTranscriber(parts),
+    synthesizerFactory: () => new DeferredSynthesizer(parts),
     platformSupported: isVoicePlatformSupported,
-    validateModelFiles: (files, strict) => validateSpeechModelFiles(modelWorker, files, strict),
+    validateModelFiles: async (files, strict) => (await parts()).validateModelFiles(files, strict),
     ...overrides,
   });
 }

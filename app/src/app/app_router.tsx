@@ -5,6 +5,7 @@ import { lazy } from 'react';
 import type { RouteTable } from '../core/shell/navigator_view';
 import { HomePage } from '../features/home/home_page';
 import { LegalDoc } from '../features/legal/legal_doc';
+import { replyPipelineCode } from './app_objects';
 import { NotFoundScreen, ScreenLoadFailed, ScreenLoading } from './route_fallbacks';
 
 const legalPage = (doc: LegalDoc) =>
@@ -25,9 +26,14 @@ const HistoryPage = lazy(async () => ({
   default: (await import('../features/history/history_page')).HistoryPage,
 }));
 
-const SettingsPage = lazy(async () => ({
-  default: (await import('../features/settings/settings_page')).SettingsPage,
-}));
+// Its connection test reads the reply pipeline at once, whose code comes with the page.
+const SettingsPage = lazy(async () => {
+  const [page] = await Promise.all([
+    import('../features/settings/settings_page'),
+    replyPipelineCode.get(),
+  ]);
+  return { default: page.SettingsPage };
+});
 
 const VoiceSettingsPage = lazy(async () => ({
   default: (await import('../features/settings/voice_settings_page')).VoiceSettingsPage,

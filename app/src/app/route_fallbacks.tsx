@@ -2,8 +2,8 @@
 // outside the table.
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ConstructionIcon from '@mui/icons-material/Construction';
-import CircularProgress from '@mui/material/CircularProgress';
 
+import { palette } from '../core/theme';
 import { EmptyState } from '../core/widgets/empty_state';
 import { PlainPage } from '../core/widgets/plain_page';
 
@@ -26,8 +26,35 @@ export function ScreenLoading() {
       aria-label="正在加载"
       style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <CircularProgress size={28} />
+      <Spinner />
     </div>
+  );
+}
+
+/** A turning arc: drawn by the SVG itself, it needs no style sheet and no script. */
+function Spinner() {
+  return (
+    <svg width={28} height={28} viewBox="0 0 28 28" aria-hidden>
+      <circle
+        cx={14}
+        cy={14}
+        r={11}
+        fill="none"
+        stroke={palette.emeraldDeep}
+        strokeWidth={3}
+        strokeLinecap="round"
+        strokeDasharray="48 22"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 14 14"
+          to="360 14 14"
+          dur="1s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
   );
 }
 

@@ -144,10 +144,6 @@ export function buildAppTheme(): Theme {
       MuiIconButton: {
         styleOverrides: { root: { color: palette.deepGreen } },
       },
-      // Ink like the snackbars: MUI's translucent grey drops below 4.5:1 over a light page.
-      MuiTooltip: {
-        styleOverrides: { tooltip: { backgroundColor: palette.ink, color: '#FFFFFF' } },
-      },
       MuiSnackbarContent: {
         styleOverrides: {
           root: { backgroundColor: palette.ink, color: '#FFFFFF', borderRadius: 16 },

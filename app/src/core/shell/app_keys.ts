@@ -11,7 +11,7 @@ import type {
   ImagePicker,
 } from '../../services/media/image_attachment_service';
 import type { TutorRepository } from '../../services/llm/tutor_repository';
-import type { RelayClient } from '../../services/relay/relay_client';
+import type { RelayTranscriptionClient } from '../../services/speech/cloud_speech_recognizer';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import type { AppUpdateService } from '../../services/update/app_update_service';
 import type { AppDatabase } from '../../storage/app_database';
@@ -48,14 +48,17 @@ export type StoredConversations = AsyncValue<readonly TutorConversation[]>;
 export const conversationListKey = containerKey<StoreApi<StoredConversations>>('conversationList');
 
 // Services.
-/** The app's one relay client, shared by replies and speech. */
-export const relayClientKey = containerKey<RelayClient>('relayClient');
+/**
+ * The app's one relay client as speech reaches it (its code loads with the first use); the
+ * reply pipeline holds the same client.
+ */
+export const relayClientKey = containerKey<RelayTranscriptionClient>('relayClient');
 /** The reply pipeline: replies, and the settings page's connection test and quota. */
 export const tutorRepositoryKey = containerKey<TutorRepository>('tutorRepository');
 export const voiceControllerKey = containerKey<VoiceController>('voiceController');
-/** A fresh update service for each check. */
+/** A fresh update service for each check (only its check: its code loads with the first). */
 export const appUpdateServiceFactoryKey =
-  containerKey<() => AppUpdateService>('appUpdateServiceFactory');
+  containerKey<() => Pick<AppUpdateService, 'check'>>('appUpdateServiceFactory');
 /** A screen's own attachment service (each screen that takes photos makes one). */
 export const imageAttachmentServiceFactoryKey = containerKey<() => ImageAttachmentService>(
   'imageAttachmentServiceFactory',

@@ -64,8 +64,8 @@ export type TutorStateListener = (next: TutorState, previous: TutorState) => voi
 export interface TutorControllerOptions {
   database: AppDatabase;
   settings: SettingsController;
-  /** The pipeline, or how to build it when the first reply needs it. */
-  repository: TutorRepository | (() => TutorRepository);
+  /** The pipeline, or how to build it (its code may load first) when the first reply needs it. */
+  repository: TutorRepository | (() => TutorRepository | Promise<TutorRepository>);
   now?: () => Date;
   newId?: () => string;
 }
@@ -77,7 +77,10 @@ export class TutorController {
 
   private readonly database: AppDatabase;
   private readonly settings: SettingsController;
-  private repositorySource: TutorRepository | (() => TutorRepository);
+  private readonly repositorySource:
+    | TutorRepository
+    | (() => TutorRepository | Promise<TutorRepository>);
+  private repositoryMade: TutorRepository | undefined;
   private readonly now: () => Date;
   private readonly newId: () => string;
   /** The cancellation handle of the reply in progress. */
@@ -258,11 +261,11 @@ export class TutorController {
     this.publish(state.copyWith({ clearError: true }));
   }
 
-  private get repository(): TutorRepository {
-    if (typeof this.repositorySource === 'function') {
-      this.repositorySource = this.repositorySource();
-    }
-    return this.repositorySource;
+  /** A failed build (its code could not load) is tried again by the next reply. */
+  private async repository(): Promise<TutorRepository> {
+    if (typeof this.repositorySource !== 'function') return this.repositorySource;
+    this.repositoryMade ??= await this.repositorySource();
+    return this.repositoryMade;
   }
 
   private async runReply(reply: {
@@ -287,7 +290,7 @@ export class TutorController {
 
     try {
       cancellation.throwIfCancelled();
-      const pieces = this.repository.reply(
+      const pieces = (await this.repository()).reply(
         conversation,
         reply.history,
         reply.settings,

@@ -1,11 +1,12 @@
 // The home page's one-line composer: the talk bar held to speak (with buttons for typing and
-// for a homework photo), or the text field with its send button.
+// for a homework photo), or the text field with its send button. The field keeps its text
+// itself, so that a keystroke renders the field and its send button, never the page.
 import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
 import KeyboardAltOutlined from '@mui/icons-material/KeyboardAltOutlined';
 import MicNoneRounded from '@mui/icons-material/MicNoneRounded';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
-import InputBase from '@mui/material/InputBase';
-import type { KeyboardEvent, RefObject } from 'react';
+import { styled } from '@mui/material/styles';
+import { type KeyboardEvent, memo, type Ref, useMemo, useState } from 'react';
 
 import { palette } from '../../core/theme';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
@@ -15,15 +16,34 @@ export const talkBarLabel = '按住 说话';
 export const listeningLabel = '正在聆听，松开发送';
 export const textHint = '输入你的问题…';
 
+/** The typed text as the page keeps it while the composer shows the talk bar. */
+export class ComposerDraft {
+  private text = '';
+
+  read(): string {
+    return this.text;
+  }
+
+  write(text: string): void {
+    this.text = text;
+  }
+}
+
 export interface ComposerProps {
   readonly textMode: boolean;
   readonly holding: boolean;
   /** The live transcript of the voice state. */
   readonly transcript: string;
-  readonly text: string;
-  readonly onTextChange: (text: string) => void;
-  readonly fieldRef: RefObject<HTMLInputElement | null>;
-  readonly sendDisabled: boolean;
+  /**
+   * The typed text, kept by the page across the two modes without rendering it; the field
+   * starts from it and writes every change back.
+   */
+  readonly draft: ComposerDraft;
+  /** Changes when the page empties the field: the field starts again from the draft. */
+  readonly draftGeneration: number;
+  readonly fieldRef: Ref<HTMLInputElement>;
+  /** A reply is being written: nothing can be sent. */
+  readonly sending: boolean;
   readonly onEnterTextMode: () => void;
   readonly onExitTextMode: () => void;
   readonly onSend: (text: string) => void;
@@ -32,7 +52,7 @@ export interface ComposerProps {
   readonly onHoldEnd: () => void;
 }
 
-export function _Composer(props: ComposerProps) {
+export const _Composer = memo(function _Composer(props: ComposerProps) {
   return (
     <div
       style={{
@@ -46,10 +66,14 @@ export function _Composer(props: ComposerProps) {
         boxShadow: '0 6px 18px rgba(23, 75, 64, 0.08)',
       }}
     >
-      {props.textMode ? <_TextComposer {...props} /> : <_VoiceComposer {...props} />}
+      {props.textMode ? (
+        <TextComposer key={props.draftGeneration} {...props} />
+      ) : (
+        <_VoiceComposer {...props} />
+      )}
     </div>
   );
-}
+});
 
 function _VoiceComposer(props: ComposerProps) {
   return (
@@ -113,44 +137,49 @@ function TalkBar(props: {
   );
 }
 
-function _TextComposer(props: ComposerProps) {
+// A plain one-line field with its look worked out once: it renders on every keystroke.
+const Field = styled('input')({
+  flex: 1,
+  minWidth: 0,
+  height: 44,
+  boxSizing: 'border-box',
+  margin: 0,
+  padding: '0 16px',
+  border: 0,
+  borderRadius: 22,
+  outline: 0,
+  background: palette.paper,
+  font: 'inherit',
+  fontSize: 15,
+  color: palette.ink,
+  '&::placeholder': { color: palette.mutedText, opacity: 1, fontSize: 14 },
+});
+
+function TextComposer(props: ComposerProps) {
+  const { draft, fieldRef, onExitTextMode, onSend } = props;
+  const [text, setText] = useState(() => draft.read());
+  const sendDisabled = text.trim() === '' || props.sending;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // An Enter that ends a Chinese input method's composition only confirms the characters.
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    if (!props.sendDisabled) props.onSend(props.text);
+    if (!sendDisabled) onSend(text);
   };
-  return (
-    <>
-      <LabeledIconButton
-        label="切换语音输入"
-        icon={<MicNoneRounded />}
-        onClick={props.onExitTextMode}
-      />
-      <InputBase
-        inputRef={props.fieldRef}
-        value={props.text}
-        onChange={(event) => props.onTextChange(event.target.value)}
-        onKeyDown={onKeyDown}
-        placeholder={textHint}
-        slotProps={{ input: { 'aria-label': '你的问题', enterKeyHint: 'send' } }}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          height: 44,
-          px: '16px',
-          borderRadius: '22px',
-          bgcolor: palette.paper,
-          fontSize: 15,
-          color: palette.ink,
-          '& input::placeholder': { color: palette.mutedText, opacity: 1, fontSize: 14 },
-        }}
-      />
+  // The same element on every keystroke: React does not render it again.
+  const voiceButton = useMemo(
+    () => (
+      <LabeledIconButton label="切换语音输入" icon={<MicNoneRounded />} onClick={onExitTextMode} />
+    ),
+    [onExitTextMode],
+  );
+  const sendButton = useMemo(
+    () => (
       <LabeledIconButton
         label="发送"
         icon={<ArrowUpwardRounded />}
-        disabled={props.sendDisabled}
-        onClick={() => props.onSend(props.text)}
+        disabled={sendDisabled}
+        // The draft holds what the field shows: the button need not render for every keystroke.
+        onClick={() => onSend(draft.read())}
         sx={{
           width: 48,
           height: 48,
@@ -161,6 +190,25 @@ function _TextComposer(props: ComposerProps) {
           '&.Mui-disabled': { bgcolor: palette.mint, color: palette.mutedText },
         }}
       />
+    ),
+    [sendDisabled, onSend, draft],
+  );
+  return (
+    <>
+      {voiceButton}
+      <Field
+        ref={fieldRef}
+        aria-label="你的问题"
+        enterKeyHint="send"
+        value={text}
+        onChange={(event) => {
+          draft.write(event.target.value);
+          setText(event.target.value);
+        }}
+        onKeyDown={onKeyDown}
+        placeholder={textHint}
+      />
+      {sendButton}
     </>
   );
 }

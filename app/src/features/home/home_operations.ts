@@ -1,7 +1,8 @@
 // What the home page does, apart from how it looks: the start-up work of a first start, the
 // wake word and its hand-over to the voice page, hold-to-talk, typed and photographed
 // questions, and the reactions to the tutor's state. Every operation stops quietly once the
-// page is gone after a wait.
+// page is gone after a wait. The dialogs and sheets load when they first open: the first
+// screen of a family that has set the app up needs none of them.
 import { debugLog } from '../../services/debug_log';
 import { ImageTooLargeError } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
@@ -22,11 +23,9 @@ import {
 } from '../../core/shell/app_keys';
 import type { RoutePath } from '../../core/shell/route_paths';
 import type { ScreenContext } from '../../core/shell/screen_context';
-import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
-import { showAppUpdateDialog } from '../../core/widgets/update_dialog';
 import { type TutorController, tutorControllerKey } from '../chat/tutor_controller';
-import { showConsentDialog, showGradePickerDialog } from './first_use_dialogs';
-import { showSubjectPickerSheet } from './subject_picker';
+
+const firstUseDialogs = () => import('./first_use_dialogs');
 
 export const photoQuestion =
   '这是我的学习图片。请先说出你识别到的关键信息，再问一个能帮我开始思考的问题。';
@@ -211,7 +210,9 @@ export class HomeOperations {
     }
     if (!settings.consentAccepted) return;
     const check = await this.context.container.read(appUpdateServiceFactoryKey)().check();
-    if (check.info && this.mounted) await showAppUpdateDialog(this.context, check);
+    if (!check.info || !this.mounted) return;
+    const { showAppUpdateDialog } = await import('../../core/widgets/update_dialog');
+    if (this.mounted) await showAppUpdateDialog(this.context, check);
   }
 
   async _ensureGrade(): Promise<void> {
@@ -224,6 +225,8 @@ export class HomeOperations {
       return;
     }
     if (settings.grade !== gradeNotSet) return;
+    const { showGradePickerDialog } = await firstUseDialogs();
+    if (!this.mounted) return;
     const grade = await showGradePickerDialog(this.context);
     if (grade === undefined) return;
     await this.saveChange({ grade });
@@ -238,10 +241,19 @@ export class HomeOperations {
   _scheduleWelcome(): void {
     if (this.welcomeScheduled) return;
     this.welcomeScheduled = true;
-    // After the frame that drew the page.
-    this.later(0, () => {
-      this.showWelcome().catch((error: unknown) => this.fail('consent', error));
-    });
+    // After the frame that drew the page, once the dialog's code is here (the grade dialog,
+    // which waits for the same code, opens first).
+    firstUseDialogs().then(
+      () =>
+        this.later(0, () => {
+          this.showWelcome().catch((error: unknown) => this.fail('consent', error));
+        }),
+      (error: unknown) => {
+        // Asked again with the next change of the settings.
+        this.welcomeScheduled = false;
+        this.fail('loading the consent dialog', error);
+      },
+    );
   }
 
   private async showWelcome(): Promise<void> {
@@ -252,6 +264,8 @@ export class HomeOperations {
       this.welcomeScheduled = false;
       return;
     }
+    const { showConsentDialog } = await firstUseDialogs();
+    if (!this.mounted) return;
     await showConsentDialog(this.context, {
       textFirst: () => this.saveChange({ consentAccepted: true }),
       agree: async (closeDialog) => {
@@ -447,6 +461,8 @@ export class HomeOperations {
   }
 
   async _pickImage(): Promise<void> {
+    const { showPhotoSourceSheet } = await import('../../core/widgets/photo_source_sheet');
+    if (!this.mounted) return;
     const camera = await showPhotoSourceSheet(this.context, { privacyHint: true });
     if (camera === undefined || !this.mounted) return;
     let attachment;
@@ -476,6 +492,8 @@ export class HomeOperations {
   async _showSubjectPicker(): Promise<void> {
     const settings = this.settings.state.settings;
     if (!settings) return;
+    const { showSubjectPickerSheet } = await import('./subject_sheet');
+    if (!this.mounted) return;
     const chosen = await showSubjectPickerSheet(this.context, settings.subject);
     if (chosen === undefined) return;
     const latest = this.settings.state.settings ?? settings;

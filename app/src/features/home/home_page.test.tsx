@@ -331,7 +331,8 @@ describe('HomePage hold-to-talk', () => {
     }
     const stored = await home.conversations();
     expect(stored.map((c) => c.title)).toEqual(['数学学习', '数学学习']);
-    expect(screen.getAllByTestId('panda-avatar')).toHaveLength(1);
+    // The conversation's view loads with the first question.
+    expect(await screen.findAllByTestId('panda-avatar')).toHaveLength(1);
   });
 
   it.each([

@@ -1,14 +1,21 @@
 // "/": the first screen and the voice-first centre of the app. Before a conversation it shows
 // the name, the slogan and the panda teacher; once there are messages, they fill the same
 // area. The talk bar (or the text field) at the bottom asks a new question each time.
+// Each part watches only what it shows: a keystroke renders the composer, a piece of a reply
+// the bubble it grows, the microphone's level nothing here.
 import BookOutlined from '@mui/icons-material/BookOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import {
+  lazy,
+  memo,
+  startTransition,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -23,19 +30,30 @@ import { useRead } from '../../core/shell/container_hooks';
 import { useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
-import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
 import { tutorControllerKey } from '../chat/tutor_controller';
-import { _Composer } from './home_composer';
+import { _Composer, ComposerDraft } from './home_composer';
 import { type HomeView, HomeOperations, isPageShown } from './home_operations';
 import { TeacherMood, teacherViewSide } from './panda_painter';
-import { PandaAvatar, PandaTeacher } from './panda_teacher';
+import { PandaTeacher } from './panda_teacher';
 import { StatusChip } from './status_chip';
 import { _SubjectMenuButton } from './subject_picker';
 
+const loadMessages = () => import('./home_messages');
+const HomeMessages = lazy(loadMessages);
+
+/** Starts loading the conversation's view when a question is on its way. */
+function prepareMessages(): void {
+  void loadMessages().catch(() => undefined);
+}
+
 /** The panda's mood, first match wins. */
-export function teacherMood(holding: boolean, voice: VoiceState, tutor: TutorState): TeacherMood {
+export function teacherMood(
+  holding: boolean,
+  voice: Pick<VoiceState, 'status' | 'isBusy'>,
+  tutor: Pick<TutorState, 'isSending'>,
+): TeacherMood {
   if (holding || voice.status === VoiceStatus.recording) return TeacherMood.listening;
   if (voice.status === VoiceStatus.speaking) return TeacherMood.speaking;
   if (voice.isBusy || tutor.isSending) return TeacherMood.thinking;
@@ -45,28 +63,43 @@ export function teacherMood(holding: boolean, voice: VoiceState, tutor: TutorSta
 const voiceNotMade = VoiceState.initial();
 const noVoice = { subscribe: () => () => undefined, getState: () => voiceNotMade };
 
-/** The voice state once the voice controller exists; until then, the initial one. */
-function useVoiceState(voice: VoiceController | undefined): VoiceState {
+/**
+ * One field of the voice state once the voice controller exists (until then, the initial
+ * state's): the page renders when that field changes, not with every level of the microphone.
+ */
+function useVoiceField<T>(voice: VoiceController | undefined, pick: (state: VoiceState) => T): T {
   const store = voice?.store ?? noVoice;
-  return useSyncExternalStore(store.subscribe, store.getState);
+  return useSyncExternalStore(store.subscribe, () => pick(store.getState()));
 }
 
 export function HomePage() {
   const context = useScreenContext();
   const { container, navigator } = context;
   const tutor = useRead(tutorControllerKey);
-  const tutorState = useStore(tutor.store);
-  const settingsState = useStore(useRead(settingsControllerKey).store);
-  const settings = settingsState.settings;
+  const hasMessages = useStore(tutor.store, (state) => state.messages.length > 0);
+  const isSending = useStore(tutor.store, (state) => state.isSending);
+  const settings = useStore(useRead(settingsControllerKey).store, (state) => state.settings);
 
   const [voice, setVoice] = useState<VoiceController | undefined>(() =>
     container.has(voiceControllerKey) ? container.read(voiceControllerKey) : undefined,
   );
-  const voiceState = useVoiceState(voice);
+  const voiceStatus = useVoiceField(voice, (state) => state.status);
+  const voiceBusy = useVoiceField(voice, (state) => state.isBusy);
+  const voiceTranscript = useVoiceField(voice, (state) => state.transcript);
   const [holding, setHolding] = useState(false);
   const [textMode, setTextMode] = useState(false);
-  const [text, setText] = useState('');
+  // The typed text lives in the composer; the page keeps it across the modes without rendering.
+  const [draft] = useState(() => new ComposerDraft());
+  const [draftGeneration, setDraftGeneration] = useState(0);
   const field = useRef<HTMLInputElement | null>(null);
+  const focusWanted = useRef(false);
+  const attachField = useCallback((element: HTMLInputElement | null) => {
+    field.current = element;
+    if (element && focusWanted.current) {
+      focusWanted.current = false;
+      element.focus();
+    }
+  }, []);
   const scroller = useRef<HTMLElement | null>(null);
   // Made before any effect of the page runs; used only by effects and event handlers.
   const operationsRef = useRef<HomeOperations | null>(null);
@@ -74,17 +107,59 @@ export function HomePage() {
     if (operationsRef.current) return;
     const view: HomeView = {
       setHolding,
-      setTextMode,
-      focusField: () => requestAnimationFrame(() => field.current?.focus()),
-      blurField: () => field.current?.blur(),
-      clearField: () => setText(''),
+      // The switch renders in pieces that let the browser paint between them: the tap that
+      // asks for it is answered at once, and the field takes the focus when it is there.
+      setTextMode: (on) => startTransition(() => setTextMode(on)),
+      focusField: () => {
+        focusWanted.current = true;
+        requestAnimationFrame(() => {
+          if (field.current && focusWanted.current) {
+            focusWanted.current = false;
+            field.current.focus();
+          }
+        });
+      },
+      blurField: () => {
+        focusWanted.current = false;
+        field.current?.blur();
+      },
+      clearField: () => {
+        draft.write('');
+        setDraftGeneration((generation) => generation + 1);
+      },
       scrollToBottom: () => {
         if (scroller.current) animateScrollToEnd(scroller.current, 200);
       },
       voiceReady: (made) => setVoice((current) => current ?? made),
     };
     operationsRef.current = new HomeOperations(context, view);
-  }, [context]);
+  }, [context, draft]);
+
+  // The same handlers for the page's whole life: the header and the composer do not render
+  // again because the page did.
+  const actions = useMemo(() => {
+    const operations = () => operationsRef.current;
+    return {
+      showSubjectPicker: () => void operations()?._showSubjectPicker(),
+      openHistory: () => void operations()?._openRoute('/history'),
+      openSettings: () => void operations()?._openRoute('/settings'),
+      enterTextMode: () => {
+        prepareMessages();
+        void operations()?._enterTextMode();
+      },
+      exitTextMode: () => void operations()?._exitTextMode(),
+      send: (value: string) => void operations()?._sendText(value),
+      pickImage: () => {
+        prepareMessages();
+        void operations()?._pickImage();
+      },
+      holdStart: () => {
+        prepareMessages();
+        void operations()?._startPushToTalk();
+      },
+      holdEnd: () => void operations()?._stopPushToTalk(),
+    };
+  }, []);
 
   const subscribeStack = useCallback(
     (changed: () => void) => navigator.store.subscribe(changed),
@@ -124,16 +199,20 @@ export function HomePage() {
     };
   }, []);
 
-  // A conversation opened from the record starts at its latest message.
-  const conversationId = tutorState.conversation?.id;
-  useLayoutEffect(() => {
+  const showLatest = useCallback(() => {
     const element = scroller.current;
     if (element) element.scrollTop = element.scrollHeight;
-  }, [conversationId]);
+  }, []);
 
   const wide = useMediaQuery('(min-width: 600px)');
-  const messages = tutorState.messages;
   const subject = settings?.subject ?? TutorSubject.general;
+  const chipState = useMemo(() => ({ status: voiceStatus }), [voiceStatus]);
+  const mood = teacherMood(holding, { status: voiceStatus, isBusy: voiceBusy }, { isSending });
+  // The last question's text stays in the voice state until the next recording starts.
+  const transcript =
+    voiceStatus === VoiceStatus.recording || voiceStatus === VoiceStatus.recognizing
+      ? voiceTranscript
+      : '';
 
   return (
     <AppBackground>
@@ -148,81 +227,48 @@ export function HomePage() {
           flexDirection: 'column',
         }}
       >
-        <header
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 2,
-            paddingTop: 'max(8px, env(safe-area-inset-top))',
-            minHeight: 56,
-          }}
-        >
-          <StatusChip voiceState={voiceState} />
-          <div style={{ flex: 1 }} />
-          <_SubjectMenuButton
-            subject={subject}
-            onTap={() => void operationsRef.current?._showSubjectPicker()}
-          />
-          <LabeledIconButton
-            label="学习记录"
-            icon={<BookOutlined />}
-            onClick={() => void operationsRef.current?._openRoute('/history')}
-          />
-          <LabeledIconButton
-            label="设置"
-            icon={<SettingsOutlined />}
-            onClick={() => void operationsRef.current?._openRoute('/settings')}
-          />
-        </header>
+        <HomeHeader
+          chipState={chipState}
+          subject={subject}
+          onSubject={actions.showSubjectPicker}
+          onHistory={actions.openHistory}
+          onSettings={actions.openSettings}
+        />
         <main
           ref={scroller}
           data-testid="home-scroller"
           style={{
             flex: 1,
             minHeight: 0,
-            overflowY: messages.length === 0 ? 'hidden' : 'auto',
+            overflowY: hasMessages ? 'auto' : 'hidden',
             display: 'flex',
             flexDirection: 'column',
           }}
         >
           {/* Covered by another screen, the page draws no messages: that screen shows them. */}
-          {messages.length === 0 ? (
-            <WelcomeArea
-              mood={teacherMood(holding, voiceState, tutorState)}
-              size={wide ? 320 : 260}
-              paused={!shown}
-            />
+          {!hasMessages ? (
+            <WelcomeArea mood={mood} size={wide ? 320 : 260} paused={!shown} />
           ) : !shown ? null : (
-            <ul aria-label="对话" style={{ listStyle: 'none', margin: 0, padding: '8px 0' }}>
-              {messages.map((message) => (
-                <li key={message.id}>
-                  <ChatMessageBubble message={message} maxWidth={520} avatar={<PandaAvatar />} />
-                </li>
-              ))}
-            </ul>
+            <Suspense fallback={null}>
+              <HomeMessages tutor={tutor} showLatest={showLatest} />
+            </Suspense>
           )}
         </main>
         <div style={{ padding: '8px 0 max(14px, env(safe-area-inset-bottom))' }}>
           <_Composer
             textMode={textMode}
             holding={holding}
-            // The last question's text stays in the voice state until the next recording starts.
-            transcript={
-              voiceState.status === VoiceStatus.recording ||
-              voiceState.status === VoiceStatus.recognizing
-                ? voiceState.transcript
-                : ''
-            }
-            text={text}
-            onTextChange={setText}
-            fieldRef={field}
-            sendDisabled={text.trim() === '' || tutorState.isSending}
-            onEnterTextMode={() => void operationsRef.current?._enterTextMode()}
-            onExitTextMode={() => void operationsRef.current?._exitTextMode()}
-            onSend={(value) => void operationsRef.current?._sendText(value)}
-            onPickImage={() => void operationsRef.current?._pickImage()}
-            onHoldStart={() => void operationsRef.current?._startPushToTalk()}
-            onHoldEnd={() => void operationsRef.current?._stopPushToTalk()}
+            transcript={transcript}
+            draft={draft}
+            draftGeneration={draftGeneration}
+            fieldRef={attachField}
+            sending={isSending}
+            onEnterTextMode={actions.enterTextMode}
+            onExitTextMode={actions.exitTextMode}
+            onSend={actions.send}
+            onPickImage={actions.pickImage}
+            onHoldStart={actions.holdStart}
+            onHoldEnd={actions.holdEnd}
           />
         </div>
       </div>
@@ -230,8 +276,39 @@ export function HomePage() {
   );
 }
 
+/** The top row: what the microphone does, the subject, the record and the settings. */
+const HomeHeader = memo(function HomeHeader(props: {
+  chipState: Pick<VoiceState, 'status'>;
+  subject: TutorSubject;
+  onSubject: () => void;
+  onHistory: () => void;
+  onSettings: () => void;
+}) {
+  return (
+    <header
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        paddingTop: 'max(8px, env(safe-area-inset-top))',
+        minHeight: 56,
+      }}
+    >
+      <StatusChip voiceState={props.chipState} />
+      <div style={{ flex: 1 }} />
+      <_SubjectMenuButton subject={props.subject} onTap={props.onSubject} />
+      <LabeledIconButton label="学习记录" icon={<BookOutlined />} onClick={props.onHistory} />
+      <LabeledIconButton label="设置" icon={<SettingsOutlined />} onClick={props.onSettings} />
+    </header>
+  );
+});
+
 /** The name, the slogan and the panda, scaled down when the space is short. */
-function WelcomeArea(props: { mood: TeacherMood; size: number; paused: boolean }) {
+const WelcomeArea = memo(function WelcomeArea(props: {
+  mood: TeacherMood;
+  size: number;
+  paused: boolean;
+}) {
   const area = useRef<HTMLDivElement>(null);
   const [scale, setScale] = useState(1);
   const side = teacherViewSide(props.size);
@@ -283,4 +360,4 @@ function WelcomeArea(props: { mood: TeacherMood; size: number; paused: boolean }
       </div>
     </div>
   );
-}
+});

@@ -22,7 +22,7 @@ export interface StatusChipLook {
   readonly periodMs: number;
 }
 
-export function statusChipLook(state: VoiceState): StatusChipLook {
+export function statusChipLook(state: Pick<VoiceState, 'status'>): StatusChipLook {
   if (state.status === VoiceStatus.recording) {
     return { label: '正在聆听', dotColor: coral, recording: true, periodMs: 420 };
   }
@@ -70,7 +70,7 @@ function paintDot(ctx: CanvasRenderingContext2D, color: string, v: number, recor
   ctx.globalAlpha = 1;
 }
 
-export function StatusChip(props: { voiceState: VoiceState; clock?: FrameClock }) {
+export function StatusChip(props: { voiceState: Pick<VoiceState, 'status'>; clock?: FrameClock }) {
   const look = statusChipLook(props.voiceState);
   const reduced = usePrefersReducedMotion();
   const pulse = useRef(new PingPong(look.periodMs));

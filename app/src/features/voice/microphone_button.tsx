@@ -7,7 +7,6 @@ import MicRounded from '@mui/icons-material/MicRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   type KeyboardEvent,
@@ -21,6 +20,7 @@ import {
 } from 'react';
 
 import { palette } from '../../core/theme';
+import { useHint } from '../../core/widgets/hint_tooltip';
 
 /** How long a press lasts before it counts as a hold. */
 export const longPressMs = 500;
@@ -143,14 +143,26 @@ export function MicrophoneButton(props: MicrophoneButtonProps) {
   };
 
   const label = stopping ? recognizingLabel : holding ? stopTalkingLabel : startTalkingLabel;
+  // No label for a held finger: it would open mid-sentence.
+  const hint = useHint(label, { touch: false });
   const button = (
     <IconButton
       aria-label={label}
       aria-describedby={captionId}
       disabled={disabled}
-      onPointerDown={onPointerDown}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
+      {...hint.handlers}
+      onPointerDown={(event) => {
+        onPointerDown(event);
+        hint.handlers.onPointerDown(event);
+      }}
+      onPointerUp={(event) => {
+        onPointerUp(event);
+        hint.handlers.onPointerUp(event);
+      }}
+      onPointerCancel={(event) => {
+        onPointerCancel(event);
+        hint.handlers.onPointerCancel(event);
+      }}
       onLostPointerCapture={onPointerCancel}
       onClick={onClick}
       onKeyDown={onKeyDown}
@@ -201,10 +213,15 @@ export function MicrophoneButton(props: MicrophoneButtonProps) {
         WebkitUserSelect: 'none',
       }}
     >
-      {/* No touch listener: a finger holding the button would open the tooltip mid-sentence. */}
-      <Tooltip title={label} describeChild={false} disableTouchListener>
-        {disabled ? <span style={{ display: 'inline-flex' }}>{button}</span> : button}
-      </Tooltip>
+      {/* A disabled button takes no pointer events: the span around it shows the label. */}
+      {disabled ? (
+        <span style={{ display: 'inline-flex' }} {...hint.handlers}>
+          {button}
+        </span>
+      ) : (
+        button
+      )}
+      {hint.tooltip}
       <Typography id={captionId} sx={{ fontSize: 12, color: palette.mutedText }}>
         {holding ? '松开填入文字 · 点按结束' : '按住说话 · 点按切换'}
       </Typography>
