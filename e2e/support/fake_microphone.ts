@@ -54,7 +54,10 @@ export function fakeMicrophoneLaunchOptions(signal: Int16Array) {
 export interface LoopAlignment {
   /** Where the tone starts in the recording. */
   onset: number;
-  /** The largest difference from the signal over the tone, in 16-bit steps. */
+  /**
+   * The largest difference from the signal over the tone, in 16-bit steps, at the delay (to a
+   * twentieth of a sample) that matches best.
+   */
   toneError: number;
   /** The largest magnitude over the silence that follows the tone. */
   silenceMax: number;
@@ -89,15 +92,35 @@ export function alignWithLoop(
   if (onset < 0) return undefined;
   // The tone's first loud sample in the signal itself.
   const signalOnset = signal.findIndex((sample) => Math.abs(sample) >= 2000);
-  let best: { error: number; shift: number } | undefined;
-  for (let shift = -60; shift <= 60; shift++) {
+  const at = (index: number) => signal[((index % period) + period) % period]!;
+  // The signal between its samples (Catmull-Rom): the round trip through the device's rate
+  // delays the sound by a fraction of a sample that changes from run to run.
+  const between = (position: number) => {
+    const whole = Math.floor(position);
+    const t = position - whole;
+    const [p0, p1, p2, p3] = [at(whole - 1), at(whole), at(whole + 1), at(whole + 2)];
+    return (
+      p1 + 0.5 * t * (p2 - p0 + t * (2 * p0 - 5 * p1 + 4 * p2 - p3 + t * (3 * (p1 - p2) + p3 - p0)))
+    );
+  };
+  const errorAt = (shift: number, below: number) => {
     let error = 0;
     for (let i = onset + 200; i < onset + rate - 400; i++) {
-      const expected = signal[(((signalOnset - onset + shift + i) % period) + period) % period]!;
-      error = Math.max(error, Math.abs(received[i]! - expected));
-      if (best && error >= best.error) break;
+      error = Math.max(error, Math.abs(received[i]! - between(signalOnset - onset + shift + i)));
+      if (error >= below) break;
     }
-    if (!best || error < best.error) best = { error, shift };
+    return error;
+  };
+  let best = { error: Number.POSITIVE_INFINITY, shift: 0 };
+  for (let shift = -60; shift <= 60; shift++) {
+    const error = errorAt(shift, best.error);
+    if (error < best.error) best = { error, shift };
+  }
+  const whole = best.shift;
+  for (let step = -10; step <= 10; step++) {
+    const shift = whole + step / 20;
+    const error = errorAt(shift, best.error);
+    if (error < best.error) best = { error, shift };
   }
   let peak = 0;
   for (let i = onset; i < onset + rate - 400; i++) peak = Math.max(peak, Math.abs(received[i]!));
@@ -105,5 +128,5 @@ export function alignWithLoop(
   for (let i = onset + rate + 400; i < Math.min(received.length, onset + 2 * rate - 400); i++) {
     silenceMax = Math.max(silenceMax, Math.abs(received[i]!));
   }
-  return { onset, toneError: best!.error, silenceMax, peak };
+  return { onset, toneError: best.error, silenceMax, peak };
 }
