@@ -28,6 +28,23 @@ export const palette = {
 
 export type PaletteColor = keyof typeof palette;
 
+/** Frosted glass: what scrolls behind a bar shows blurred under its tint. */
+export function frostedGlass(tint: string) {
+  return { bgcolor: tint, backdropFilter: 'blur(18px)', WebkitBackdropFilter: 'blur(18px)' };
+}
+
+/** A composer's panel at the bottom of its page: frosted white, a hairline on top, round top corners. */
+export const composerPanel = {
+  ...frostedGlass('rgba(255, 255, 255, 0.78)'),
+  width: '100%',
+  mx: 'auto',
+  boxSizing: 'border-box',
+  borderTop: `1px solid ${palette.hairline}`,
+  borderRadius: '24px 24px 0 0',
+  px: '12px',
+  pt: '10px',
+} as const;
+
 /** Chinese renders on every platform: each system's own CJK face first, then any sans. */
 export const appFontFamily = '"Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", sans-serif';
 

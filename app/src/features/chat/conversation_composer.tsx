@@ -32,7 +32,7 @@ import { FileSystemError, FileSystemErrorCode } from '../../storage/file_system'
 import { imageAttachmentServiceFactoryKey } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
 import { useScreenContext } from '../../core/shell/screen_context';
-import { palette } from '../../core/theme';
+import { composerPanel, palette } from '../../core/theme';
 import { StoredThumbnail } from '../../core/widgets/chat_message_bubble/stored_picture';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
@@ -203,17 +203,8 @@ export const ConversationComposer = memo(function ConversationComposer(
         position: 'sticky',
         bottom: 0,
         zIndex: 2,
-        width: '100%',
+        ...composerPanel,
         maxWidth: 780,
-        mx: 'auto',
-        boxSizing: 'border-box',
-        bgcolor: 'rgba(255, 255, 255, 0.78)',
-        backdropFilter: 'blur(18px)',
-        WebkitBackdropFilter: 'blur(18px)',
-        borderTop: `1px solid ${palette.hairline}`,
-        borderRadius: '24px 24px 0 0',
-        px: '12px',
-        pt: '10px',
         pb: 'max(6px, env(safe-area-inset-bottom))',
       }}
     >

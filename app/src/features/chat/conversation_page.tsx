@@ -44,7 +44,7 @@ import {
 import { type TutorController, tutorControllerKey } from './tutor_controller';
 import { useRead } from '../../core/shell/container_hooks';
 import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
-import { palette } from '../../core/theme';
+import { frostedGlass, palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
 import { missingPictureText } from '../../core/widgets/chat_message_bubble/stored_picture';
@@ -352,9 +352,7 @@ const _TopBar = memo(function _TopBar(props: {
         top: 0,
         zIndex: 2,
         flex: 'none',
-        bgcolor: 'rgba(244, 248, 244, 0.85)',
-        backdropFilter: 'blur(18px)',
-        WebkitBackdropFilter: 'blur(18px)',
+        ...frostedGlass('rgba(244, 248, 244, 0.85)'),
         borderBottom: `1px solid ${props.raised ? palette.hairline : 'transparent'}`,
         transition: 'border-color 160ms',
       }}

@@ -21,7 +21,7 @@ import {
 } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
 import { useScreenContext } from '../../core/shell/screen_context';
-import { palette } from '../../core/theme';
+import { composerPanel, palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
 import { StoredThumbnail } from '../../core/widgets/chat_message_bubble/stored_picture';
 import {
@@ -363,17 +363,8 @@ function _Composer(props: {
     <Box
       sx={{
         flex: 'none',
-        width: '100%',
+        ...composerPanel,
         maxWidth: 700,
-        mx: 'auto',
-        boxSizing: 'border-box',
-        bgcolor: 'rgba(255, 255, 255, 0.78)',
-        backdropFilter: 'blur(18px)',
-        WebkitBackdropFilter: 'blur(18px)',
-        borderTop: `1px solid ${palette.hairline}`,
-        borderRadius: '24px 24px 0 0',
-        px: '12px',
-        pt: '10px',
         pb: 'max(12px, env(safe-area-inset-bottom))',
         display: 'flex',
         flexDirection: 'column',
