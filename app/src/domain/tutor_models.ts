@@ -216,3 +216,16 @@ export class TutorException extends Error {
     return `TutorException(${this.code}): ${this.message}`;
   }
 }
+
+/** The reply that has just turned from being written to complete, if `next` is that change. */
+export function finishedReply(previous: TutorState, next: TutorState): ChatMessage | undefined {
+  const last = next.messages.at(-1);
+  const before = previous.messages.at(-1);
+  if (!last || !before) return undefined;
+  const finished =
+    last.role === MessageRole.assistant &&
+    last.status === MessageStatus.complete &&
+    before.id === last.id &&
+    before.status === MessageStatus.streaming;
+  return finished ? last : undefined;
+}

@@ -34,7 +34,7 @@ import {
   MessageRole,
   MessageStatus,
   TutorSubject,
-  type TutorState,
+  finishedReply,
 } from '../../domain/tutor_models';
 import {
   fileSystemKey,
@@ -70,19 +70,6 @@ const ownKeyCodes: ReadonlySet<string> = new Set([
 
 const newConversationFailedMessage = '新会话没有开始，请稍后再试。';
 const retryFailedMessage = '消息未能发送，请稍后重试。';
-
-/** Whether the change from `previous` to `next` is a reply that has just finished. */
-function replyJustFinished(previous: TutorState, next: TutorState): ChatMessage | undefined {
-  const last = next.messages.at(-1);
-  const before = previous.messages.at(-1);
-  if (!last || !before) return undefined;
-  const finished =
-    last.role === MessageRole.assistant &&
-    last.status === MessageStatus.complete &&
-    before.id === last.id &&
-    before.status === MessageStatus.streaming;
-  return finished ? last : undefined;
-}
 
 async function _speakIfEnabled(
   context: ScreenContext,
@@ -227,7 +214,7 @@ export function ConversationPage() {
           showReplyError(context, message, next.errorCode);
         });
       }
-      const finished = replyJustFinished(previous, next);
+      const finished = finishedReply(previous, next);
       if (finished && context.isTopRoute) {
         _speakIfEnabled(context, finished, setVoice).catch((error: unknown) => {
           debugLog(`[Chat] reading the reply aloud failed: ${String(error)}`);

@@ -7,12 +7,7 @@ import { debugLog } from '../../services/debug_log';
 import { ImageTooLargeError } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
-import {
-  type ChatMessage,
-  MessageRole,
-  MessageStatus,
-  type TutorState,
-} from '../../domain/tutor_models';
+import { type ChatMessage, type TutorState, finishedReply } from '../../domain/tutor_models';
 import { FileSystemError, FileSystemErrorCode } from '../../storage/file_system';
 import { type AppSettings, gradeNotSet } from '../../storage/settings_store';
 import {
@@ -43,19 +38,6 @@ export function describePhotoFailure(error: unknown): string {
   }
   if (error instanceof Error && /\p{Script=Han}/u.test(error.message)) return error.message;
   return photoFailedMessage;
-}
-
-/** The reply that has just turned from being written to complete, if this change is that. */
-export function finishedReply(previous: TutorState, next: TutorState): ChatMessage | undefined {
-  const last = next.messages.at(-1);
-  const before = previous.messages.at(-1);
-  if (!last || !before) return undefined;
-  const finished =
-    last.role === MessageRole.assistant &&
-    last.status === MessageStatus.complete &&
-    before.id === last.id &&
-    before.status === MessageStatus.streaming;
-  return finished ? last : undefined;
 }
 
 /** What the page's view does for its operations. */
