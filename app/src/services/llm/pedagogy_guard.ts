@@ -3,6 +3,7 @@
 // (a reply is model output, so it may be anything), and those two are decided here by
 // scanners that give the same result as the expressions in one pass over the text. The
 // test suite checks every scanner against its expression.
+import { isDigit, isSpace } from './char_codes';
 
 /** The rules as written; `needsRewrite` gives the same answers as these, in linear time. */
 export const guardPatterns = {
@@ -37,27 +38,6 @@ export class PedagogyGuard {
       guardPatterns.stepsConclusion.test(trimmed)
     );
   }
-}
-
-// ECMAScript's \s: WhiteSpace and LineTerminator.
-function isSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-function isDigit(code: number): boolean {
-  return code >= 0x30 && code <= 0x39;
 }
 
 function skipSpaces(text: string, from: number): number {

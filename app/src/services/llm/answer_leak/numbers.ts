@@ -1,5 +1,5 @@
 // The numbers of a text, in Arabic or Chinese numerals, with the units that follow them.
-import { isDigit } from './text';
+import { isDigit } from '../char_codes';
 
 export interface NumberToken {
   value: number;

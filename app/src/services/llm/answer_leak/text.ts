@@ -1,5 +1,7 @@
 // Reading a reply or a question: the text made compact, its clauses (what asks, what supposes),
 // quoted pieces and Chinese characters.
+import { isDigit, isSpace } from '../char_codes';
+
 const showHanziTag = /<\/?show_hanzi>/g;
 // Emphasis, code marks and headings: 还剩 **144** 盒 reads as 还剩 144 盒.
 const markdown = /\*\*|`|^#+|(?<=\n)#+/g;
@@ -51,26 +53,6 @@ function readTables(text: string): string {
       }, '');
     })
     .join('\n');
-}
-
-// ECMAScript's \s without the line break, which the text keeps.
-function isSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-export function isDigit(code: number): boolean {
-  return code >= 0x30 && code <= 0x39;
 }
 
 export function isHan(code: number): boolean {
