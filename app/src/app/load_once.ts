@@ -32,9 +32,3 @@ export class Deferred<T> {
     return this.pending?.catch(() => undefined);
   }
 }
-
-/** `load` behind a function, made once as `Deferred` makes it. */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  const deferred = new Deferred(load);
-  return () => deferred.get();
-}
