@@ -26,8 +26,6 @@ export const palette = {
   gold: '#D4A373',
 } as const;
 
-export type PaletteColor = keyof typeof palette;
-
 /** Frosted glass: what scrolls behind a bar shows blurred under its tint. */
 export function frostedGlass(tint: string) {
   return { bgcolor: tint, backdropFilter: 'blur(18px)', WebkitBackdropFilter: 'blur(18px)' };

@@ -37,7 +37,7 @@ export class VoiceOrbPainter {
   readonly active: boolean;
   readonly level: number;
 
-  constructor(frame: { t: number; active: boolean; level: number }) {
+  constructor(frame: VoiceOrbFrame) {
     this.t = frame.t;
     this.active = frame.active;
     // A level outside 0 to 1 (or none at all) is held at the nearest end.
