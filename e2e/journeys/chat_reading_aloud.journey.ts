@@ -3,26 +3,17 @@
 // is asked for. speechSynthesis is observed by the peer; the replies come through the relay.
 import type { Page, Request } from '@playwright/test';
 
-import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
+import { streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
 import { expect, test } from '../support/app_test';
 import { modelArchivePath } from '../support/home_harness';
-import { RelayService } from '../support/relay_service';
+import { useRelayWithProvider } from '../support/relay_peers';
 import { installSpeechSynthesisPeer } from '../support/speech_synthesis_peer';
 import { checkAndSaveOnBoth, phoneWindow } from '../support/screen_checks';
 
 test.use({ viewport: phoneWindow, isMobile: true, hasTouch: true });
 
-let provider: ScriptedProvider;
-let relay: RelayService;
-test.beforeAll(async () => {
-  provider = await ScriptedProvider.start();
-  relay = await RelayService.start({ deepseekBaseUrl: provider.baseUrl });
-});
-test.afterAll(async () => {
-  await relay?.stop();
-  await provider?.close();
-});
+const peers = useRelayWithProvider();
 
 const spoken = (page: Page) => page.evaluate(() => window.speechPeer.spoken.map((u) => u.text));
 const stopReading = (page: Page) => page.getByRole('button', { name: '停止朗读' });
@@ -39,7 +30,7 @@ test('a reply read aloud stops on "停止朗读", and no speech model is fetched
   // A first start: reading aloud is on by default, and the family has not agreed to voice yet.
   await placeSettings(page, {
     useShared: true,
-    relayUrl: relay.url,
+    relayUrl: peers.relay.url,
     autoReadReplies: true,
     consentAccepted: false,
   });
@@ -54,7 +45,7 @@ test('a reply read aloud stops on "停止朗读", and no speech model is fetched
   });
 
   await test.step('the reply is read aloud, with the way to stop it', async () => {
-    provider.reply(streamReply(['我们先读一读题目，你看到了哪些数？']));
+    peers.provider.reply(streamReply(['我们先读一读题目，你看到了哪些数？']));
     await ask(page, '这道题怎么想？');
     await expect.poll(() => spoken(page)).toEqual(['我们先读一读题目，你看到了哪些数？']);
     await expect(stopReading(page)).toBeVisible();
@@ -68,7 +59,7 @@ test('a reply read aloud stops on "停止朗读", and no speech model is fetched
   });
 
   await test.step('a second reply is read to its end; the control goes with it', async () => {
-    provider.reply(streamReply(['再圈一圈关键的词，你圈了哪几个？']));
+    peers.provider.reply(streamReply(['再圈一圈关键的词，你圈了哪几个？']));
     await ask(page, '然后呢？');
     await expect.poll(() => spoken(page)).toHaveLength(2);
     await expect(stopReading(page)).toBeVisible();

@@ -8,7 +8,6 @@ import type { Locator, Page } from '@playwright/test';
 import {
   jsonReply,
   type RecordedRequest,
-  ScriptedProvider,
   sseEvents,
   sseReply,
   streamReply,
@@ -16,6 +15,7 @@ import {
 import { placeSettings } from '../support/app_settings';
 import { expect, test } from '../support/app_test';
 import { makePng } from '../support/png';
+import { useRelayWithProvider } from '../support/relay_peers';
 import { relayOperatorKey, RelayService } from '../support/relay_service';
 import { checkAndSaveOnBoth } from '../support/screen_checks';
 
@@ -30,22 +30,7 @@ const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
 test.use({ viewport: phone, isMobile: true, hasTouch: true, permissions: [] });
 
-let provider: ScriptedProvider;
-let relay: RelayService;
-test.beforeAll(async () => {
-  provider = await ScriptedProvider.start();
-  relay = await RelayService.start({ deepseekBaseUrl: provider.baseUrl });
-});
-test.afterAll(async () => {
-  await relay?.stop();
-  await provider?.close();
-});
-test.beforeEach(() => provider.clear());
-// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a hook needs from its pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  await testInfo.attach('relay-output', { body: relay.output.join(''), contentType: 'text/plain' });
-});
+const peers = useRelayWithProvider();
 
 const question = '“森”字为什么有三个木？';
 const reply =
@@ -90,7 +75,7 @@ async function addGalleryPhoto(page: Page): Promise<void> {
 test('a typed question grows into a guided reply with its card; a hint; a stop', async ({
   page,
 }) => {
-  await placeSettings(page, { useShared: true, relayUrl: relay.url });
+  await placeSettings(page, { useShared: true, relayUrl: peers.relay.url });
 
   await test.step('the chat opens with its welcome', async () => {
     await openChat(page);
@@ -106,7 +91,7 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
   await test.step('the tutor is seen thinking until the first piece of her reply', async () => {
     let release: () => void = () => undefined;
     const ready = new Promise<void>((resolve) => (release = resolve));
-    provider.reply(async () => {
+    peers.provider.reply(async () => {
       await ready;
       return streamReply(['我们先读一读题目，你看到了什么？']);
     });
@@ -129,7 +114,7 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
     // The pointer leaves the button, and its tooltip with it.
     await page.mouse.move(195, 420);
     await expect(page.getByRole('tooltip')).toHaveCount(0);
-    provider.clear();
+    peers.provider.clear();
   });
 
   await test.step('the reply grows piece by piece, then its first character’s card opens', async () => {
@@ -143,7 +128,7 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
         if (length > 0 && window.replyGrowth.at(-1) !== length) window.replyGrowth.push(length);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    provider.reply(streamReply([reply.slice(0, 20), reply.slice(20)], { chunkSize: 40 }));
+    peers.provider.reply(streamReply([reply.slice(0, 20), reply.slice(20)], { chunkSize: 40 }));
     await ask(page, question);
     await expect(messages(page)).toHaveCount(2);
     await expect(lastReply(page).getByTestId('message-text')).toHaveText(shownReply);
@@ -168,7 +153,7 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
   });
 
   await test.step('the relay forwarded the question with its own key', async () => {
-    const request = provider.requests[0];
+    const request = peers.provider.requests[0];
     expect(request?.path).toBe('/v1/chat/completions');
     expect(request?.headers.authorization).toBe(`Bearer ${relayOperatorKey}`);
     const sent = sentMessages(request);
@@ -177,12 +162,12 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
   });
 
   await test.step('one more hint goes out one level up', async () => {
-    provider.reply(streamReply(['数一数，“森”的上面一个、下面两个，一共几个“木”？']));
+    peers.provider.reply(streamReply(['数一数，“森”的上面一个、下面两个，一共几个“木”？']));
     await page.getByRole('button', { name: '再提示一点' }).click();
     await expect(messages(page)).toHaveCount(4);
     await expect(messages(page).nth(2)).toHaveText(hintRequest);
     await expect(lastReply(page)).toHaveAttribute('data-message-status', 'complete');
-    const sent = sentMessages(provider.requests[1]);
+    const sent = sentMessages(peers.provider.requests[1]);
     expect(sent[0]?.content).toContain('当前提示级别为1/4');
     expect(sent.at(-1)).toEqual({ role: 'user', content: hintRequest });
     // The list outgrew the phone's screen and followed the new reply to its end.
@@ -220,9 +205,9 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
   });
 
   await test.step('a reply still being written stops with the stop square', async () => {
-    provider.reply(streamReply([], { done: false, hold: new Promise(() => undefined) }));
+    peers.provider.reply(streamReply([], { done: false, hold: new Promise(() => undefined) }));
     await ask(page, '我再想想');
-    const held = await provider.waitForRequest(2);
+    const held = await peers.provider.waitForRequest(2);
     await expect(page.getByRole('textbox', { name: '你的问题' })).toBeDisabled();
     await expect(page.getByRole('button', { name: '再提示一点' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: '新会话' })).toBeDisabled();
@@ -252,7 +237,7 @@ test('a spent shared quota says so and offers the family’s own key', async ({ 
   // Room for one question; the provider's usage figures for its reply spend the rest.
   const dailyTokenAllowance = 20_000;
   const stingy = await RelayService.start({
-    deepseekBaseUrl: provider.baseUrl,
+    deepseekBaseUrl: peers.provider.baseUrl,
     dailyTokenAllowance,
   });
   const usage = {
@@ -264,7 +249,7 @@ test('a spent shared quota says so and offers the family’s own key', async ({ 
     await openChat(page);
 
     await test.step('the first question of the day gets its reply, which spends the day', async () => {
-      provider.reply(
+      peers.provider.reply(
         sseReply(
           `${sseEvents(['我们先读一读题目，你发现了什么？'], { done: false })}` +
             `data: ${JSON.stringify(usage)}\n\ndata: [DONE]\n\n`,
@@ -308,7 +293,7 @@ test('a spent shared quota says so and offers the family’s own key', async ({ 
       await snackbar.getByRole('button', { name: '使用我的 Key' }).click();
       await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
       await expect(page.getByRole('alert')).toHaveCount(0);
-      expect(provider.requests).toHaveLength(1);
+      expect(peers.provider.requests).toHaveLength(1);
     });
   } finally {
     await stingy.stop();
@@ -316,24 +301,24 @@ test('a spent shared quota says so and offers the family’s own key', async ({ 
 });
 
 test('a reply that failed goes out again with "再试一次", as a new message', async ({ page }) => {
-  await placeSettings(page, { useShared: true, relayUrl: relay.url });
+  await placeSettings(page, { useShared: true, relayUrl: peers.relay.url });
   await openChat(page);
 
   await test.step('the provider breaks down once', async () => {
-    provider.reply(jsonReply(500, { error: { message: 'upstream overloaded' } }));
+    peers.provider.reply(jsonReply(500, { error: { message: 'upstream overloaded' } }));
     await ask(page, '第 4 题怎么想？');
     await expect(lastReply(page)).toHaveAttribute('data-message-status', 'failed');
     await expect(lastReply(page).getByRole('img', { name: '回复失败' })).toBeVisible();
   });
 
   await test.step('the same question is asked again and answered', async () => {
-    provider.reply(streamReply(['先圈出题目里的数字，你找到了几个？']));
+    peers.provider.reply(streamReply(['先圈出题目里的数字，你找到了几个？']));
     await page.getByRole('button', { name: '再试一次' }).click();
     await expect(messages(page)).toHaveCount(4);
     await expect(messages(page).nth(2)).toHaveText('第 4 题怎么想？');
     await expect(lastReply(page)).toHaveText('先圈出题目里的数字，你找到了几个？');
     await expect(page.getByRole('button', { name: '再试一次' })).toHaveCount(0);
-    expect(sentMessages(provider.requests[1]).at(-1)).toEqual({
+    expect(sentMessages(peers.provider.requests[1]).at(-1)).toEqual({
       role: 'user',
       content: '第 4 题怎么想？',
     });
@@ -344,8 +329,8 @@ test('a homework photo on the default settings goes to the model of the relay th
   page,
 }) => {
   const seeing = await RelayService.start({
-    deepseekBaseUrl: provider.baseUrl,
-    env: { RELAY_QWEN_API_KEY: 'sk-relay-qwen-e2e', RELAY_QWEN_BASE_URL: provider.baseUrl },
+    deepseekBaseUrl: peers.provider.baseUrl,
+    env: { RELAY_QWEN_API_KEY: 'sk-relay-qwen-e2e', RELAY_QWEN_BASE_URL: peers.provider.baseUrl },
   });
   try {
     await placeSettings(page, { useShared: true, relayUrl: seeing.url });
@@ -353,22 +338,22 @@ test('a homework photo on the default settings goes to the model of the relay th
 
     await test.step('the photo question is answered, not refused', async () => {
       await addGalleryPhoto(page);
-      provider.reply(streamReply(['我看到了一道加法题。你先读一读题目，里面有哪些数？']));
+      peers.provider.reply(streamReply(['我看到了一道加法题。你先读一读题目，里面有哪些数？']));
       await ask(page, '这道题怎么做？');
       await expect(lastReply(page)).toHaveText(
         '我看到了一道加法题。你先读一读题目，里面有哪些数？',
       );
       await expect(page.getByRole('alert')).toHaveCount(0);
-      const request = provider.requests[0]?.json as { model: string; messages: unknown[] };
+      const request = peers.provider.requests[0]?.json as { model: string; messages: unknown[] };
       expect(request.model).toBe('qwen-vl-plus');
       expect(JSON.stringify(request.messages.at(-1))).toContain('data:image/png;base64,');
     });
 
     await test.step('a typed follow-up stays with that model', async () => {
-      provider.reply(streamReply(['再看看个位，你得到几？']));
+      peers.provider.reply(streamReply(['再看看个位，你得到几？']));
       await ask(page, '是 12 吗？');
       await expect(lastReply(page)).toHaveText('再看看个位，你得到几？');
-      expect((provider.requests[1]?.json as { model: string }).model).toBe('qwen-vl-plus');
+      expect((peers.provider.requests[1]?.json as { model: string }).model).toBe('qwen-vl-plus');
       await checkAndSaveOnBoth(page, 'chat-photo-shared');
     });
   } finally {
@@ -396,7 +381,7 @@ test('on the family’s own key a model that cannot see refuses the photo, with 
   await test.step('a typed follow-up is refused too, and names the fresh start', async () => {
     await ask(page, '那我打字说吧');
     await expect(page.getByRole('alert')).toContainText('点“新会话”开始新的对话');
-    expect(provider.requests).toHaveLength(0);
+    expect(peers.provider.requests).toHaveLength(0);
   });
 
   await test.step('"去设置" opens the settings', async () => {

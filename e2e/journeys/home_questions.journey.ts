@@ -5,12 +5,12 @@
 // the provider directly.
 import type { Page } from '@playwright/test';
 
-import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
+import { streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings, routeProvider, saveApiKey } from '../support/app_settings';
 import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
 import { fakeMicrophoneLaunchOptions, spokenMicrophoneSignal } from '../support/fake_microphone';
 import { debugLines, serveModel, wakeRefused } from '../support/home_harness';
-import { RelayService } from '../support/relay_service';
+import { useRelayWithProvider } from '../support/relay_peers';
 
 const question = '一加一等于几';
 test.use({
@@ -18,25 +18,7 @@ test.use({
   permissions: ['microphone'],
 });
 
-let provider: ScriptedProvider;
-let relay: RelayService;
-test.beforeAll(async () => {
-  provider = await ScriptedProvider.start();
-  relay = await RelayService.start({
-    deepseekBaseUrl: provider.baseUrl,
-    syntheticSpeechModel: true,
-  });
-});
-test.afterAll(async () => {
-  await relay?.stop();
-  await provider?.close();
-});
-test.beforeEach(() => provider.clear());
-// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a hook needs from its pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  await testInfo.attach('relay-output', { body: relay.output.join(''), contentType: 'text/plain' });
-});
+const peers = useRelayWithProvider({ syntheticSpeechModel: true });
 
 const harness = '/harness.html?page=home_app';
 const bar = (page: Page) => page.getByTestId('talk-bar');
@@ -44,7 +26,7 @@ const bar = (page: Page) => page.getByTestId('talk-bar');
 /** The app on the shared route, started up: wake listening refused, as there is no model. */
 async function openHome(page: Page): Promise<void> {
   const log = debugLines(page);
-  await placeSettings(page, { useShared: true, relayUrl: relay.url, subject: 'math' });
+  await placeSettings(page, { useShared: true, relayUrl: peers.relay.url, subject: 'math' });
   await serveModel(page, undefined);
   await page.goto(harness);
   await expect.poll(() => log.includes(wakeRefused), { timeout: 30_000 }).toBe(true);
@@ -94,7 +76,7 @@ for (const screen of [
       test.setTimeout(120_000);
       await openHome(page);
       const replies = ['你先想一想：一个苹果再添一个，是几个？', '换个方法：用手指数一数。'];
-      provider.reply(streamReply([replies[0]!]), streamReply([replies[1]!]));
+      peers.provider.reply(streamReply([replies[0]!]), streamReply([replies[1]!]));
       for (const [i, reply] of replies.entries()) {
         await test.step(`question ${i + 1}`, async () => {
           await holdAndAsk(page, screen.press);
@@ -104,8 +86,10 @@ for (const screen of [
           expect(await page.evaluate(() => window.homeHarness?.conversationCount())).toBe(i + 1);
         });
       }
-      expect(provider.requests).toHaveLength(2);
-      const sent = provider.requests[1]?.json as { messages: { role: string; content: string }[] };
+      expect(peers.provider.requests).toHaveLength(2);
+      const sent = peers.provider.requests[1]?.json as {
+        messages: { role: string; content: string }[];
+      };
       // The second conversation holds only its own question.
       expect(sent.messages.filter((m) => m.role === 'user')).toEqual([
         { role: 'user', content: question },
@@ -123,21 +107,21 @@ test.describe('a family with its own key', () => {
   test('a typed question is answered by the provider directly', async ({ page }) => {
     await saveApiKey(page, 'deepseek', 'sk-family-e2e');
     await placeSettings(page, { useShared: false, provider: 'deepseek', subject: 'chinese' });
-    await routeProvider(page, 'https://api.deepseek.com/v1', provider);
+    await routeProvider(page, 'https://api.deepseek.com/v1', peers.provider);
     await serveModel(page, undefined);
     await page.goto('/');
     // No character tag: the stroke card's small grey texts ("笔顺", "共 12 画") fall below 4.5:1,
     // a finding of the card's own, left to its owners; the tags' path is the conversation's.
-    provider.reply(streamReply(['“森”里有几个“木”？你数一数。']));
+    peers.provider.reply(streamReply(['“森”里有几个“木”？你数一数。']));
     await page.getByRole('button', { name: '切换文字输入' }).click();
     await page.getByRole('textbox', { name: '你的问题' }).fill('森字怎么记？');
     await page.getByRole('textbox', { name: '你的问题' }).press('Enter');
     const reply = page.locator('[data-message-role="assistant"]');
     await expect(reply.getByTestId('message-text')).toHaveText('“森”里有几个“木”？你数一数。');
-    const request = provider.requests[0];
+    const request = peers.provider.requests[0];
     expect(request?.path).toBe('/v1/chat/completions');
     expect(request?.headers.authorization).toBe('Bearer sk-family-e2e');
-    expect(relay.output.join('')).not.toContain('chat/completions');
+    expect(peers.relay.output.join('')).not.toContain('chat/completions');
     await saveScreen(page, 'home-own-key-reply');
     await expectAccessible(page);
   });

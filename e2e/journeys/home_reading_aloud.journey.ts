@@ -2,12 +2,12 @@
 // on, and wake listening (with the synthetic speech model installed) comes back afterwards.
 // speechSynthesis is observed by the peer; the reply comes through the real relay.
 import { syntheticModelArchive } from '../../app/src/testing/model_archive_fixture';
-import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
+import { streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
 import { expect, saveScreen, test } from '../support/app_test';
 import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
 import { serveModel } from '../support/home_harness';
-import { RelayService } from '../support/relay_service';
+import { useRelayWithProvider } from '../support/relay_peers';
 import { installSpeechSynthesisPeer } from '../support/speech_synthesis_peer';
 
 // A quiet microphone: nothing here says the wake word.
@@ -19,16 +19,7 @@ test.use({
   hasTouch: true,
 });
 
-let provider: ScriptedProvider;
-let relay: RelayService;
-test.beforeAll(async () => {
-  provider = await ScriptedProvider.start();
-  relay = await RelayService.start({ deepseekBaseUrl: provider.baseUrl });
-});
-test.afterAll(async () => {
-  await relay?.stop();
-  await provider?.close();
-});
+const peers = useRelayWithProvider();
 
 const reply = '数一数，“森”里有几个“木”？<show_hanzi>森</show_hanzi>';
 const spokenReply = '数一数，“森”里有几个“木”？';
@@ -39,7 +30,7 @@ for (const autoReadReplies of [true, false]) {
   }) => {
     test.setTimeout(120_000);
     await page.addInitScript(installSpeechSynthesisPeer);
-    await placeSettings(page, { useShared: true, relayUrl: relay.url, autoReadReplies });
+    await placeSettings(page, { useShared: true, relayUrl: peers.relay.url, autoReadReplies });
     await serveModel(page, await syntheticModelArchive());
     const harness = '/harness.html?page=home_app';
     const chip = page.getByRole('status');
@@ -56,7 +47,7 @@ for (const autoReadReplies of [true, false]) {
     });
 
     await test.step('a typed question and its reply', async () => {
-      provider.reply(streamReply([reply]));
+      peers.provider.reply(streamReply([reply]));
       await page.getByRole('button', { name: '切换文字输入' }).click();
       await page.getByRole('textbox', { name: '你的问题' }).fill('森字怎么记？');
       await page.getByRole('textbox', { name: '你的问题' }).press('Enter');

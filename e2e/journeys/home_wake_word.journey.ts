@@ -8,24 +8,15 @@ import {
   synthesizeSpeech,
   toPcm16,
 } from '../../app/src/testing/synthetic_asr_model';
-import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
+import { streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
 import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
 import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
 import { serveModel } from '../support/home_harness';
-import { RelayService } from '../support/relay_service';
+import { useRelayWithProvider } from '../support/relay_peers';
 import { voicePage } from '../support/voice_page_harness';
 
-let provider: ScriptedProvider;
-let relay: RelayService;
-test.beforeAll(async () => {
-  provider = await ScriptedProvider.start();
-  relay = await RelayService.start({ deepseekBaseUrl: provider.baseUrl });
-});
-test.afterAll(async () => {
-  await relay?.stop();
-  await provider?.close();
-});
+const peers = useRelayWithProvider();
 
 const reply = '你可以先伸出一根手指，再伸出一根手指，数一数一共有几根？';
 
@@ -46,8 +37,8 @@ test.use({
 
 test('the wake word on the home page opens the voice page with the question', async ({ page }) => {
   test.setTimeout(120_000);
-  provider.otherwise(streamReply([reply]));
-  await placeSettings(page, { useShared: true, subject: 'math', relayUrl: relay.url });
+  peers.provider.otherwise(streamReply([reply]));
+  await placeSettings(page, { useShared: true, subject: 'math', relayUrl: peers.relay.url });
   await serveModel(page, await syntheticModelArchive());
   const harness = '/harness.html?page=home_app';
 
@@ -72,7 +63,7 @@ test('the wake word on the home page opens the voice page with the question', as
     const pushes = await page.evaluate(() => window.homeHarness?.pushes);
     expect(pushes?.[0]).toEqual({ path: '/voice', pendingVoiceUtterance: '一加一等于几' });
     await expect(voicePage.latestReply(page)).toHaveText(reply, { timeout: 30_000 });
-    const asked = provider.requests.map((request) =>
+    const asked = peers.provider.requests.map((request) =>
       (request.json as { messages: { role: string; content: string }[] }).messages.at(-1),
     );
     expect(asked[0]).toEqual({ role: 'user', content: '一加一等于几' });

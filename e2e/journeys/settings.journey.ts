@@ -6,16 +6,11 @@
 // history and deletes the homework photos with them.
 import type { Locator, Page } from '@playwright/test';
 
-import {
-  completionReply,
-  jsonReply,
-  ScriptedProvider,
-  streamReply,
-} from '../../app/src/testing/scripted_provider';
+import { completionReply, jsonReply, streamReply } from '../../app/src/testing/scripted_provider';
 import { routeProvider } from '../support/app_settings';
 import { expect, test } from '../support/app_test';
 import { makePng } from '../support/png';
-import { RelayService } from '../support/relay_service';
+import { useRelayWithProvider } from '../support/relay_peers';
 import { checkpoint, storedPreference, writePreferences } from '../support/settings_pages';
 import { openStorageHarness } from '../support/storage_harness';
 
@@ -23,25 +18,7 @@ const dailyTokens = 50_000;
 const deepseekRoot = 'https://api.deepseek.com/v1';
 const qwenRoot = 'https://dashscope.aliyuncs.com/compatible-mode/v1';
 
-let provider: ScriptedProvider;
-let relay: RelayService;
-test.beforeAll(async () => {
-  provider = await ScriptedProvider.start();
-  relay = await RelayService.start({
-    deepseekBaseUrl: provider.baseUrl,
-    dailyTokenAllowance: dailyTokens,
-  });
-});
-test.afterAll(async () => {
-  await relay?.stop();
-  await provider?.close();
-});
-test.beforeEach(() => provider.clear());
-// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a hook needs from its pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  await testInfo.attach('relay-output', { body: relay.output.join(''), contentType: 'text/plain' });
-});
+const peers = useRelayWithProvider({ dailyTokenAllowance: dailyTokens });
 
 const windows = [
   {
@@ -58,7 +35,7 @@ async function familyOnTheSharedRoute(page: Page, extra: Record<string, unknown>
     'settings.consent': true,
     'settings.grade': '小学三年级',
     'settings.use_shared': true,
-    'settings.relay_url': relay.url,
+    'settings.relay_url': peers.relay.url,
     'settings.auto_read': false,
     ...extra,
   });
@@ -92,7 +69,9 @@ for (const device of windows) {
           'aria-pressed',
           'true',
         );
-        await expect(page.getByRole('textbox', { name: '共享中转地址' })).toHaveValue(relay.url);
+        await expect(page.getByRole('textbox', { name: '共享中转地址' })).toHaveValue(
+          peers.relay.url,
+        );
         await expect(page.getByRole('textbox', { name: '共享中转地址' })).toHaveAttribute(
           'placeholder',
           'https://relay.example.com',
@@ -154,11 +133,11 @@ for (const device of windows) {
       });
 
       await test.step('"测试连接" with the own key asks DeepSeek directly with the saved key', async () => {
-        await routeProvider(page, deepseekRoot, provider);
-        provider.reply(completionReply('已连接'));
+        await routeProvider(page, deepseekRoot, peers.provider);
+        peers.provider.reply(completionReply('已连接'));
         await tap('测试连接');
         await expect(testLine(page)).toHaveText('模型连接成功，已使用本机保存的 Key');
-        const request = provider.requests.at(-1);
+        const request = peers.provider.requests.at(-1);
         expect(request?.path).toBe('/v1/chat/completions');
         expect(request?.headers.authorization).toBe('Bearer sk-deepseek-e2e-1');
         expect((request?.json as { model: string }).model).toBe('deepseek-chat');
@@ -166,7 +145,7 @@ for (const device of windows) {
         expect(await storedPreference(page, 'settings.use_shared')).toBe(false);
         await checkpoint(page, 'settings-own-key-tested');
 
-        provider.reply(
+        peers.provider.reply(
           jsonReply(401, { error: { message: 'Authentication Fails (no such user)' } }),
         );
         await tap('测试连接');
@@ -228,7 +207,7 @@ for (const device of windows) {
           'settings.-model.qwen': 'qwen-vl-plus',
           'settings.subject': 'math',
         });
-        await routeProvider(page, qwenRoot, provider);
+        await routeProvider(page, qwenRoot, peers.provider);
         await page.goto('/chat');
         await page.getByRole('button', { name: '添加作业图片' }).click();
         const chooser = page.waitForEvent('filechooser');
@@ -241,7 +220,7 @@ for (const device of windows) {
           buffer: makePng(320, 240, 'gradient'),
         });
         await expect(page.getByText('作业图片已添加')).toBeVisible();
-        provider.reply(streamReply(['你先数一数，图里一共有几个苹果？']));
+        peers.provider.reply(streamReply(['你先数一数，图里一共有几个苹果？']));
         await page.getByRole('textbox', { name: '你的问题' }).fill('这道题怎么做？');
         await page.getByRole('button', { name: '发送' }).click();
         await expect(page.locator('[data-message-role="assistant"]')).toHaveText(

@@ -1,16 +1,15 @@
 import { expect, test } from '../support/app_test';
 
 import {
-  ScriptedProvider,
   jsonReply,
   sseEvents,
   sseReply,
   streamReply,
 } from '../../app/src/testing/scripted_provider';
+import { useRelayWithProvider } from '../support/relay_peers';
 import {
   bearerPattern,
   relayOperatorKey,
-  RelayService,
   statusOf,
   watchRelayTraffic,
 } from '../support/relay_service';
@@ -18,22 +17,7 @@ import {
 /** The family's shared allowance on this relay: a few short questions, then one long reply. */
 const dailyTokenAllowance = 50_000;
 
-let provider: ScriptedProvider;
-let relay: RelayService;
-test.beforeAll(async () => {
-  provider = await ScriptedProvider.start();
-  relay = await RelayService.start({ deepseekBaseUrl: provider.baseUrl, dailyTokenAllowance });
-});
-test.afterAll(async () => {
-  await relay?.stop();
-  await provider?.close();
-});
-test.beforeEach(() => provider.clear());
-// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a hook needs from its pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  await testInfo.attach('relay-output', { body: relay.output.join(''), contentType: 'text/plain' });
-});
+const peers = useRelayWithProvider({ dailyTokenAllowance });
 
 /** A streamed reply that ends with the usage figures a provider sends when asked for them. */
 function replyWithUsage(pieces: readonly string[], totalTokens: number) {
@@ -65,13 +49,13 @@ test('a question becomes a stored, guided reply; leaks are rewritten, stops and 
 
   await test.step('open the chat with an own key', async () => {
     await page.goto(
-      `/harness.html?page=tutor_chat&key=sk-e2e&provider=${encodeURIComponent(provider.url)}`,
+      `/harness.html?page=tutor_chat&key=sk-e2e&provider=${encodeURIComponent(peers.provider.url)}`,
     );
     await expect(page.locator('[data-ready="true"]')).toBeAttached();
   });
 
   await test.step('a typed question comes back complete, in pieces of 18', async () => {
-    provider.reply(streamReply([guided.slice(0, 7), guided.slice(7)], { chunkSize: 11 }));
+    peers.provider.reply(streamReply([guided.slice(0, 7), guided.slice(7)], { chunkSize: 11 }));
     await ask(question);
     await expect(messages).toHaveText([
       `user·complete：${question}`,
@@ -79,7 +63,7 @@ test('a question becomes a stored, guided reply; leaks are rewritten, stops and 
     ]);
     await expect(status).toHaveText('空闲');
     await expect(page.getByLabel('片段数')).toHaveText(String(Math.ceil([...guided].length / 18)));
-    const request = provider.requests.at(-1);
+    const request = peers.provider.requests.at(-1);
     expect(request?.path).toBe('/v1/chat/completions');
     expect(request?.headers.authorization).toBe('Bearer sk-e2e');
     const sent = request?.json as { messages: { role: string; content: string }[] };
@@ -89,23 +73,23 @@ test('a question becomes a stored, guided reply; leaks are rewritten, stops and 
 
   await test.step('a leaked answer is rewritten before it is shown', async () => {
     const rewrite = '你已经会数苹果了。把两堆合在一起数一数，你得到几个？';
-    provider.reply(streamReply(['答案是 7 个。']), streamReply([rewrite]));
+    peers.provider.reply(streamReply(['答案是 7 个。']), streamReply([rewrite]));
     await ask('告诉我答案');
     await expect(messages.last()).toHaveText(`assistant·complete：${rewrite}`);
   });
 
   await test.step('a leak that survives the rewrite becomes the guiding question', async () => {
-    provider.reply(streamReply(['答案是 7 个。']), streamReply(['所以 3 + 4 = 7。']));
+    peers.provider.reply(streamReply(['答案是 7 个。']), streamReply(['所以 3 + 4 = 7。']));
     await ask('直接说吧');
     await expect(messages.last()).toHaveText(`assistant·complete：${mathFallback}`);
   });
 
   await test.step('stop before any text ends the reply as stopped', async () => {
-    provider.reply(streamReply([], { done: false, hold: new Promise(() => undefined) }));
-    const index = provider.requests.length;
+    peers.provider.reply(streamReply([], { done: false, hold: new Promise(() => undefined) }));
+    const index = peers.provider.requests.length;
     await ask('再想想');
     await expect(status).toHaveText('正在回复');
-    const held = await provider.waitForRequest(index);
+    const held = await peers.provider.waitForRequest(index);
     await page.getByRole('button', { name: '停止' }).click();
     await expect(messages.last()).toHaveText(`assistant·complete：${stopped}`);
     await expect(status).toHaveText('空闲');
@@ -113,7 +97,7 @@ test('a question becomes a stored, guided reply; leaks are rewritten, stops and 
   });
 
   await test.step('a refused key shows the provider’s message and code', async () => {
-    provider.reply(jsonReply(401, { error: { message: 'Authentication Fails' } }));
+    peers.provider.reply(jsonReply(401, { error: { message: 'Authentication Fails' } }));
     await ask('还在吗？');
     await expect(messages.last()).toHaveText('assistant·failed：Authentication Fails');
     await expect(page.getByLabel('错误')).toHaveText('provider_401：Authentication Fails');
@@ -124,7 +108,7 @@ test('a question becomes a stored, guided reply; leaks are rewritten, stops and 
     expect(shown).toHaveLength(10);
     const id = (await page.getByLabel('会话').textContent())?.split(' ')[0] ?? '';
     await page.goto(
-      `/harness.html?page=tutor_chat&provider=${encodeURIComponent(provider.url)}&conversation=${id}`,
+      `/harness.html?page=tutor_chat&provider=${encodeURIComponent(peers.provider.url)}&conversation=${id}`,
     );
     await expect(page.locator('[data-ready="true"]')).toBeAttached();
     await expect(messages).toHaveText(shown);
@@ -141,16 +125,16 @@ test('without a key of their own, the family gets the same guided replies throug
     await page.getByLabel('问题').fill(text);
     await page.getByRole('button', { name: '发送' }).click();
   };
-  const traffic = watchRelayTraffic(page, relay.url);
+  const traffic = watchRelayTraffic(page, peers.relay.url);
   const sent = (path: string) => traffic.filter((exchange) => exchange.path === path);
 
   await test.step('open the chat on the shared route', async () => {
-    await page.goto(`/harness.html?page=tutor_chat&relay=${encodeURIComponent(relay.url)}`);
+    await page.goto(`/harness.html?page=tutor_chat&relay=${encodeURIComponent(peers.relay.url)}`);
     await expect(page.locator('[data-ready="true"]')).toBeAttached();
   });
 
   await test.step('the first question registers the installation and comes back guided', async () => {
-    provider.reply(streamReply(['我们先把题目读一遍。', '你找到了哪两个数？']));
+    peers.provider.reply(streamReply(['我们先把题目读一遍。', '你找到了哪两个数？']));
     await ask(question);
     await expect(messages).toHaveText([
       `user·complete：${question}`,
@@ -166,7 +150,7 @@ test('without a key of their own, the family gets the same guided replies throug
       max_tokens: 800,
     });
     // The relay forwarded it with its own key and asked for the usage figures it counts.
-    const upstream = provider.requests[0];
+    const upstream = peers.provider.requests[0];
     expect(upstream?.path).toBe('/v1/chat/completions');
     expect(upstream?.headers.authorization).toBe(`Bearer ${relayOperatorKey}`);
     const forwarded = upstream?.json as {
@@ -186,17 +170,17 @@ test('without a key of their own, the family gets the same guided replies throug
 
   await test.step('a leaked answer is rewritten on this route too', async () => {
     const rewrite = '你已经找到两个数了。想想“一共”该怎么算？';
-    provider.reply(streamReply(['所以 3 + 4 = 7。']), streamReply([rewrite]));
+    peers.provider.reply(streamReply(['所以 3 + 4 = 7。']), streamReply([rewrite]));
     await ask('快告诉我');
     await expect(messages.last()).toHaveText(`assistant·complete：${rewrite}`);
-    expect(provider.requests).toHaveLength(3);
+    expect(peers.provider.requests).toHaveLength(3);
   });
 
   await test.step('stop while the relay holds the answer ends the reply as stopped', async () => {
-    provider.reply(streamReply([], { done: false, hold: new Promise(() => undefined) }));
+    peers.provider.reply(streamReply([], { done: false, hold: new Promise(() => undefined) }));
     await ask('再想想');
     await expect(status).toHaveText('正在回复');
-    const held = await provider.waitForRequest(3);
+    const held = await peers.provider.waitForRequest(3);
     await page.getByRole('button', { name: '停止' }).click();
     await expect(messages.last()).toHaveText(`assistant·complete：${stopped}`);
     await expect(status).toHaveText('空闲');
@@ -205,7 +189,7 @@ test('without a key of their own, the family gets the same guided replies throug
   });
 
   await test.step('a provider that breaks off mid-reply is reported, not shown as an answer', async () => {
-    provider.reply(streamReply(['我们先看'], { done: false, drop: true }));
+    peers.provider.reply(streamReply(['我们先看'], { done: false, drop: true }));
     await ask('接着说');
     const interrupted = '模型回复中断，请再试一次。';
     await expect(messages.last()).toHaveText(`assistant·failed：${interrupted}`);
@@ -214,10 +198,10 @@ test('without a key of their own, the family gets the same guided replies throug
 
   await test.step('a long reply spends the rest of the day’s allowance; the next is refused', async () => {
     const long = '我们一步一步来：先数第一堆，再数第二堆。';
-    provider.reply(replyWithUsage([long], dailyTokenAllowance));
+    peers.provider.reply(replyWithUsage([long], dailyTokenAllowance));
     await ask('能讲得详细一点吗？');
     await expect(messages.last()).toHaveText(`assistant·complete：${long}`);
-    const forwarded = provider.requests.length;
+    const forwarded = peers.provider.requests.length;
 
     await ask('再来一题');
     const quota = '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。';
@@ -228,6 +212,6 @@ test('without a key of their own, the family gets the same guided replies throug
     await expect(messages).toHaveCount(12);
     await expect(messages.nth(10)).toHaveText('user·complete：再来一题');
     expect(sent('/v1/installations')).toHaveLength(1);
-    expect(provider.requests).toHaveLength(forwarded);
+    expect(peers.provider.requests).toHaveLength(forwarded);
   });
 });

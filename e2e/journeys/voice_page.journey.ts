@@ -8,13 +8,13 @@ import { fileURLToPath } from 'node:url';
 
 import type { Page } from '@playwright/test';
 
-import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
+import { streamReply } from '../../app/src/testing/scripted_provider';
 import { synthesizeSpeech } from '../../app/src/testing/synthetic_asr_model';
 import { placeSettings } from '../support/app_settings';
 import { makePng } from '../support/png';
 import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
 import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
-import { RelayService } from '../support/relay_service';
+import { useRelayWithProvider } from '../support/relay_peers';
 import { installSpeechSynthesisPeer } from '../support/speech_synthesis_peer';
 import {
   hearQuestion,
@@ -65,32 +65,14 @@ const reply =
 const shownReply = '你可以先伸出一根手指，再伸出一根手指，数一数现在一共有几根？';
 const stopped = '已停止生成。你可以换一种说法继续。';
 
-let provider: ScriptedProvider;
-let relay: RelayService;
-test.beforeAll(async () => {
-  provider = await ScriptedProvider.start();
-  relay = await RelayService.start({
-    deepseekBaseUrl: provider.baseUrl,
-    syntheticSpeechModel: true,
-  });
-});
-test.afterAll(async () => {
-  await relay?.stop();
-  await provider?.close();
-});
-test.beforeEach(() => provider.clear());
-// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a hook needs from its pattern
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  await testInfo.attach('relay-output', { body: relay.output.join(''), contentType: 'text/plain' });
-});
+const peers = useRelayWithProvider({ syntheticSpeechModel: true });
 
 async function prepare(page: Page, options: { autoReadReplies?: boolean } = {}): Promise<void> {
   await page.addInitScript(installSpeechSynthesisPeer);
   await page.addInitScript(recordOpenedMicrophones);
   await placeSettings(page, {
     useShared: true,
-    relayUrl: relay.url,
+    relayUrl: peers.relay.url,
     autoReadReplies: options.autoReadReplies ?? false,
   });
   await openVoicePageHarness(page);
@@ -120,9 +102,9 @@ test('a wake utterance handed over is sent at once; its reply is read aloud and 
   await prepare(page, { autoReadReplies: true });
 
   await test.step('the first screen hands the words after the wake word over', async () => {
-    provider.reply(streamReply([reply.slice(0, 12), reply.slice(12)]));
+    peers.provider.reply(streamReply([reply.slice(0, 12), reply.slice(12)]));
     await openVoicePage(page, `  ${question} `);
-    const request = await provider.waitForRequest(0);
+    const request = await peers.provider.waitForRequest(0);
     const sent = (request.json as { messages: { role: string; content: string }[] }).messages;
     expect(sent.at(-1)).toEqual({ role: 'user', content: question });
     expect((await tutorState(page)).pending).toBeUndefined();
@@ -190,9 +172,9 @@ test('closing the page stops a reply being written, the reading aloud and the mi
   await prepare(page, { autoReadReplies: true });
 
   await test.step('a reply still being written is cancelled, and the relay lets go of the provider', async () => {
-    provider.reply(streamReply([], { done: false, hold: new Promise(() => undefined) }));
+    peers.provider.reply(streamReply([], { done: false, hold: new Promise(() => undefined) }));
     await openVoicePage(page, '这道题从哪里开始想？');
-    const held = await provider.waitForRequest(0);
+    const held = await peers.provider.waitForRequest(0);
     await expect(voicePage.statusLine(page)).toHaveText('苗朵朵 正在思考…');
     await saveBoth(page, 'voice-thinking');
     await voicePage.close(page).click();
@@ -202,7 +184,7 @@ test('closing the page stops a reply being written, the reading aloud and the mi
   });
 
   await test.step('a reply being read aloud falls silent', async () => {
-    provider.reply(streamReply(['我们先读一读题目，你发现了什么？']));
+    peers.provider.reply(streamReply(['我们先读一读题目，你发现了什么？']));
     await openVoicePage(page, '这道题怎么读？');
     await expect.poll(() => page.evaluate(() => window.speechPeer.speaking())).toBe(true);
     await voicePage.close(page).click();
@@ -220,7 +202,7 @@ test('closing the page stops a reply being written, the reading aloud and the mi
     await expect.poll(() => microphonesLive(page)).toBe(0);
     await expect.poll(() => voiceStatus(page)).toBe('idle');
     // Nothing was sent from the button: what it heard goes into the field only.
-    expect(provider.requests).toHaveLength(2);
+    expect(peers.provider.requests).toHaveLength(2);
   });
 });
 
@@ -228,7 +210,7 @@ test('closing the page stops a reply being written, the reading aloud and the mi
 async function expectQuestionInField(page: Page, requestsBefore: number): Promise<void> {
   await expect(voicePage.field(page)).toHaveValue(question, { timeout: 20_000 });
   await expect(voicePage.statusLine(page)).toHaveText('说唤醒词，或按住说话');
-  expect(provider.requests).toHaveLength(requestsBefore);
+  expect(peers.provider.requests).toHaveLength(requestsBefore);
 }
 
 test('on the phone a tap toggles the microphone and a finger held on it talks', async ({
@@ -279,9 +261,9 @@ test('on the phone a tap toggles the microphone and a finger held on it talks', 
   });
 
   await test.step('the send button sends the checked words', async () => {
-    provider.reply(streamReply(['你可以先伸出一根手指试试看。']));
+    peers.provider.reply(streamReply(['你可以先伸出一根手指试试看。']));
     await page.getByRole('button', { name: '发送' }).tap();
-    const request = await provider.waitForRequest(0);
+    const request = await peers.provider.waitForRequest(0);
     const sent = (request.json as { messages: { role: string; content: string }[] }).messages;
     expect(sent.at(-1)).toEqual({ role: 'user', content: question });
     await expect(voicePage.latestReply(page)).toHaveText('你可以先伸出一根手指试试看。');

@@ -6,7 +6,7 @@ import {
   startRangeFileServer,
   type RangeFileServer,
 } from '../../app/src/testing/range_file_server';
-import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
+import { streamReply } from '../../app/src/testing/scripted_provider';
 import {
   concatSamples,
   silence,
@@ -16,7 +16,8 @@ import {
 import { placeSettings } from '../support/app_settings';
 import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
 import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
-import { RelayService } from '../support/relay_service';
+import { modelArchivePath } from '../support/home_harness';
+import { useRelayWithProvider } from '../support/relay_peers';
 import {
   microphonesLive,
   openVoicePage,
@@ -26,9 +27,6 @@ import {
   voicePage,
   voiceStatus,
 } from '../support/voice_page_harness';
-
-const archivePath =
-  '/k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-streaming-zipformer-bilingual-zh-en-2023-02-20.tar.bz2';
 
 // What the microphone hears, over and over: the wake word 老师, a pause, a question, quiet.
 const spoken = concatSamples(
@@ -46,18 +44,13 @@ test.use({
 });
 
 let server: RangeFileServer;
-let provider: ScriptedProvider;
-let relay: RelayService;
 test.beforeAll(async () => {
-  server = await startRangeFileServer({ [archivePath]: await syntheticModelArchive() });
-  provider = await ScriptedProvider.start();
-  relay = await RelayService.start({ deepseekBaseUrl: provider.baseUrl });
+  server = await startRangeFileServer({ [modelArchivePath]: await syntheticModelArchive() });
 });
 test.afterAll(async () => {
-  await relay?.stop();
-  await provider?.close();
   await server?.close();
 });
+const peers = useRelayWithProvider();
 
 const reply = '你可以先伸出一根手指，再伸出一根手指，数一数现在一共有几根？';
 
@@ -66,9 +59,9 @@ test('while the voice page is open, the question after the wake word is sent at 
 }) => {
   test.setTimeout(120_000);
   // The microphone keeps asking: every round gets the same guiding reply.
-  provider.otherwise(streamReply([reply]));
+  peers.provider.otherwise(streamReply([reply]));
   await page.addInitScript(recordOpenedMicrophones);
-  await placeSettings(page, { useShared: true, relayUrl: relay.url });
+  await placeSettings(page, { useShared: true, relayUrl: peers.relay.url });
   await openVoicePageHarness(page, { modelRoot: server.url });
 
   await test.step('the on-device model is installed first', async () => {
@@ -89,7 +82,7 @@ test('while the voice page is open, the question after the wake word is sent at 
     // Each round of the microphone is one question; on a busy machine a round may lose some
     // audio, so any round heard whole counts.
     const asked = () =>
-      provider.requests.map((request) =>
+      peers.provider.requests.map((request) =>
         (request.json as { messages: { role: string; content: string }[] }).messages.at(-1),
       );
     await expect

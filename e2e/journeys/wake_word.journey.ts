@@ -20,9 +20,7 @@ import {
 } from '../../app/src/testing/synthetic_asr_model';
 import { expect, test } from '../support/app_test';
 import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
-
-const archivePath =
-  '/k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-streaming-zipformer-bilingual-zh-en-2023-02-20.tar.bz2';
+import { modelArchivePath } from '../support/home_harness';
 
 // What the microphone hears, over and over: the wake word 老师, a pause, a question, quiet.
 const spoken = concatSamples(
@@ -49,7 +47,7 @@ test.beforeAll(async () => {
   );
   brokenArchive = tarBz2(dir, [syntheticModelDirectoryName]);
   await rm(dir, { recursive: true, force: true });
-  server = await startRangeFileServer({ [archivePath]: await syntheticModelArchive() });
+  server = await startRangeFileServer({ [modelArchivePath]: await syntheticModelArchive() });
 });
 
 test.afterAll(async () => {
@@ -99,7 +97,7 @@ test('a model that fails to load is deleted and push-to-talk falls back to the c
   page,
 }) => {
   test.setTimeout(90_000);
-  server.files.set(archivePath, brokenArchive);
+  server.files.set(modelArchivePath, brokenArchive);
   try {
     await prepare(page);
     await test.step('the installed model fails to load in the recognizer worker', async () => {
@@ -134,6 +132,6 @@ test('a model that fails to load is deleted and push-to-talk falls back to the c
       await page.getByRole('button', { name: '关闭麦克风' }).click();
     });
   } finally {
-    server.files.set(archivePath, await syntheticModelArchive());
+    server.files.set(modelArchivePath, await syntheticModelArchive());
   }
 });
