@@ -7,9 +7,9 @@ import { OpenAiCompatibleClient } from '../services/llm/openai_compatible_client
 import { PedagogyGuard } from '../services/llm/pedagogy_guard';
 import { TutorRepository } from '../services/llm/tutor_repository';
 import { RelayClient } from '../services/relay/relay_client';
-import { MemoryPreferenceStore } from '../storage/preference_store';
+import { MemoryPreferenceStore, type PreferenceStore } from '../storage/preference_store';
 import { SecureKeyStore } from '../storage/secure_key_store';
-import { MemorySecureStore } from '../storage/secure_store';
+import { MemorySecureStore, type SecureStore } from '../storage/secure_store';
 import {
   type AppSettings,
   type AppSettingsFields,
@@ -26,12 +26,16 @@ export function httpClientTo(origin: string): HttpClient {
   });
 }
 
-/** Settings loaded and saved as given (own key, DeepSeek's default model unless changed). */
+/**
+ * Settings loaded and saved as given (own key, DeepSeek's default model unless changed), in
+ * `preferences` when a test's app is to find them there.
+ */
 export async function settingsWith(
   changes: Partial<AppSettingsFields> = {},
+  preferences: PreferenceStore = new MemoryPreferenceStore(),
 ): Promise<SettingsController> {
   const controller = new SettingsController({
-    preferences: new MemoryPreferenceStore(),
+    preferences,
     defaultRelayUrl: 'https://relay.maker.example',
   });
   const loaded = await controller.load();
@@ -46,11 +50,12 @@ export function withModel(settings: AppSettings, providerId: string, model: stri
   });
 }
 
-/** A key store holding these API keys by provider name. */
+/** A key store holding these API keys by provider name, over `secureStore` when given. */
 export async function keyStoreWith(
   keys: Readonly<Record<string, string>> = {},
+  secureStore: SecureStore = new MemorySecureStore(),
 ): Promise<SecureKeyStore> {
-  const store = new SecureKeyStore(new MemorySecureStore());
+  const store = new SecureKeyStore(secureStore);
   for (const [provider, key] of Object.entries(keys)) await store.saveApiKey(provider, key);
   return store;
 }

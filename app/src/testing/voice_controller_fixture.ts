@@ -39,7 +39,9 @@ export function recordDebugLog(): string[] {
 }
 
 // Words the scripted recognizer hears: spokenBlock(i) says lexicon[i].
-const lexicon = ['苗朵朵', '一加一等于几', '老师', '嗯', '师'];
+const defaultLexicon = ['苗朵朵', '一加一等于几', '老师', '嗯', '师'];
+/** What the automatic model download reports when it fails. */
+export const downloadFailure = '模型下载失败，请检查网络连接后重试；也可手动放置模型。';
 export const wake = () => spokenBlock(0);
 export const question = () => spokenBlock(1);
 /** Ten 100 ms blocks: one second of quiet. */
@@ -52,6 +54,10 @@ export interface Setup {
   modelBroken?: string;
   recognizerFailsLoad?: boolean;
   preferences?: MemoryPreferenceStore;
+  /** The words the recognizer knows, in `spokenBlock` order. */
+  lexicon?: readonly string[];
+  /** An installation fails with this message. */
+  installFailure?: string;
 }
 
 export function makeVoice(setup: Setup = {}) {
@@ -61,6 +67,7 @@ export function makeVoice(setup: Setup = {}) {
   const installer = new MemoryModelInstaller();
   installer.present = setup.modelPresent ?? false;
   installer.broken = setup.modelBroken;
+  installer.installFailure = setup.installFailure;
   const preferences = setup.preferences ?? new MemoryPreferenceStore();
   const tts = new ScriptedTtsService();
   const transcriber = new ScriptedTranscriber();
@@ -74,7 +81,7 @@ export function makeVoice(setup: Setup = {}) {
     modelInstaller: installer,
     settingsStore: new SharedPreferencesVoiceSettingsStore({ preferences }),
     recognizerFactory: () => {
-      const recognizer = new ScriptedRecognizer(lexicon);
+      const recognizer = new ScriptedRecognizer(setup.lexicon ?? defaultLexicon);
       if (options.recognizerFailsLoad) recognizer.failLoad = new Error('bad model');
       if (options.unavailableEngine) recognizer.failLoad = options.unavailableEngine;
       recognizers.push(recognizer);
@@ -133,8 +140,7 @@ export function makeVoice(setup: Setup = {}) {
 
 /** A controller without a local model whose automatic installation has failed: the cloud serves. */
 export async function cloudOnly(setup: Setup = {}) {
-  const voice = makeVoice(setup);
-  voice.installer.installFailure = '模型下载失败，请检查网络连接后重试；也可手动放置模型。';
+  const voice = makeVoice({ installFailure: downloadFailure, ...setup });
   await voice.controller.initialize();
   await voice.until((state) => !state.modelDownloading && state.status === VoiceStatus.error);
   return voice;

@@ -391,6 +391,8 @@ export class MemoryModelInstaller implements VoiceModelInstaller {
   installBroken: string | undefined;
   installGate: Gate | undefined;
   progressSteps: readonly number[] = [0.25, 0.5, 1];
+  /** The progress callback of the latest installation, for a test that reports by hand. */
+  report: ((fraction: number) => void) | undefined;
 
   async locateModels(): Promise<SpeechModelFiles | undefined> {
     if (this.failLocate) throw this.failLocate;
@@ -399,6 +401,7 @@ export class MemoryModelInstaller implements VoiceModelInstaller {
 
   async install(onProgress: (fraction: number) => void): Promise<ModelInstallResult> {
     this.installs++;
+    this.report = onProgress;
     for (const step of this.progressSteps) onProgress(step);
     if (this.installGate) await this.installGate.promise;
     if (this.installFailure) return new ModelInstallResult({ message: this.installFailure });

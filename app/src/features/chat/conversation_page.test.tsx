@@ -9,16 +9,7 @@ import {
   maxAttachmentBytes,
 } from '../../services/media/image_attachment_service';
 import { TutorSubject } from '../../domain/tutor_models';
-import { RecordAudioCapture } from '../../services/speech/audio_capture';
-import {
-  PermissionHandlerMicrophoneGateway,
-  PlatformPermissionStatus,
-} from '../../services/speech/microphone_permission';
-import { SystemTtsSpeechSynthesizer } from '../../services/speech/speech_synthesizer';
-import { VoiceController } from '../../services/speech/voice_controller';
-import { SharedPreferencesVoiceSettingsStore } from '../../services/speech/voice_settings_store';
-import { SecureKeyStore } from '../../storage/secure_key_store';
-import { type AppSettingsFields, SettingsController } from '../../storage/settings_store';
+import type { AppSettingsFields } from '../../storage/settings_store';
 import {
   appDatabaseKey,
   imagePickerKey,
@@ -28,7 +19,7 @@ import {
   voiceControllerKey,
 } from '../../core/shell/app_keys';
 import { tutorControllerKey } from './tutor_controller';
-import { type AppContainer, overrideWith, overrideWithValue } from '../../core/shell/app_container';
+import { overrideWith, overrideWithValue } from '../../core/shell/app_container';
 import { renderApp } from '../../testing/render_app';
 import {
   jsonReply,
@@ -36,16 +27,10 @@ import {
   ScriptedProvider,
   streamReply,
 } from '../../testing/scripted_provider';
-import { repositoryAt } from '../../testing/tutor_peers';
+import { keyStoreWith, repositoryAt, settingsWith } from '../../testing/tutor_peers';
 import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
-import {
-  Gate,
-  MemoryModelInstaller,
-  ScriptedPermissionService,
-  ScriptedRecorder,
-  ScriptedTranscriber,
-  ScriptedTtsService,
-} from '../../testing/voice_peers';
+import { makeVoice } from '../../testing/voice_controller_fixture';
+import { Gate } from '../../testing/voice_peers';
 import { inputHint } from './conversation_page';
 import { hintRequestText, stoppedReplyText, TutorController } from './tutor_controller';
 
@@ -97,46 +82,15 @@ interface Setup {
   keys?: Readonly<Record<string, string>>;
 }
 
-function scriptedVoice(container: AppContainer, tts: ScriptedTtsService): VoiceController {
-  const permissions = new ScriptedPermissionService();
-  permissions.current = PlatformPermissionStatus.granted;
-  const installer = new MemoryModelInstaller();
-  const recorder = new ScriptedRecorder();
-  return new VoiceController({
-    audioCaptureFactory: () => new RecordAudioCapture({ recorder }),
-    permissionGateway: new PermissionHandlerMicrophoneGateway({ service: permissions }),
-    modelInstaller: installer,
-    settingsStore: new SharedPreferencesVoiceSettingsStore({
-      preferences: container.read(storagePlatformKey).preferences,
-    }),
-    cloudTranscriberFactory: () => new ScriptedTranscriber(),
-    synthesizerFactory: () => new SystemTtsSpeechSynthesizer({ tts }),
-    platformSupported: () => true,
-    validateModelFiles: installer.validate,
-  });
-}
-
 /** The app with its real storage objects and tutor, replies from the scripted provider. */
 async function openChat(setup: Setup = {}) {
-  const settings = new SettingsController({
-    preferences: storage.preferences,
-    defaultRelayUrl: 'https://relay.maker.example',
-  });
-  await settings.save(
-    (await settings.load()).copyWith({
-      useShared: false,
-      grade: '小学三年级',
-      subject: TutorSubject.math,
-      autoReadReplies: false,
-      ...setup.settings,
-    }),
+  await settingsWith(
+    { grade: '小学三年级', subject: TutorSubject.math, autoReadReplies: false, ...setup.settings },
+    storage.preferences,
   );
-  const keys = new SecureKeyStore(storage.secureStore);
-  for (const [name, key] of Object.entries(setup.keys ?? { deepseek: 'sk-test' })) {
-    await keys.saveApiKey(name, key);
-  }
+  await keyStoreWith(setup.keys ?? { deepseek: 'sk-test' }, storage.secureStore);
   const picker = new QueuedPicker();
-  const tts = new ScriptedTtsService();
+  const { controller: voice, tts } = makeVoice({ preferences: storage.preferences });
   const app = renderApp({
     overrides: [
       overrideWithValue(storagePlatformKey, storage.platform),
@@ -153,7 +107,7 @@ async function openChat(setup: Setup = {}) {
             }),
           }),
       ),
-      overrideWith(voiceControllerKey, (container) => scriptedVoice(container, tts)),
+      overrideWithValue(voiceControllerKey, voice),
     ],
   });
   act(() => void app.navigator.push('/chat'));

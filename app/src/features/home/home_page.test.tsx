@@ -3,14 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { setDebugLogSink } from '../../services/debug_log';
-import { RecordAudioCapture } from '../../services/speech/audio_capture';
-import {
-  PermissionHandlerMicrophoneGateway,
-  PlatformPermissionStatus,
-} from '../../services/speech/microphone_permission';
-import { SystemTtsSpeechSynthesizer } from '../../services/speech/speech_synthesizer';
-import { VoiceController } from '../../services/speech/voice_controller';
-import { SharedPreferencesVoiceSettingsStore } from '../../services/speech/voice_settings_store';
+import { PlatformPermissionStatus } from '../../services/speech/microphone_permission';
 import { VoiceStatus } from '../../services/speech/voice_state';
 import { TutorSubject } from '../../domain/tutor_models';
 import { SecureKeyStore } from '../../storage/secure_key_store';
@@ -27,18 +20,10 @@ import { overrideWith, overrideWithValue } from '../../core/shell/app_container'
 import { type ManifestServer, startManifestServer } from '../../testing/manifest_server';
 import { renderApp } from '../../testing/render_app';
 import { ScriptedProvider, streamReply } from '../../testing/scripted_provider';
-import { repositoryAt } from '../../testing/tutor_peers';
+import { keyStoreWith, repositoryAt, settingsWith } from '../../testing/tutor_peers';
 import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
-import {
-  Gate,
-  MemoryModelInstaller,
-  ScriptedPermissionService,
-  ScriptedRecognizer,
-  ScriptedRecorder,
-  ScriptedTranscriber,
-  ScriptedTtsService,
-  spokenBlock,
-} from '../../testing/voice_peers';
+import { downloadFailure, makeVoice } from '../../testing/voice_controller_fixture';
+import { Gate, spokenBlock } from '../../testing/voice_peers';
 import { TutorController, tutorControllerKey } from '../chat/tutor_controller';
 import { listeningLabel, talkBarLabel } from './home_composer';
 
@@ -90,26 +75,18 @@ const answered: Partial<AppSettingsFields> = {
 };
 
 async function openHome(setup: Setup = { settings: answered }) {
-  const settings = new SettingsController({
-    preferences: storage.preferences,
-    defaultRelayUrl: 'https://relay.maker.example',
-  });
-  if (setup.settings) {
-    await settings.save((await settings.load()).copyWith({ ...answered, ...setup.settings }));
-  }
-  await new SecureKeyStore(storage.secureStore).saveApiKey('deepseek', 'sk-test');
+  if (setup.settings) await settingsWith({ ...answered, ...setup.settings }, storage.preferences);
+  await keyStoreWith({ deepseek: 'sk-test' }, storage.secureStore);
 
-  const recorder = new ScriptedRecorder();
-  const permissions = new ScriptedPermissionService();
-  permissions.current = setup.microphone ?? PlatformPermissionStatus.granted;
+  const { controller, recorder, permissions, transcriber, tts } = makeVoice({
+    preferences: storage.preferences,
+    permission: setup.microphone ?? PlatformPermissionStatus.granted,
+    modelPresent: setup.localModel ?? false,
+    // Without a local model the download fails here: push-to-talk goes through the cloud.
+    installFailure: downloadFailure,
+    lexicon: ['老师', '一', '加', '等于', '几'],
+  });
   permissions.answer = setup.answer ?? PlatformPermissionStatus.granted;
-  const installer = new MemoryModelInstaller();
-  installer.present = setup.localModel ?? false;
-  // Without a local model the download fails here: push-to-talk goes through the cloud.
-  installer.installFailure = '模型下载失败，请检查网络连接后重试；也可手动放置模型。';
-  const recognizer = new ScriptedRecognizer(['老师', '一', '加', '等于', '几']);
-  const transcriber = new ScriptedTranscriber();
-  const tts = new ScriptedTtsService();
   const app = renderApp({
     overrides: [
       overrideWithValue(storagePlatformKey, storage.platform),
@@ -126,23 +103,7 @@ async function openHome(setup: Setup = { settings: answered }) {
             }),
           }),
       ),
-      overrideWith(
-        voiceControllerKey,
-        (container) =>
-          new VoiceController({
-            audioCaptureFactory: () => new RecordAudioCapture({ recorder }),
-            permissionGateway: new PermissionHandlerMicrophoneGateway({ service: permissions }),
-            modelInstaller: installer,
-            settingsStore: new SharedPreferencesVoiceSettingsStore({
-              preferences: container.read(storagePlatformKey).preferences,
-            }),
-            recognizerFactory: () => recognizer,
-            cloudTranscriberFactory: () => transcriber,
-            synthesizerFactory: () => new SystemTtsSpeechSynthesizer({ tts }),
-            platformSupported: () => true,
-            validateModelFiles: installer.validate,
-          }),
-      ),
+      overrideWithValue(voiceControllerKey, controller),
     ],
   });
   const tutor = app.appContainer.read(tutorControllerKey);

@@ -3,27 +3,13 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { setDebugLogSink } from '../../services/debug_log';
-import { RecordAudioCapture } from '../../services/speech/audio_capture';
-import {
-  PermissionHandlerMicrophoneGateway,
-  PlatformPermissionStatus,
-} from '../../services/speech/microphone_permission';
-import { SystemTtsSpeechSynthesizer } from '../../services/speech/speech_synthesizer';
-import { VoiceController } from '../../services/speech/voice_controller';
-import { SharedPreferencesVoiceSettingsStore } from '../../services/speech/voice_settings_store';
+import { PlatformPermissionStatus } from '../../services/speech/microphone_permission';
 import { MemoryPreferenceStore } from '../../storage/preference_store';
 import { voiceControllerKey } from '../../core/shell/app_keys';
 import { overrideWithValue } from '../../core/shell/app_container';
 import { renderApp } from '../../testing/render_app';
-import {
-  Gate,
-  MemoryModelInstaller,
-  ScriptedPermissionService,
-  ScriptedRecognizer,
-  ScriptedRecorder,
-  ScriptedTranscriber,
-  ScriptedTtsService,
-} from '../../testing/voice_peers';
+import { makeVoice, type Voice } from '../../testing/voice_controller_fixture';
+import { Gate } from '../../testing/voice_peers';
 import { downloadPercent } from './voice_settings_page';
 
 beforeAll(async () => {
@@ -37,39 +23,11 @@ beforeEach(() => {
 });
 afterEach(() => restoreLog());
 
-/** The model installer of the controller's tests; the test passes on download progress by hand. */
-class PacedInstaller extends MemoryModelInstaller {
-  report: ((fraction: number) => void) | undefined;
+/** A preference store holding these wake words, as an earlier visit saved them. */
+const storedWakeWords = (words: string[]) =>
+  new MemoryPreferenceStore({ 'voice.wake_words': words });
 
-  override install(onProgress: (fraction: number) => void) {
-    this.report = onProgress;
-    return super.install(onProgress);
-  }
-}
-
-/** The voice controller over the same peers its own tests use: permission, model, store. */
-function makeVoice(setup: { permission?: PlatformPermissionStatus; words?: string[] } = {}) {
-  const permissions = new ScriptedPermissionService();
-  permissions.current = setup.permission ?? PlatformPermissionStatus.granted;
-  const installer = new PacedInstaller();
-  const preferences = new MemoryPreferenceStore(
-    setup.words ? { 'voice.wake_words': setup.words } : {},
-  );
-  const controller = new VoiceController({
-    audioCaptureFactory: () => new RecordAudioCapture({ recorder: new ScriptedRecorder() }),
-    permissionGateway: new PermissionHandlerMicrophoneGateway({ service: permissions }),
-    modelInstaller: installer,
-    settingsStore: new SharedPreferencesVoiceSettingsStore({ preferences }),
-    recognizerFactory: () => new ScriptedRecognizer(['苗朵朵']),
-    cloudTranscriberFactory: () => new ScriptedTranscriber(),
-    synthesizerFactory: () => new SystemTtsSpeechSynthesizer({ tts: new ScriptedTtsService() }),
-    platformSupported: () => true,
-    validateModelFiles: installer.validate,
-  });
-  return { controller, permissions, installer, preferences };
-}
-
-async function openVoiceSettings(voice: ReturnType<typeof makeVoice>) {
+async function openVoiceSettings(voice: Voice) {
   const user = userEvent.setup();
   const app = renderApp({ overrides: [overrideWithValue(voiceControllerKey, voice.controller)] });
   act(() => void app.navigator.push('/voice-settings'));
@@ -171,7 +129,7 @@ describe('VoiceSettingsPage', () => {
   });
 
   it('keeps at least one wake word and stores them in the built-in order', async () => {
-    const voice = makeVoice({ words: ['老师'] });
+    const voice = makeVoice({ preferences: storedWakeWords(['老师']) });
     const { user } = await openVoiceSettings(voice);
     await waitFor(() => expect(box('老师')).toBeChecked());
     expect(
@@ -197,7 +155,7 @@ describe('VoiceSettingsPage', () => {
   });
 
   it('turns wake listening off and keeps the chosen words', async () => {
-    const voice = makeVoice({ words: ['苗朵朵', '你好老师'] });
+    const voice = makeVoice({ preferences: storedWakeWords(['苗朵朵', '你好老师']) });
     const { user } = await openVoiceSettings(voice);
     const wakeSwitch = screen.getByRole('switch', { name: '启用唤醒词监听' });
     await waitFor(() => expect(box('你好老师')).toBeChecked());

@@ -20,17 +20,9 @@ import {
 import { MessageStatus, TutorSubject } from '../../domain/tutor_models';
 import { setDebugLogSink } from '../../services/debug_log';
 import type { ImagePicker } from '../../services/media/image_attachment_service';
-import { RecordAudioCapture } from '../../services/speech/audio_capture';
-import {
-  PermissionHandlerMicrophoneGateway,
-  PlatformPermissionStatus,
-} from '../../services/speech/microphone_permission';
-import { SystemTtsSpeechSynthesizer } from '../../services/speech/speech_synthesizer';
-import { VoiceController } from '../../services/speech/voice_controller';
-import { SharedPreferencesVoiceSettingsStore } from '../../services/speech/voice_settings_store';
+import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
-import { SecureKeyStore } from '../../storage/secure_key_store';
-import { type AppSettingsFields, SettingsController } from '../../storage/settings_store';
+import type { AppSettingsFields } from '../../storage/settings_store';
 import { renderApp } from '../../testing/render_app';
 import {
   type RecordedRequest,
@@ -39,18 +31,9 @@ import {
   textReply,
 } from '../../testing/scripted_provider';
 import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
-import { repositoryAt } from '../../testing/tutor_peers';
-import {
-  Gate,
-  MemoryModelInstaller,
-  ScriptedPermissionService,
-  ScriptedRecognizer,
-  ScriptedRecorder,
-  ScriptedTranscriber,
-  ScriptedTtsService,
-  silentBlock,
-  spokenBlock,
-} from '../../testing/voice_peers';
+import { keyStoreWith, repositoryAt, settingsWith } from '../../testing/tutor_peers';
+import { downloadFailure, makeVoice } from '../../testing/voice_controller_fixture';
+import { Gate, silentBlock, spokenBlock } from '../../testing/voice_peers';
 import { stoppedReplyText, TutorController, tutorControllerKey } from '../chat/tutor_controller';
 import { startTalkingLabel, stopTalkingLabel } from './microphone_button';
 import { voiceInputHint } from './voice_page';
@@ -114,32 +97,6 @@ function renderStrictly(options: Parameters<typeof renderApp>[0] & {}) {
   return { ...view, appContainer, navigator: appContainer.read(navigatorKey) };
 }
 
-/** The device's voice: a scriptable microphone, speaker and recognizer behind the real controller. */
-function scriptedVoice(container: AppContainer, localModel: boolean) {
-  const permissions = new ScriptedPermissionService();
-  permissions.current = PlatformPermissionStatus.granted;
-  const installer = new MemoryModelInstaller();
-  installer.present = localModel;
-  installer.installFailure = '模型下载失败，请检查网络连接后重试；也可手动放置模型。';
-  const recorder = new ScriptedRecorder();
-  const tts = new ScriptedTtsService();
-  const transcriber = new ScriptedTranscriber();
-  const controller = new VoiceController({
-    audioCaptureFactory: () => new RecordAudioCapture({ recorder }),
-    permissionGateway: new PermissionHandlerMicrophoneGateway({ service: permissions }),
-    modelInstaller: installer,
-    settingsStore: new SharedPreferencesVoiceSettingsStore({
-      preferences: container.read(storagePlatformKey).preferences,
-    }),
-    recognizerFactory: () => new ScriptedRecognizer(lexicon),
-    cloudTranscriberFactory: () => transcriber,
-    synthesizerFactory: () => new SystemTtsSpeechSynthesizer({ tts }),
-    platformSupported: () => true,
-    validateModelFiles: installer.validate,
-  });
-  return { controller, recorder, tts, transcriber };
-}
-
 class QueuedPicker implements ImagePicker {
   readonly files: { name: string; bytes: Uint8Array }[] = [];
   async pickImage() {
@@ -151,24 +108,22 @@ class QueuedPicker implements ImagePicker {
 
 /** The app with its real storage and tutor (replies from the scripted provider), home left out. */
 async function openVoicePage(setup: Setup = {}) {
-  const settings = new SettingsController({
-    preferences: storage.preferences,
-    defaultRelayUrl: 'https://relay.maker.example',
-  });
-  await settings.save(
-    (await settings.load()).copyWith({
-      useShared: false,
-      grade: '小学三年级',
-      subject: TutorSubject.math,
-      autoReadReplies: false,
-      ...setup.settings,
-    }),
+  await settingsWith(
+    { grade: '小学三年级', subject: TutorSubject.math, autoReadReplies: false, ...setup.settings },
+    storage.preferences,
   );
-  const keys = new SecureKeyStore(storage.secureStore);
-  for (const [name, key] of Object.entries(setup.keys ?? { deepseek: 'sk-test' })) {
-    await keys.saveApiKey(name, key);
-  }
-  let voice: ReturnType<typeof scriptedVoice> | undefined;
+  await keyStoreWith(setup.keys ?? { deepseek: 'sk-test' }, storage.secureStore);
+  const {
+    controller: voice,
+    recorder,
+    tts,
+    transcriber,
+  } = makeVoice({
+    preferences: storage.preferences,
+    lexicon,
+    modelPresent: setup.localModel ?? false,
+    installFailure: downloadFailure,
+  });
   const picker = new QueuedPicker();
   const app = (setup.strictMode ? renderStrictly : renderApp)({
     // The first screen is a blank one: this file is about the voice page alone.
@@ -188,10 +143,7 @@ async function openVoicePage(setup: Setup = {}) {
             }),
           }),
       ),
-      overrideWith(voiceControllerKey, (container) => {
-        voice = scriptedVoice(container, setup.localModel ?? false);
-        return voice.controller;
-      }),
+      overrideWithValue(voiceControllerKey, voice),
     ],
   });
   const tutor = app.appContainer.read(tutorControllerKey);
@@ -199,7 +151,16 @@ async function openVoicePage(setup: Setup = {}) {
   if (setup.pendingUtterance !== undefined) tutor.pendingVoiceUtterance.put(setup.pendingUtterance);
   act(() => void app.navigator.push('/voice'));
   await screen.findByRole('button', { name: '关闭语音模式' });
-  return { ...app, ...voice!, controller, tutor, picker, user: userEvent.setup() };
+  return {
+    ...app,
+    recorder,
+    tts,
+    transcriber,
+    controller,
+    tutor,
+    picker,
+    user: userEvent.setup(),
+  };
 }
 
 const statusLine = () => screen.getByTestId('voice-status-line');
