@@ -14,7 +14,7 @@ import {
 } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
 import { expect, test } from '../support/app_test';
-import { makePng } from '../support/png';
+import { addGalleryPhoto } from '../support/gallery_photo';
 import { useRelayWithProvider } from '../support/relay_peers';
 import { relayOperatorKey, RelayService } from '../support/relay_service';
 import { checkAndSaveOnBoth } from '../support/screen_checks';
@@ -60,16 +60,6 @@ async function standsAbove(upper: Locator, lower: Locator): Promise<void> {
   const a = await upper.boundingBox();
   const b = await lower.boundingBox();
   expect(a && b && a.y + a.height <= b.y).toBe(true);
-}
-
-async function addGalleryPhoto(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '添加作业图片' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('dialog', { name: '添加作业图片' }).getByText('从相册选择').click();
-  await (
-    await chooser
-  ).setFiles({ name: '作业.png', mimeType: 'image/png', buffer: makePng(320, 200, 'gradient') });
-  await expect(page.getByText('作业图片已添加')).toBeVisible();
 }
 
 test('a typed question grows into a guided reply with its card; a hint; a stop', async ({
@@ -337,7 +327,7 @@ test('a homework photo on the default settings goes to the model of the relay th
     await openChat(page);
 
     await test.step('the photo question is answered, not refused', async () => {
-      await addGalleryPhoto(page);
+      await addGalleryPhoto(page, { width: 320, height: 200 });
       peers.provider.reply(streamReply(['我看到了一道加法题。你先读一读题目，里面有哪些数？']));
       await ask(page, '这道题怎么做？');
       await expect(lastReply(page)).toHaveText(
@@ -368,7 +358,7 @@ test('on the family’s own key a model that cannot see refuses the photo, with 
   await openChat(page);
 
   await test.step('the photo is refused before anything is sent', async () => {
-    await addGalleryPhoto(page);
+    await addGalleryPhoto(page, { width: 320, height: 200 });
     await ask(page, '这道题怎么做？');
     const snackbar = page.getByRole('alert');
     await expect(snackbar).toContainText(

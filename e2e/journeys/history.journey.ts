@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { ScriptedProvider, streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings, routeProvider, saveApiKey } from '../support/app_settings';
 import { expect, test } from '../support/app_test';
-import { makePng } from '../support/png';
+import { addGalleryPhoto } from '../support/gallery_photo';
 import { checkAndSaveOnBoth, checkScreen, phoneWindow } from '../support/screen_checks';
 
 test.use({
@@ -61,17 +61,7 @@ test('a photo stays with its message; the record lists, reopens, exports and del
 
   await test.step('a photo from the gallery is added and sent with a question', async () => {
     await page.goto('/chat');
-    await page.getByRole('button', { name: '添加作业图片' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('dialog', { name: '添加作业图片' }).getByText('从相册选择').click();
-    await (
-      await chooser
-    ).setFiles({
-      name: '作业.png',
-      mimeType: 'image/png',
-      buffer: makePng(480, 320, 'gradient'),
-    });
-    await expect(page.getByText('作业图片已添加')).toBeVisible();
+    await addGalleryPhoto(page, { width: 480, height: 320 });
     await checkAndSaveOnBoth(page, 'chat-photo-pending');
 
     provider.reply(streamReply([answer]));

@@ -9,7 +9,7 @@ import type { Locator, Page } from '@playwright/test';
 import { completionReply, jsonReply, streamReply } from '../../app/src/testing/scripted_provider';
 import { routeProvider } from '../support/app_settings';
 import { expect, test } from '../support/app_test';
-import { makePng } from '../support/png';
+import { addGalleryPhoto } from '../support/gallery_photo';
 import { useRelayWithProvider } from '../support/relay_peers';
 import { checkpoint, storedPreference, writePreferences } from '../support/settings_pages';
 import { openStorageHarness } from '../support/storage_harness';
@@ -209,17 +209,7 @@ for (const device of windows) {
         });
         await routeProvider(page, qwenRoot, peers.provider);
         await page.goto('/chat');
-        await page.getByRole('button', { name: '添加作业图片' }).click();
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByRole('dialog', { name: '添加作业图片' }).getByText('从相册选择').click();
-        await (
-          await chooser
-        ).setFiles({
-          name: '作业.png',
-          mimeType: 'image/png',
-          buffer: makePng(320, 240, 'gradient'),
-        });
-        await expect(page.getByText('作业图片已添加')).toBeVisible();
+        await addGalleryPhoto(page, { width: 320, height: 240 });
         peers.provider.reply(streamReply(['你先数一数，图里一共有几个苹果？']));
         await page.getByRole('textbox', { name: '你的问题' }).fill('这道题怎么做？');
         await page.getByRole('button', { name: '发送' }).click();

@@ -11,8 +11,8 @@ import type { Page } from '@playwright/test';
 import { streamReply } from '../../app/src/testing/scripted_provider';
 import { synthesizeSpeech } from '../../app/src/testing/synthetic_asr_model';
 import { placeSettings } from '../support/app_settings';
-import { makePng } from '../support/png';
 import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
+import { addGalleryPhoto } from '../support/gallery_photo';
 import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
 import { useRelayWithProvider } from '../support/relay_peers';
 import { installSpeechSynthesisPeer } from '../support/speech_synthesis_peer';
@@ -271,14 +271,7 @@ test('on the phone a tap toggles the microphone and a finger held on it talks', 
   });
 
   await test.step('a homework photo waits above the field, and can be taken back', async () => {
-    await page.getByRole('button', { name: '添加作业图片' }).tap();
-    const sheet = page.getByRole('dialog', { name: '添加作业图片' });
-    const chooser = page.waitForEvent('filechooser');
-    await sheet.getByRole('button', { name: '从相册选择' }).tap();
-    await (
-      await chooser
-    ).setFiles({ name: '作业.png', mimeType: 'image/png', buffer: makePng(800, 600, 'gradient') });
-    await expect(page.getByText('作业图片已添加')).toBeVisible();
+    await addGalleryPhoto(page, { width: 800, height: 600 }, 'tap');
     await saveBoth(page, 'voice-photo-waiting');
     await page.getByRole('button', { name: '移除图片' }).tap();
     await expect(page.getByText('作业图片已添加')).toHaveCount(0);
