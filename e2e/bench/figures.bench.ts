@@ -4,6 +4,8 @@
 // every benchmark of e2e/bench after a build with the harness pages.
 import { test } from '@playwright/test';
 
+import { frameStats as stats } from './frame_stats';
+
 const budgetMs = 1000 / 60;
 const phoneGoal = 0.1;
 
@@ -16,15 +18,6 @@ const profiles = [
   { name: 'phone (3× pixels, CPU slowed 4×)', ratio: 3, cpuSlowdown: 4 },
 ] as const;
 
-const stats = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    mean: values.reduce((a, b) => a + b, 0) / values.length,
-    median: sorted[Math.floor(sorted.length / 2)] ?? 0,
-    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-    worst: sorted[sorted.length - 1] ?? 0,
-  };
-};
 const row = (label: string, ms: number) =>
   `  ${label.padEnd(34)} ${ms.toFixed(3).padStart(8)} ms   ${(ms / budgetMs).toFixed(4)} × frame`;
 

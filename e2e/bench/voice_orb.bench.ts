@@ -6,17 +6,10 @@
 // `CHROMIUM_PATH=/usr/bin/chromium npx playwright test -c bench.config.ts voice_orb`.
 import { test } from '@playwright/test';
 
+import { frameStats as stats } from './frame_stats';
+
 const budgetMs = 1000 / 60;
 
-const stats = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    mean: values.reduce((a, b) => a + b, 0) / values.length,
-    median: sorted[Math.floor(sorted.length / 2)] ?? 0,
-    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-    worst: sorted[sorted.length - 1] ?? 0,
-  };
-};
 const row = (label: string, ms: number) =>
   `  ${label.padEnd(40)} ${ms.toFixed(3).padStart(8)} ms   ${(ms / budgetMs).toFixed(4)} × budget`;
 
