@@ -2,16 +2,10 @@
 // installs its model (downloaded from the app's own server on a first start): the question said
 // after it goes to the voice page, which sends it at once through the real relay.
 import { syntheticModelArchive } from '../../app/src/testing/model_archive_fixture';
-import {
-  concatSamples,
-  silence,
-  synthesizeSpeech,
-  toPcm16,
-} from '../../app/src/testing/synthetic_asr_model';
 import { streamReply } from '../../app/src/testing/scripted_provider';
 import { placeSettings } from '../support/app_settings';
 import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
-import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
+import { fakeMicrophoneLaunchOptions, wakeWordMicrophoneSignal } from '../support/fake_microphone';
 import { serveModel } from '../support/home_harness';
 import { useRelayWithProvider } from '../support/relay_peers';
 import { voicePage } from '../support/voice_page_harness';
@@ -20,15 +14,9 @@ const peers = useRelayWithProvider();
 
 const reply = '你可以先伸出一根手指，再伸出一根手指，数一数一共有几根？';
 
-// The microphone says the wake word 老师, pauses, asks a question, and is quiet, over and over.
-const spoken = concatSamples(
-  silence(1.5),
-  synthesizeSpeech('老师', { leadingSilence: 0, trailingSilence: 0.8 }),
-  synthesizeSpeech('一加一等于几', { leadingSilence: 0, trailingSilence: 2.5 }),
-);
-const pcm = toPcm16(spoken);
 test.use({
-  launchOptions: fakeMicrophoneLaunchOptions(new Int16Array(pcm.buffer, 0, pcm.byteLength / 2)),
+  // The wake word 老师, a pause, a question, quiet, over and over.
+  launchOptions: fakeMicrophoneLaunchOptions(wakeWordMicrophoneSignal()),
   permissions: ['microphone'],
   viewport: { width: 390, height: 844 },
   isMobile: true,

@@ -10,27 +10,17 @@ import {
   type RangeFileServer,
 } from '../../app/src/testing/range_file_server';
 import {
-  concatSamples,
-  silence,
-  synthesizeSpeech,
   syntheticModelDirectoryName,
   syntheticModelFileNames,
-  toPcm16,
   writeSyntheticAsrModel,
 } from '../../app/src/testing/synthetic_asr_model';
 import { expect, test } from '../support/app_test';
-import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
+import { fakeMicrophoneLaunchOptions, wakeWordMicrophoneSignal } from '../support/fake_microphone';
 import { modelArchivePath } from '../support/home_harness';
 
-// What the microphone hears, over and over: the wake word 老师, a pause, a question, quiet.
-const spoken = concatSamples(
-  silence(1.5),
-  synthesizeSpeech('老师', { leadingSilence: 0, trailingSilence: 0.8 }),
-  synthesizeSpeech('一加一等于几', { leadingSilence: 0, trailingSilence: 2.5 }),
-);
-const pcm = toPcm16(spoken);
 test.use({
-  launchOptions: fakeMicrophoneLaunchOptions(new Int16Array(pcm.buffer, 0, pcm.byteLength / 2)),
+  // The wake word 老师, a pause, a question, quiet, over and over.
+  launchOptions: fakeMicrophoneLaunchOptions(wakeWordMicrophoneSignal()),
   permissions: ['microphone'],
 });
 

@@ -4,7 +4,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { synthesizeSpeech } from '../../app/src/testing/synthetic_asr_model';
+import {
+  concatSamples,
+  silence,
+  synthesizeSpeech,
+  toPcm16,
+} from '../../app/src/testing/synthetic_asr_model';
 import { writeWav } from '../../app/src/testing/wav';
 import { chromiumExecutable, closedNetworkFlags, runningAsRoot } from './chromium';
 
@@ -32,6 +37,18 @@ export function spokenMicrophoneSignal(text: string): Int16Array {
     amplitude: 0.5,
   });
   return Int16Array.from(speech, (sample) => Math.round(sample * 32767));
+}
+
+/** One period of a microphone that says the wake word 老师, pauses, asks 一加一等于几, and is quiet. */
+export function wakeWordMicrophoneSignal(): Int16Array {
+  const pcm = toPcm16(
+    concatSamples(
+      silence(1.5),
+      synthesizeSpeech('老师', { leadingSilence: 0, trailingSilence: 0.8 }),
+      synthesizeSpeech('一加一等于几', { leadingSilence: 0, trailingSilence: 2.5 }),
+    ),
+  );
+  return new Int16Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 2);
 }
 
 /** Writes the fake microphone's WAV and gives Chromium's launch options that play it. */
