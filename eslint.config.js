@@ -1,65 +1,11 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Layers of app/src, lowest first. Each may import only from itself and the layers below it,
-// so imports run one way and the logic stays free of the browser and of views. Imports are
-// resolved to the file they name, so a path cannot slip past the rule by how it is spelled.
-const layerOrder = ['domain', 'storage', 'services', 'platform', 'core', 'features', 'app'];
+import { layersPlugin } from './scripts/lint_rules.mjs';
+
 const logicLayers = ['domain', 'storage', 'services'];
-const appSource = path.join(path.dirname(fileURLToPath(import.meta.url)), 'app', 'src');
-
-function layerOf(file) {
-  const relative = path.relative(appSource, file);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
-  const top = relative.split(path.sep)[0];
-  if (top === 'testing') return 'testing';
-  // main.tsx and the other files at the top of src start the app.
-  return layerOrder.includes(top) ? top : 'app';
-}
-
-const layerPlugin = {
-  rules: {
-    'allowed-imports': {
-      meta: {
-        type: 'problem',
-        messages: {
-          upward: '{{from}}/ may import only from: {{allowed}} (this import reaches {{to}}/).',
-          testing: 'testing/ holds test peers and fixtures; app code never imports it.',
-        },
-        schema: [],
-      },
-      create(context) {
-        const from = layerOf(context.filename);
-        if (!from || from === 'testing') return {};
-        const allowed = layerOrder.slice(0, layerOrder.indexOf(from) + 1);
-        const check = (node, source) => {
-          if (typeof source !== 'string' || !source.startsWith('.')) return;
-          const to = layerOf(path.resolve(path.dirname(context.filename), source));
-          if (to === 'testing') context.report({ node, messageId: 'testing' });
-          else if (to && !allowed.includes(to)) {
-            context.report({
-              node,
-              messageId: 'upward',
-              data: { from, to, allowed: allowed.join(', ') },
-            });
-          }
-        };
-        return {
-          ImportDeclaration: (node) => check(node.source, node.source.value),
-          ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
-          ExportAllDeclaration: (node) => check(node.source, node.source.value),
-          ImportExpression: (node) =>
-            node.source.type === 'Literal' && check(node.source, node.source.value),
-        };
-      },
-    },
-  },
-};
 const viewPackages = ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 
 // What logic may use of its host: the language and the web-standard objects that Node and the
@@ -108,9 +54,15 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
+    // Every import block shows where its file stands: packages, then the layers lowest first.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/import-order': 'error' },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*.bench.ts', 'app/src/testing/**'],
-    plugins: { layers: layerPlugin },
+    plugins: { layers: layersPlugin },
     rules: { 'layers/allowed-imports': 'error' },
   },
   {

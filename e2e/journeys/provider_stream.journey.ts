@@ -1,5 +1,4 @@
 import { expect, test } from '../support/app_test';
-
 import { ScriptedProvider, jsonReply, streamReply } from '../../app/src/testing/scripted_provider';
 
 let provider: ScriptedProvider;

@@ -1,5 +1,4 @@
 import { expect, test } from '../support/app_test';
-
 import {
   alignWithLoop,
   fakeMicrophoneLaunchOptions,

@@ -1,6 +1,24 @@
 // What the app is made of: every run-long object of a run in the browser, in one place, read
 // top to bottom. The container makes each at its first use and keeps it for the run; tests and
 // the harness replace single keys with peers of their own.
+import { AppDatabase } from '../storage/app_database';
+import type { FileSystem } from '../storage/file_system';
+import type { PreferenceStore } from '../storage/preference_store';
+import { SecureKeyStore } from '../storage/secure_key_store';
+import { SettingsController } from '../storage/settings_store';
+
+import { ImageAttachmentService } from '../services/media/image_attachment_service';
+import type { RelayClient } from '../services/relay/relay_client';
+import type { RelayTranscriptionClient } from '../services/speech/cloud_speech_recognizer';
+import { VoiceController, type VoiceControllerOptions } from '../services/speech/voice_controller';
+import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_settings_store';
+
+import { WindowBrowserLauncher } from '../platform/browser_launcher';
+import { browserStoragePlatform } from '../platform/browser_storage';
+import { BrowserClipboard } from '../platform/clipboard';
+import { FileInputImagePicker } from '../platform/file_input_image_picker';
+import { isVoicePlatformSupported } from '../platform/voice_support';
+
 import {
   type ContainerBinding,
   bind,
@@ -28,22 +46,9 @@ import {
 } from '../core/shell/app_keys';
 import { AppMessenger } from '../core/shell/app_messenger';
 import { AppNavigator } from '../core/shell/app_navigator';
+
 import { tutorControllerKey, TutorController } from '../features/chat/tutor_controller';
-import { WindowBrowserLauncher } from '../platform/browser_launcher';
-import { browserStoragePlatform } from '../platform/browser_storage';
-import { BrowserClipboard } from '../platform/clipboard';
-import { FileInputImagePicker } from '../platform/file_input_image_picker';
-import { isVoicePlatformSupported } from '../platform/voice_support';
-import { ImageAttachmentService } from '../services/media/image_attachment_service';
-import type { RelayClient } from '../services/relay/relay_client';
-import type { RelayTranscriptionClient } from '../services/speech/cloud_speech_recognizer';
-import { VoiceController, type VoiceControllerOptions } from '../services/speech/voice_controller';
-import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_settings_store';
-import { AppDatabase } from '../storage/app_database';
-import type { FileSystem } from '../storage/file_system';
-import type { PreferenceStore } from '../storage/preference_store';
-import { SecureKeyStore } from '../storage/secure_key_store';
-import { SettingsController } from '../storage/settings_store';
+
 import {
   DeferredAudioCapture,
   DeferredModelInstaller,

@@ -4,13 +4,10 @@
 // used (the composition root reaches them through deferred_voice_parts.ts), never with the
 // first screen.
 import type { SpeechModelFiles, SpeechModelValidation } from '../domain/speech_model_files';
-import {
-  createBrowserSherpaEngine,
-  createBrowserSpeechModelWorker,
-} from '../platform/browser_speech';
-import { WebAudioRecorder } from '../platform/web_audio_recorder';
-import { WebMicrophonePermissionService } from '../platform/web_microphone_permission';
-import { WebSpeechTtsService } from '../platform/web_speech_tts';
+
+import type { FileSystem } from '../storage/file_system';
+import type { SettingsController } from '../storage/settings_store';
+
 import { HttpClient } from '../services/http/http_client';
 import { RecordAudioCapture } from '../services/speech/audio_capture';
 import {
@@ -32,8 +29,14 @@ import type {
   SpeechSynthesizer,
   VoiceModelInstaller,
 } from '../services/speech/voice_state';
-import type { FileSystem } from '../storage/file_system';
-import type { SettingsController } from '../storage/settings_store';
+
+import {
+  createBrowserSherpaEngine,
+  createBrowserSpeechModelWorker,
+} from '../platform/browser_speech';
+import { WebAudioRecorder } from '../platform/web_audio_recorder';
+import { WebMicrophonePermissionService } from '../platform/web_microphone_permission';
+import { WebSpeechTtsService } from '../platform/web_speech_tts';
 
 export interface BrowserVoicePartsDependencies {
   /** Where the speech model is installed (its application-support directory). */

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
+import { MemoryPreferenceStore } from '../storage/preference_store';
+
+import { RecordAudioCapture } from '../services/speech/audio_capture';
+import { PermissionHandlerMicrophoneGateway } from '../services/speech/microphone_permission';
+import { SystemTtsSpeechSynthesizer } from '../services/speech/speech_synthesizer';
+import { VoiceController } from '../services/speech/voice_controller';
+import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_settings_store';
+import { VoiceStatus } from '../services/speech/voice_state';
+
 import {
   MemoryModelInstaller,
   ScriptedPermissionService,
@@ -11,13 +20,7 @@ import {
   silentBlock,
   spokenBlock,
 } from '../testing/voice_peers';
-import { RecordAudioCapture } from '../services/speech/audio_capture';
-import { PermissionHandlerMicrophoneGateway } from '../services/speech/microphone_permission';
-import { SystemTtsSpeechSynthesizer } from '../services/speech/speech_synthesizer';
-import { VoiceController } from '../services/speech/voice_controller';
-import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_settings_store';
-import { VoiceStatus } from '../services/speech/voice_state';
-import { MemoryPreferenceStore } from '../storage/preference_store';
+
 import type { BrowserVoiceParts } from './browser_voice_parts';
 import {
   DeferredAudioCapture,

@@ -3,6 +3,7 @@
 // asynchronous already, so the controller cannot tell the difference, and the first screen
 // carries none of their code.
 import type { ModelInstallResult, SpeechModelFiles } from '../domain/speech_model_files';
+
 import type {
   AudioCapture,
   CloudTranscriber,
@@ -12,6 +13,7 @@ import type {
   SpeechSynthesizer,
   VoiceModelInstaller,
 } from '../services/speech/voice_state';
+
 import type { BrowserVoiceParts } from './browser_voice_parts';
 import { Deferred } from './load_once';
 

@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { MessageStatus } from '../domain/tutor_models';
+
+import { setDebugLogSink } from '../services/debug_log';
+import type { TutorRepository } from '../services/llm/tutor_repository';
+
+import { TutorController, unknownFailureMessage } from '../features/chat/tutor_controller';
+
 import { ScriptedProvider, streamReply } from '../testing/scripted_provider';
 import { openTestDatabase } from '../testing/sqlite_database';
 import { keyStoreWith, repositoryAt, settingsWith } from '../testing/tutor_peers';
-import { setDebugLogSink } from '../services/debug_log';
-import { MessageStatus } from '../domain/tutor_models';
-import type { TutorRepository } from '../services/llm/tutor_repository';
-import { TutorController, unknownFailureMessage } from '../features/chat/tutor_controller';
+
 import { Deferred } from './load_once';
 
 describe('Deferred', () => {

@@ -2,11 +2,12 @@
 // the relay client with its wire schemas, the guard and its answer-leak check. The largest
 // logic of the app and none of the first screen's business: it loads with the first reply or
 // transcription (or with a screen that needs it at once).
+import type { SecureKeyStore } from '../storage/secure_key_store';
+
 import { OpenAiCompatibleClient } from '../services/llm/openai_compatible_client';
 import { PedagogyGuard } from '../services/llm/pedagogy_guard';
 import { TutorRepository } from '../services/llm/tutor_repository';
 import { RelayClient } from '../services/relay/relay_client';
-import type { SecureKeyStore } from '../storage/secure_key_store';
 
 export function browserTutorRepository(dependencies: {
   keyStore: SecureKeyStore;

@@ -7,8 +7,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { RoutePath } from '../core/shell/route_paths';
 import { useScreenContext } from '../core/shell/screen_context';
 import { AppDialog, showAppDialog } from '../core/shell/overlays';
+
 import { LegalDoc, openLegalPage } from '../features/legal/legal_doc';
+
 import { renderApp } from '../testing/render_app';
+
 import { appRouter } from './app_router';
 
 // The routes load their screens' code on first use; load it up front so no test waits on the

@@ -10,6 +10,7 @@ import { NavigatorView, type RouteTable } from '../core/shell/navigator_view';
 import { messengerKey, navigatorKey } from '../core/shell/app_keys';
 import { SnackbarHost } from '../core/shell/snackbar_host';
 import { buildAppTheme } from '../core/theme';
+
 import { appRouter } from './app_router';
 
 export const appTitle = '苗朵朵';

@@ -1,6 +1,5 @@
 // The app's named colours and its one light theme.
 import type { CSSProperties } from 'react';
-
 import { createTheme, type Theme } from '@mui/material/styles';
 
 // The named colours of the palette; screens use these names, never a literal colour.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { makeConversation, makeMessage } from '../testing/tutor_fixtures';
+
 import {
   ChatImage,
   MessageRole,

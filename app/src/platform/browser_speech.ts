@@ -6,6 +6,7 @@ import wasmUrl from 'sherpa-onnx/sherpa-onnx-wasm-nodejs.wasm?url';
 
 import { debugLog } from '../services/debug_log';
 import { WorkerSherpaEngine, type SherpaWorkerLike } from '../services/speech/sherpa_worker_engine';
+
 import { BrowserSpeechModelWorker } from './speech_model_worker_client';
 import type { SherpaWorkerAssets } from './sherpa_worker';
 

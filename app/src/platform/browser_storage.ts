@@ -1,7 +1,9 @@
 // The browser's storage platform: preferences in localStorage, secrets encrypted in
 // IndexedDB, files and the database in the origin private file system.
-import { debugLog } from '../services/debug_log';
 import type { StoragePlatform } from '../storage/storage_providers';
+
+import { debugLog } from '../services/debug_log';
+
 import { LocalPreferenceStore } from './local_preference_store';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebSecureStore } from './web_secure_store';

@@ -3,7 +3,6 @@
 // origin private file system, and answers the app's calls one at a time, in order.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
-import { debugLog } from '../services/debug_log';
 import { databaseFileName } from '../storage/app_database.g';
 import {
   type DatabaseCall,
@@ -16,6 +15,8 @@ import {
 } from '../storage/database_channel';
 import { DatabaseEngine } from '../storage/database_engine';
 import { SqliteDriver } from '../storage/sql_driver';
+
+import { debugLog } from '../services/debug_log';
 
 export const databaseLockName = 'miaoduoduo.database';
 /** The VFS manages this directory alone; nothing else may be put in it. */

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { SettingsController } from '../storage/settings_store';
+
 import { LocalPreferenceStore } from './local_preference_store';
 
 beforeEach(() => {

@@ -11,6 +11,7 @@ import {
   FileSystemErrorCode,
   type FileWriter,
 } from '../storage/file_system';
+
 import { mapError, parts } from './opfs_file_system';
 
 // Parts of OPFS that TypeScript's DOM library does not describe yet.

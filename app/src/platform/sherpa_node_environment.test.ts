@@ -3,9 +3,11 @@
 import { describe, expect, test } from 'vitest';
 
 import { SpeechModelFiles } from '../domain/speech_model_files';
+
 import { WasmSherpaEngine } from '../services/speech/sherpa_binding';
 import { onlineRecognizerConfig } from '../services/speech/sherpa_config';
 import { SherpaLoadError } from '../services/speech/sherpa_engine';
+
 import { loadSherpaModuleIn } from '../testing/sherpa_node';
 import {
   concatSamples,
@@ -13,6 +15,7 @@ import {
   synthesizeSpeech,
   syntheticAsrModel,
 } from '../testing/synthetic_asr_model';
+
 import { createNodeEnvironment, MountedFiles } from './sherpa_node_environment';
 
 describe('the Node-like environment of the browser worker', () => {

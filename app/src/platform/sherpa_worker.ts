@@ -13,6 +13,7 @@ import {
   type SherpaResponse,
 } from '../services/speech/sherpa_worker_engine';
 import { SpeechEngineUnavailableError } from '../services/speech/voice_state';
+
 import { opfsFileHandle } from './opfs_worker_file_system';
 import { createNodeEnvironment, MountedFiles } from './sherpa_node_environment';
 

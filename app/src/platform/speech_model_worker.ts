@@ -1,9 +1,12 @@
 // The background worker of the model installer: unpacks the archive and checks the model
 // files over OPFS, streaming from file to file. One request per worker.
 import { SpeechModelFiles } from '../domain/speech_model_files';
+
 import { FileSystemError } from '../storage/file_system';
+
 import { extractArchive, validateModelFiles } from '../services/speech/speech_model_work';
 import { wireError } from '../services/worker_requests';
+
 import { OpfsWorkerFileSystem } from './opfs_worker_file_system';
 import type { ModelWorkRequest, ModelWorkResponse } from './speech_model_worker_client';
 

@@ -1,7 +1,9 @@
 // The model installer's file work in a background worker: a fresh worker for each request,
 // ended when it answers, so nothing of an extraction stays in memory.
 import { SpeechModelValidation, type SpeechModelFiles } from '../domain/speech_model_files';
+
 import { FileSystemError, type FileSystemErrorCode } from '../storage/file_system';
+
 import {
   ModelArchiveError,
   type SpeechModelWorker,

@@ -6,6 +6,7 @@ import {
   type RecordConfig,
 } from '../services/speech/audio_capture';
 import { type PcmCaptureOptions, pcmCaptureProcessorName } from '../services/speech/pcm_framer';
+
 import workletUrl from './pcm_capture_worklet.ts?worker&url';
 
 /** Interactions that let a suspended audio context run (autoplay rules). */

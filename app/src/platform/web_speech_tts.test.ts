@@ -7,6 +7,7 @@ import {
   FakeUtterance,
   type FakeVoice,
 } from '../testing/fake_speech_synthesis';
+
 import { pickChineseVoice, splitForSpeech, WebSpeechTtsService } from './web_speech_tts';
 
 beforeEach(() => {

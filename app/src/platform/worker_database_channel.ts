@@ -16,8 +16,10 @@ import type {
   DatabaseOutcome,
   DatabaseRequest,
 } from '../storage/database_engine';
+
 import { debugLog } from '../services/debug_log';
 import { PendingRequests } from '../services/worker_requests';
+
 import type { DatabaseWorkerCommand } from './database_worker_host';
 
 export class WorkerDatabaseChannel implements DatabaseChannel {

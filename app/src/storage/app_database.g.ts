@@ -8,6 +8,7 @@ import {
   TutorConversation,
   type TutorSubject,
 } from '../domain/tutor_models';
+
 import type { SqlRow, SqlValue } from './sql_driver';
 
 export const databaseFileName = 'tingyu_tutor.sqlite';

@@ -11,7 +11,9 @@ import {
   TutorException,
   TutorSubject,
 } from '../domain/tutor_models';
+
 import { openTestDatabase, type TestDatabase } from '../testing/sqlite_database';
+
 import { type AppDatabase, conversationMissingMessage } from './app_database';
 import { storageFullCode, storageFullMessage } from './database_channel';
 

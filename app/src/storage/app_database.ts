@@ -1,6 +1,8 @@
 // The conversation database: every conversation and message of the child's study, kept on
 // the device. SQL runs in the database worker; this side validates, maps values and records
 // to each other, and tells watchers when the conversation list changed.
+import type { StoreApi } from 'zustand/vanilla';
+
 import {
   type ChatMessage,
   MessageRole,
@@ -9,6 +11,7 @@ import {
   TutorException,
   TutorSubject,
 } from '../domain/tutor_models';
+
 import {
   chatMessageOf,
   conversationOf,
@@ -19,7 +22,6 @@ import {
 import type { DatabaseChannel, DatabaseStatus } from './database_channel';
 import type { DatabaseOperation, DatabaseRequest, DatabaseResult } from './database_engine';
 import { toLocalIsoString } from './date_time';
-import type { StoreApi } from 'zustand/vanilla';
 
 export const invalidTitleCode = 'invalid_title';
 export const invalidTitleMessage = '会话标题需要 1 到 80 个字。';

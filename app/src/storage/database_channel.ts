@@ -3,6 +3,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { TutorException } from '../domain/tutor_models';
+
 import type {
   DatabaseEngine,
   DatabaseOperation,

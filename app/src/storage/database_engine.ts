@@ -1,6 +1,7 @@
 // The conversation database's statements, run synchronously on one SQLite connection. It runs
 // inside the database worker in the browser and directly on SQLite in the Node tests.
 import type { MessageStatus } from '../domain/tutor_models';
+
 import {
   type ConversationRecordFields,
   type MessageRecordFields,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { TutorSubject } from '../domain/tutor_models';
+
 import { MemoryPreferenceStore } from './preference_store';
 import {
   AppSettings,

@@ -3,6 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { aiProviders, providerById } from '../domain/ai_provider';
 import { TutorSubject, tutorSubjectByName } from '../domain/tutor_models';
+
 import type { PreferenceStore } from './preference_store';
 
 export const gradeNotSet = '未设置';

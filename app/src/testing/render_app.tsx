@@ -1,12 +1,13 @@
 // Renders the whole app over a container of the test's own, for view tests.
 import { render, type RenderResult } from '@testing-library/react';
 
-import { browserObjects } from '../app/app_objects';
-import { TingyuApp } from '../app/tingyu_app';
 import { AppContainer, type ContainerOverride } from '../core/shell/app_container';
 import { AppContainerScope } from '../core/shell/container_hooks';
 import type { RouteTable } from '../core/shell/navigator_view';
 import { messengerKey, navigatorKey } from '../core/shell/app_keys';
+
+import { browserObjects } from '../app/app_objects';
+import { TingyuApp } from '../app/tingyu_app';
 
 export function renderApp(
   options: { overrides?: readonly ContainerOverride[]; routes?: RouteTable } = {},

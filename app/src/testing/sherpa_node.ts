@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { createContext, runInContext } from 'node:vm';
 
 import type { SherpaWasmModule } from '../services/speech/sherpa_binding';
+
 import type { NodeEnvironment } from '../platform/sherpa_node_environment';
 
 const require = createRequire(import.meta.url);

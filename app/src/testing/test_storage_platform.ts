@@ -7,6 +7,7 @@ import { MemoryPreferenceStore } from '../storage/preference_store';
 import { MemorySecureStore } from '../storage/secure_store';
 import { SqliteDriver } from '../storage/sql_driver';
 import type { StoragePlatform } from '../storage/storage_providers';
+
 import { NodeFileSystem } from './node_file_system';
 import { InProcessDatabaseChannel, loadSqlite } from './sqlite_database';
 

@@ -2,11 +2,6 @@
 // request reaches a local scripted service (the catalogue's real paths are kept, only the
 // origin changes, like a hosts-file entry), settings on a memory preference store and a
 // key store on a memory secure store.
-import { HttpClient } from '../services/http/http_client';
-import { OpenAiCompatibleClient } from '../services/llm/openai_compatible_client';
-import { PedagogyGuard } from '../services/llm/pedagogy_guard';
-import { TutorRepository } from '../services/llm/tutor_repository';
-import { RelayClient } from '../services/relay/relay_client';
 import { MemoryPreferenceStore, type PreferenceStore } from '../storage/preference_store';
 import { SecureKeyStore } from '../storage/secure_key_store';
 import { MemorySecureStore, type SecureStore } from '../storage/secure_store';
@@ -15,6 +10,12 @@ import {
   type AppSettingsFields,
   SettingsController,
 } from '../storage/settings_store';
+
+import { HttpClient } from '../services/http/http_client';
+import { OpenAiCompatibleClient } from '../services/llm/openai_compatible_client';
+import { PedagogyGuard } from '../services/llm/pedagogy_guard';
+import { TutorRepository } from '../services/llm/tutor_repository';
+import { RelayClient } from '../services/relay/relay_client';
 
 /** An HTTP client that sends every request to `origin`, with the request's own path. */
 export function httpClientTo(origin: string): HttpClient {

@@ -3,6 +3,8 @@
 // permission gateway, synthesizer and settings store in between.
 import { afterEach, beforeEach } from 'vitest';
 
+import { MemoryPreferenceStore } from '../storage/preference_store';
+
 import { setDebugLogSink } from '../services/debug_log';
 import { RecordAudioCapture } from '../services/speech/audio_capture';
 import {
@@ -13,7 +15,7 @@ import { SystemTtsSpeechSynthesizer } from '../services/speech/speech_synthesize
 import { VoiceController } from '../services/speech/voice_controller';
 import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_settings_store';
 import { type VoiceState, VoiceStatus } from '../services/speech/voice_state';
-import { MemoryPreferenceStore } from '../storage/preference_store';
+
 import {
   MemoryModelInstaller,
   ScriptedPermissionService,

@@ -7,12 +7,14 @@ import {
   SpeechModelValidation,
 } from '../domain/speech_model_files';
 import { TutorException } from '../domain/tutor_models';
+
+import type { FileSystem } from '../storage/file_system';
+
 import {
   type AudioRecorder,
   PcmBlockStream,
   type RecordConfig,
 } from '../services/speech/audio_capture';
-import type { FileSystem } from '../storage/file_system';
 import {
   type MicrophonePermissionService,
   PlatformPermissionStatus,

@@ -4,8 +4,13 @@
 import type { StoreApi } from 'zustand/vanilla';
 
 import type { TutorConversation } from '../../domain/tutor_models';
-import type { BrowserLauncher } from '../../platform/browser_launcher';
-import type { Clipboard } from '../../platform/clipboard';
+
+import type { AppDatabase } from '../../storage/app_database';
+import type { FileSystem } from '../../storage/file_system';
+import type { SecureKeyStore } from '../../storage/secure_key_store';
+import type { SettingsController } from '../../storage/settings_store';
+import type { StoragePlatform } from '../../storage/storage_providers';
+
 import type {
   ImageAttachmentService,
   ImagePicker,
@@ -14,11 +19,10 @@ import type { TutorRepository } from '../../services/llm/tutor_repository';
 import type { RelayTranscriptionClient } from '../../services/speech/cloud_speech_recognizer';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import type { AppUpdateService } from '../../services/update/app_update_service';
-import type { AppDatabase } from '../../storage/app_database';
-import type { FileSystem } from '../../storage/file_system';
-import type { SecureKeyStore } from '../../storage/secure_key_store';
-import type { SettingsController } from '../../storage/settings_store';
-import type { StoragePlatform } from '../../storage/storage_providers';
+
+import type { BrowserLauncher } from '../../platform/browser_launcher';
+import type { Clipboard } from '../../platform/clipboard';
+
 import { type AsyncValue, containerKey } from './app_container';
 import type { AppMessenger } from './app_messenger';
 import type { AppNavigator } from './app_navigator';

@@ -15,6 +15,7 @@ import {
 } from 'react';
 
 import { palette } from '../theme';
+
 import type { AppNavigator, OverlayKind, RouteEntry } from './app_navigator';
 import type { RoutePath } from './route_paths';
 import { RouteScopeContext, RouteShownContext } from './screen_context';

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useRef } from 'react';
 
 import { palette } from '../theme';
+
 import type { AppNavigator } from './app_navigator';
 import { useOverlayScope } from './navigator_view';
 import { useScreenContext } from './screen_context';

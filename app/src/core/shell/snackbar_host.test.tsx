@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { renderApp } from '../../testing/render_app';
+
 import type { AppMessenger, SnackbarEntry, SnackbarRequest } from './app_messenger';
 
 beforeEach(() => {

@@ -8,6 +8,7 @@ import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import { palette } from '../theme';
 import { LabeledIconButton } from '../widgets/labeled_icon_button';
+
 import type { AppMessenger } from './app_messenger';
 
 /** The panel of the top screen (the layer that is not inert) that snackbars stand above. */

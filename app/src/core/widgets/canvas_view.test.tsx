@@ -2,8 +2,10 @@ import { act, render } from '@testing-library/react';
 import { useRef } from 'react';
 import { describe, expect, it } from 'vitest';
 
-import { ManualFrameClock } from '../../testing/manual_frame_clock';
 import { RouteShownContext } from '../shell/screen_context';
+
+import { ManualFrameClock } from '../../testing/manual_frame_clock';
+
 import { useFrameLoop, useSeenOnScreen } from './canvas_view';
 
 function Loop(props: { running: boolean; clock: ManualFrameClock; seen: number[] }) {

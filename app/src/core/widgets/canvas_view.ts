@@ -2,8 +2,10 @@
 // high-density screens, and a frame loop that runs only while someone can see it.
 import { type RefObject, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { animationFrameClock } from '../../platform/animation_frame_clock';
 import type { FrameClock } from '../../services/hanzi/animation_timer';
+
+import { animationFrameClock } from '../../platform/animation_frame_clock';
+
 import { RouteShownContext } from '../shell/screen_context';
 
 export interface CanvasSize {

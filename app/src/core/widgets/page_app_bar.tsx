@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 
 import { useScreenContext } from '../shell/screen_context';
 import { palette } from '../theme';
+
 import { LabeledIconButton } from './labeled_icon_button';
 
 export function PageAppBar(props: { title: ReactNode; subtitle?: ReactNode; actions?: ReactNode }) {

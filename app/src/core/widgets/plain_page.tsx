@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 
 import { palette } from '../theme';
+
 import { PageAppBar } from './page_app_bar';
 
 export function PlainPage(props: { title: ReactNode; children: ReactNode }) {

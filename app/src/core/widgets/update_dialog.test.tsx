@@ -3,11 +3,15 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 
 import { AppUpdateCheck, AppUpdateInfo } from '../../services/update/app_update_service';
-import { RecordingLauncher } from '../../testing/recording_launcher';
-import { appRouter } from '../../app/app_router';
-import { renderApp } from '../../testing/render_app';
+
 import { browserLauncherKey } from '../shell/app_keys';
 import { overrideWithValue } from '../shell/app_container';
+
+import { appRouter } from '../../app/app_router';
+
+import { RecordingLauncher } from '../../testing/recording_launcher';
+import { renderApp } from '../../testing/render_app';
+
 import { showAppUpdateDialog } from './update_dialog';
 
 function showing(check: AppUpdateCheck, launcher = new RecordingLauncher()) {

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 
 import type { AppUpdateCheck, AppUpdateInfo } from '../../services/update/app_update_service';
+
 import { browserLauncherKey } from '../shell/app_keys';
 import type { ScreenContext } from '../shell/screen_context';
 import { AppDialog, showAppDialog } from '../shell/overlays';

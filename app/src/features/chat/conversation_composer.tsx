@@ -22,13 +22,16 @@ import {
   useState,
 } from 'react';
 
+import { TutorException } from '../../domain/tutor_models';
+
+import { FileSystemError, FileSystemErrorCode } from '../../storage/file_system';
+
 import { debugLog } from '../../services/debug_log';
 import {
   ImageTooLargeError,
   type PendingAttachment,
 } from '../../services/media/image_attachment_service';
-import { TutorException } from '../../domain/tutor_models';
-import { FileSystemError, FileSystemErrorCode } from '../../storage/file_system';
+
 import { imageAttachmentServiceFactoryKey } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
 import { useScreenContext } from '../../core/shell/screen_context';
@@ -36,6 +39,7 @@ import { composerPanel, palette } from '../../core/theme';
 import { StoredThumbnail } from '../../core/widgets/chat_message_bubble/stored_picture';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
+
 import { tutorControllerKey } from './tutor_controller';
 
 export const inputHint = '说说你的想法，或描述不会的地方…';

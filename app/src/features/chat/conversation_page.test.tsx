@@ -2,14 +2,17 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { TutorSubject } from '../../domain/tutor_models';
+
+import type { AppSettingsFields } from '../../storage/settings_store';
+
 import { setDebugLogSink } from '../../services/debug_log';
 import {
   type ImagePicker,
   type ImagePickRequest,
   maxAttachmentBytes,
 } from '../../services/media/image_attachment_service';
-import { TutorSubject } from '../../domain/tutor_models';
-import type { AppSettingsFields } from '../../storage/settings_store';
+
 import {
   appDatabaseKey,
   imagePickerKey,
@@ -18,8 +21,8 @@ import {
   storagePlatformKey,
   voiceControllerKey,
 } from '../../core/shell/app_keys';
-import { tutorControllerKey } from './tutor_controller';
 import { overrideWith, overrideWithValue } from '../../core/shell/app_container';
+
 import { renderApp } from '../../testing/render_app';
 import {
   jsonReply,
@@ -31,6 +34,8 @@ import { keyStoreWith, repositoryAt, settingsWith } from '../../testing/tutor_pe
 import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
 import { makeVoice } from '../../testing/voice_controller_fixture';
 import { Gate } from '../../testing/voice_peers';
+
+import { tutorControllerKey } from './tutor_controller';
 import { inputHint } from './conversation_page';
 import { hintRequestText, stoppedReplyText, TutorController } from './tutor_controller';
 

@@ -21,13 +21,6 @@ import {
 } from 'react';
 import { useStore } from 'zustand';
 
-import { debugLog } from '../../services/debug_log';
-import {
-  attachmentExtension,
-  attachmentMimeType,
-} from '../../services/media/image_attachment_service';
-import type { VoiceController } from '../../services/speech/voice_controller';
-import { VoiceStatus } from '../../services/speech/voice_state';
 import {
   ChatImage,
   type ChatMessage,
@@ -36,12 +29,20 @@ import {
   TutorSubject,
   finishedReply,
 } from '../../domain/tutor_models';
+
+import { debugLog } from '../../services/debug_log';
+import {
+  attachmentExtension,
+  attachmentMimeType,
+} from '../../services/media/image_attachment_service';
+import type { VoiceController } from '../../services/speech/voice_controller';
+import { VoiceStatus } from '../../services/speech/voice_state';
+
 import {
   fileSystemKey,
   settingsControllerKey,
   voiceControllerKey,
 } from '../../core/shell/app_keys';
-import { type TutorController, tutorControllerKey } from './tutor_controller';
 import { useRead } from '../../core/shell/container_hooks';
 import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
 import { frostedGlass, palette } from '../../core/theme';
@@ -52,6 +53,8 @@ import { TutorAvatar } from '../../core/widgets/chat_message_bubble/tutor_avatar
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
+
+import { type TutorController, tutorControllerKey } from './tutor_controller';
 import { ConversationComposer } from './conversation_composer';
 
 export { describeImageFailure, inputHint } from './conversation_composer';

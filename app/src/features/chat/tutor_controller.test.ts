@@ -1,6 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  ChatImage,
+  type ChatMessage,
+  MessageRole,
+  MessageStatus,
+  type TutorState,
+  TutorSubject,
+} from '../../domain/tutor_models';
+
+import type { AppDatabase } from '../../storage/app_database';
+import type { SecureKeyStore } from '../../storage/secure_key_store';
+import type { AppSettingsFields } from '../../storage/settings_store';
+
+import { setDebugLogSink } from '../../services/debug_log';
+
+import {
   type ReplyScript,
   ScriptedProvider,
   jsonReply,
@@ -11,18 +26,7 @@ import {
 import { ScriptedRelay, relayErrorReply } from '../../testing/scripted_relay';
 import { openTestDatabase } from '../../testing/sqlite_database';
 import { keyStoreWith, repositoryAt, settingsWith } from '../../testing/tutor_peers';
-import { setDebugLogSink } from '../../services/debug_log';
-import type { AppDatabase } from '../../storage/app_database';
-import type { SecureKeyStore } from '../../storage/secure_key_store';
-import type { AppSettingsFields } from '../../storage/settings_store';
-import {
-  ChatImage,
-  type ChatMessage,
-  MessageRole,
-  MessageStatus,
-  type TutorState,
-  TutorSubject,
-} from '../../domain/tutor_models';
+
 import { TutorController, hintRequestText, stoppedReplyText } from './tutor_controller';
 
 let provider: ScriptedProvider;

@@ -3,11 +3,6 @@
 // Chinese explanation, so the child is never left with a send button that stays disabled.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { containerKey } from '../../core/shell/app_container';
-
-import { debugLog } from '../../services/debug_log';
-import { CancelToken, isCancellation } from '../../services/http/cancel_token';
-import { isHttpClientError } from '../../services/http/http_client';
 import {
   type ChatImage,
   ChatMessage,
@@ -19,9 +14,16 @@ import {
   type TutorSubject,
   conversationTitle,
 } from '../../domain/tutor_models';
-import type { TutorRepository } from '../../services/llm/tutor_repository';
+
 import type { AppDatabase } from '../../storage/app_database';
 import type { AppSettings, SettingsController } from '../../storage/settings_store';
+
+import { debugLog } from '../../services/debug_log';
+import { CancelToken, isCancellation } from '../../services/http/cancel_token';
+import { isHttpClientError } from '../../services/http/http_client';
+import type { TutorRepository } from '../../services/llm/tutor_repository';
+
+import { containerKey } from '../../core/shell/app_container';
 
 export const hintRequestText = '我还没有想出来。请只再给一个更具体的小提示，不要告诉我答案。';
 export const stoppedReplyText = '已停止生成。你可以换一种说法继续。';
@@ -78,8 +80,7 @@ export class TutorController {
   private readonly database: AppDatabase;
   private readonly settings: SettingsController;
   private readonly repositorySource:
-    | TutorRepository
-    | (() => TutorRepository | Promise<TutorRepository>);
+    TutorRepository | (() => TutorRepository | Promise<TutorRepository>);
   private repositoryMade: TutorRepository | undefined;
   private readonly now: () => Date;
   private readonly newId: () => string;

@@ -2,16 +2,22 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { setDebugLogSink } from '../../services/debug_log';
 import { MessageRole, TutorSubject, type TutorConversation } from '../../domain/tutor_models';
+
 import { databaseErrorMessage } from '../../storage/database_channel';
+
+import { setDebugLogSink } from '../../services/debug_log';
+
 import { appDatabaseKey, clipboardKey, storagePlatformKey } from '../../core/shell/app_keys';
-import { tutorControllerKey } from '../chat/tutor_controller';
 import { overrideWithValue } from '../../core/shell/app_container';
+
+import { tutorControllerKey } from '../chat/tutor_controller';
+
 import { RecordingClipboard } from '../../testing/recording_clipboard';
 import { renderApp } from '../../testing/render_app';
 import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
 import { makeConversation, makeMessage } from '../../testing/tutor_fixtures';
+
 import { exportedMessage, formatUpdatedAt } from './history_page';
 
 beforeAll(async () => {

@@ -17,17 +17,18 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 
-import { debugLog } from '../../services/debug_log';
 import { TutorException, TutorSubject } from '../../domain/tutor_models';
 import type { ChatMessage, TutorConversation } from '../../domain/tutor_models';
+
+import { debugLog } from '../../services/debug_log';
 import { deleteConversationAndPhotos } from '../../services/media/record_photos';
+
 import {
   appDatabaseKey,
   clipboardKey,
   conversationListKey,
   fileSystemKey,
 } from '../../core/shell/app_keys';
-import { tutorControllerKey } from '../chat/tutor_controller';
 import { useWatch } from '../../core/shell/container_hooks';
 import { AppDialog, showAppDialog } from '../../core/shell/overlays';
 import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
@@ -35,6 +36,8 @@ import { palette } from '../../core/theme';
 import { EmptyState } from '../../core/widgets/empty_state';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PlainPage } from '../../core/widgets/plain_page';
+
+import { tutorControllerKey } from '../chat/tutor_controller';
 
 export const exportedMessage = '学习记录 JSON 已复制到剪贴板。';
 export const pictureQuestionText = '图片提问';

@@ -6,9 +6,11 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 
 import { homeGrades } from '../../storage/settings_store';
+
 import { AppDialog, showAppDialog } from '../../core/shell/overlays';
 import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
+
 import { LegalDoc, openLegalPage } from '../legal/legal_doc';
 
 export const welcomeTitle = '欢迎来到苗朵朵';

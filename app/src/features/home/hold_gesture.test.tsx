@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { VoiceState, VoiceStatus } from '../../services/speech/voice_state';
+
 import { ManualFrameClock } from '../../testing/manual_frame_clock';
+
 import { longPressMs, useHoldGesture } from './hold_gesture';
 import { PingPong, StatusChip, statusChipLook } from './status_chip';
 

@@ -10,6 +10,7 @@ import { type KeyboardEvent, memo, type Ref, useMemo, useState } from 'react';
 
 import { palette } from '../../core/theme';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
+
 import { useHoldGesture } from './hold_gesture';
 
 export const talkBarLabel = '按住 说话';

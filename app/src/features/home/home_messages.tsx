@@ -5,8 +5,11 @@ import { memo, useLayoutEffect } from 'react';
 import { useStore } from 'zustand';
 
 import type { ChatMessage } from '../../domain/tutor_models';
+
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
+
 import type { TutorController } from '../chat/tutor_controller';
+
 import { PandaAvatar } from './panda_teacher';
 
 const avatar = <PandaAvatar />;

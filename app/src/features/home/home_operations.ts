@@ -3,13 +3,16 @@
 // questions, and the reactions to the tutor's state. Every operation stops quietly once the
 // page is gone after a wait. The dialogs and sheets load when they first open: the first
 // screen of a family that has set the app up needs none of them.
+import { type ChatMessage, type TutorState, finishedReply } from '../../domain/tutor_models';
+
+import { FileSystemError, FileSystemErrorCode } from '../../storage/file_system';
+import { type AppSettings, gradeNotSet } from '../../storage/settings_store';
+
 import { debugLog } from '../../services/debug_log';
 import { ImageTooLargeError } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
-import { type ChatMessage, type TutorState, finishedReply } from '../../domain/tutor_models';
-import { FileSystemError, FileSystemErrorCode } from '../../storage/file_system';
-import { type AppSettings, gradeNotSet } from '../../storage/settings_store';
+
 import {
   appUpdateServiceFactoryKey,
   imageAttachmentServiceFactoryKey,
@@ -18,6 +21,7 @@ import {
 } from '../../core/shell/app_keys';
 import type { RoutePath } from '../../core/shell/route_paths';
 import type { ScreenContext } from '../../core/shell/screen_context';
+
 import { type TutorController, tutorControllerKey } from '../chat/tutor_controller';
 
 const firstUseDialogs = () => import('./first_use_dialogs');

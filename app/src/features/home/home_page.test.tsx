@@ -2,12 +2,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { TutorSubject } from '../../domain/tutor_models';
+
+import { SecureKeyStore } from '../../storage/secure_key_store';
+import { type AppSettingsFields, SettingsController } from '../../storage/settings_store';
+
 import { setDebugLogSink } from '../../services/debug_log';
 import { PlatformPermissionStatus } from '../../services/speech/microphone_permission';
 import { VoiceStatus } from '../../services/speech/voice_state';
-import { TutorSubject } from '../../domain/tutor_models';
-import { SecureKeyStore } from '../../storage/secure_key_store';
-import { type AppSettingsFields, SettingsController } from '../../storage/settings_store';
+
 import {
   appDatabaseKey,
   makerAddressKey,
@@ -17,6 +20,9 @@ import {
   voiceControllerKey,
 } from '../../core/shell/app_keys';
 import { overrideWith, overrideWithValue } from '../../core/shell/app_container';
+
+import { TutorController, tutorControllerKey } from '../chat/tutor_controller';
+
 import { type ManifestServer, startManifestServer } from '../../testing/manifest_server';
 import { renderApp } from '../../testing/render_app';
 import { ScriptedProvider, streamReply } from '../../testing/scripted_provider';
@@ -24,7 +30,7 @@ import { keyStoreWith, repositoryAt, settingsWith } from '../../testing/tutor_pe
 import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
 import { downloadFailure, makeVoice } from '../../testing/voice_controller_fixture';
 import { Gate, spokenBlock } from '../../testing/voice_peers';
-import { TutorController, tutorControllerKey } from '../chat/tutor_controller';
+
 import { listeningLabel, talkBarLabel } from './home_composer';
 
 let provider: ScriptedProvider;

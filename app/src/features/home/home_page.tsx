@@ -22,9 +22,11 @@ import {
 } from 'react';
 import { useStore } from 'zustand';
 
+import { TutorSubject, type TutorState } from '../../domain/tutor_models';
+
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceState, VoiceStatus } from '../../services/speech/voice_state';
-import { TutorSubject, type TutorState } from '../../domain/tutor_models';
+
 import { settingsControllerKey, voiceControllerKey } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
 import { useScreenContext } from '../../core/shell/screen_context';
@@ -32,7 +34,9 @@ import { palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
+
 import { tutorControllerKey } from '../chat/tutor_controller';
+
 import { _Composer, ComposerDraft } from './home_composer';
 import { type HomeView, HomeOperations, isPageShown } from './home_operations';
 import { TeacherMood, teacherViewSide } from './panda_painter';

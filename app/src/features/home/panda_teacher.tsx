@@ -4,6 +4,7 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 
 import type { FrameClock } from '../../services/hanzi/animation_timer';
+
 import { palette } from '../../core/theme';
 import {
   useFrameLoop,
@@ -11,6 +12,7 @@ import {
   usePrefersReducedMotion,
   useSeenOnScreen,
 } from '../../core/widgets/canvas_view';
+
 import {
   avatarPhase,
   PandaPainter,

@@ -4,6 +4,7 @@ import { useCallback, useLayoutEffect, useRef } from 'react';
 
 import type { FrameClock } from '../../services/hanzi/animation_timer';
 import { type VoiceState, VoiceStatus } from '../../services/speech/voice_state';
+
 import { palette } from '../../core/theme';
 import {
   useFrameLoop,

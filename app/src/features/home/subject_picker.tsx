@@ -10,6 +10,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 
 import { TutorSubject } from '../../domain/tutor_models';
+
 import { palette } from '../../core/theme';
 
 export const subjectIcons: Readonly<Record<TutorSubject, () => ReactNode>> = {

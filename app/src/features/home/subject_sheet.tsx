@@ -4,9 +4,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 
 import { TutorSubject, tutorSubjects } from '../../domain/tutor_models';
+
 import { AppBottomSheet, showAppBottomSheet } from '../../core/shell/overlays';
 import type { ScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
+
 import { subjectIcons } from './subject_picker';
 
 /** Closes with the chosen subject, or undefined when dismissed. */

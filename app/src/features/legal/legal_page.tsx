@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 
 import { palette } from '../../core/theme';
 import { PlainPage } from '../../core/widgets/plain_page';
+
 import type { LegalDoc } from './legal_doc';
 import { legalDocument, legalLastUpdated } from './legal_documents';
 

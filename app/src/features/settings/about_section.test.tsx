@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makerAddressKey, storagePlatformKey } from '../../core/shell/app_keys';
 import { overrideWithValue } from '../../core/shell/app_container';
+
 import { type ManifestServer, startManifestServer } from '../../testing/manifest_server';
 import { renderApp } from '../../testing/render_app';
 import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';

@@ -6,12 +6,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
+import { strokeDataNotice } from '../../services/hanzi/stroke_data_notice';
+import { AppUpdateService } from '../../services/update/app_update_service';
+
 import { appUpdateServiceFactoryKey } from '../../core/shell/app_keys';
 import { useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { showAppUpdateDialog } from '../../core/widgets/update_dialog';
-import { strokeDataNotice } from '../../services/hanzi/stroke_data_notice';
-import { AppUpdateService } from '../../services/update/app_update_service';
 
 export function AboutSection() {
   const context = useScreenContext();

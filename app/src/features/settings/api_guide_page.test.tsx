@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { browserLauncherKey } from '../../core/shell/app_keys';
 import { overrideWithValue } from '../../core/shell/app_container';
+
 import { RecordingLauncher } from '../../testing/recording_launcher';
 import { renderApp } from '../../testing/render_app';
 

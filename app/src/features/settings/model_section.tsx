@@ -15,10 +15,13 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 
 import { aiProviders, providerById } from '../../domain/ai_provider';
+
 import type { AppSettings } from '../../storage/settings_store';
+
 import { useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
+
 import { mutedTextStyle, SettingsCard, TonalButton } from './settings_card';
 import type { SettingsEditor, SettingsPageState } from './settings_editor';
 

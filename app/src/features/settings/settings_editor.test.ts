@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import type { TutorRepository } from '../../services/llm/tutor_repository';
 import { MemoryPreferenceStore } from '../../storage/preference_store';
 import { SecureKeyStore } from '../../storage/secure_key_store';
 import { MemorySecureStore } from '../../storage/secure_store';
 import { SettingsController } from '../../storage/settings_store';
+
+import type { TutorRepository } from '../../services/llm/tutor_repository';
+
 import { Gate, settle } from '../../testing/voice_peers';
+
 import { SettingsEditor, sharedConnectedText, sharedTestResult } from './settings_editor';
 
 describe('sharedTestResult', () => {

@@ -6,13 +6,15 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { providerById } from '../../domain/ai_provider';
 import { TutorException } from '../../domain/tutor_models';
-import type { TutorRepository } from '../../services/llm/tutor_repository';
+
 import type { SecureKeyStore } from '../../storage/secure_key_store';
 import type {
   AppSettings,
   AppSettingsFields,
   SettingsController,
 } from '../../storage/settings_store';
+
+import type { TutorRepository } from '../../services/llm/tutor_repository';
 
 export const settingsSavedMessage = '设置已保存。';
 export const emptyKeyMessage = '请输入 API Key，或点击“清除已保存 Key”。';

@@ -2,11 +2,14 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { setDebugLogSink } from '../../services/debug_log';
 import { TutorSubject } from '../../domain/tutor_models';
+
 import { SecureKeyStore } from '../../storage/secure_key_store';
 import { MemoryPreferenceStore } from '../../storage/preference_store';
 import { SettingsController } from '../../storage/settings_store';
+
+import { setDebugLogSink } from '../../services/debug_log';
+
 import {
   appDatabaseKey,
   settingsControllerKey,
@@ -14,7 +17,9 @@ import {
   tutorRepositoryKey,
 } from '../../core/shell/app_keys';
 import { overrideWithValue } from '../../core/shell/app_container';
+
 import { tutorControllerKey } from '../chat/tutor_controller';
+
 import { renderApp } from '../../testing/render_app';
 import { completionReply, jsonReply, ScriptedProvider } from '../../testing/scripted_provider';
 import { relayErrorReply, ScriptedRelay } from '../../testing/scripted_relay';

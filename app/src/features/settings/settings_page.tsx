@@ -13,9 +13,12 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 
 import { TutorSubject, tutorSubjectByName, tutorSubjects } from '../../domain/tutor_models';
+
+import { settingsGrades } from '../../storage/settings_store';
+
 import { debugLog } from '../../services/debug_log';
 import { clearAllRecordsAndPhotos } from '../../services/media/record_photos';
-import { settingsGrades } from '../../storage/settings_store';
+
 import {
   appDatabaseKey,
   fileSystemKey,
@@ -27,7 +30,9 @@ import { AppDialog, showAppDialog } from '../../core/shell/overlays';
 import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { PlainPage } from '../../core/widgets/plain_page';
+
 import { tutorControllerKey } from '../chat/tutor_controller';
+
 import { AboutSection } from './about_section';
 import { ModelSection } from './model_section';
 import { Badge, mutedTextStyle, SettingsCard, SettingsColumn, SwitchRow } from './settings_card';

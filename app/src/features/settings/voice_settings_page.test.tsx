@@ -2,14 +2,18 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { MemoryPreferenceStore } from '../../storage/preference_store';
+
 import { setDebugLogSink } from '../../services/debug_log';
 import { PlatformPermissionStatus } from '../../services/speech/microphone_permission';
-import { MemoryPreferenceStore } from '../../storage/preference_store';
+
 import { voiceControllerKey } from '../../core/shell/app_keys';
 import { overrideWithValue } from '../../core/shell/app_container';
+
 import { renderApp } from '../../testing/render_app';
 import { makeVoice, type Voice } from '../../testing/voice_controller_fixture';
 import { Gate } from '../../testing/voice_peers';
+
 import { downloadPercent } from './voice_settings_page';
 
 beforeAll(async () => {

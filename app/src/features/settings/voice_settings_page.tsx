@@ -17,11 +17,13 @@ import { useStore } from 'zustand';
 
 import { builtInWakeWords, VoiceEngine, VoiceStatus } from '../../services/speech/voice_state';
 import type { VoiceState } from '../../services/speech/voice_state';
+
 import { voiceControllerKey } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
 import { useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { PlainPage } from '../../core/widgets/plain_page';
+
 import {
   Badge,
   mutedTextStyle,

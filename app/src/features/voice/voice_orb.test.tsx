@@ -2,7 +2,9 @@ import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { VoiceStatus } from '../../services/speech/voice_state';
+
 import { ManualFrameClock } from '../../testing/manual_frame_clock';
+
 import { VoiceOrb } from './voice_orb';
 import { orbDesignSide, VoiceOrbPainter } from './voice_orb_painter';
 

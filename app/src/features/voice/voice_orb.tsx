@@ -2,14 +2,16 @@
 // document, and holds still at its resting phase when the system asks for reduced motion.
 import { useCallback, useRef } from 'react';
 
+import type { FrameClock } from '../../services/hanzi/animation_timer';
+import { VoiceStatus } from '../../services/speech/voice_state';
+
 import {
   useFrameLoop,
   useHiDpiCanvas,
   usePrefersReducedMotion,
   useSeenOnScreen,
 } from '../../core/widgets/canvas_view';
-import type { FrameClock } from '../../services/hanzi/animation_timer';
-import { VoiceStatus } from '../../services/speech/voice_state';
+
 import { VoiceOrbPainter } from './voice_orb_painter';
 
 /** One turn of the orb's timer; its rotation starts again from the base angles after it. */

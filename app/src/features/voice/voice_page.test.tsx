@@ -3,9 +3,15 @@ import userEvent from '@testing-library/user-event';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { browserObjects } from '../../app/app_objects';
-import { appRouter } from '../../app/app_router';
-import { TingyuApp } from '../../app/tingyu_app';
+import { MessageStatus, TutorSubject } from '../../domain/tutor_models';
+
+import type { AppSettingsFields } from '../../storage/settings_store';
+
+import { setDebugLogSink } from '../../services/debug_log';
+import type { ImagePicker } from '../../services/media/image_attachment_service';
+import type { VoiceController } from '../../services/speech/voice_controller';
+import { VoiceStatus } from '../../services/speech/voice_state';
+
 import { AppContainer, overrideWith, overrideWithValue } from '../../core/shell/app_container';
 import { AppContainerScope } from '../../core/shell/container_hooks';
 import {
@@ -17,12 +23,13 @@ import {
   storagePlatformKey,
   voiceControllerKey,
 } from '../../core/shell/app_keys';
-import { MessageStatus, TutorSubject } from '../../domain/tutor_models';
-import { setDebugLogSink } from '../../services/debug_log';
-import type { ImagePicker } from '../../services/media/image_attachment_service';
-import type { VoiceController } from '../../services/speech/voice_controller';
-import { VoiceStatus } from '../../services/speech/voice_state';
-import type { AppSettingsFields } from '../../storage/settings_store';
+
+import { stoppedReplyText, TutorController, tutorControllerKey } from '../chat/tutor_controller';
+
+import { browserObjects } from '../../app/app_objects';
+import { appRouter } from '../../app/app_router';
+import { TingyuApp } from '../../app/tingyu_app';
+
 import { renderApp } from '../../testing/render_app';
 import {
   type RecordedRequest,
@@ -34,7 +41,7 @@ import { type TestStorage, testStoragePlatform } from '../../testing/test_storag
 import { keyStoreWith, repositoryAt, settingsWith } from '../../testing/tutor_peers';
 import { downloadFailure, makeVoice } from '../../testing/voice_controller_fixture';
 import { Gate, silentBlock, spokenBlock } from '../../testing/voice_peers';
-import { stoppedReplyText, TutorController, tutorControllerKey } from '../chat/tutor_controller';
+
 import { startTalkingLabel, stopTalkingLabel } from './microphone_button';
 import { voiceInputHint } from './voice_page';
 

@@ -14,6 +14,12 @@ import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type Ref, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 
+import type { ChatMessage } from '../../domain/tutor_models';
+
+import { debugLog } from '../../services/debug_log';
+import type { PendingAttachment } from '../../services/media/image_attachment_service';
+import type { VoiceState } from '../../services/speech/voice_state';
+
 import {
   imageAttachmentServiceFactoryKey,
   settingsControllerKey,
@@ -32,12 +38,10 @@ import {
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
-import type { ChatMessage } from '../../domain/tutor_models';
-import { debugLog } from '../../services/debug_log';
-import type { PendingAttachment } from '../../services/media/image_attachment_service';
-import type { VoiceState } from '../../services/speech/voice_state';
+
 import { describeImageFailure } from '../chat/conversation_page';
 import { tutorControllerKey } from '../chat/tutor_controller';
+
 import { MicrophoneButton } from './microphone_button';
 import { VoiceOrb } from './voice_orb';
 import { transcriptGrew, VoicePageSession } from './voice_page_session';

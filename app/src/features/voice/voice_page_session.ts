@@ -4,14 +4,19 @@
 // and any reply still being written. One session per page; its state is the page's view state.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { AppMessenger } from '../../core/shell/app_messenger';
 import type { ChatMessage } from '../../domain/tutor_models';
+
+import type { SettingsController } from '../../storage/settings_store';
+
 import { debugLog } from '../../services/debug_log';
 import type { ImageAttachmentService } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
-import type { SettingsController } from '../../storage/settings_store';
+
+import type { AppMessenger } from '../../core/shell/app_messenger';
+
 import type { TutorController } from '../chat/tutor_controller';
+
 import {
   type VoicePageChanges,
   VoicePageState,

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
 import { MessageRole, MessageStatus, TutorState } from '../../domain/tutor_models';
+
 import { VoiceState, VoiceStatus } from '../../services/speech/voice_state';
+
 import { makeMessage } from '../../testing/tutor_fixtures';
+
 import {
   formatElapsed,
   latestAssistant,

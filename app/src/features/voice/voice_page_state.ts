@@ -6,6 +6,7 @@ import {
   MessageStatus,
   type TutorState,
 } from '../../domain/tutor_models';
+
 import type { PendingAttachment } from '../../services/media/image_attachment_service';
 import { type VoiceState, VoiceStatus } from '../../services/speech/voice_state';
 

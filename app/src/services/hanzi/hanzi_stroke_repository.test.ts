@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { StaticFileServer } from '../../testing/static_file_server';
+
 import { HanziStrokeRepository, HttpAssetBundle } from './hanzi_stroke_repository';
 
 describe('HanziStrokeRepository.singleHanzi', () => {

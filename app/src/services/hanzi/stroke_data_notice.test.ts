@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { defaultHanziSource } from '../../../scripts/hanzi_assets';
+
 import { strokeDataLicenseText, strokeDataNotice } from './stroke_data_notice';
 
 describe('the stroke data licence', () => {

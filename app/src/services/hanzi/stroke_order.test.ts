@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { makeCharacter, makeStrokeData } from '../../testing/stroke_data';
+
 import {
   closestPointDistance,
   contourPairOf,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ManualFrameClock } from '../../testing/manual_frame_clock';
 import { makeCharacter } from '../../testing/stroke_data';
+
 import {
   appStrokeOrderSettings,
   StrokeOrder,

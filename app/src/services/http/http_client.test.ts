@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { failure } from '../../testing/llm_test_support';
+
 import { CancelToken, isCancellation } from './cancel_token';
 import { acceptSuccess, HttpClient, HttpClientError, HttpFailureKind } from './http_client';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { answerLeakCorpus } from '../../testing/answer_leak_corpus';
+
 import { AnswerLeakCheck, type LeakKind } from './answer_leak_check';
 import { PedagogyGuard } from './pedagogy_guard';
 

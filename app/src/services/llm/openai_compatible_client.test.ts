@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { AiProviderDefinition, AiProviderId } from '../../domain/ai_provider';
+import { TutorException } from '../../domain/tutor_models';
+
+import { CancelToken, isCancellation } from '../http/cancel_token';
+import { HttpClientError, HttpFailureKind } from '../http/http_client';
+
 import {
   completionReply,
   jsonReply,
@@ -9,12 +15,9 @@ import {
   textReply,
 } from '../../testing/scripted_provider';
 import { collect } from '../../testing/llm_test_support';
-import { CancelToken, isCancellation } from '../http/cancel_token';
-import { HttpClientError, HttpFailureKind } from '../http/http_client';
-import { AiProviderDefinition, AiProviderId } from '../../domain/ai_provider';
+
 import { type ChatRequestMessage, OpenAiCompatibleClient } from './openai_compatible_client';
 import { SseErrorEvent, SseFormatError } from './sse_decoder';
-import { TutorException } from '../../domain/tutor_models';
 
 let provider: ScriptedProvider;
 beforeAll(async () => {

@@ -1,11 +1,13 @@
 // One chat-completion request to a catalogue provider with the user's own key. Failures become
 // TutorException with a code, except a cancellation, which passes through untouched so that a
 // stopped reply ends as stopped.
+import type { AiProviderDefinition } from '../../domain/ai_provider';
+import { TutorException } from '../../domain/tutor_models';
+
 import { isCancellation, type CancelToken } from '../http/cancel_token';
 import { acceptAll, HttpClient, type HttpResponse, isHttpClientError } from '../http/http_client';
-import type { AiProviderDefinition } from '../../domain/ai_provider';
+
 import { decodeOpenAiSse, SseFormatError } from './sse_decoder';
-import { TutorException } from '../../domain/tutor_models';
 
 export type ChatContentPart =
   | { readonly type: 'text'; readonly text: string }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { needsRewriteByExpressions } from '../../testing/llm_test_support';
+
 import {
   PedagogyGuard,
   countNumberedSteps,

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { makeConversation } from '../../testing/tutor_fixtures';
-import { buildTutorSystemPrompt } from './pedagogy_prompt';
 import { TutorSubject } from '../../domain/tutor_models';
+
+import { makeConversation } from '../../testing/tutor_fixtures';
+
+import { buildTutorSystemPrompt } from './pedagogy_prompt';
 
 const mathLine =
   '\n如果孩子因为不识字导致看不懂数学题，请你先像语文老师一样拆解这个字（读音、结构、在题目里的意思），并用标签展示笔顺，然后再回到数学题，继续用提问帮他找思路。';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { collect } from '../../testing/llm_test_support';
+
 import { decodeOpenAiSse, SseErrorEvent, SseFormatError } from './sse_decoder';
 
 const utf8 = new TextEncoder();

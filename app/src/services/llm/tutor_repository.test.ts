@@ -1,6 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import {
+  ChatImage,
+  type ChatMessage,
+  MessageRole,
+  MessageStatus,
+  type TutorConversation,
+  TutorException,
+  TutorSubject,
+} from '../../domain/tutor_models';
+
+import type { SecureKeyStore } from '../../storage/secure_key_store';
+import type { AppSettings } from '../../storage/settings_store';
+
+import { CancelToken, isCancellation } from '../http/cancel_token';
+import { HttpClientError } from '../http/http_client';
+
+import {
   type RecordedRequest,
   ScriptedProvider,
   completionReply,
@@ -13,22 +29,10 @@ import { collect } from '../../testing/llm_test_support';
 import { makeConversation, makeMessage } from '../../testing/tutor_fixtures';
 import { ScriptedRelay, relayErrorReply } from '../../testing/scripted_relay';
 import { keyStoreWith, repositoryAt, settingsWith, withModel } from '../../testing/tutor_peers';
-import type { SecureKeyStore } from '../../storage/secure_key_store';
-import type { AppSettings } from '../../storage/settings_store';
-import { CancelToken, isCancellation } from '../http/cancel_token';
-import { HttpClientError } from '../http/http_client';
+
 import { AnswerLeakCheck } from './answer_leak_check';
 import { PedagogyGuard } from './pedagogy_guard';
 import { buildTutorSystemPrompt } from './pedagogy_prompt';
-import {
-  ChatImage,
-  type ChatMessage,
-  MessageRole,
-  MessageStatus,
-  type TutorConversation,
-  TutorException,
-  TutorSubject,
-} from '../../domain/tutor_models';
 import { type TutorRepository, fallbackQuestion, rewriterPrompt } from './tutor_repository';
 
 let provider: ScriptedProvider;

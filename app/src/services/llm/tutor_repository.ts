@@ -3,21 +3,7 @@
 // cut to a few sentences, every other reply is checked by the guard and the leak check and,
 // on a hit, rewritten once or replaced by a guiding question. The final text is then handed
 // out in small pieces so the screen still sees it grow.
-import { nextMacrotask } from '../event_loop';
-import type { CancelToken } from '../http/cancel_token';
-import { isCancellation } from '../http/cancel_token';
-import type { SecureKeyStore } from '../../storage/secure_key_store';
-import type { RelayClient } from '../relay/relay_client';
-import type { AppSettings } from '../../storage/settings_store';
 import { type AiProviderDefinition, aiProviders, providerById } from '../../domain/ai_provider';
-import { AnswerLeakCheck } from './answer_leak_check';
-import type {
-  ChatContentPart,
-  ChatRequestMessage,
-  OpenAiCompatibleClient,
-} from './openai_compatible_client';
-import type { PedagogyGuard } from './pedagogy_guard';
-import { buildTutorSystemPrompt } from './pedagogy_prompt';
 import {
   type ChatImage,
   type ChatMessage,
@@ -26,6 +12,23 @@ import {
   TutorException,
   TutorSubject,
 } from '../../domain/tutor_models';
+
+import type { SecureKeyStore } from '../../storage/secure_key_store';
+import type { AppSettings } from '../../storage/settings_store';
+
+import { nextMacrotask } from '../event_loop';
+import type { CancelToken } from '../http/cancel_token';
+import { isCancellation } from '../http/cancel_token';
+import type { RelayClient } from '../relay/relay_client';
+
+import { AnswerLeakCheck } from './answer_leak_check';
+import type {
+  ChatContentPart,
+  ChatRequestMessage,
+  OpenAiCompatibleClient,
+} from './openai_compatible_client';
+import type { PedagogyGuard } from './pedagogy_guard';
+import { buildTutorSystemPrompt } from './pedagogy_prompt';
 
 /** Messages of the history sent with each request. */
 export const historyWindow = 30;

@@ -3,7 +3,9 @@ import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FileSystemError } from '../../storage/file_system';
+
 import { NodeFileSystem } from '../../testing/node_file_system';
+
 import {
   ImageAttachmentService,
   type ImagePicker,

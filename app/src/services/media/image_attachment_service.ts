@@ -1,7 +1,8 @@
 // Homework photos: the child takes one or picks one, the app keeps a copy in its own files,
 // and the screen holds the bytes ready to send together with the path of the copy.
-import { type FileSystem, joinPath } from '../../storage/file_system';
 import { ChatImage, type ImageMimeType } from '../../domain/tutor_models';
+
+import { type FileSystem, joinPath } from '../../storage/file_system';
 
 export enum ImageSource {
   camera,

@@ -2,12 +2,16 @@ import { writeFile } from 'node:fs/promises';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { setDebugLogSink } from '../debug_log';
 import { MessageRole } from '../../domain/tutor_models';
+
 import { type FileSystem, FileSystemError, FileSystemErrorCode } from '../../storage/file_system';
+
+import { setDebugLogSink } from '../debug_log';
+
 import { NodeFileSystem } from '../../testing/node_file_system';
 import { openTestDatabase, type TestDatabase } from '../../testing/sqlite_database';
 import { makeConversation, makeMessage } from '../../testing/tutor_fixtures';
+
 import { clearAllRecordsAndPhotos, deleteConversationAndPhotos } from './record_photos';
 
 let files: NodeFileSystem;

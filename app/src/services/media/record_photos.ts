@@ -1,9 +1,11 @@
 // Homework photos follow their records: deleting a conversation, or all of them, also deletes
 // the stored copies its messages refer to. Photos may show a child's name or school, so a
 // family that deletes the record expects the pictures to go with it.
-import { debugLog } from '../debug_log';
 import type { AppDatabase } from '../../storage/app_database';
 import { baseName, type FileSystem, joinPath, parentPath } from '../../storage/file_system';
+
+import { debugLog } from '../debug_log';
+
 import { attachmentsDirectoryName } from './image_attachment_service';
 
 export interface StoredRecords {

@@ -1,18 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { collect, failure } from '../../testing/llm_test_support';
-import { jsonReply, sseReply, textReply, type ScriptedReply } from '../../testing/scripted_http';
-import { relayErrorReply, ScriptedRelay } from '../../testing/scripted_relay';
-import { writeWav } from '../../testing/wav';
+import { TutorException } from '../../domain/tutor_models';
+
 import { MemorySecureStore } from '../../storage/secure_store';
 import type { RelayCredentials } from '../../storage/secure_key_store';
 import { SecureKeyStore } from '../../storage/secure_key_store';
+
 import { setDebugLogSink } from '../debug_log';
 import { CancelToken, isCancellation } from '../http/cancel_token';
 import { HttpClientError, HttpFailureKind } from '../http/http_client';
 import type { ChatRequestMessage } from '../llm/openai_compatible_client';
 import { SseFormatError } from '../llm/sse_decoder';
-import { TutorException } from '../../domain/tutor_models';
+
+import { collect, failure } from '../../testing/llm_test_support';
+import { jsonReply, sseReply, textReply, type ScriptedReply } from '../../testing/scripted_http';
+import { relayErrorReply, ScriptedRelay } from '../../testing/scripted_relay';
+import { writeWav } from '../../testing/wav';
+
 import { RelayClient, relayConnectTimeoutMs } from './relay_client';
 
 let relay: ScriptedRelay;

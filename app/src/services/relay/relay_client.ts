@@ -13,6 +13,10 @@ import {
   type RelayErrorCode,
 } from '@miaoduoduo/protocol';
 
+import { TutorException } from '../../domain/tutor_models';
+
+import { RelayCredentials, type SecureKeyStore } from '../../storage/secure_key_store';
+
 import { debugLog } from '../debug_log';
 import { CancellationError, type CancelToken } from '../http/cancel_token';
 import {
@@ -25,8 +29,6 @@ import {
 } from '../http/http_client';
 import type { ChatRequestMessage } from '../llm/openai_compatible_client';
 import { decodeOpenAiSse, SseErrorEvent } from '../llm/sse_decoder';
-import { TutorException } from '../../domain/tutor_models';
-import { RelayCredentials, type SecureKeyStore } from '../../storage/secure_key_store';
 
 /** The only time-out of relay requests: the response head must come within it. */
 export const relayConnectTimeoutMs = 12_000;

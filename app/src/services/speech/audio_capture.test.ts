@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { pcmBlock, ScriptedRecorder } from '../../testing/voice_peers';
+
 import { PcmBlockStream, RecordAudioCapture } from './audio_capture';
 import { StateError } from './voice_state';
 

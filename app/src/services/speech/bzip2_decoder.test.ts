@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest';
 
 import { bzip2 } from '../../testing/model_archive_fixture';
+
 import { Bzip2DecompressionStream, Bzip2Error } from './bzip2_decoder';
 
 function pseudoRandom(length: number, seed = 7): Uint8Array {

@@ -1,12 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { TutorException } from '../../domain/tutor_models';
+
 import { MemorySecureStore } from '../../storage/secure_store';
 import { SecureKeyStore } from '../../storage/secure_key_store';
+
+import { setDebugLogSink } from '../debug_log';
+import { RelayClient } from '../relay/relay_client';
+
 import { relayErrorReply, ScriptedRelay } from '../../testing/scripted_relay';
 import { parseWav } from '../../testing/wav';
-import { setDebugLogSink } from '../debug_log';
-import { TutorException } from '../../domain/tutor_models';
-import { RelayClient } from '../relay/relay_client';
+
 import {
   CloudSpeechRecognitionSession,
   encodeWavPcm16,

@@ -1,6 +1,7 @@
 // Push-to-talk through the relay while no local model is loaded: a session collects the samples
 // of one utterance; when it ends they are trimmed of silence, encoded as WAV and transcribed.
 import { debugLog } from '../debug_log';
+
 import type { CloudTranscriber, SpeechRecognitionSession } from './voice_state';
 
 /** 60 seconds at 16 000 Hz: what one utterance may hold; later samples are dropped. */

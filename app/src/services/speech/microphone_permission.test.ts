@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ScriptedPermissionService } from '../../testing/voice_peers';
+
 import {
   PermissionHandlerMicrophoneGateway,
   PlatformPermissionStatus,

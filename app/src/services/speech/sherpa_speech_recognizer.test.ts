@@ -6,13 +6,15 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { SpeechModelFiles } from '../../domain/speech_model_files';
+
 import {
   concatSamples,
   synthesizeSpeech,
   writeSyntheticAsrModel,
 } from '../../testing/synthetic_asr_model';
-import { SpeechModelFiles } from '../../domain/speech_model_files';
 import { loadSherpaModule } from '../../testing/sherpa_node';
+
 import { WasmSherpaEngine } from './sherpa_binding';
 import { SherpaCrashError, type SherpaEngine, SherpaLoadError } from './sherpa_engine';
 import { SherpaSpeechRecognizer, type SherpaRecognitionSession } from './sherpa_speech_recognizer';

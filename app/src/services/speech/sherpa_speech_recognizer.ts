@@ -1,6 +1,7 @@
 // The on-device streaming recognizer: sherpa-onnx's online recognizer with the installed
 // zipformer transducer. Each capture gets its own session over one native stream.
 import type { SpeechModelFiles } from '../../domain/speech_model_files';
+
 import { onlineRecognizerConfig } from './sherpa_config';
 import type { SherpaEngine } from './sherpa_engine';
 import { StateError, type SpeechRecognitionSession, type SpeechRecognizer } from './voice_state';

@@ -1,6 +1,7 @@
 // The engine behind a message port: the browser runs sherpa-onnx in a worker (the worker's side
 // is `serveSherpaEngine`), and the app's side sends each call there and waits for its answer.
 import { PendingRequests, wireError, type WireError } from '../worker_requests';
+
 import type { OnlineRecognizerConfig } from './sherpa_config';
 import { SherpaCrashError, type SherpaEngine, SherpaLoadError } from './sherpa_engine';
 import { SpeechEngineUnavailableError } from './voice_state';

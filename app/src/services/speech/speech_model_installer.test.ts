@@ -8,7 +8,10 @@ import { join } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
+import { speechModelArchiveName, SpeechModelFiles } from '../../domain/speech_model_files';
+
 import { joinPath } from '../../storage/file_system';
+
 import { NodeFileSystem } from '../../testing/node_file_system';
 import { bunzip2, bzip2, syntheticModelArchive, tarBz2 } from '../../testing/model_archive_fixture';
 import { startRangeFileServer, type RangeFileServer } from '../../testing/range_file_server';
@@ -18,7 +21,7 @@ import {
   syntheticModelDirectoryName,
   writeSyntheticAsrModel,
 } from '../../testing/synthetic_asr_model';
-import { speechModelArchiveName, SpeechModelFiles } from '../../domain/speech_model_files';
+
 import {
   archiveErrors,
   ModelArchiveError,

@@ -9,9 +9,7 @@ import {
   speechModelInstallDirectoryName,
   type SpeechModelValidation,
 } from '../../domain/speech_model_files';
-import { CancellationError, CancelToken } from '../http/cancel_token';
-import { HttpClient, HttpClientError } from '../http/http_client';
-import { debugLog } from '../debug_log';
+
 import {
   baseName,
   FileSystemError,
@@ -19,6 +17,11 @@ import {
   type FileSystem,
   type FileWriter,
 } from '../../storage/file_system';
+
+import { CancellationError, CancelToken } from '../http/cancel_token';
+import { HttpClient, HttpClientError } from '../http/http_client';
+import { debugLog } from '../debug_log';
+
 import type { VoiceModelInstaller } from './voice_state';
 
 /**

@@ -4,6 +4,7 @@
 import { createTarDecoder, type ParsedTarEntry } from 'modern-tar';
 
 import { type SpeechModelFiles, SpeechModelValidation } from '../../domain/speech_model_files';
+
 import {
   FileSystemError,
   joinPath,
@@ -11,6 +12,7 @@ import {
   type FileSystem,
   type FileWriter,
 } from '../../storage/file_system';
+
 import { Bzip2DecompressionStream } from './bzip2_decoder';
 import { archiveErrors, ModelArchiveError } from './speech_model_installer';
 

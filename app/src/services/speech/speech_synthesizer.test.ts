@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ScriptedTtsService, settle } from '../../testing/voice_peers';
+
 import { SystemTtsSpeechSynthesizer } from './speech_synthesizer';
 import { StateError } from './voice_state';
 

@@ -12,6 +12,7 @@ import {
   wake,
 } from '../../testing/voice_controller_fixture';
 import { Gate, relayQuotaError, silentBlock } from '../../testing/voice_peers';
+
 import { VoiceEngine, VoiceStatus } from './voice_state';
 
 const log = recordDebugLog();

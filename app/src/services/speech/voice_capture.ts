@@ -2,7 +2,9 @@
 // to, wake-word search, and the end of an utterance. The steps named "Locked" run only under
 // the controller's lock; the blocks are handled outside it, one after another.
 import { TutorException } from '../../domain/tutor_models';
+
 import { debugLog } from '../debug_log';
+
 import { CloudSpeechRecognitionSession } from './cloud_speech_recognizer';
 import {
   matchWakeWord,

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MemoryPreferenceStore } from '../../storage/preference_store';
+
 import {
   makeVoice,
   quietSecond,
@@ -12,6 +13,7 @@ import {
   wake,
 } from '../../testing/voice_controller_fixture';
 import { Gate, settle, spokenBlock } from '../../testing/voice_peers';
+
 import { PlatformPermissionStatus } from './microphone_permission';
 import type { VoiceController } from './voice_controller';
 import { builtInWakeWords, VoiceEngine, VoiceStatus } from './voice_state';

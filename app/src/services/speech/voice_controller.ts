@@ -9,8 +9,10 @@
 import type { StoreApi } from 'zustand/vanilla';
 
 import type { SpeechModelFiles, SpeechModelValidation } from '../../domain/speech_model_files';
+
 import { debugLog } from '../debug_log';
 import { HanziParseResult } from '../llm/hanzi_tag_parser';
+
 import { CaptureMode, VoiceCapture } from './voice_capture';
 import { LocalEngine } from './voice_local_engine';
 import { ModelInstallation } from './voice_model_installation';

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MemoryPreferenceStore } from '../../storage/preference_store';
+
 import {
   makeVoice,
   question,
@@ -12,6 +13,7 @@ import {
   wake,
 } from '../../testing/voice_controller_fixture';
 import { Gate, settle, silentBlock, spokenBlock } from '../../testing/voice_peers';
+
 import { SpeechEngineUnavailableError, VoiceEngine, VoiceStatus } from './voice_state';
 
 recordDebugLog();

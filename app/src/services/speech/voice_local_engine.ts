@@ -2,7 +2,9 @@
 // loaded from them. A load gives a tagged result; a model whose recognizer cannot be built is
 // deleted, and the cloud engine serves until a new one is installed.
 import type { SpeechModelFiles } from '../../domain/speech_model_files';
+
 import { debugLog } from '../debug_log';
+
 import { describeError, noop, SharedRun, type VoicePublisher } from './voice_parts';
 import {
   SpeechEngineUnavailableError,

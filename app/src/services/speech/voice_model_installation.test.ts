@@ -8,6 +8,7 @@ import {
   recordDebugLog,
 } from '../../testing/voice_controller_fixture';
 import { Gate } from '../../testing/voice_peers';
+
 import { VoiceEngine, VoiceStatus } from './voice_state';
 
 recordDebugLog();

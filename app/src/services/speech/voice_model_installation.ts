@@ -2,7 +2,9 @@
 // it strictly, and installing it (download, unpack, check, load), published as the model's
 // readiness, the download progress and the engine.
 import type { SpeechModelFiles, SpeechModelValidation } from '../../domain/speech_model_files';
+
 import { debugLog } from '../debug_log';
+
 import { localEngineMessages, type LocalEngine } from './voice_local_engine';
 import type { VoicePublisher } from './voice_parts';
 import {

@@ -4,6 +4,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { debugLog } from '../debug_log';
+
 import { VoiceState, type VoiceStateChanges, VoiceStatus } from './voice_state';
 
 export class VoicePublisher {

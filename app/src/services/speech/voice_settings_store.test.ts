@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MemoryPreferenceStore } from '../../storage/preference_store';
+
 import { SharedPreferencesVoiceSettingsStore, validWakeWords } from './voice_settings_store';
 import { builtInWakeWords, StateError } from './voice_state';
 

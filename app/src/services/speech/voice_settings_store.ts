@@ -1,6 +1,7 @@
 // The wake-word switch and the active wake words in the preference store, validated against
 // the built-in words on every load.
 import type { PreferenceStore } from '../../storage/preference_store';
+
 import {
   builtInWakeWords,
   StateError,

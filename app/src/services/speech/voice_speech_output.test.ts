@@ -8,6 +8,7 @@ import {
   type Voice,
 } from '../../testing/voice_controller_fixture';
 import { settle } from '../../testing/voice_peers';
+
 import { VoiceStatus } from './voice_state';
 
 recordDebugLog();

@@ -1,6 +1,7 @@
 // The voice controller's speech output: the synthesizer, and the generations that let a newer
 // speech, a stop or a capture start take over silently from a speech in progress.
 import { debugLog } from '../debug_log';
+
 import { describeError, noop, type VoicePublisher } from './voice_parts';
 import { type SpeechSynthesizer, VoiceStatus } from './voice_state';
 

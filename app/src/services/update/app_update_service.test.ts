@@ -3,13 +3,16 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import appPackage from '../../../package.json' with { type: 'json' };
+import { setDebugLogSink } from '../debug_log';
+
 import {
   type ManifestReply,
   type ManifestServer,
   startManifestServer,
 } from '../../testing/manifest_server';
-import { setDebugLogSink } from '../debug_log';
+
+import appPackage from '../../../package.json' with { type: 'json' };
+
 import { AppUpdateInfo, AppUpdateService, compareVersions } from './app_update_service';
 
 let server: ManifestServer;

@@ -3,6 +3,7 @@
 // against, and the floor under both: one synced 4 KiB write through OPFS, which is what a
 // durable commit cannot do without.
 import { ChatMessage, MessageRole, MessageStatus } from '../../domain/tutor_models';
+
 import {
   conversationRecordFromRow,
   messageParams,
@@ -10,12 +11,13 @@ import {
   toUnixSeconds,
 } from '../../storage/app_database.g';
 import { sql } from '../../storage/database_engine';
+import { SqliteDriver } from '../../storage/sql_driver';
+
 import {
   type DatabaseWorkerScope,
   type OpenDatabase,
   startDatabaseWorker,
 } from '../../platform/database_worker_host';
-import { SqliteDriver } from '../../storage/sql_driver';
 
 export type BenchCommand =
   | { kind: 'seed'; conversations: number; messages: number }

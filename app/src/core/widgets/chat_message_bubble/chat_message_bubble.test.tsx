@@ -7,21 +7,26 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { MessageRole, MessageStatus } from '../../../domain/tutor_models';
+
+import { joinPath } from '../../../storage/file_system';
+
 import { pinyinOf } from '../../../services/hanzi/hanzi_pinyin';
 import {
   HanziStrokeRepository,
   HttpAssetBundle,
 } from '../../../services/hanzi/hanzi_stroke_repository';
-import { MessageRole, MessageStatus } from '../../../domain/tutor_models';
-import { joinPath } from '../../../storage/file_system';
-import { ManualFrameClock } from '../../../testing/manual_frame_clock';
-import { NodeFileSystem } from '../../../testing/node_file_system';
-import { StaticFileServer } from '../../../testing/static_file_server';
-import { makeMessage } from '../../../testing/tutor_fixtures';
+
 import { AppContainer, overrideWithValue } from '../../shell/app_container';
 import { AppContainerScope } from '../../shell/container_hooks';
 import { fileSystemKey } from '../../shell/app_keys';
 import { HanziCardEnvironmentContext } from '../hanzi_card/hanzi_card';
+
+import { ManualFrameClock } from '../../../testing/manual_frame_clock';
+import { NodeFileSystem } from '../../../testing/node_file_system';
+import { StaticFileServer } from '../../../testing/static_file_server';
+import { makeMessage } from '../../../testing/tutor_fixtures';
+
 import { ChatMessageBubble } from './chat_message_bubble';
 import { missingPictureText } from './stored_picture';
 import { ConversationList, emptyTranscriptText } from './voice_transcript';

@@ -10,11 +10,14 @@ import Collapse from '@mui/material/Collapse';
 import { keyframes } from '@mui/material/styles';
 import { type ReactNode, useMemo, useState } from 'react';
 
-import { HanziParseResult } from '../../../services/llm/hanzi_tag_parser';
 import { type ChatMessage, MessageRole, MessageStatus } from '../../../domain/tutor_models';
+
+import { HanziParseResult } from '../../../services/llm/hanzi_tag_parser';
+
 import { palette } from '../../theme';
 import { HanziCard, HanziChip } from '../hanzi_card/hanzi_card';
 import { LabeledIconButton } from '../labeled_icon_button';
+
 import { StoredPicture } from './stored_picture';
 
 export interface ChatMessageBubbleProps {

@@ -9,6 +9,7 @@ import {
   attachmentExtension,
   attachmentMimeType,
 } from '../../../services/media/image_attachment_service';
+
 import { useRead } from '../../shell/container_hooks';
 import { fileSystemKey } from '../../shell/app_keys';
 import { palette } from '../../theme';

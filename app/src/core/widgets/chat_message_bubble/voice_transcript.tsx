@@ -7,8 +7,11 @@ import Typography from '@mui/material/Typography';
 import { type Ref, useMemo } from 'react';
 
 import { type ChatMessage, MessageRole, MessageStatus } from '../../../domain/tutor_models';
+
 import { HanziParseResult } from '../../../services/llm/hanzi_tag_parser';
+
 import { palette } from '../../theme';
+
 import { StoredPicture } from './stored_picture';
 
 export const emptyTranscriptText = '还没有对话，按住下方麦克风开始吧。';

@@ -11,9 +11,11 @@ import {
   HanziStrokeRepository,
   HttpAssetBundle,
 } from '../../../services/hanzi/hanzi_stroke_repository';
+
 import { ManualFrameClock } from '../../../testing/manual_frame_clock';
 import { makeCharacter } from '../../../testing/stroke_data';
 import { StaticFileServer } from '../../../testing/static_file_server';
+
 import {
   dashedLine,
   HanziCard,

@@ -22,8 +22,6 @@ import {
 
 import { pinyinOf } from '../../../services/hanzi/hanzi_pinyin';
 import { HanziStrokeRepository } from '../../../services/hanzi/hanzi_stroke_repository';
-import { palette } from '../../theme';
-import { animationFrameClock } from '../../../platform/animation_frame_clock';
 import type { FrameClock } from '../../../services/hanzi/animation_timer';
 import {
   FormatError,
@@ -31,7 +29,12 @@ import {
   StrokeOrder,
   StrokeOrderAnimationController,
 } from '../../../services/hanzi/stroke_order';
+
+import { animationFrameClock } from '../../../platform/animation_frame_clock';
+
+import { palette } from '../../theme';
 import { type CanvasSize, useHiDpiCanvas } from '../canvas_view';
+
 import { StrokeOrderAnimator } from './stroke_order_view';
 
 /** What a card reaches outside itself; the app uses the defaults, tests their own peers. */

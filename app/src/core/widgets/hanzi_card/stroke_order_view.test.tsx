@@ -1,9 +1,11 @@
 import { act, render } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { StrokeOrder, StrokeOrderAnimationController } from '../../../services/hanzi/stroke_order';
+
 import { ManualFrameClock } from '../../../testing/manual_frame_clock';
 import { makeStrokeData } from '../../../testing/stroke_data';
-import { StrokeOrder, StrokeOrderAnimationController } from '../../../services/hanzi/stroke_order';
+
 import { CharacterPainter, cssColor, StrokeOrderAnimator, toCanvas } from './stroke_order_view';
 
 // jsdom has no canvas. These stand-ins record what the painter draws, call by call, so the

@@ -11,6 +11,7 @@ import {
   type StrokeOrder,
   type StrokeOrderAnimationController,
 } from '../../../services/hanzi/stroke_order';
+
 import { type CanvasSize, useHiDpiCanvas } from '../canvas_view';
 
 /** CSS colour of an ARGB value. */

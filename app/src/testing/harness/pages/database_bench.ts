@@ -2,8 +2,11 @@
 // channel, against the same statements run directly on SQLite inside the worker, and the
 // floor under a durable save: one synced 4 KiB write through OPFS from the same worker.
 import { ChatMessage, MessageRole, MessageStatus } from '../../../domain/tutor_models';
-import { WorkerDatabaseChannel } from '../../../platform/worker_database_channel';
+
 import { AppDatabase } from '../../../storage/app_database';
+
+import { WorkerDatabaseChannel } from '../../../platform/worker_database_channel';
+
 import type { BenchCommand, DirectTimings } from '../database_bench.worker';
 
 const conversations = 1000;

@@ -5,11 +5,13 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 
+import { VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
+
 import { buildAppTheme, palette } from '../../../core/theme';
+
 import { TeacherMood } from '../../../features/home/panda_painter';
 import { PandaAvatar, PandaTeacher } from '../../../features/home/panda_teacher';
 import { StatusChip } from '../../../features/home/status_chip';
-import { VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
 
 const moods = [TeacherMood.idle, TeacherMood.listening, TeacherMood.thinking, TeacherMood.speaking];
 const chipStates = [VoiceStatus.idle, VoiceStatus.listeningForWakeWord, VoiceStatus.recording];

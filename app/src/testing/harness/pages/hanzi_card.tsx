@@ -6,9 +6,10 @@ import Drawer from '@mui/material/Drawer';
 import Paper from '@mui/material/Paper';
 import { createRoot } from 'react-dom/client';
 
-import { HanziCard } from '../../../core/widgets/hanzi_card/hanzi_card';
 import { StrokeOrder } from '../../../services/hanzi/stroke_order';
 import { HanziStrokeRepository } from '../../../services/hanzi/hanzi_stroke_repository';
+
+import { HanziCard } from '../../../core/widgets/hanzi_card/hanzi_card';
 
 export interface StrokeProbe {
   /** Near the middle of the stroke's centre line. */

@@ -4,13 +4,16 @@
 // over from the home page to the voice page).
 import { createRoot } from 'react-dom/client';
 
-import { browserObjects } from '../../../app/app_objects';
-import { TingyuApp } from '../../../app/tingyu_app';
+import { VoiceEngine, VoiceStatus } from '../../../services/speech/voice_state';
+
 import { appDatabaseKey, navigatorKey, voiceControllerKey } from '../../../core/shell/app_keys';
 import { AppContainer } from '../../../core/shell/app_container';
 import { AppContainerScope } from '../../../core/shell/container_hooks';
+
 import { tutorControllerKey } from '../../../features/chat/tutor_controller';
-import { VoiceEngine, VoiceStatus } from '../../../services/speech/voice_state';
+
+import { browserObjects } from '../../../app/app_objects';
+import { TingyuApp } from '../../../app/tingyu_app';
 
 export interface HomeHarness {
   /** Each page pushed, with what the pending voice utterance held as it was pushed. */

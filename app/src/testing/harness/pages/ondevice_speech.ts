@@ -4,18 +4,22 @@
 // root>, audio=<WAV URL>, block=<samples fed at a time, default 1600 (100 ms)>,
 // extract=<URL of a .tar.bz2 to unpack in the extraction worker, for measuring it>.
 import type { SpeechModelFiles } from '../../../domain/speech_model_files';
+
 import { FileSystemErrorCode, FileSystemError } from '../../../storage/file_system';
-import {
-  createBrowserSherpaEngine,
-  createBrowserSpeechModelWorker,
-} from '../../../platform/browser_speech';
-import { OpfsFileSystem } from '../../../platform/opfs_file_system';
+
 import { SherpaSpeechRecognizer } from '../../../services/speech/sherpa_speech_recognizer';
 import {
   extractTarBz2Archive,
   SherpaModelInstaller,
   validateSpeechModelFiles,
 } from '../../../services/speech/speech_model_installer';
+
+import {
+  createBrowserSherpaEngine,
+  createBrowserSpeechModelWorker,
+} from '../../../platform/browser_speech';
+import { OpfsFileSystem } from '../../../platform/opfs_file_system';
+
 import { element } from '../element';
 
 const params = new URLSearchParams(location.search);

@@ -1,9 +1,10 @@
 // Streams one reply from the provider given in ?base= through the real client in the browser,
 // showing every piece as it arrives, with a stop button and the outcome.
-import { CancelToken, isCancellation } from '../../../services/http/cancel_token';
 import { AiProviderDefinition, AiProviderId } from '../../../domain/ai_provider';
-import { OpenAiCompatibleClient } from '../../../services/llm/openai_compatible_client';
 import { TutorException } from '../../../domain/tutor_models';
+
+import { CancelToken, isCancellation } from '../../../services/http/cancel_token';
+import { OpenAiCompatibleClient } from '../../../services/llm/openai_compatible_client';
 
 export default function mount(root: HTMLElement): void {
   const params = new URLSearchParams(location.search);

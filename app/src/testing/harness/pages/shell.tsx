@@ -6,9 +6,10 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { browserObjects } from '../../../app/app_objects';
-import { appRouter } from '../../../app/app_router';
-import { TingyuApp } from '../../../app/tingyu_app';
+import { joinPath } from '../../../storage/file_system';
+
+import { attachmentsDirectoryName } from '../../../services/media/image_attachment_service';
+
 import {
   appUpdateServiceFactoryKey,
   fileSystemKey,
@@ -27,9 +28,12 @@ import { AppDialog, showAppDialog } from '../../../core/shell/overlays';
 import { useScreenContext } from '../../../core/shell/screen_context';
 import { showPhotoSourceSheet } from '../../../core/widgets/photo_source_sheet';
 import { showAppUpdateDialog } from '../../../core/widgets/update_dialog';
-import { attachmentsDirectoryName } from '../../../services/media/image_attachment_service';
-import { joinPath } from '../../../storage/file_system';
+
 import { LegalDoc, openLegalPage } from '../../../features/legal/legal_doc';
+
+import { browserObjects } from '../../../app/app_objects';
+import { appRouter } from '../../../app/app_router';
+import { TingyuApp } from '../../../app/tingyu_app';
 
 declare global {
   interface Window {

@@ -1,6 +1,5 @@
 // The storage objects of the browser, made as the app makes them, for the journeys.
 // They drive it through `window.storageHarness` with plain values.
-import { browserStoragePlatform } from '../../../platform/browser_storage';
 import {
   ChatMessage,
   MessageRole,
@@ -8,10 +7,13 @@ import {
   TutorConversation,
   TutorSubject,
 } from '../../../domain/tutor_models';
+
 import { AppDatabase } from '../../../storage/app_database';
 import { DatabaseAvailability } from '../../../storage/database_channel';
 import { SecureKeyStore } from '../../../storage/secure_key_store';
 import { SettingsController } from '../../../storage/settings_store';
+
+import { browserStoragePlatform } from '../../../platform/browser_storage';
 
 export interface PlainMessage {
   id: string;

@@ -1,7 +1,6 @@
 // Benchmark page: harness.html?page=stroke_bench&char=鱻. Times, in this browser, computing
 // the contour pairs of the character and painting each frame of one full playback on a
 // 156 × 156 canvas at the screen's pixel ratio. Results land in window.strokeBench.
-import { animationFrameClock } from '../../../platform/animation_frame_clock';
 import {
   ContourPairs,
   contourPairOf,
@@ -9,8 +8,11 @@ import {
   StrokeOrder,
   StrokeOrderAnimationController,
 } from '../../../services/hanzi/stroke_order';
-import { CharacterPainter } from '../../../core/widgets/hanzi_card/stroke_order_view';
 import { HanziStrokeRepository } from '../../../services/hanzi/hanzi_stroke_repository';
+
+import { animationFrameClock } from '../../../platform/animation_frame_clock';
+
+import { CharacterPainter } from '../../../core/widgets/hanzi_card/stroke_order_view';
 
 export interface StrokeBenchResult {
   character: string;

@@ -3,19 +3,24 @@
 // clients aimed at the local peers given in the address: ?provider= for the own key (saved
 // from ?key=), or ?relay= for the shared route. The page shows the controller's state as
 // plain text, so journeys can read it.
-import { browserObjects } from '../../../app/app_objects';
+import { MessageRole, MessageStatus, TutorSubject } from '../../../domain/tutor_models';
+
+import { OpenAiCompatibleClient } from '../../../services/llm/openai_compatible_client';
+import { PedagogyGuard } from '../../../services/llm/pedagogy_guard';
+import { TutorRepository } from '../../../services/llm/tutor_repository';
+import { RelayClient } from '../../../services/relay/relay_client';
+
 import { AppContainer } from '../../../core/shell/app_container';
 import {
   appDatabaseKey,
   secureKeyStoreKey,
   settingsControllerKey,
 } from '../../../core/shell/app_keys';
-import { OpenAiCompatibleClient } from '../../../services/llm/openai_compatible_client';
-import { PedagogyGuard } from '../../../services/llm/pedagogy_guard';
-import { MessageRole, MessageStatus, TutorSubject } from '../../../domain/tutor_models';
-import { TutorRepository } from '../../../services/llm/tutor_repository';
-import { RelayClient } from '../../../services/relay/relay_client';
+
 import { TutorController } from '../../../features/chat/tutor_controller';
+
+import { browserObjects } from '../../../app/app_objects';
+
 import { httpClientTo } from '../../tutor_peers';
 import { element } from '../element';
 

@@ -2,7 +2,11 @@
 // uses it: the real microphone path, permission, speech output and cloud transcription. Only
 // the model installer is an in-memory one that has no model, so the cloud serves push-to-talk
 // and nothing is downloaded. Query: relay=<relay address>, stored as the settings' address.
-import { browserObjects, browserVoiceController } from '../../../app/app_objects';
+import { RecordAudioCapture } from '../../../services/speech/audio_capture';
+import { VoiceEngine, type VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
+
+import { WebAudioRecorder } from '../../../platform/web_audio_recorder';
+
 import { AppContainer } from '../../../core/shell/app_container';
 import {
   makerAddressKey,
@@ -10,9 +14,9 @@ import {
   settingsControllerKey,
   storagePlatformKey,
 } from '../../../core/shell/app_keys';
-import { RecordAudioCapture } from '../../../services/speech/audio_capture';
-import { VoiceEngine, type VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
-import { WebAudioRecorder } from '../../../platform/web_audio_recorder';
+
+import { browserObjects, browserVoiceController } from '../../../app/app_objects';
+
 import { MemoryModelInstaller } from '../../voice_peers';
 import { element } from '../element';
 

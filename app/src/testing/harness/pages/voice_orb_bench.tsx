@@ -8,10 +8,11 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { VoiceOrb } from '../../../features/voice/voice_orb';
-import { VoiceOrbPainter } from '../../../features/voice/voice_orb_painter';
 import type { FrameClock } from '../../../services/hanzi/animation_timer';
 import { VoiceStatus } from '../../../services/speech/voice_state';
+
+import { VoiceOrb } from '../../../features/voice/voice_orb';
+import { VoiceOrbPainter } from '../../../features/voice/voice_orb_painter';
 
 export interface VoiceOrbBenchResult {
   devicePixelRatio: number;

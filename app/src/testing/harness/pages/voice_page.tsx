@@ -10,9 +10,9 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStore } from 'zustand';
 
-import { browserObjects } from '../../../app/app_objects';
-import { appRouter } from '../../../app/app_router';
-import { TingyuApp } from '../../../app/tingyu_app';
+import type { VoiceController } from '../../../services/speech/voice_controller';
+import { VoiceStatus } from '../../../services/speech/voice_state';
+
 import {
   AppContainer,
   type ContainerOverride,
@@ -25,9 +25,12 @@ import {
 } from '../../../core/shell/app_keys';
 import { AppContainerScope, useRead } from '../../../core/shell/container_hooks';
 import { useScreenContext } from '../../../core/shell/screen_context';
+
 import { type TutorController, tutorControllerKey } from '../../../features/chat/tutor_controller';
-import type { VoiceController } from '../../../services/speech/voice_controller';
-import { VoiceStatus } from '../../../services/speech/voice_state';
+
+import { browserObjects } from '../../../app/app_objects';
+import { appRouter } from '../../../app/app_router';
+import { TingyuApp } from '../../../app/tingyu_app';
 
 export interface VoicePageHarness {
   voice: VoiceController;

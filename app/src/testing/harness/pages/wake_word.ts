@@ -2,14 +2,17 @@
 // it, with the real model installer (downloading from root=<download root>) and the real
 // recognizer worker, listening to the microphone for a wake word and handing over the
 // question that follows.
-import { browserObjects, browserVoiceController } from '../../../app/app_objects';
+import { VoiceEngine, type VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
+
 import { AppContainer } from '../../../core/shell/app_container';
 import {
   relayClientKey,
   settingsControllerKey,
   storagePlatformKey,
 } from '../../../core/shell/app_keys';
-import { VoiceEngine, type VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
+
+import { browserObjects, browserVoiceController } from '../../../app/app_objects';
+
 import { element } from '../element';
 
 const params = new URLSearchParams(location.search);
