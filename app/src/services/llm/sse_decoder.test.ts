@@ -134,6 +134,8 @@ describe('decodeOpenAiSse', () => {
     expect(await decode([nested])).toEqual({ pieces: ['深'], error: undefined });
     const unbalanced = await decode([`data: {"x":${deep(100_000).slice(1)},"choices":[]}\n`]);
     expect(unbalanced.error).toBeInstanceOf(SseFormatError);
+    const error = (await decode([`data: {"error":${deep(50_000)}}\n`])).error;
+    expect((error as SseErrorEvent).errorText).toBe(deep(50_000));
   });
 
   it('parses "[DONE] " with a trailing space as JSON, and fails', async () => {

@@ -408,7 +408,12 @@ class EventStreamScanner {
 function errorText(json: string): string {
   // Rare enough to build the value whole: JSON writes it again in its plain form.
   const value: unknown = JSON.parse(json);
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return json; // nested too deep to be written again: as it came, which is JSON as well
+  }
 }
 
 function notUtf8(): SseFormatError {
