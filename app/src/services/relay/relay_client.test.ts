@@ -412,6 +412,8 @@ describe('RelayClient.streamChat', () => {
       [textReply(500, '<html>oops</html>'), 'relay_500', generic],
       [{ status: 500, chunks: [Uint8Array.of(0x7b, 0xff)] }, 'relay_500', generic],
       [jsonReply(302, { error: { code: 'moved' } }), 'moved', generic],
+      [jsonReply(500, { error: { code: null, message: '内部错误' } }), 'relay_500', '内部错误'],
+      [jsonReply(409, { error: { code: { kind: 'x' } } }), '{"kind":"x"}', generic],
     ];
     for (const [reply, code, message] of cases) {
       relay.next('chat', reply);
