@@ -127,6 +127,15 @@ export type ModelsAnswer = z.output<typeof modelsAnswer>;
 export const transcriptionAnswer = z.object({ text: z.string() });
 export type TranscriptionAnswer = z.output<typeof transcriptionAnswer>;
 
+// GET /v1/capabilities, asked without credentials: what the relay can do for voice.
+export const capabilitiesAnswer = z.object({
+  /** Recordings can be transcribed: the speech model is in place. */
+  transcription: z.boolean(),
+  /** The speech-model archive is in the mirror, for browsers to download and install. */
+  speechModelArchive: z.boolean(),
+});
+export type CapabilitiesAnswer = z.output<typeof capabilitiesAnswer>;
+
 /**
  * A refusal's code as text, whatever it was written as: a newer relay may send codes that
  * this one does not know. Null counts as absent.

@@ -4,6 +4,7 @@
 // share one registration or refresh in flight, so they never create two installations. Every
 // answer is read with the relay's own schema, through `readAnswer`.
 import {
+  capabilitiesAnswer,
   credentialsAnswer,
   errorBody,
   isJsonObject,
@@ -11,6 +12,7 @@ import {
   modelsAnswer,
   quotaReading,
   transcriptionAnswer,
+  type CapabilitiesAnswer,
   type ChatCompletionRequest,
   type ChatMessage,
   type QuotaReading,
@@ -53,6 +55,8 @@ const messages = {
   invalidModels: '共享服务返回了无效模型信息。',
   providerNotOffered: '该模型的共享额度暂未配置，请切换模型或使用自己的 Key。',
   invalidTranscript: '云端识别返回了无效结果。',
+  capabilitiesUnavailable: '无法连接共享服务，请检查中转地址和网络。',
+  invalidCapabilities: '共享服务返回了无效的服务能力信息。',
   quotaExceeded: '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。',
   rateLimited: '当前使用人数较多，请稍等片刻；也可以切换到自己的 Key。',
   unavailable: '共享服务暂时不可用，请稍后重试或改用我的 Key。',
@@ -66,6 +70,9 @@ const ownMessages: Partial<Record<RelayErrorCode, string>> = {
 
 /** The relay's quota as the app has it: the members the relay sent. */
 export type SharedQuota = QuotaReading;
+
+/** What the relay can do for voice. */
+export type RelayCapabilities = CapabilitiesAnswer;
 
 /** A schema as `readAnswer` uses it; each of the protocol's is one. */
 interface AnswerSchema<Answer> {
@@ -216,19 +223,39 @@ export class RelayClient {
     return entry.models.map((model) => model.id);
   }
 
-  /** A 2xx JSON answer to a GET with the access token; the GET failing is `relay_unavailable`. */
+  /**
+   * Whether the relay transcribes and whether it mirrors the speech model. Asked without
+   * credentials: knowing it registers no installation.
+   */
+  async relayCapabilities(relayUrl: string): Promise<RelayCapabilities> {
+    const { data } = await this._getJson(
+      relayUrl,
+      '/capabilities',
+      messages.capabilitiesUnavailable,
+      { anonymous: true },
+    );
+    const answer = readAnswer(capabilitiesAnswer, data);
+    if (!answer) throw new TutorException('relay_invalid_response', messages.invalidCapabilities);
+    return answer;
+  }
+
+  /**
+   * A 2xx JSON answer to a GET, with the access token unless `anonymous`; the GET failing is
+   * `relay_unavailable`.
+   */
   private async _getJson(
     relayUrl: string,
     path: string,
     unavailable: string,
+    options: { anonymous?: boolean } = {},
   ): Promise<DecodedResponse> {
     const root = this._root(relayUrl);
-    const credentials = await this._credentials(relayUrl);
+    const credentials = options.anonymous ? undefined : await this._credentials(relayUrl);
     try {
       const response = await this.http.send({
         method: 'GET',
         url: `${root}${path}`,
-        headers: { Authorization: `Bearer ${credentials.accessToken}` },
+        headers: credentials ? { Authorization: `Bearer ${credentials.accessToken}` } : {},
         acceptStatus: acceptSuccess,
       });
       return { status: response.status, data: await readJson(response) };
