@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { MemoryPreferenceStore } from '../../storage/preference_store';
 import { SecureKeyStore } from '../../storage/secure_key_store';
@@ -6,12 +6,21 @@ import { MemorySecureStore } from '../../storage/secure_store';
 import { SettingsController } from '../../storage/settings_store';
 
 import type { TutorRepository } from '../../services/llm/tutor_repository';
+import { RelayClient } from '../../services/relay/relay_client';
 
+import { ScriptedRelay } from '../../testing/scripted_relay';
 import { Gate, settle } from '../../testing/voice_peers';
 
 import { SettingsEditor, sharedConnectedText, sharedTestResult } from './settings_editor';
 
 describe('sharedTestResult', () => {
+  let relay: ScriptedRelay;
+  beforeAll(async () => {
+    relay = await ScriptedRelay.start();
+  });
+  afterAll(() => relay.close());
+
+  // The relay's answer as the relay client reads it, then as the page words it.
   it.each([
     [{ remainingTokens: 18000, dailyTokens: 20000 }, '共享服务已连接 · 今日剩余约 18000 tokens'],
     [{ remainingTokens: 0 }, '共享服务已连接 · 今日剩余约 0 tokens'],
@@ -19,8 +28,11 @@ describe('sharedTestResult', () => {
     [{}, sharedConnectedText],
     [{ remainingTokens: null }, sharedConnectedText],
     [{ remainingTokens: { left: 1 } }, sharedConnectedText],
-  ])('%j gives "%s"', (quota, line) => {
-    expect(sharedTestResult(quota)).toBe(line);
+    [[18000], sharedConnectedText],
+  ])('%j gives "%s"', async (quota, line) => {
+    relay.quotaBody = quota;
+    const client = new RelayClient({ secureKeyStore: new SecureKeyStore(new MemorySecureStore()) });
+    expect(sharedTestResult(await client.quota(relay.url))).toBe(line);
   });
 });
 

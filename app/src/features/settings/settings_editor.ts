@@ -15,6 +15,7 @@ import type {
 } from '../../storage/settings_store';
 
 import type { TutorRepository } from '../../services/llm/tutor_repository';
+import type { SharedQuota } from '../../services/relay/relay_client';
 
 export const settingsSavedMessage = '设置已保存。';
 export const emptyKeyMessage = '请输入 API Key，或点击“清除已保存 Key”。';
@@ -53,14 +54,10 @@ const initialState: SettingsPageState = {
 };
 
 /** The line for a shared route that answered; the quota's "remainingTokens" when it has one. */
-export function sharedTestResult(quota: Readonly<Record<string, unknown>>): string {
-  const remaining = quota.remainingTokens;
-  const known =
-    (typeof remaining === 'number' && Number.isFinite(remaining)) ||
-    (typeof remaining === 'string' && remaining.trim() !== '');
-  return known
-    ? `${sharedConnectedText} · 今日剩余约 ${String(remaining)} tokens`
-    : sharedConnectedText;
+export function sharedTestResult(quota: SharedQuota): string {
+  return quota.remainingTokens === undefined
+    ? sharedConnectedText
+    : `${sharedConnectedText} · 今日剩余约 ${quota.remainingTokens} tokens`;
 }
 
 /** The stored model of `providerId`, trimmed, or the provider's default when it is blank. */
