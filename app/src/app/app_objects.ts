@@ -12,6 +12,7 @@ import type { RelayClient } from '../services/relay/relay_client';
 import type { RelayTranscriptionClient } from '../services/speech/cloud_speech_recognizer';
 import { VoiceController, type VoiceControllerOptions } from '../services/speech/voice_controller';
 import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_settings_store';
+import { TutorController } from '../services/tutor/tutor_controller';
 
 import { WindowBrowserLauncher } from '../platform/browser_launcher';
 import { browserStoragePlatform } from '../platform/browser_storage';
@@ -43,11 +44,10 @@ import {
   storagePlatformKey,
   tutorRepositoryKey,
   voiceControllerKey,
+  tutorControllerKey,
 } from '../core/shell/app_keys';
 import { AppMessenger } from '../core/shell/app_messenger';
 import { AppNavigator } from '../core/shell/app_navigator';
-
-import { tutorControllerKey, TutorController } from '../features/chat/tutor_controller';
 
 import {
   DeferredAudioCapture,

@@ -32,15 +32,13 @@ import {
   type PendingAttachment,
 } from '../../services/media/image_attachment_service';
 
-import { imageAttachmentServiceFactoryKey } from '../../core/shell/app_keys';
+import { imageAttachmentServiceFactoryKey, tutorControllerKey } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
 import { useScreenContext } from '../../core/shell/screen_context';
 import { composerPanel, palette } from '../../core/theme';
 import { StoredThumbnail } from '../../core/widgets/chat_message_bubble/stored_picture';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
-
-import { tutorControllerKey } from './tutor_controller';
 
 export const inputHint = '说说你的想法，或描述不会的地方…';
 export const stopReadingLabel = '停止朗读';

@@ -37,11 +37,13 @@ import {
 } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
+import type { TutorController } from '../../services/tutor/tutor_controller';
 
 import {
   fileSystemKey,
   settingsControllerKey,
   voiceControllerKey,
+  tutorControllerKey,
 } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
 import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
@@ -54,7 +56,6 @@ import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
 
-import { type TutorController, tutorControllerKey } from './tutor_controller';
 import { ConversationComposer } from './conversation_composer';
 
 export { describeImageFailure, inputHint } from './conversation_composer';

@@ -12,17 +12,17 @@ import { debugLog } from '../../services/debug_log';
 import { ImageTooLargeError } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
+import type { TutorController } from '../../services/tutor/tutor_controller';
 
 import {
   appUpdateServiceFactoryKey,
   imageAttachmentServiceFactoryKey,
   settingsControllerKey,
   voiceControllerKey,
+  tutorControllerKey,
 } from '../../core/shell/app_keys';
 import type { RoutePath } from '../../core/shell/route_paths';
 import type { ScreenContext } from '../../core/shell/screen_context';
-
-import { type TutorController, tutorControllerKey } from '../chat/tutor_controller';
 
 const firstUseDialogs = () => import('./first_use_dialogs');
 

@@ -27,15 +27,17 @@ import { TutorSubject, type TutorState } from '../../domain/tutor_models';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceState, VoiceStatus } from '../../services/speech/voice_state';
 
-import { settingsControllerKey, voiceControllerKey } from '../../core/shell/app_keys';
+import {
+  settingsControllerKey,
+  voiceControllerKey,
+  tutorControllerKey,
+} from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
 import { useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
-
-import { tutorControllerKey } from '../chat/tutor_controller';
 
 import { _Composer, ComposerDraft } from './home_composer';
 import { type HomeView, HomeOperations, isPageShown } from './home_operations';

@@ -25,13 +25,12 @@ import {
   secureKeyStoreKey,
   settingsControllerKey,
   tutorRepositoryKey,
+  tutorControllerKey,
 } from '../../core/shell/app_keys';
 import { AppDialog, showAppDialog } from '../../core/shell/overlays';
 import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { PlainPage } from '../../core/widgets/plain_page';
-
-import { tutorControllerKey } from '../chat/tutor_controller';
 
 import { AboutSection } from './about_section';
 import { ModelSection } from './model_section';

@@ -11,6 +11,7 @@ import { setDebugLogSink } from '../../services/debug_log';
 import type { ImagePicker } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
+import { stoppedReplyText, TutorController } from '../../services/tutor/tutor_controller';
 
 import { AppContainer, overrideWith, overrideWithValue } from '../../core/shell/app_container';
 import { AppContainerScope } from '../../core/shell/container_hooks';
@@ -22,9 +23,8 @@ import {
   settingsControllerKey,
   storagePlatformKey,
   voiceControllerKey,
+  tutorControllerKey,
 } from '../../core/shell/app_keys';
-
-import { stoppedReplyText, TutorController, tutorControllerKey } from '../chat/tutor_controller';
 
 import { browserObjects } from '../../app/app_objects';
 import { appRouter } from '../../app/app_router';

@@ -24,6 +24,7 @@ import {
   imageAttachmentServiceFactoryKey,
   settingsControllerKey,
   voiceControllerKey,
+  tutorControllerKey,
 } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
 import { useScreenContext } from '../../core/shell/screen_context';
@@ -40,7 +41,6 @@ import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
 
 import { describeImageFailure } from '../chat/conversation_page';
-import { tutorControllerKey } from '../chat/tutor_controller';
 
 import { MicrophoneButton } from './microphone_button';
 import { VoiceOrb } from './voice_orb';

@@ -12,10 +12,9 @@ import { debugLog } from '../../services/debug_log';
 import type { ImageAttachmentService } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
+import type { TutorController } from '../../services/tutor/tutor_controller';
 
 import type { AppMessenger } from '../../core/shell/app_messenger';
-
-import type { TutorController } from '../chat/tutor_controller';
 
 import {
   type VoicePageChanges,

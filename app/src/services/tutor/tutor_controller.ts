@@ -1,6 +1,7 @@
 // The current conversation and the life of every message in it: stored as it is sent, the
 // tutor's reply shown as it arrives, and every failure ended as a failed message with a
 // Chinese explanation, so the child is never left with a send button that stays disabled.
+// One for the run, shared by every screen: logic without a view, so it sits below them.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import {
@@ -18,12 +19,10 @@ import {
 import type { AppDatabase } from '../../storage/app_database';
 import type { AppSettings, SettingsController } from '../../storage/settings_store';
 
-import { debugLog } from '../../services/debug_log';
-import { CancelToken, isCancellation } from '../../services/http/cancel_token';
-import { isHttpClientError } from '../../services/http/http_client';
-import type { TutorRepository } from '../../services/llm/tutor_repository';
-
-import { containerKey } from '../../core/shell/app_container';
+import { debugLog } from '../debug_log';
+import { CancelToken, isCancellation } from '../http/cancel_token';
+import { isHttpClientError } from '../http/http_client';
+import type { TutorRepository } from '../llm/tutor_repository';
 
 export const hintRequestText = '我还没有想出来。请只再给一个更具体的小提示，不要告诉我答案。';
 export const stoppedReplyText = '已停止生成。你可以换一种说法继续。';
@@ -57,9 +56,6 @@ export class PendingVoiceUtterance {
     return text;
   }
 }
-
-/** The tutor controller of the run (made by the composition root). */
-export const tutorControllerKey = containerKey<TutorController>('tutorController');
 
 export type TutorStateListener = (next: TutorState, previous: TutorState) => void;
 
