@@ -13,7 +13,12 @@ import {
   type RelayErrorCode,
 } from '@miaoduoduo/protocol';
 
-import { TutorException } from '../../domain/tutor_models';
+import {
+  TutorException,
+  type TutorErrorCode,
+  relayStatusCode,
+  unlistedRelayCode,
+} from '../../domain/tutor_models';
 
 import { RelayCredentials, type SecureKeyStore } from '../../storage/secure_key_store';
 
@@ -367,7 +372,7 @@ export class RelayClient {
   /** The failure for a refused chat or transcription, by the code in the relay's error body. */
   private async _relayError(response: HttpResponse | DecodedResponse): Promise<TutorException> {
     const status = response.status;
-    const fallbackCode = status > 0 ? `relay_${status}` : 'relay_unknown';
+    const fallbackCode = relayStatusCode(status);
     let data: unknown;
     try {
       data = 'data' in response ? response.data : JSON.parse(await response.text());
@@ -379,12 +384,14 @@ export class RelayClient {
       return new TutorException(fallbackCode, messages.unavailable);
     }
     const { code, message } = data.error;
-    const errorCode =
+    const sent =
       code === undefined || code === null
-        ? fallbackCode
+        ? undefined
         : typeof code === 'string'
           ? code
           : JSON.stringify(code);
+    const errorCode: TutorErrorCode =
+      sent === undefined ? fallbackCode : isRelayErrorCode(sent) ? sent : unlistedRelayCode(sent);
     const own = isRelayErrorCode(errorCode) ? ownMessages[errorCode] : undefined;
     if (own !== undefined) return new TutorException(errorCode, own);
     return new TutorException(

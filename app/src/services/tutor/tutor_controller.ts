@@ -11,6 +11,8 @@ import {
   MessageStatus,
   TutorConversation,
   TutorException,
+  type TutorErrorCode,
+  TutorFailure,
   TutorState,
   type TutorSubject,
   conversationTitle,
@@ -254,7 +256,7 @@ export class TutorController {
 
   clearError(): void {
     const state = this.state;
-    if (state.errorMessage === undefined && state.errorCode === undefined) return;
+    if (state.error === undefined) return;
     this.publish(state.copyWith({ clearError: true }));
   }
 
@@ -323,7 +325,7 @@ export class TutorController {
   private async _finishError(
     messageId: string,
     message: string,
-    code: string,
+    code: TutorErrorCode,
     // When the message may not be stored yet, it is written whole rather than updated.
     options: { conversationId?: string } = {},
   ): Promise<void> {
@@ -332,7 +334,9 @@ export class TutorController {
     const failed = current.copyWith({ content: message, status: MessageStatus.failed });
     await this.storeLastState(failed, options.conversationId);
     this._replaceMessage(failed);
-    this.publish(this.state.copyWith({ isSending: false, errorMessage: message, errorCode: code }));
+    // A new value for every failure: a screen tells it from the one before by identity.
+    const error = new TutorFailure(code, message);
+    this.publish(this.state.copyWith({ isSending: false, error }));
   }
 
   private async _finishCancelled(messageId: string): Promise<void> {
