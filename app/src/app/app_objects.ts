@@ -39,6 +39,7 @@ import {
   messengerKey,
   navigatorKey,
   relayClientKey,
+  replyFeedbackKey,
   secureKeyStoreKey,
   settingsControllerKey,
   storagePlatformKey,
@@ -48,6 +49,7 @@ import {
 } from '../core/shell/app_keys';
 import { AppMessenger } from '../core/shell/app_messenger';
 import { AppNavigator } from '../core/shell/app_navigator';
+import { ReplyFeedback } from '../core/shell/reply_feedback';
 
 import {
   DeferredAudioCapture,
@@ -155,6 +157,20 @@ export function browserObjects(): readonly ContainerBinding[] {
             await replyPipelineCode.get();
             return c.read(tutorRepositoryKey);
           },
+        }),
+    ),
+
+    // What the family sees of the replies: failures on the screen they belong to, and a
+    // finished reply read aloud once, whichever screen is on top.
+    bind(
+      replyFeedbackKey,
+      (c) =>
+        new ReplyFeedback({
+          tutor: c.read(tutorControllerKey),
+          navigator: c.read(navigatorKey),
+          messenger: c.read(messengerKey),
+          settings: c.read(settingsControllerKey),
+          voice: () => c.read(voiceControllerKey),
         }),
     ),
 

@@ -27,11 +27,14 @@ import type { Clipboard } from '../../platform/clipboard';
 import { type AsyncValue, containerKey } from './app_container';
 import type { AppMessenger } from './app_messenger';
 import type { AppNavigator } from './app_navigator';
+import type { ReplyFeedback } from './reply_feedback';
 
 // The shell.
 export const navigatorKey = containerKey<AppNavigator>('navigator');
 /** The one snackbar queue of the app. */
 export const messengerKey = containerKey<AppMessenger>('messenger');
+/** Which screen shows a reply that failed, and who reads a finished reply aloud. */
+export const replyFeedbackKey = containerKey<ReplyFeedback>('replyFeedback');
 
 /**
  * Where the maker's services answer: the default relay address, the update manifest's
