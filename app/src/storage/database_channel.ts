@@ -2,7 +2,11 @@
 // place where database failures become the messages the family sees.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { type DatabaseErrorCode, type TutorErrorCode, TutorException } from '../domain/tutor_models';
+import {
+  type DatabaseErrorCode,
+  type TutorErrorCode,
+  TutorException,
+} from '../domain/tutor_models';
 
 import type {
   DatabaseEngine,

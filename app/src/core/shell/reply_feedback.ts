@@ -40,21 +40,26 @@ export interface FeedbackScreenOptions {
 }
 
 export interface ReplyFeedbackDependencies {
-  readonly tutor: TutorController;
+  readonly tutor: Pick<TutorController, 'state' | 'subscribe'>;
   readonly navigator: AppNavigator;
   readonly messenger: AppMessenger;
   readonly settings: SettingsController;
   /** The voice controller, made when a reply is first read aloud. */
   readonly voice: () => VoiceController;
+  /** Runs a step after the frame that draws the current change; gives the way to cancel it. */
+  readonly afterFrame?: (step: () => void) => () => void;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
+function nextFrame(step: () => void): () => void {
+  const timer = setTimeout(step, 0);
+  return () => clearTimeout(timer);
+}
 
 /** A screen's hold on the reply feedback, from its opening to its closing. */
 export class FeedbackScreen {
   private ownSends = 0;
   private attached = true;
-  private readonly timers = new Set<Timer>();
+  private readonly pending = new Set<() => void>();
 
   constructor(
     private readonly deps: ReplyFeedbackDependencies,
@@ -86,8 +91,8 @@ export class FeedbackScreen {
   detach(): void {
     if (!this.attached) return;
     this.attached = false;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    for (const cancel of this.pending) cancel();
+    this.pending.clear();
     this.onDetach(this);
   }
 
@@ -148,11 +153,11 @@ export class FeedbackScreen {
 
   private afterFrame(step: () => void): void {
     if (!this.attached) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
+    const cancel = (this.deps.afterFrame ?? nextFrame)(() => {
+      this.pending.delete(cancel);
       if (this.attached) step();
-    }, 0);
-    this.timers.add(timer);
+    });
+    this.pending.add(cancel);
   }
 }
 
