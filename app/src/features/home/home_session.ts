@@ -354,11 +354,10 @@ export class HomeSession extends ScreenSession<HomeState> {
       await this.ask(trimmed);
       return;
     }
-    const error = voice.state.errorMessage;
-    const message =
-      outcome !== 'notStarted' && error !== undefined && error !== ''
-        ? `语音识别失败：${error}`
-        : notHeardMessage;
+    // The voice controller's own failure, when it had one (a start that never reached the
+    // microphone has none of its own).
+    const error = outcome === 'notStarted' ? undefined : voice.state.error;
+    const message = error === undefined ? notHeardMessage : `语音识别失败：${error.message}`;
     debugLog(`[Voice] 无识别文本，提示=${message}`);
     this.show(message);
     await this._startWakeListening();
