@@ -8,6 +8,8 @@ import { SettingsController } from '../../storage/settings_store';
 import type { TutorRepository } from '../../services/llm/tutor_repository';
 import { RelayClient } from '../../services/relay/relay_client';
 
+import { AppNavigator } from '../../core/shell/app_navigator';
+
 import { ScriptedRelay } from '../../testing/scripted_relay';
 import { Gate, settle } from '../../testing/voice_peers';
 
@@ -50,6 +52,9 @@ class SlowEntryStore extends MemorySecureStore {
   }
 }
 
+/** A session that no navigation stack holds: it stays open until it is closed. */
+const outsideTheStack = { navigator: new AppNavigator(), routeKey: undefined };
+
 describe('SettingsEditor', () => {
   it('never shows one provider’s key for another, whichever read answers first', async () => {
     const secure = new SlowEntryStore('api_key.doubao');
@@ -60,13 +65,17 @@ describe('SettingsEditor', () => {
       preferences: new MemoryPreferenceStore({ 'settings.use_shared': false }),
       defaultRelayUrl: 'https://relay.example.com',
     });
-    const editor = new SettingsEditor({
-      settings,
-      keyStore,
-      repository: () => ({}) as TutorRepository,
-      isOpen: () => true,
-      notify: () => undefined,
-    });
+    const editor = new SettingsEditor(
+      {
+        settings,
+        keyStore,
+        repository: () => ({}) as TutorRepository,
+        notify: () => undefined,
+        confirmClearData: async () => false,
+        clearRecords: async () => undefined,
+      },
+      outsideTheStack,
+    );
     await editor.load();
 
     editor.changeProvider('doubao');
@@ -87,26 +96,31 @@ describe('SettingsEditor', () => {
   });
 
   it('after the page has closed, a save still completes but changes nothing on screen', async () => {
-    let open = true;
     const notes: string[] = [];
     const preferences = new MemoryPreferenceStore();
     const settings = new SettingsController({
       preferences,
       defaultRelayUrl: 'https://r.example.com',
     });
-    const editor = new SettingsEditor({
-      settings,
-      keyStore: new SecureKeyStore(new MemorySecureStore()),
-      repository: () => ({}) as TutorRepository,
-      isOpen: () => open,
-      notify: (message) => notes.push(message),
-    });
+    const editor = new SettingsEditor(
+      {
+        settings,
+        keyStore: new SecureKeyStore(new MemorySecureStore()),
+        repository: () => ({}) as TutorRepository,
+        notify: (message) => notes.push(message),
+        confirmClearData: async () => false,
+        clearRecords: async () => undefined,
+      },
+      outsideTheStack,
+    );
     await editor.load();
     editor.edit({ grade: '小学四年级' });
     const saving = editor.persist(true);
-    open = false;
+    const shown = editor.state;
+    editor.close();
     await saving;
     expect(await preferences.getString('settings.grade')).toBe('小学四年级');
     expect(notes).toEqual([]);
+    expect(editor.state).toBe(shown);
   });
 });

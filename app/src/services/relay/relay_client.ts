@@ -20,7 +20,12 @@ import {
   type RelayErrorCode,
 } from '@miaoduoduo/protocol';
 
-import { TutorException } from '../../domain/tutor_models';
+import {
+  TutorException,
+  type TutorErrorCode,
+  relayStatusCode,
+  unlistedRelayCode,
+} from '../../domain/tutor_models';
 
 import { RelayCredentials, type SecureKeyStore } from '../../storage/secure_key_store';
 
@@ -404,7 +409,7 @@ export class RelayClient {
   /** The failure for a refused chat or transcription, by the code in the relay's error body. */
   private async _relayError(response: HttpResponse | DecodedResponse): Promise<TutorException> {
     const status = response.status;
-    const fallbackCode = status > 0 ? `relay_${status}` : 'relay_unknown';
+    const fallbackCode = relayStatusCode(status);
     let data: unknown;
     try {
       data = 'data' in response ? response.data : JSON.parse(await response.text());
@@ -414,7 +419,9 @@ export class RelayClient {
     }
     const refusal = readAnswer(errorBody, data)?.error;
     if (!refusal) return new TutorException(fallbackCode, messages.unavailable);
-    const code = refusal.code ?? fallbackCode;
+    const sent = refusal.code;
+    const code: TutorErrorCode =
+      sent === undefined ? fallbackCode : isRelayErrorCode(sent) ? sent : unlistedRelayCode(sent);
     const own = isRelayErrorCode(code) ? ownMessages[code] : undefined;
     return new TutorException(code, own ?? refusal.message ?? messages.unavailable);
   }
