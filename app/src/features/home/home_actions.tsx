@@ -25,11 +25,27 @@ export interface HomeActionsProps {
   readonly onNewTopic: () => void;
 }
 
+const quiet = {
+  color: palette.deepGreen,
+  // On the page's ground; the white behind the label keeps it readable over the pattern.
+  bgcolor: 'rgba(255, 255, 255, 0.7)',
+  '&:hover': { bgcolor: '#FFFFFF' },
+} as const;
+
+// The one thing to do while a reply is on its way stands out, as the conversation page's stop
+// square does; white on the deep green reaches 5:1.
+const urgent = {
+  color: '#FFFFFF',
+  bgcolor: palette.emeraldDeep,
+  '&:hover': { bgcolor: palette.emeraldDeeper },
+} as const;
+
 function Action(props: {
   label: string;
   icon: ReactNode;
   onClick: () => void;
   disabled?: boolean;
+  urgent?: boolean;
 }) {
   return (
     <Button
@@ -39,14 +55,11 @@ function Action(props: {
       onClick={props.onClick}
       sx={{
         minHeight: 48,
-        px: '14px',
+        px: '16px',
         borderRadius: '24px',
-        color: palette.deepGreen,
         fontSize: 14,
-        // On the page's ground; the white behind the label keeps it readable over the pattern.
-        bgcolor: 'rgba(255, 255, 255, 0.7)',
-        '&:hover': { bgcolor: '#FFFFFF' },
-        '&.Mui-disabled': { color: palette.mutedText, bgcolor: 'rgba(255, 255, 255, 0.5)' },
+        ...(props.urgent ? urgent : quiet),
+        '&.Mui-disabled': { color: palette.mutedText, bgcolor: 'transparent', opacity: 0.7 },
       }}
     >
       {props.label}
@@ -64,7 +77,7 @@ export const HomeActions = memo(function HomeActions(props: HomeActionsProps) {
       style={{ display: 'flex', justifyContent: 'center', gap: 8, paddingTop: 8 }}
     >
       {sending ? (
-        <Action label={stopReplyLabel} icon={<StopRounded />} onClick={props.onStopReply} />
+        <Action label={stopReplyLabel} icon={<StopRounded />} onClick={props.onStopReply} urgent />
       ) : null}
       {reading ? (
         <Action
