@@ -3,6 +3,7 @@
 // to each other, and tells watchers when the conversation list changed.
 import type { StoreApi } from 'zustand/vanilla';
 
+import { ReplyOrigin } from '../domain/reply_origin';
 import {
   type ChatMessage,
   MessageRole,
@@ -31,6 +32,8 @@ export interface ConversationExportMessage {
   role: string;
   content: string;
   createdAt: string;
+  /** Assistant messages only: the member name of what the reply pipeline did. */
+  replyOrigin?: string;
 }
 
 /** The JSON the history page copies; members in this order. */
@@ -176,9 +179,23 @@ export class AppDatabase {
     return messages.find((message) => message.role === MessageRole.user);
   }
 
-  /** Content and status only; the conversation's updatedAt stays. */
-  async updateMessage(id: string, content: string, status: MessageStatus): Promise<void> {
-    await this.call({ op: 'updateMessage', id, content, status });
+  /**
+   * Content and status, and the reply's origin when given (else the stored one stays); the
+   * conversation's updatedAt stays.
+   */
+  async updateMessage(
+    id: string,
+    content: string,
+    status: MessageStatus,
+    replyOrigin?: ReplyOrigin,
+  ): Promise<void> {
+    await this.call({
+      op: 'updateMessage',
+      id,
+      content,
+      status,
+      ...(replyOrigin === undefined ? {} : { replyOrigin }),
+    });
   }
 
   /** Stored within 0 to 4. */
@@ -216,6 +233,9 @@ export class AppDatabase {
         role: MessageRole[message.role],
         content: message.content,
         createdAt: toLocalIsoString(message.createdAt),
+        ...(message.role === MessageRole.assistant
+          ? { replyOrigin: ReplyOrigin[message.replyOrigin] }
+          : {}),
       })),
     };
   }
