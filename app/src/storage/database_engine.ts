@@ -18,6 +18,7 @@ import {
   schemaVersion,
 } from './app_database.g';
 import type { SqlDriver } from './sql_driver';
+import { type WeekFiguresRecord, weekFigures } from './week_figures_queries';
 
 /** Each operation of the channel: its arguments and its result, all plain data. */
 export interface DatabaseOperations {
@@ -34,6 +35,8 @@ export interface DatabaseOperations {
   deleteConversation: { args: { id: string }; result: null };
   clearAll: { args: Record<never, never>; result: null };
   listConversations: { args: Record<never, never>; result: ConversationRecordFields[] };
+  /** `dayStarts`: the eight local midnights from Monday to the next Monday, in Unix seconds. */
+  weekFigures: { args: { dayStarts: number[] }; result: WeekFiguresRecord };
 }
 
 export type DatabaseOperation = keyof DatabaseOperations;
@@ -133,6 +136,10 @@ export class DatabaseEngine {
         }),
       listConversations: () => ({
         value: driver.all(sql.selectConversations).map(conversationRecordFromRow),
+        conversationsChanged: false,
+      }),
+      weekFigures: ({ dayStarts }) => ({
+        value: weekFigures(driver, dayStarts),
         conversationsChanged: false,
       }),
     };
