@@ -221,6 +221,22 @@ export class AppDatabase {
     await this.call({ op: 'clearAll' });
   }
 
+  /** How many conversations were last active before `cutoff`. */
+  async countConversationsBefore(cutoff: Date): Promise<number> {
+    return this.call({ op: 'countConversationsBefore', before: toUnixSeconds(cutoff) });
+  }
+
+  /**
+   * Deletes the conversations last active before `cutoff`, with their messages, in one
+   * transaction. Gives the ids that went and the photo paths their messages held, for the
+   * caller to delete the files.
+   */
+  async deleteConversationsBefore(
+    cutoff: Date,
+  ): Promise<{ conversationIds: string[]; imagePaths: string[] }> {
+    return this.call({ op: 'deleteConversationsBefore', before: toUnixSeconds(cutoff) });
+  }
+
   /** The figures of the week (Monday to Sunday, local time) that contains `day`. */
   async weekFigures(day: Date): Promise<WeekFigures> {
     const dayStarts = weekDayStarts(weekStartOf(day));

@@ -37,6 +37,12 @@ export interface DatabaseOperations {
   listConversations: { args: Record<never, never>; result: ConversationRecordFields[] };
   /** `dayStarts`: the eight local midnights from Monday to the next Monday, in Unix seconds. */
   weekFigures: { args: { dayStarts: number[] }; result: WeekFiguresRecord };
+  countConversationsBefore: { args: { before: number }; result: number };
+  /** Conversations last active before `before` (Unix seconds), with their messages. */
+  deleteConversationsBefore: {
+    args: { before: number };
+    result: { conversationIds: string[]; imagePaths: string[] };
+  };
 }
 
 export type DatabaseOperation = keyof DatabaseOperations;
@@ -74,6 +80,16 @@ export const sql = {
   deleteConversation: `DELETE FROM "conversation_records" WHERE "id" = ?`,
   deleteAllMessages: `DELETE FROM "message_records"`,
   deleteAllConversations: `DELETE FROM "conversation_records"`,
+  countConversationsBefore: `SELECT count(*) AS "count" FROM "conversation_records" WHERE "updated_at" < ?`,
+  selectConversationIdsBefore: `SELECT "id" FROM "conversation_records" WHERE "updated_at" < ?`,
+  selectImagePathsBefore:
+    `SELECT DISTINCT m."image_path" AS "image_path" FROM "message_records" m ` +
+    `JOIN "conversation_records" c ON c."id" = m."conversation_id" ` +
+    `WHERE c."updated_at" < ? AND m."image_path" IS NOT NULL`,
+  deleteMessagesBefore:
+    `DELETE FROM "message_records" WHERE "conversation_id" IN ` +
+    `(SELECT "id" FROM "conversation_records" WHERE "updated_at" < ?)`,
+  deleteConversationsBefore: `DELETE FROM "conversation_records" WHERE "updated_at" < ?`,
 } as const;
 
 type Handlers = {
@@ -142,6 +158,24 @@ export class DatabaseEngine {
         value: weekFigures(driver, dayStarts),
         conversationsChanged: false,
       }),
+      countConversationsBefore: ({ before }) => {
+        const count = driver.all(sql.countConversationsBefore, [before])[0]?.['count'];
+        return { value: typeof count === 'number' ? count : 0, conversationsChanged: false };
+      },
+      // What goes is read in the same transaction as it goes.
+      deleteConversationsBefore: ({ before }) =>
+        driver.transaction(() => {
+          const texts = (query: string, column: string) =>
+            driver
+              .all(query, [before])
+              .map((row) => row[column])
+              .filter((value): value is string => typeof value === 'string');
+          const conversationIds = texts(sql.selectConversationIdsBefore, 'id');
+          const imagePaths = texts(sql.selectImagePathsBefore, 'image_path');
+          driver.run(sql.deleteMessagesBefore, [before]);
+          const deleted = driver.run(sql.deleteConversationsBefore, [before]);
+          return { value: { conversationIds, imagePaths }, conversationsChanged: deleted > 0 };
+        }),
     };
   }
 
