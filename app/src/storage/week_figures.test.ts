@@ -188,6 +188,25 @@ describe('time spent', () => {
       ],
       { 6: 30 },
     ],
+    [
+      'a stretch going on into the next week counts up to midnight',
+      [
+        [6, '23:55:00'],
+        [7, '00:03:00'],
+      ],
+      { 6: 300 },
+    ],
+    [
+      'stretches on several days, one of them across midnight',
+      [
+        [0, '19:00:00'],
+        [0, '19:30:00'],
+        [4, '23:58:00'],
+        [5, '00:05:00'],
+        [5, '00:05:30'],
+      ],
+      { 0: 120, 4: 120, 5: 390 },
+    ],
   ])('%s', async (_name, times, expected) => {
     const math = await conversation();
     const chinese = await conversation({ subject: TutorSubject.chinese });

@@ -32,76 +32,77 @@ const heldBack = heldBackOrigins.join(', ');
 const rewrites = [ReplyOrigin.rewrittenAfterGuard, ReplyOrigin.rewrittenAfterLeakCheck].join(', ');
 const fallbacks = [ReplyOrigin.fallbackAfterGuard, ReplyOrigin.fallbackAfterLeakCheck].join(', ');
 
-// The seven days as rows, from the eight bound day starts ?1 to ?8 (the next Monday).
+// Every statement takes the eight day starts as ?1 to ?8: Monday to the next Monday.
+const dayCount = 7;
+/** The seven days as rows. */
 const days = `"days" ("day", "day_start", "day_end") AS (VALUES
   (0, ?1, ?2), (1, ?2, ?3), (2, ?3, ?4), (3, ?4, ?5), (4, ?5, ?6), (5, ?6, ?7), (6, ?7, ?8))`;
+const dayStart = (day: number) => `?${day + 1}`;
+/** The day of a time inside the week, 0 to 6: how many day starts after Monday's it reached. */
+const dayOf = (time: string) =>
+  Array.from({ length: dayCount - 1 }, (_, day) => `(${time} >= ${dayStart(day + 1)})`).join(' + ');
+const weekStart = dayStart(0);
+const weekEnd = dayStart(dayCount);
 
-// Questions are counted only for messages whose conversation exists, so that the days, the
-// subjects and the conversations always add up to the same total.
+// Questions are counted only for messages whose conversation exists (a reply may still be
+// saved into a conversation deleted meanwhile), so that the days, the subjects and the
+// conversations always add up to the same total.
 export const weekSql = {
-  perDay: `WITH ${days}
-SELECT d."day" AS "day", count(c."id") AS "questions",
-  count(CASE WHEN m."image_path" IS NOT NULL THEN c."id" END) AS "photo_questions"
-FROM "days" d
-LEFT JOIN "message_records" m
-  ON m."created_at" >= d."day_start" AND m."created_at" < d."day_end" AND m."role" = ${user}
-LEFT JOIN "conversation_records" c ON c."id" = m."conversation_id"
-GROUP BY d."day" ORDER BY d."day"`,
+  perDay: `SELECT ${dayOf('m."created_at"')} AS "day", count(*) AS "questions",
+  count(m."image_path") AS "photo_questions"
+FROM "message_records" m
+WHERE m."created_at" >= ${weekStart} AND m."created_at" < ${weekEnd} AND m."role" = ${user}
+  AND EXISTS (SELECT 1 FROM "conversation_records" c WHERE c."id" = m."conversation_id")
+GROUP BY 1`,
 
-  perSubject: `SELECT c."subject" AS "subject", count(*) AS "questions"
-FROM "message_records" m JOIN "conversation_records" c ON c."id" = m."conversation_id"
-WHERE m."created_at" >= ?1 AND m."created_at" < ?2 AND m."role" = ${user}
-GROUP BY c."subject" ORDER BY c."subject"`,
-
+  // Counted per conversation first, then joined, so a conversation is looked up once rather
+  // than once for each of its messages.
   perConversation: `SELECT c."id" AS "id", c."title" AS "title", c."subject" AS "subject",
-  c."hint_level" AS "hint_level",
-  sum(m."role" = ${user}) AS "questions",
-  sum(m."role" = ${assistant} AND m."reply_origin" IN (${heldBack})) AS "held_back",
-  sum(m."role" = ${assistant} AND m."reply_origin" IN (${rewrites})) AS "rewritten",
-  sum(m."role" = ${assistant} AND m."reply_origin" IN (${fallbacks})) AS "fallbacks",
-  max(m."created_at") AS "last_active_at",
-  max(CASE WHEN m."role" = ${assistant} AND m."reply_origin" IN (${heldBack})
-    THEN m."created_at" END) AS "last_held_back_at"
-FROM "message_records" m JOIN "conversation_records" c ON c."id" = m."conversation_id"
-WHERE m."created_at" >= ?1 AND m."created_at" < ?2
-GROUP BY c."id" ORDER BY "last_active_at" DESC, c."id"`,
+  c."hint_level" AS "hint_level", a."questions" AS "questions",
+  a."rewritten" AS "rewritten", a."fallbacks" AS "fallbacks",
+  a."last_active_at" AS "last_active_at", a."last_held_back_at" AS "last_held_back_at"
+FROM (
+  SELECT "conversation_id",
+    sum("role" = ${user}) AS "questions",
+    sum("role" = ${assistant} AND "reply_origin" IN (${rewrites})) AS "rewritten",
+    sum("role" = ${assistant} AND "reply_origin" IN (${fallbacks})) AS "fallbacks",
+    max("created_at") AS "last_active_at",
+    max(CASE WHEN "role" = ${assistant} AND "reply_origin" IN (${heldBack})
+      THEN "created_at" END) AS "last_held_back_at"
+  FROM "message_records"
+  WHERE "created_at" >= ${weekStart} AND "created_at" < ${weekEnd}
+  GROUP BY "conversation_id"
+) a
+JOIN "conversation_records" c ON c."id" = a."conversation_id"
+ORDER BY a."last_active_at" DESC, c."id"`,
 
-  // Stretches of study: messages of any conversation in time order, a new stretch wherever
-  // the gap to the one before is the limit or more. A stretch lasts from its first message to
-  // its last plus the reading allowance, and each day gets the part that falls inside it.
-  // The last message before the week is read too: a stretch it began may reach into Monday.
-  perDayTime: `WITH ${days},
-"timeline" AS (
-  SELECT rowid AS "row", "created_at" FROM "message_records"
-  WHERE "created_at" >= coalesce(
-      (SELECT max("created_at") FROM "message_records" WHERE "created_at" < ?1), ?1)
-    AND "created_at" < ?8
-),
-"marked" AS (
-  SELECT "created_at", "row",
-    CASE WHEN "created_at" - lag("created_at") OVER "ordered" < ${studyGapSeconds}
-      THEN 0 ELSE 1 END AS "starts"
-  FROM "timeline" WINDOW "ordered" AS (ORDER BY "created_at", "row")
-),
-"numbered" AS (
-  SELECT "created_at", sum("starts") OVER (ORDER BY "created_at", "row"
-    ROWS BETWEEN UNBOUNDED PRECEDING AND CURRENT ROW) AS "stretch"
-  FROM "marked"
-),
-"stretches" AS (
-  SELECT min("created_at") AS "first", max("created_at") + ${readingAllowanceSeconds} AS "last"
-  FROM "numbered" GROUP BY "stretch"
-)
-SELECT d."day" AS "day",
-  coalesce(sum(min(s."last", d."day_end") - max(s."first", d."day_start")), 0) AS "seconds"
-FROM "days" d
-LEFT JOIN "stretches" s ON s."first" < d."day_end" AND s."last" > d."day_start"
-GROUP BY d."day" ORDER BY d."day"`,
+  // Time spent: messages of any conversation in time order. Each message's share runs to the
+  // next message when that comes within the gap (so a stretch counts from its first message
+  // to its last), and is the reading allowance when it does not (after a stretch's last
+  // message). Each day reads its own messages, the last one before it, whose share may reach
+  // past midnight into it, and the first one after it, which ends the share of its last; the
+  // shares are cut to the day.
+  perDayTime: `WITH ${days}
+SELECT d."day" AS "day", (
+  SELECT coalesce(sum(max(0,
+      min("at" + CASE WHEN "next" - "at" < ${studyGapSeconds} THEN "next" - "at"
+        ELSE ${readingAllowanceSeconds} END, d."day_end") - max("at", d."day_start"))), 0)
+  FROM (
+    SELECT "created_at" AS "at", lead("created_at") OVER (ORDER BY "created_at") AS "next"
+    FROM "message_records"
+    WHERE "created_at" >= coalesce((SELECT max("created_at") FROM "message_records"
+        WHERE "created_at" < d."day_start"), d."day_start")
+      AND "created_at" <= coalesce((SELECT min("created_at") FROM "message_records"
+        WHERE "created_at" >= d."day_end"), d."day_end")
+  )
+  WHERE "at" < d."day_end"
+) AS "seconds"
+FROM "days" d`,
 
   earlier: `SELECT EXISTS (SELECT 1 FROM "message_records" WHERE "created_at" < ?1) AS "earlier"`,
 } as const;
 
-const count = (row: SqlRow | undefined, column: string): number => {
+const number = (row: SqlRow | undefined, column: string): number => {
   const value = row?.[column];
   return typeof value === 'number' ? value : 0;
 };
@@ -113,40 +114,61 @@ const text = (row: SqlRow, column: string): string => {
 
 /**
  * The figures of the week whose days start at `dayStarts` (eight Unix times, Monday to the
- * next Monday), read in one transaction so they agree with each other.
+ * next Monday), read in one transaction so that they agree with each other. The totals by
+ * subject and of the held-back replies add up the counts of the week's conversations.
  */
 export function weekFigures(driver: SqlDriver, dayStarts: readonly number[]): WeekFiguresRecord {
-  if (dayStarts.length !== 8) throw new RangeError('a week needs eight day starts');
-  const [weekStart, , , , , , , weekEnd] = dayStarts as [number, ...number[]];
+  if (dayStarts.length !== dayCount + 1) throw new RangeError('a week needs eight day starts');
   return driver.transaction(() => {
-    const perDay = driver.all(weekSql.perDay, dayStarts);
-    const time = driver.all(weekSql.perDayTime, dayStarts);
-    const conversations = driver.all(weekSql.perConversation, [weekStart, weekEnd ?? weekStart]);
+    const days = Array.from({ length: dayCount }, () => ({
+      questions: 0,
+      photoQuestions: 0,
+      seconds: 0,
+    }));
+    for (const row of driver.all(weekSql.perDay, dayStarts)) {
+      const day = days[number(row, 'day')];
+      if (!day) continue;
+      day.questions = number(row, 'questions');
+      day.photoQuestions = number(row, 'photo_questions');
+    }
+    for (const row of driver.all(weekSql.perDayTime, dayStarts)) {
+      const day = days[number(row, 'day')];
+      if (day) day.seconds = number(row, 'seconds');
+    }
+    const rows = driver.all(weekSql.perConversation, dayStarts);
+    const subjects = new Map<number, number>();
+    let rewritten = 0;
+    let fallbackCount = 0;
+    const conversations = rows.map((row) => {
+      const subject = number(row, 'subject');
+      const questions = number(row, 'questions');
+      subjects.set(subject, (subjects.get(subject) ?? 0) + questions);
+      const rewrittenHere = number(row, 'rewritten');
+      const fallbacksHere = number(row, 'fallbacks');
+      rewritten += rewrittenHere;
+      fallbackCount += fallbacksHere;
+      const lastHeldBack = row['last_held_back_at'];
+      return {
+        id: text(row, 'id'),
+        title: text(row, 'title'),
+        subject,
+        hintLevel: number(row, 'hint_level'),
+        questions,
+        heldBack: rewrittenHere + fallbacksHere,
+        lastActiveAt: number(row, 'last_active_at'),
+        lastHeldBackAt: typeof lastHeldBack === 'number' ? lastHeldBack : null,
+      };
+    });
     return {
-      days: perDay.map((row, day) => ({
-        questions: count(row, 'questions'),
-        photoQuestions: count(row, 'photo_questions'),
-        seconds: count(time[day], 'seconds'),
-      })),
-      subjects: driver
-        .all(weekSql.perSubject, [weekStart, weekEnd ?? weekStart])
-        .map((row) => ({ subject: count(row, 'subject'), questions: count(row, 'questions') })),
-      conversations: conversations.map((row) => {
-        const lastHeldBack = row['last_held_back_at'];
-        return {
-          id: text(row, 'id'),
-          title: text(row, 'title'),
-          subject: count(row, 'subject'),
-          hintLevel: count(row, 'hint_level'),
-          questions: count(row, 'questions'),
-          heldBack: count(row, 'held_back'),
-          lastActiveAt: count(row, 'last_active_at'),
-          lastHeldBackAt: typeof lastHeldBack === 'number' ? lastHeldBack : null,
-        };
-      }),
-      rewritten: conversations.reduce((sum, row) => sum + count(row, 'rewritten'), 0),
-      fallbacks: conversations.reduce((sum, row) => sum + count(row, 'fallbacks'), 0),
-      hasEarlierWeeks: count(driver.all(weekSql.earlier, [weekStart])[0], 'earlier') === 1,
+      days,
+      subjects: [...subjects]
+        .filter(([, questions]) => questions > 0)
+        .sort(([a], [b]) => a - b)
+        .map(([subject, questions]) => ({ subject, questions })),
+      conversations,
+      rewritten,
+      fallbacks: fallbackCount,
+      hasEarlierWeeks: number(driver.all(weekSql.earlier, [dayStarts[0] ?? 0])[0], 'earlier') === 1,
     };
   });
 }
