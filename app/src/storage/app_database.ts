@@ -11,27 +11,19 @@ import {
   type TutorConversation,
   TutorException,
   TutorSubject,
-  tutorSubjects,
 } from '../domain/tutor_models';
-import {
-  type WeekConversation,
-  type WeekFigures,
-  weekDayStarts,
-  weekStartOf,
-} from '../domain/week_figures';
+import type { WeekFigures } from '../domain/week_figures';
 
 import {
   chatMessageOf,
   conversationOf,
   conversationRecordOf,
-  fromUnixSeconds,
   messageRecordOf,
   toUnixSeconds,
 } from './app_database.g';
 import type { DatabaseChannel, DatabaseStatus } from './database_channel';
 import type { DatabaseOperation, DatabaseRequest, DatabaseResult } from './database_engine';
 import { toLocalIsoString } from './date_time';
-import type { WeekFiguresRecord } from './week_figures_queries';
 
 export const invalidTitleCode = 'invalid_title';
 export const invalidTitleMessage = '会话标题需要 1 到 80 个字。';
@@ -239,7 +231,10 @@ export class AppDatabase {
 
   /** The figures of the week (Monday to Sunday, local time) that contains `day`. */
   async weekFigures(day: Date): Promise<WeekFigures> {
-    const dayStarts = weekDayStarts(weekStartOf(day));
+    // Only the parent's corner reads them: their code loads with the first call, so the first
+    // screen does not carry it.
+    const { weekDayStarts, weekFiguresOf } = await import('./week_figures_reader');
+    const dayStarts = weekDayStarts(day);
     const record = await this.call({
       op: 'weekFigures',
       dayStarts: dayStarts.map((start) => Math.floor(start.getTime() / 1000)),
@@ -287,41 +282,4 @@ export class AppDatabase {
     if (outcome.conversationsChanged) this.feed.changed();
     return outcome.value;
   }
-}
-
-function weekFiguresOf(dayStarts: readonly Date[], record: WeekFiguresRecord): WeekFigures {
-  const conversations = record.conversations.map((row): WeekConversation => ({
-    id: row.id,
-    title: row.title,
-    subject: row.subject as TutorSubject,
-    hintLevel: row.hintLevel,
-    questions: row.questions,
-    heldBack: row.heldBack,
-    lastActiveAt: fromUnixSeconds(row.lastActiveAt),
-    lastHeldBackAt: row.lastHeldBackAt === null ? undefined : fromUnixSeconds(row.lastHeldBackAt),
-  }));
-  const days = record.days.map((figures, day) => ({
-    day: dayStarts[day] as Date,
-    ...figures,
-  }));
-  const total = (pick: (day: (typeof days)[number]) => number) =>
-    days.reduce((sum, day) => sum + pick(day), 0);
-  return {
-    weekStart: dayStarts[0] as Date,
-    days,
-    questions: total((day) => day.questions),
-    photoQuestions: total((day) => day.photoQuestions),
-    seconds: total((day) => day.seconds),
-    subjects: tutorSubjects.map((subject) => ({
-      subject,
-      questions: record.subjects.find((row) => row.subject === subject)?.questions ?? 0,
-    })),
-    conversations,
-    rewritten: record.rewritten,
-    fallbacks: record.fallbacks,
-    heldBackConversations: conversations
-      .filter((conversation) => conversation.heldBack > 0)
-      .sort((a, b) => (b.lastHeldBackAt?.getTime() ?? 0) - (a.lastHeldBackAt?.getTime() ?? 0)),
-    hasEarlierWeeks: record.hasEarlierWeeks,
-  };
 }
