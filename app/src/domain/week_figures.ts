@@ -1,5 +1,6 @@
 // The figures of one week of study, Monday to Sunday in local time, as the parent's corner
-// shows them. The database counts them; the screen draws them.
+// shows them. The database counts them; the screen draws them. Whether a question was typed or
+// spoken is not stored (both are the same text), so there is no count of voice questions.
 import type { TutorSubject } from './tutor_models';
 
 /** Messages closer together than this belong to one stretch of study. */
