@@ -46,8 +46,8 @@ interface _Open {
   readonly generation: number;
   readonly subscription: PcmSubscription;
   readonly session: SpeechRecognitionSession;
-  /** Non-empty blocks received, for the first block's log line. */
-  readonly blocks: number;
+  /** A non-empty block has arrived (the first one is logged). */
+  readonly heardAudio: boolean;
 }
 
 /** The utterance after a wake word, with its end-of-utterance detector. */
@@ -176,7 +176,7 @@ export class VoiceCapture {
         },
         onEnd: () => this.options.onEnded(generation, voiceError('capture_ended')),
       });
-      this.state = { mode, generation, subscription, session, blocks: 0 };
+      this.state = { mode, generation, subscription, session, heardAudio: false };
       this.publisher.update({
         status:
           mode === CaptureMode.wakeWord ? VoiceStatus.listeningForWakeWord : VoiceStatus.recording,
@@ -295,8 +295,8 @@ export class VoiceCapture {
         debugLog(`[Voice] 收到 ${bytes.length} 字节但解析样本为空`);
         return;
       }
-      this.state = { ...state, blocks: state.blocks + 1 };
-      if (state.blocks === 0) {
+      if (!state.heardAudio) {
+        this.state = { ...state, heardAudio: true };
         debugLog(`[Voice] 首个音频块 ${bytes.length} 字节 / ${samples.length} 样本`);
       }
       const { peak, meanSquare } = sampleLevels(samples);
@@ -317,7 +317,7 @@ export class VoiceCapture {
             generation,
             subscription: after.subscription,
             session: this.options.local.createSession(),
-            blocks: after.blocks,
+            heardAudio: true,
             wakeWord,
             speechDetected: false,
             trailingSilenceSamples: 0,
