@@ -420,7 +420,10 @@ export class VoiceController {
     await this.speech.stop();
   }
 
-  /** Before every capture start: a reply being read aloud stops, and wake listening does not come back after it. */
+  /**
+   * Before every capture start: a reply being read aloud stops, and wake listening does not
+   * come back after it.
+   */
   private async _interruptSpeech(): Promise<void> {
     this.resumeWakeAfterSpeech = false;
     await this.speech.interrupt();
