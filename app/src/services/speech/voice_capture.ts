@@ -282,13 +282,6 @@ export class VoiceCapture {
     if (state.mode === CaptureMode.wakeRecording && state.finishing) return;
     const mode = state.mode;
     const session = state.session;
-    // The capture this block belongs to, as it stands now; none once it has stopped, been
-    // replaced or changed its mode (a state listener may have reacted meanwhile).
-    const current = (): _OpenCapture | undefined => {
-      const now = this.state;
-      if (this.publisher.disposed || now.mode !== mode) return undefined;
-      return now.generation === generation ? now : undefined;
-    };
     try {
       const samples = pcm16BytesToFloat32(bytes);
       if (samples.length === 0) {
@@ -301,10 +294,10 @@ export class VoiceCapture {
       }
       const { peak, meanSquare } = sampleLevels(samples);
       this.publisher.update({ amplitude: Math.min(1, peak) });
-      if (!current()) return;
+      if (!this.stillOpen(generation, mode)) return;
 
       const text = await session.acceptWaveform(samples);
-      const after = current();
+      const after = this.stillOpen(generation, mode);
       if (!after) return;
 
       if (after.mode === CaptureMode.wakeWord) {
@@ -329,7 +322,7 @@ export class VoiceCapture {
             error: undefined,
           });
         } else if (await session.isEndpoint()) {
-          if (!current()) return;
+          if (!this.stillOpen(generation, mode)) return;
           // The search starts again after every pause.
           await session.reset();
         }
@@ -350,6 +343,18 @@ export class VoiceCapture {
       debugLog(`[Voice] ASR Error(onPcm): ${describeError(error)}`);
       this.options.onEnded(generation, voiceError('recognition_failed'));
     }
+  }
+
+  /**
+   * The capture of `generation` as it stands now, if it is still open in `mode`; none once it
+   * has stopped, been replaced or changed its mode (a state listener may have reacted meanwhile).
+   */
+  private stillOpen(generation: number, mode: CaptureMode): _OpenCapture | undefined {
+    const now = this.state;
+    if (this.publisher.disposed || now.mode === CaptureMode.none || now.mode !== mode) {
+      return undefined;
+    }
+    return now.generation === generation ? now : undefined;
   }
 
   private openGeneration(): number | undefined {
