@@ -103,8 +103,10 @@ async function controllerCostPerBlock(blocks: readonly Uint8Array[]): Promise<nu
   if (controller.state.status !== VoiceStatus.listeningForWakeWord) {
     throw new Error(`wake listening did not start: ${controller.state.errorMessage ?? ''}`);
   }
+  // The best of many rounds: the first few run before the JIT has optimised the block path,
+  // and with only five the figure measured how soon that happened rather than the cost.
   const rounds: number[] = [];
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < 20; round++) {
     const target = handled + blocks.length;
     const done = new Promise<void>((resolve) => {
       const check = () => (handled >= target ? resolve() : setImmediate(check));
