@@ -15,12 +15,13 @@ import {
   wantsStream,
   type ChatTarget,
 } from '../chat/chat_request';
-import type { ProviderAnswer } from '../chat/client_bound';
+import type { ProviderAnswer, StreamEnd } from '../chat/client_bound';
 import { ForwardedChat } from '../chat/forwarded_chat';
 import { providerRefusal, retryAfterSeconds, upstreamFailure } from '../chat/upstream_failures';
 import { WholeChat } from '../chat/whole_chat';
 import type { ProviderConfig } from '../config';
 import { relayErrors } from '../errors';
+import type { ProviderFailureKind } from '../metrics/relay_meter';
 import { estimatePromptTokens } from '../quota';
 import { authenticate, type RelayContext } from '../relay_context';
 import { chatAnswers } from '../route_schemas';
@@ -38,7 +39,7 @@ interface Chat {
 }
 
 export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
-  const { config } = context;
+  const { config, meter } = context;
   const targets = chatTargets(config.providers);
   const quota = { storage: context.storage, allowance: config.dailyTokenAllowance };
 
@@ -71,6 +72,26 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
     return providerRefusal(status, retryAfterSeconds(answer.retryAfter, context.now()));
   }
 
+  /** How the provider let the chat down, if it did. */
+  function failureKind(
+    answer: ProviderAnswer,
+    end: StreamEnd | undefined,
+  ): ProviderFailureKind | undefined {
+    switch (answer.kind) {
+      case 'failed':
+        return upstreamFailure(answer.error).code === 'upstream_timeout'
+          ? 'timeout'
+          : 'unreachable';
+      case 'refused':
+        if (answer.status === 429) return 'rate_limited';
+        return answer.status >= 400 && answer.status < 500 ? 'rejected' : 'server_error';
+      case 'streaming':
+        return end === 'broken_off' ? 'broke_off' : undefined;
+      default:
+        return undefined;
+    }
+  }
+
   /**
    * Sends the chat to its provider and answers the client by what became of it. Whichever
    * way it ends, the reservation is settled with what the chat cost, and the chat is tracked
@@ -78,11 +99,15 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
    */
   async function forward(chat: Chat): Promise<FastifyReply | undefined> {
     const { request, reply, reservation, promptEstimate } = chat;
+    const provider = chat.provider.id;
     const settle = (): Promise<number> => reservation.settle(() => forwarder.cost(promptEstimate));
     const forwarder: ForwardedChat | WholeChat = chat.streamed
       ? new ForwardedChat({ request, reply, settle })
       : new WholeChat(request, reply);
     const untrack = context.replies.track(forwarder);
+    const startedAt = performance.now();
+    let answer: ProviderAnswer | undefined;
+    let end: StreamEnd | undefined;
     try {
       context.upstream.dispatch(
         {
@@ -99,7 +124,7 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
         },
         forwarder,
       );
-      const answer = await forwarder.answer;
+      answer = await forwarder.answer;
       switch (answer.kind) {
         case 'gone':
           return reply.hijack();
@@ -108,7 +133,7 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
           throw failure(chat, answer);
         case 'streaming':
           // The events go to the client as they come; the end is settled before it leaves.
-          await answer.done;
+          end = await answer.done;
           return undefined;
         case 'answered':
           // Settled before the answer leaves, so a quota read after it counts it.
@@ -121,8 +146,19 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
       }
     } finally {
       forwarder.release();
-      await settle();
+      const used = await settle();
       untrack();
+      meter.chatSettled(provider, reservation.tokens, used);
+      if (answer?.kind === 'streaming' || answer?.kind === 'answered') {
+        const firstByte = forwarder.firstByteAt === 0 ? undefined : forwarder.firstByteAt;
+        meter.providerTimed(
+          provider,
+          firstByte === undefined ? undefined : (firstByte - startedAt) / 1000,
+          (performance.now() - startedAt) / 1000,
+        );
+      }
+      const failed = answer === undefined ? undefined : failureKind(answer, end);
+      if (failed !== undefined) meter.providerFailed(provider, failed);
     }
   }
 
@@ -141,6 +177,8 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
       const reserved = promptEstimate + config.maxTokens;
       const payload = upstreamBody(body, messages, config.maxTokens);
       const reservation = await admit(quota, request, reserved, context.now());
+      request.chatAdmitted = true;
+      meter.chatAdmitted(provider.id, reserved);
       return forward({
         request,
         reply,

@@ -45,6 +45,7 @@ export function installationRoutes(app: FastifyInstance, context: RelayContext):
       const { tokens, credentials } = issue(context, installationId);
       await context.storage.createInstallation(installationId, tokens, context.now());
       request.installationId = installationId;
+      context.meter.registered();
       request.log.info({ installationId }, 'installation registered');
       return reply.header('cache-control', 'no-store').send(credentials);
     },

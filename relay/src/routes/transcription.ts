@@ -32,10 +32,18 @@ export function transcriptionRoutes(app: FastifyInstance, context: RelayContext)
           throw wav.reason === 'too_long' ? relayErrors.audioTooLong() : relayErrors.invalidWav();
         }
         if (wav.samples.length === 0) return { text: '' };
-        if (!context.transcriber.available()) throw relayErrors.transcriptionUnavailable();
+        if (!context.transcriber.available()) {
+          context.meter.transcribed('unavailable');
+          throw relayErrors.transcriptionUnavailable();
+        }
+        const startedAt = performance.now();
+        const seconds = () => (performance.now() - startedAt) / 1000;
         try {
-          return { text: (await context.transcriber.transcribe(wav.samples)).trim() };
+          const text = (await context.transcriber.transcribe(wav.samples)).trim();
+          context.meter.transcribed('recognised', seconds());
+          return { text };
         } catch (error) {
+          context.meter.transcribed('failed', seconds());
           request.log.warn(
             { reason: error instanceof Error ? error.message : 'unknown' },
             'transcription failed',
