@@ -5,7 +5,7 @@
 // controller's state, and their ratio.
 import { test } from 'vitest';
 
-import { TutorController } from '../src/features/chat/tutor_controller';
+import { TutorController } from '../src/services/tutor/tutor_controller';
 import { pieceLength } from '../src/services/llm/tutor_repository';
 import { ScriptedProvider, streamReply } from '../src/testing/scripted_provider';
 import { openTestDatabase } from '../src/testing/sqlite_database';
