@@ -1,22 +1,23 @@
 // What the answer-leak check adds to the guard, and what it costs. On the labelled corpus
-// (the replies its rules were shaped on) and on the sets written apart from it (held-out,
-// fresh, probe, unseen, fourth: each written before a round of changes and then used to
-// mend the rules; last: written after the last change, never mended on) it prints recall of
-// leaked answers and the share of clean replies rewritten, for the guard alone and for the
-// guard followed by the check, as the reply pipeline runs them; then the time per reply
-// against the guard and one plain pass over the same text, and how the time grows with the
-// reply's length (the exponent of a fit: 1 is linear).
+// (the replies its rules were shaped on) and on the sets written apart from it (the first
+// author's held-out set; the second author's long replies, headings and tables, estimates
+// and concepts, each used to mend the rules after its first run; and the second author's set
+// never mended on) it prints recall of leaked answers and the share of clean replies
+// rewritten, for the guard alone and for the guard followed by the check, as the reply
+// pipeline runs them; then the time per reply against the guard and one plain pass over the
+// same text, and how the time grows with the reply's length (the exponent of a fit: 1 is
+// linear).
 import { test } from 'vitest';
 
 import { AnswerLeakCheck } from '../src/services/llm/answer_leak_check';
 import { PedagogyGuard } from '../src/services/llm/pedagogy_guard';
 import { type LeakCase, answerLeakCorpus } from '../src/testing/answer_leak_corpus';
-import { answerLeakFourth } from '../src/testing/answer_leak_fourth';
-import { answerLeakFresh } from '../src/testing/answer_leak_fresh';
 import { answerLeakHeldOut } from '../src/testing/answer_leak_held_out';
-import { answerLeakLast } from '../src/testing/answer_leak_last';
-import { answerLeakProbe } from '../src/testing/answer_leak_probe';
-import { answerLeakUnseen } from '../src/testing/answer_leak_unseen';
+import { answerLeakSecondConceptsMended } from '../src/testing/answer_leak_second_concepts_mended';
+import { answerLeakSecondEstimatesMended } from '../src/testing/answer_leak_second_estimates_mended';
+import { answerLeakSecondHeadingsMended } from '../src/testing/answer_leak_second_headings_mended';
+import { answerLeakSecondLongMended } from '../src/testing/answer_leak_second_long_mended';
+import { answerLeakSecondUnmended } from '../src/testing/answer_leak_second_unmended';
 import { formatMs, timePerCall } from './measure';
 
 const guard = new PedagogyGuard();
@@ -65,21 +66,21 @@ test('recall and false rewrites, the guard alone and with the check', () => {
     [
       '',
       'Answer-leak check: quality (the guard first, as in the reply pipeline)',
-      ...figures('corpus (rules shaped on it)', answerLeakCorpus),
+      ...figures('corpus (first author; rules shaped on it)', answerLeakCorpus),
       ...figures('held-out (first author; checked on since)', answerLeakHeldOut),
-      ...figures('fresh (second author; mended on)', answerLeakFresh),
-      ...figures('probe (second author; mended on)', answerLeakProbe),
-      ...figures('unseen (second author; mended on)', answerLeakUnseen),
-      ...figures('fourth (second author; mended on)', answerLeakFourth),
-      ...figures('last (written after the last change, not mended on)', answerLeakLast),
+      ...figures('long replies (second author; mended on)', answerLeakSecondLongMended),
+      ...figures('headings and tables (second author; mended on)', answerLeakSecondHeadingsMended),
+      ...figures('estimates and times (second author; mended on)', answerLeakSecondEstimatesMended),
+      ...figures('concepts (second author; mended on)', answerLeakSecondConceptsMended),
+      ...figures('never mended on (second author)', answerLeakSecondUnmended),
       `leaks past the guard, by the check's rule (all sets): ${rulesBehindTheGuard([
         ...answerLeakCorpus,
         ...answerLeakHeldOut,
-        ...answerLeakFresh,
-        ...answerLeakProbe,
-        ...answerLeakUnseen,
-        ...answerLeakFourth,
-        ...answerLeakLast,
+        ...answerLeakSecondLongMended,
+        ...answerLeakSecondHeadingsMended,
+        ...answerLeakSecondEstimatesMended,
+        ...answerLeakSecondConceptsMended,
+        ...answerLeakSecondUnmended,
       ])}`,
       '',
     ].join('\n'),
