@@ -17,16 +17,37 @@ import {
   statesMeaning,
 } from './answer_leak/exercises';
 import { handsOver, makesProduct } from './answer_leak/products';
+import {
+  type DialogueReading,
+  type LeakTurn,
+  questionFor,
+  readConversation,
+} from './answer_leak/conversation';
 import { readQuestion } from './answer_leak/question';
 import { nextSteps, statesNewNumbers } from './answer_leak/results';
 import { fillsSlot } from './answer_leak/slots';
 import { type Reply, clauseIndex, compact, splitClauses } from './answer_leak/text';
 import { onlyTells } from './answer_leak/told_only';
 
-/** What the pipeline knows besides the reply. */
+/** A single question the reply answers, when there is no dialogue to read. */
 export interface LeakContext {
-  /** The child's message the reply answers (the last user message of the history). */
   question?: string;
+}
+
+export type { LeakTurn };
+
+/**
+ * A conversation read once, to judge any number of texts against: the first answer, its
+ * rewrite, or the part of a reply written so far. Reading costs time in the length of the
+ * history; each judgement then costs time in the length of the text judged.
+ */
+export class LeakConversation {
+  private constructor(readonly reading: DialogueReading) {}
+
+  /** The messages before the reply, oldest first, ending with the child's latest. */
+  static read(turns: readonly LeakTurn[]): LeakConversation {
+    return new LeakConversation(readConversation(turns));
+  }
 }
 
 /** The kind of leak a rule found, for the benchmark's breakdown. */
@@ -60,15 +81,18 @@ export type LeakKind =
  * concepts, words and characters are left alone.
  */
 export class AnswerLeakCheck {
-  findsLeak(reply: string, context: LeakContext = {}): boolean {
+  findsLeak(reply: string, context: LeakContext | LeakConversation = {}): boolean {
     return this.findLeak(reply, context) !== undefined;
   }
 
   /** The first kind of leak found in the reply, or undefined when it only guides. */
-  findLeak(reply: string, context: LeakContext = {}): LeakKind | undefined {
+  findLeak(reply: string, context: LeakContext | LeakConversation = {}): LeakKind | undefined {
     const text = compact(reply);
     if (text === '') return undefined;
-    const question = readQuestion(context.question ?? '');
+    const question =
+      context instanceof LeakConversation
+        ? questionFor(context.reading, reply)
+        : readQuestion(context.question ?? '');
     const clauses = splitClauses(text);
     const nextStepFrom = nextSteps(clauses);
     const read: Reply = { text, clauses, clauseAt: clauseIndex(text, clauses), nextStepFrom };
