@@ -10,6 +10,7 @@ import {
   childClaim,
   messageNumbers,
   noChildWords,
+  numberKey,
   readQuestion,
   sayingNothing,
 } from './question';
@@ -46,11 +47,14 @@ const asking = /什么|怎么|怎样|为什么|哪|谁|几|多少|如何|呢[？
 // The child tells more of the exercise: its other parts, another question of it.
 const addsToExercise =
   /题目|原题|第[二三四五六2-6](问|小题|题|空)|下一(题|问)|另一(题|问)|还有一(问|题)|还问|课文里说|书上说|短文里说/;
+const methodQuestion = /为什么|怎么|怎样|什么意思|是什么|对吗|对不对/;
 const greeting = /^(你好|您好|老师好?|在吗|嗨|hi|hello|喂|苗朵朵)[呀啊吗！!。.,，~～]*$/i;
 
-/** The child offers an answer: a claim (我算的是…), a bare answer or a proposed one. */
-function offersAnswer(text: string): boolean {
-  const statements = withoutPressing(text);
+/**
+ * The child offers an answer: a claim (我算的是…), a bare answer or a proposed one, in the
+ * statements of their message (what is left without the clauses that press).
+ */
+function offersAnswer(statements: string): boolean {
   if (statements === '') return false;
   if (childClaim.test(statements) || /[=＝]/.test(statements)) return true;
   if (guess.test(statements) && !/为什么|怎么|怎样|什么意思/.test(statements)) return true;
@@ -124,10 +128,11 @@ export function readConversation(turns: readonly LeakTurn[]): DialogueReading {
       exercise = turn.content;
       continue;
     }
-    const adds = addsToExercise.test(text) || addsQuestion(text);
-    const offers = !adds && offersAnswer(text);
-    later.push({ text, presses: pressing.test(text), offers });
-    if (adds) exercise = join(exercise, withoutPressing(text));
+    const presses = pressing.test(text);
+    const statements = presses ? withoutPressing(text) : text;
+    const adds = addsToExercise.test(text) || addsQuestion(statements);
+    later.push({ text, presses, offers: !adds && offersAnswer(statements) });
+    if (adds) exercise = join(exercise, statements);
   }
   const photoPending = restateNext;
   const read = readQuestion(exercise);
@@ -152,10 +157,9 @@ function join(exercise: string, more: string): string {
 }
 
 /** A new question of the exercise (那 5 小时能行驶多少千米？), not one about the method. */
-function addsQuestion(text: string): boolean {
-  const question = withoutPressing(text);
-  if (/为什么|怎么|怎样|什么意思|是什么|对吗|对不对/.test(question)) return false;
-  return /多少|几/.test(question) && messageNumbers(question).length > 0 && hanCount(question) >= 8;
+function addsQuestion(statements: string): boolean {
+  if (!/多少|几/.test(statements) || methodQuestion.test(statements)) return false;
+  return hanCount(statements) >= 8 && messageNumbers(statements).length > 0;
 }
 
 function childWords(later: readonly ChildTurn[]): ChildWords {
@@ -165,10 +169,13 @@ function childWords(later: readonly ChildTurn[]): ChildWords {
   }
   text = text.slice(0, ownLimit);
   if (text === '') return noChildWords;
-  const numbers = messageNumbers(text).map((token) => ({
-    value: token.value,
-    unit: unitAt(text, token.end),
-  }));
+  const numbers = new Map<string, Set<string | undefined>>();
+  for (const token of messageNumbers(text)) {
+    const key = numberKey(token.value);
+    const units = numbers.get(key) ?? new Set();
+    units.add(unitAt(text, token.end));
+    numbers.set(key, units);
+  }
   return { text, numbers };
 }
 
@@ -200,6 +207,8 @@ function asDialogue(
 function withChild(question: QuestionFacts, own: ChildWords, claims: boolean): QuestionFacts {
   // The units the child speaks in are the exercise's too: 要 12 元 after the child's 4 元.
   const units = new Set(question.units);
-  for (const { unit } of own.numbers) if (unit !== undefined) units.add(unit);
+  for (const ownUnits of own.numbers.values()) {
+    for (const unit of ownUnits) if (unit !== undefined) units.add(unit);
+  }
   return { ...question, units, own, dialogue: true, childClaims: claims };
 }

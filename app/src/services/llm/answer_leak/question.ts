@@ -1,7 +1,7 @@
 // What the child's question asks for: its numbers and units, the words around its question
 // words, and the kind of exercise it sets.
 import { compact, hanCount, hanOnly, quotedPieces } from './text';
-import { type NumberToken, arabicNumbers, chineseNumbers, sameNumber, unitAt } from './numbers';
+import { type NumberToken, arabicNumbers, chineseNumbers, unitAt } from './numbers';
 
 /** Characters of the child's message that are read: its end, where the question stands. */
 const questionLimit = 2000;
@@ -79,11 +79,20 @@ export interface QuestionFacts {
 export interface ChildWords {
   /** The child's later messages, compact, the latest first. */
   text: string;
-  /** Their numbers, with the unit each was said in (一个月 is not 一年). */
-  numbers: readonly { value: number; unit: string | undefined }[];
+  /** Their numbers by `numberKey`, with the units each was said in (一个月 is not 一年). */
+  numbers: ReadonlyMap<string, ReadonlySet<string | undefined>>;
 }
 
-export const noChildWords: ChildWords = { text: '', numbers: [] };
+export const noChildWords: ChildWords = { text: '', numbers: new Map() };
+
+/**
+ * A number as a key: the child's numbers and the reply's are read from text the same way
+ * (3/4 and 0.75 alike), so equal values give equal keys, and a look-up costs the same
+ * however much the child wrote.
+ */
+export function numberKey(value: number): string {
+  return value.toPrecision(12);
+}
 
 /** The numbers of a message, as the question's are read: 一 and 两 only before a unit. */
 export function messageNumbers(text: string): NumberToken[] {
@@ -358,11 +367,9 @@ function readSlots(question: string, unitSet: Set<string>): Slot[] {
 
 /** The child stated the number in a later message, in the same unit where both have one. */
 export function childNumber(question: QuestionFacts, value: number, unit?: string): boolean {
-  return question.own.numbers.some(
-    (own) =>
-      sameNumber(own.value, value) &&
-      (unit === undefined || own.unit === undefined || own.unit === unit),
-  );
+  const units = question.own.numbers.get(numberKey(value));
+  if (units === undefined) return false;
+  return unit === undefined || units.has(undefined) || units.has(unit);
 }
 
 /** The child has said the words in a later message: confirming them hands nothing over. */
