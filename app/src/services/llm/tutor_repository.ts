@@ -134,7 +134,7 @@ function _limitSentences(text: string): string {
  * photos marked (a stored one has only its path), failed replies left out, as they say
  * nothing about the exercise.
  */
-function leakTurns(history: readonly ChatMessage[]): LeakTurn[] {
+export function leakTurns(history: readonly ChatMessage[]): LeakTurn[] {
   const window = history.length > historyWindow ? history.slice(-historyWindow) : history;
   const turns: LeakTurn[] = [];
   for (const message of window) {
