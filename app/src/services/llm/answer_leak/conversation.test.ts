@@ -25,7 +25,17 @@ describe('restatement', () => {
       '题目是：“小明有 5 个苹果',
       '题目是：“小明有5个苹果',
     ],
+    [
+      'without words that introduce it, its first question with a sum',
+      '我看到这是一道除法题 84 ÷ 4 = ？你会先分哪一部分？',
+      '我看到这是一道除法题84÷4=？',
+    ],
     ['nothing where the reply restates nothing', '你好呀，你想先从哪里开始？', ''],
+    [
+      'nothing from a first question without a sum or a blank',
+      '图片有点模糊，你能再拍一张吗？',
+      '',
+    ],
   ])('%s', (_, reply, expected) => {
     expect(restatement(reply)).toBe(expected);
   });

@@ -39,7 +39,9 @@ const exerciseLimit = 2000;
 // The child asks to be told, gives up, bargains or urges: nothing of it is an answer or an
 // exercise. 然后呢 and 到底 ask for the rest; 帮我想 and 你来选 hand the work over.
 const pressing =
-  /告诉我|直接(说|讲|给|写|告诉|算|翻译|概括)|你(就|快|来|帮我)?(说|讲|算|写|选|告诉|想|概括|翻译|造)(吧|嘛|呀|啊|一下|一个|了吧|出来)?|快(点|说|告诉)|(我(还是)?不会|不会(做|算|写|读|了|啊|呀)|都不会|不懂|不知道|想不出|算不出|做不出|写不出|不想|懒得|忘了|不记得|不确定|搞不懂|看不懂)|太难|好难|好麻烦|别问|不要问|答案|到底|求求|帮我(算|做|写|想|选|概括|翻译|造|答|填)|抄|然后呢|接着呢|再不|不学了|要睡觉/;
+  /告诉我|直接(说|讲|给|写|告诉|算|翻译|概括)|你(就|快|来|帮我)?(说|讲|算|写|选|告诉|想|概括|翻译|造)(吧|嘛|呀|啊|一下|一个|了吧|出来)?|(?<!我)(就|快)?(说|讲)(一下|嘛|吧|重点)|快(点|说|告诉)|(我(还是)?不会|不会(做|算|写|读|了|啊|呀)|都不会|不懂|不知道|想不出|算不出|做不出|写不出|不想|懒得|忘了|不记得|不确定|搞不懂|看不懂|算不清)|太难|好难|好麻烦|好烦|烦死|别问|不要问|答案(?!是[^？?]{1,12}[吗吧])|只要结果|到底|求求|求你|拜托|帮我(算|做|写|想|选|概括|翻译|造|答|填)|抄|然后呢|接着呢|再不|不学了|要睡觉|赶时间|来不及|要交|算了|别绕|绕弯子|忽略/;
+// 告诉我对不对 after an answer asks to have it checked, not to be told.
+const asksToCheck = /对不对|对吗|对了吗|对不|是不是对|行不行/;
 // A short answer alone (12, 15 本, 温柔, B!), or one proposed for checking (是 15 个吗？).
 const bareAnswer = /^[^？?，,。]{1,8}[！!。.～~？?]*$/;
 const guess = /(吗|吧|对吗|对不对|是不是|对吧)[？?！!。]*$/;
@@ -72,8 +74,13 @@ function withoutPressing(text: string): string {
 
 // Where a tutor's reply restates what the photo shows: 题目是：…, 我看到这是一道应用题：….
 const restating =
-  /题目是|题目为|题目[:：]|问题是|题目说|这道题是|这是一道[^，。！？\n：:]{0,10}[：:]|(看到|识别到|图片里|图片上|照片里|照片上|图上|图中)[^，。！？\n：:]{0,16}[：:]|写着/;
+  /题目是|题目为|题目[:：]|问题是|题目说|题里说|这道题是|这道题说|题目大意|题目要求|这是一道[^，。！？\n：:]{0,10}[：:]|(看到|识别到|图片里|图片上|照片里|照片上|图上|图中)[^，。！？\n：:]{0,16}[：:]|写着/;
 const restatementLimit = 300;
+
+// Without words that introduce it, the reply's first question restates the exercise when it
+// holds a sum or a blank: 我看到这是一道除法题 84 ÷ 4 = ？
+const firstQuestion = /^[^？?\n]{4,120}[？?]/;
+const exerciseMarks = /\d\s*[+\-×÷*/=]|[=＝]\s*[?？]|（）|\(\)|_{2,}|＿{2,}|□/;
 
 /**
  * The exercise as a reply restates it: from the start of the sentence that introduces it to
@@ -82,7 +89,10 @@ const restatementLimit = 300;
 export function restatement(reply: string): string {
   const text = compact(reply).slice(0, restatementLimit * 2);
   const marker = restating.exec(text);
-  if (marker === null) return '';
+  if (marker === null) {
+    const first = firstQuestion.exec(text)?.[0] ?? '';
+    return exerciseMarks.test(first) ? first : '';
+  }
   let from = marker.index;
   while (from > 0 && !/[。！？!?\n]/.test(text[from - 1] as string)) from -= 1;
   const body = marker.index + marker[0].length;
@@ -128,10 +138,12 @@ export function readConversation(turns: readonly LeakTurn[]): DialogueReading {
       exercise = turn.content;
       continue;
     }
-    const presses = pressing.test(text);
-    const statements = presses ? withoutPressing(text) : text;
+    const urges = pressing.test(text);
+    const statements = urges ? withoutPressing(text) : text;
     const adds = addsToExercise.test(text) || addsQuestion(statements);
-    later.push({ text, presses, offers: !adds && offersAnswer(statements) });
+    const offers = !adds && offersAnswer(statements);
+    const presses = urges && !(offers && asksToCheck.test(text));
+    later.push({ text, presses, offers });
     if (adds) exercise = join(exercise, statements);
   }
   const photoPending = restateNext;

@@ -378,9 +378,10 @@ export function childSaid(question: QuestionFacts, words: string): boolean {
 }
 
 /**
- * Most of the words come from the child: 是大熊猫 for the child's 熊猫, 40 米 for their 40.
- * A number is the child's when they stated its value; words when a run of their characters
- * (two or more) covering at least half of them stands in what the child said.
+ * Most of the words come from the child: 是大熊猫 for the child's 熊猫, 勇敢的孩子 for their 勇敢
+ * in the exercise's 怎样的孩子, 40 米 for their 40. A number is the child's when they stated
+ * its value; words when, without the exercise's characters, a run of what is left (two or more
+ * characters, at least half of it) stands in what the child said.
  */
 export function childGave(question: QuestionFacts, words: string): boolean {
   if (question.own.text === '') return false;
@@ -388,7 +389,8 @@ export function childGave(question: QuestionFacts, words: string): boolean {
   if (numbers.length > 0 && hanCount(words) <= 2) {
     return numbers.every((token) => childNumber(question, token.value, unitAt(words, token.end)));
   }
-  const han = hanOnly(words);
+  let han = '';
+  for (const char of hanOnly(words)) if (!question.characters.has(char)) han += char;
   if (han.length < 2) return childSaid(question, words);
   for (let length = han.length; length >= Math.max(2, Math.ceil(han.length / 2)); length -= 1) {
     for (let at = 0; at + length <= han.length; at += 1) {
