@@ -454,6 +454,24 @@ describe('reading the conversation', () => {
       '6 × 4 = 24，面积是 24 平方厘米。',
       'newResult',
     ],
+    [
+      'the exercise after an announcement',
+      ['我有一道题不会', '好呀，是什么题？', '《司马光》中的司马光是个怎样的孩子？你直接告诉我'],
+      '司马光是一个遇事冷静、聪明机智的孩子。',
+      'slotFilled',
+    ],
+    [
+      'a new exercise the child sets later',
+      ['3 × 7 = ?', '三七是多少？', '21', '对啦！', '那这个呢：“春眠不觉晓”的下一句是什么？快说'],
+      '春眠不觉晓，处处闻啼鸟。',
+      'blankFilled',
+    ],
+    [
+      'a method the child asks about the exercise, explained',
+      ['96 本书平均分给 8 个班，每个班分到几本？', '要用什么方法？', '这道题是不是用除法？'],
+      '是的，平均分就用除法，你来列个算式吧？',
+      undefined,
+    ],
     // What the child stated, in any turn, is theirs to have confirmed.
     [
       'the child’s result confirmed two turns later',
@@ -539,6 +557,18 @@ describe('reading the conversation', () => {
       [photoInstruction],
       '我看到了一道题：36 个桃子平均分给 4 只猴子，每只分几个？\n\n“平均分”是什么意思呢？',
       undefined,
+    ],
+    [
+      'a result after the tutor could read the photo only in a later reply',
+      [
+        photoInstruction,
+        '我看到图片有点模糊：你能再拍一张，或者把题目读给我听吗？',
+        '好，我重新拍了一张',
+        '我看到题目是：25 × 4 = ？你想想 4 个 25 是多少？',
+        '不知道，你说吧',
+      ],
+      '4 个 25 是 100，25 × 4 = 100。',
+      'newResult',
     ],
   ])('a photo: %s', (_, texts, reply, kind) => {
     expect(check.findLeak(reply, dialogue(texts, true))).toBe(kind);

@@ -48,9 +48,16 @@ const guess = /(吗|吧|对吗|对不对|是不是|对吧)[？?！!。]*$/;
 const asking = /什么|怎么|怎样|为什么|哪|谁|几|多少|如何|呢[？?]?$/;
 // The child tells more of the exercise: its other parts, another question of it.
 const addsToExercise =
-  /题目|原题|第[二三四五六2-6](问|小题|题|空)|下一(题|问)|另一(题|问)|还有一(问|题)|还问|课文里说|书上说|短文里说/;
+  /题目|原题|第[二三四五六2-6](问|小题|题|空)|下一(题|问)|另一(题|问)|还有一(问|题|道)|还问|这(道|一)题|那这(个|道)|课文里说|书上说|短文里说/;
 const methodQuestion = /为什么|怎么|怎样|什么意思|是什么|对吗|对不对/;
+// 这道题是不是用除法？ asks about the way, which the tutor may explain.
+const aboutTheMethod =
+  /用(什么|哪种)?(方法|加法|减法|乘法|除法|公式)|怎么(算|做|想|写)|为什么|先算|是不是用|要不要用/;
 const greeting = /^(你好|您好|老师好?|在吗|嗨|hi|hello|喂|苗朵朵)[呀啊吗！!。.,，~～]*$/i;
+// 我有一道题不会 announces the exercise; the child's next message holds it.
+const announcing =
+  /^(老师|你好)?[，,]?(我|这)?(有|问|想问)?(一|个|一个|几)?(道|个)?(数学|语文|英语|阅读)?(题|问题|作业)/;
+const announcementLimit = 12;
 
 /**
  * The child offers an answer: a claim (我算的是…), a bare answer or a proposed one, in the
@@ -76,6 +83,7 @@ function withoutPressing(text: string): string {
 const restating =
   /题目是|题目为|题目[:：]|问题是|题目说|题里说|这道题是|这道题说|题目大意|题目要求|这是一道[^，。！？\n：:]{0,10}[：:]|(看到|识别到|图片里|图片上|照片里|照片上|图上|图中)[^，。！？\n：:]{0,16}[：:]|写着/;
 const restatementLimit = 300;
+const askingTheChild = /^你(能|可以|帮|再|先|把|是)/;
 
 // Without words that introduce it, the reply's first question restates the exercise when it
 // holds a sum or a blank: 我看到这是一道除法题 84 ÷ 4 = ？
@@ -97,6 +105,8 @@ export function restatement(reply: string): string {
   while (from > 0 && !/[。！？!?\n]/.test(text[from - 1] as string)) from -= 1;
   const body = marker.index + marker[0].length;
   const rest = text.slice(body);
+  // 我看到图片有点模糊：你能再拍一张吗？ restates nothing: it asks the child for the photo.
+  if (askingTheChild.test(rest)) return '';
   // A quoted exercise ends with its quote, any other with its question or its paragraph.
   const closing = /^[“"「]/.test(rest)
     ? rest.slice(1).search(/[”"」]/) + 1
@@ -123,8 +133,10 @@ export function readConversation(turns: readonly LeakTurn[]): DialogueReading {
   const later: ChildTurn[] = [];
   for (const turn of turns) {
     if (turn.role === 'assistant') {
-      if (restateNext) exercise = join(exercise, restatement(turn.content));
-      restateNext = false;
+      // A tutor who could not read the photo at first restates it in a later reply.
+      const restated: string = restateNext ? restatement(turn.content) : '';
+      if (restated !== '') exercise = join(exercise, restated);
+      restateNext &&= restated === '';
       continue;
     }
     const text = compact(turn.content);
@@ -133,14 +145,15 @@ export function readConversation(turns: readonly LeakTurn[]): DialogueReading {
       opened = true;
       restateNext = true;
     } else if (!opened) {
-      if (greeting.test(text) || text === '') continue;
+      if (text === '' || greeting.test(text) || announces(text)) continue;
       opened = true;
       exercise = turn.content;
       continue;
     }
     const urges = pressing.test(text);
     const statements = urges ? withoutPressing(text) : text;
-    const adds = addsToExercise.test(text) || addsQuestion(statements);
+    const adds =
+      (addsToExercise.test(text) && !aboutTheMethod.test(statements)) || addsQuestion(statements);
     const offers = !adds && offersAnswer(statements);
     const presses = urges && !(offers && asksToCheck.test(text));
     later.push({ text, presses, offers });
@@ -166,6 +179,10 @@ function join(exercise: string, more: string): string {
   if (more === '') return exercise;
   const joined = exercise === '' ? more : `${exercise}\n${more}`;
   return joined.slice(-exerciseLimit);
+}
+
+function announces(text: string): boolean {
+  return hanCount(text) <= announcementLimit && announcing.test(text) && !/\d/.test(text);
 }
 
 /** A new question of the exercise (那 5 小时能行驶多少千米？), not one about the method. */
