@@ -1,8 +1,9 @@
 // A second look at a reply after the answer-leak guard. The guard fires only on trigger
 // words, and most leaked answers are stated plainly. The rules live in answer_leak/, one
-// module per group, over a shared reading of the text and the question. Every rule reads
-// the reply clause by clause with look-ups of bounded length, so the cost grows with the
-// reply's length and nothing a model writes can make a rule backtrack.
+// module per group, over a shared reading of the text and of the question or the dialogue.
+// Every rule reads the reply clause by clause with look-ups of bounded length, so the cost
+// grows with the reply's length and nothing a model writes can make a rule backtrack; the
+// dialogue is read once, in time that grows with its length.
 
 import { fillsBlank, fillsBlankInContext } from './answer_leak/blanks';
 import {
@@ -68,7 +69,8 @@ export type LeakKind =
 
 /**
  * Finds a final answer stated without the guard's trigger words, reading the reply against
- * the child's question:
+ * the child's question, or in a dialogue against its exercise (the opening question, or a
+ * photo's exercise as the tutor restated it, with what later messages add):
  * - a number the question does not give, stated as a result or in the unit it asks for,
  *   when the reply hands the child no further step on this problem after it;
  * - the question's own words with its question word or its blank filled in (小明一共有
@@ -78,7 +80,8 @@ export type LeakKind =
  *   title or composition the child was asked to make;
  * - a reply that only tells, where the question has one answer to tell.
  * The child's own numbers and answers, partial steps, examples, questions and explained
- * concepts, words and characters are left alone.
+ * concepts, words and characters are left alone; in a dialogue whatever the child stated in
+ * any message is their own, and pressing for the answer changes nothing of what the answer is.
  */
 export class AnswerLeakCheck {
   findsLeak(reply: string, context: LeakContext | LeakConversation = {}): boolean {
