@@ -17,12 +17,20 @@ export function layerOf(file) {
   return layerOrder.includes(top) ? top : 'app';
 }
 
+/** The screen a file of features/ belongs to: its folder right under features/. */
+export function screenOf(file) {
+  const relative = path.relative(appSource, file).split(path.sep);
+  return relative[0] === 'features' && relative.length > 2 ? relative[1] : undefined;
+}
+
 const allowedImports = {
   meta: {
     type: 'problem',
     messages: {
       upward: '{{from}}/ may import only from: {{allowed}} (this import reaches {{to}}/).',
       testing: 'testing/ holds test peers and fixtures; app code never imports it.',
+      otherScreen:
+        'features/{{from}}/ is one screen; it may not import another screen (features/{{to}}/): what screens share lives in core/ or below.',
     },
     schema: [],
   },
@@ -30,11 +38,20 @@ const allowedImports = {
     const from = layerOf(context.filename);
     if (!from || from === 'testing') return {};
     const allowed = layerOrder.slice(0, layerOrder.indexOf(from) + 1);
+    const fromScreen = screenOf(context.filename);
     const check = (node, source) => {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
-      const to = layerOf(path.resolve(path.dirname(context.filename), source));
+      const target = path.resolve(path.dirname(context.filename), source);
+      const to = layerOf(target);
+      const toScreen = screenOf(target);
       if (to === 'testing') context.report({ node, messageId: 'testing' });
-      else if (to && !allowed.includes(to)) {
+      else if (fromScreen !== undefined && toScreen !== undefined && toScreen !== fromScreen) {
+        context.report({
+          node,
+          messageId: 'otherScreen',
+          data: { from: fromScreen, to: toScreen },
+        });
+      } else if (to && !allowed.includes(to)) {
         context.report({
           node,
           messageId: 'upward',

@@ -7,8 +7,8 @@
 import { test } from 'vitest';
 
 import { MessageRole } from '../src/domain/tutor_models';
-import { TutorController } from '../src/features/chat/tutor_controller';
 import { pieceLength } from '../src/services/llm/tutor_repository';
+import { TutorController } from '../src/services/tutor/tutor_controller';
 import { answerLeakDialoguesShaped } from '../src/testing/answer_leak_dialogues_shaped';
 import { ScriptedProvider, streamReply } from '../src/testing/scripted_provider';
 import { openTestDatabase } from '../src/testing/sqlite_database';

@@ -63,7 +63,8 @@ export class RelayService {
             RELAY_DEEPSEEK_API_KEY: relayOperatorKey,
             RELAY_DEEPSEEK_BASE_URL: options.deepseekBaseUrl,
           }),
-      ...(options.syntheticSpeechModel ? { RELAY_SPEECH_MODEL_DIR: speechModels } : {}),
+      // Empty without the synthetic model: never the model an operator put in relay/data.
+      RELAY_SPEECH_MODEL_DIR: speechModels,
       // Journeys ask many questions in a minute from one address.
       RELAY_RATE_LIMIT_PER_INSTALLATION: '10000',
       RELAY_RATE_LIMIT_PER_ADDRESS: '10000',

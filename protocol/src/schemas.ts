@@ -3,8 +3,6 @@
 // app's share light and never probes for `eval`, which the app's content policy forbids.
 import * as z from 'zod/mini';
 
-import { relayErrorCodes } from './error_codes';
-
 /** A value as its reader sees it: nothing in it is changed in place. */
 export type Frozen<T> = T extends string | number | boolean | null | undefined
   ? T
@@ -68,10 +66,19 @@ export function chatCompletionRequest(maxMessages: number) {
 }
 export type ChatCompletionRequest = Frozen<z.output<ReturnType<typeof chatCompletionRequest>>>;
 
+/**
+ * A count of tokens. The relay writes a whole number; the app also takes one written as
+ * digits, as the number it is.
+ */
+const tokenCount = z.codec(z.union([z.int(), z.string().check(z.regex(/^\s*\d+\s*$/))]), z.int(), {
+  decode: (value) => Number(value),
+  encode: (value) => value,
+});
+
 // GET /v1/quota: the installation's allowance of the current day (Asia/Shanghai).
 export const quotaAnswer = z.object({
   /** What a new chat may still draw on: replies in flight hold their share. */
-  remainingTokens: z.int(),
+  remainingTokens: tokenCount,
   dailyTokens: z.int(),
   usedTokens: z.int(),
   reservedTokens: z.int(),
@@ -82,16 +89,35 @@ export const quotaAnswer = z.object({
 });
 export type QuotaAnswer = z.output<typeof quotaAnswer>;
 
-// GET /v1/models: what the relay forwards, per provider.
+/**
+ * The quota as a client reads it: the app uses only "remainingTokens", so an answer from a
+ * relay that sends fewer members still reads, with the members it sent.
+ */
+export const quotaReading = z.partial(quotaAnswer);
+export type QuotaReading = z.output<typeof quotaReading>;
+
+/**
+ * Exactly true, else false: an offer the relay does not plainly make is no offer. Absent
+ * counts as false.
+ */
+const offered = z._default(
+  z.codec(z.unknown(), z.boolean(), {
+    decode: (value) => value === true,
+    encode: (value) => value,
+  }),
+  false,
+);
+
+// GET /v1/models: what the relay forwards, per provider. A list the relay leaves out is empty.
 export const offeredModels = z.array(z.object({ id: text }));
 export const providerOffer = z.object({
   provider: z.string(),
   /** False while the operator has given no key for it. */
-  available: z.boolean(),
-  models: offeredModels,
+  available: offered,
+  models: z._default(offeredModels, []),
 });
 export const modelsAnswer = z.object({
-  providers: z.array(providerOffer),
+  providers: z._default(z.array(providerOffer), []),
   /** Only when no provider is available at all. */
   message: z.optional(z.string()),
 });
@@ -101,12 +127,43 @@ export type ModelsAnswer = z.output<typeof modelsAnswer>;
 export const transcriptionAnswer = z.object({ text: z.string() });
 export type TranscriptionAnswer = z.output<typeof transcriptionAnswer>;
 
-// Every refusal, and the event that ends a reply the provider broke off.
-export const errorBody = z.object({
-  error: z.object({
-    code: z.enum(relayErrorCodes),
-    /** A Chinese sentence the app may show as it is. */
-    message: z.string(),
+// GET /v1/capabilities, asked without credentials: what the relay can do for voice.
+export const capabilitiesAnswer = z.object({
+  /** Recordings can be transcribed: the speech model is in place. */
+  transcription: z.boolean(),
+  /** The speech-model archive is in the mirror, for browsers to download and install. */
+  speechModelArchive: z.boolean(),
+});
+export type CapabilitiesAnswer = z.output<typeof capabilitiesAnswer>;
+
+/**
+ * A refusal's code as text, whatever it was written as: a newer relay may send codes that
+ * this one does not know. Null counts as absent.
+ */
+const codeText = z.optional(
+  z.codec(z.unknown(), z.optional(z.string()), {
+    decode: (value) =>
+      value === null || value === undefined
+        ? undefined
+        : typeof value === 'string'
+          ? value
+          : JSON.stringify(value),
+    encode: (value) => value,
   }),
+);
+
+/** A refusal's message: shown to the family as it is, so only text counts. */
+const messageText = z.optional(
+  z.codec(z.unknown(), z.optional(z.string()), {
+    decode: (value) => (typeof value === 'string' ? value : undefined),
+    encode: (value) => value,
+  }),
+);
+
+// Every refusal, and the event that ends a reply the provider broke off. The relay sends a
+// code of `relayErrorCodes` and a Chinese sentence the app may show as it is; readers take
+// either as absent when it is not there.
+export const errorBody = z.object({
+  error: z.object({ code: codeText, message: messageText }),
 });
 export type ErrorBody = z.output<typeof errorBody>;

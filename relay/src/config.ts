@@ -55,8 +55,8 @@ export interface RelayConfig {
   readonly appDir: string;
   /** Where the operator puts the speech-model archive for the mirror. */
   readonly modelMirrorDir: string;
-  /** The recognizer's model directory; transcription is off without it. */
-  readonly speechModelDir: string | undefined;
+  /** The recognizer's model directory; transcription is off while it holds no model. */
+  readonly speechModelDir: string;
   readonly transcriptionTimeoutMs: number;
   readonly update: {
     readonly version: string | undefined;
@@ -199,7 +199,8 @@ const schema = z.object({
   RELAY_REGISTRATIONS_PER_HOUR: integer(1, 1_000_000).default(60),
   RELAY_APP_DIR: text.min(1).default(join(repositoryDir, 'app', 'dist')),
   RELAY_MODEL_MIRROR_DIR: text.min(1).default(join(relayDir, 'data', 'models')),
-  RELAY_SPEECH_MODEL_DIR: text.min(1).optional(),
+  // Where `npm run speech-model` unpacks the model.
+  RELAY_SPEECH_MODEL_DIR: text.min(1).default(join(relayDir, 'data', 'speech_model')),
   RELAY_TRANSCRIPTION_TIMEOUT_MS: integer(1000, 600_000).default(30_000),
   RELAY_UPDATE_VERSION: text.min(1).optional(),
   RELAY_UPDATE_DOWNLOAD_URL: httpUrl.optional(),
@@ -328,10 +329,7 @@ export function loadConfig(
     providers,
     appDir: absolute(values.RELAY_APP_DIR, cwd),
     modelMirrorDir: absolute(values.RELAY_MODEL_MIRROR_DIR, cwd),
-    speechModelDir:
-      values.RELAY_SPEECH_MODEL_DIR === undefined
-        ? undefined
-        : absolute(values.RELAY_SPEECH_MODEL_DIR, cwd),
+    speechModelDir: absolute(values.RELAY_SPEECH_MODEL_DIR, cwd),
     transcriptionTimeoutMs: values.RELAY_TRANSCRIPTION_TIMEOUT_MS,
     update: {
       version: values.RELAY_UPDATE_VERSION ?? appVersion(),
@@ -362,6 +360,6 @@ export function describeConfig(config: RelayConfig): Record<string, unknown> {
     })),
     appDir: config.appDir,
     modelMirrorDir: config.modelMirrorDir,
-    speechModelDir: config.speechModelDir ?? null,
+    speechModelDir: config.speechModelDir,
   };
 }

@@ -1,8 +1,10 @@
 // The app's own relay client against this relay, listening on 127.0.0.1 in front of a
 // scripted provider: what the app does is what these requests and answers must support.
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
+import { speechModelArchiveName, speechModelArchivePath } from '@miaoduoduo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -268,6 +270,48 @@ describe("the app's relay client against the relay", () => {
     ]);
     const error = await failureOf(client.availableModels(relayUrl, 'kimi'));
     expect(error.code).toBe('provider_unavailable');
+  });
+
+  it('reads the quota with every member the relay sends', async () => {
+    await reply();
+    const quota = await client.quota(relayUrl);
+    expect(quota).toEqual({
+      remainingTokens: expect.any(Number),
+      dailyTokens: 50_000,
+      usedTokens: expect.any(Number),
+      reservedTokens: 0,
+      day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      resetsAt: expect.any(String),
+    });
+    expect(quota.remainingTokens).toBe(50_000 - (quota.usedTokens ?? 0));
+    expect(quota.usedTokens).toBeGreaterThan(0);
+  });
+
+  it('says what the relay can do for voice, and it is what the relay then does', async () => {
+    const mirror = tempDir('relay-client-mirror-');
+    try {
+      expect(await client.relayCapabilities(relayUrl)).toEqual({
+        transcription: false,
+        speechModelArchive: false,
+      });
+      // Asking needs no installation, so none is made.
+      expect(await keys.readRelayCredentials()).toBeUndefined();
+      expect(await db.count('installations')).toBe(0);
+
+      writeFileSync(join(mirror, speechModelArchiveName), 'an archive');
+      await start({ modelMirrorDir: mirror }, modelParent);
+      expect(await client.relayCapabilities(relayUrl)).toEqual({
+        transcription: true,
+        speechModelArchive: true,
+      });
+      const origin = relayUrl.trim().replace(/\/+$/, '');
+      const download = await fetch(`${origin}${speechModelArchivePath}${speechModelArchiveName}`);
+      expect(download.status).toBe(200);
+      expect(await download.text()).toBe('an archive');
+      expect(await client.transcribe(relayUrl, encodeWav(synthesizeSpeech('你好')))).toBe('你好');
+    } finally {
+      rmSync(mirror, { recursive: true, force: true });
+    }
   });
 
   it('transcribes a small WAV, and says when no model is installed', async () => {

@@ -17,6 +17,7 @@ import { RateLimiter } from './rate_limiter';
 import { enforce, type RelayContext } from './relay_context';
 import { accountRoutes } from './routes/account';
 import { appAvailable, appHostingRoutes } from './routes/app_hosting';
+import { capabilityRoutes } from './routes/capabilities';
 import { chatRoutes } from './routes/chat';
 import { installationRoutes } from './routes/installations';
 import { mirrorPrefix, modelMirrorRoutes } from './routes/model_mirror';
@@ -229,6 +230,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   chatRoutes(app, context);
   accountRoutes(app, context);
   transcriptionRoutes(app, context);
+  capabilityRoutes(app, context);
   modelMirrorRoutes(app, context);
   await appHostingRoutes(app, context);
 

@@ -12,6 +12,7 @@ import type { RelayClient } from '../services/relay/relay_client';
 import type { RelayTranscriptionClient } from '../services/speech/cloud_speech_recognizer';
 import { VoiceController, type VoiceControllerOptions } from '../services/speech/voice_controller';
 import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_settings_store';
+import { TutorController } from '../services/tutor/tutor_controller';
 
 import { WindowBrowserLauncher } from '../platform/browser_launcher';
 import { browserStoragePlatform } from '../platform/browser_storage';
@@ -38,16 +39,17 @@ import {
   messengerKey,
   navigatorKey,
   relayClientKey,
+  replyFeedbackKey,
   secureKeyStoreKey,
   settingsControllerKey,
   storagePlatformKey,
   tutorRepositoryKey,
   voiceControllerKey,
+  tutorControllerKey,
 } from '../core/shell/app_keys';
 import { AppMessenger } from '../core/shell/app_messenger';
 import { AppNavigator } from '../core/shell/app_navigator';
-
-import { tutorControllerKey, TutorController } from '../features/chat/tutor_controller';
+import { ReplyFeedback } from '../core/shell/reply_feedback';
 
 import {
   DeferredAudioCapture,
@@ -155,6 +157,20 @@ export function browserObjects(): readonly ContainerBinding[] {
             await replyPipelineCode.get();
             return c.read(tutorRepositoryKey);
           },
+        }),
+    ),
+
+    // What the family sees of the replies: failures on the screen they belong to, and a
+    // finished reply read aloud once, whichever screen is on top.
+    bind(
+      replyFeedbackKey,
+      (c) =>
+        new ReplyFeedback({
+          tutor: c.read(tutorControllerKey),
+          navigator: c.read(navigatorKey),
+          messenger: c.read(messengerKey),
+          settings: c.read(settingsControllerKey),
+          voice: () => c.read(voiceControllerKey),
         }),
     ),
 

@@ -3,9 +3,9 @@
 import { lazy } from 'react';
 
 import type { RouteTable } from '../core/shell/navigator_view';
+import { LegalDoc } from '../core/shell/legal_doc';
 
 import { HomePage } from '../features/home/home_page';
-import { LegalDoc } from '../features/legal/legal_doc';
 
 import { replyPipelineCode } from './app_objects';
 import { NotFoundScreen, ScreenLoadFailed, ScreenLoading } from './route_fallbacks';

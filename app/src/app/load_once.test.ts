@@ -4,8 +4,7 @@ import { MessageStatus } from '../domain/tutor_models';
 
 import { setDebugLogSink } from '../services/debug_log';
 import type { TutorRepository } from '../services/llm/tutor_repository';
-
-import { TutorController, unknownFailureMessage } from '../features/chat/tutor_controller';
+import { TutorController, unknownFailureMessage } from '../services/tutor/tutor_controller';
 
 import { ScriptedProvider, streamReply } from '../testing/scripted_provider';
 import { openTestDatabase } from '../testing/sqlite_database';

@@ -7,8 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { RoutePath } from '../core/shell/route_paths';
 import { useScreenContext } from '../core/shell/screen_context';
 import { AppDialog, showAppDialog } from '../core/shell/overlays';
-
-import { LegalDoc, openLegalPage } from '../features/legal/legal_doc';
+import { LegalDoc, openLegalPage } from '../core/shell/legal_doc';
 
 import { renderApp } from '../testing/render_app';
 

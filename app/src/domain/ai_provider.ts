@@ -1,13 +1,21 @@
 // The fixed catalogue of model providers reached through their OpenAI-compatible APIs.
-import { providerCatalogue } from '@miaoduoduo/protocol/providers';
+import { providerCatalogue, providerIds, type ProviderId } from '@miaoduoduo/protocol/providers';
 
-// The member name is the provider's key wherever it is stored or sent: never rename.
-export enum AiProviderId {
-  deepseek,
-  doubao,
-  qwen,
-  kimi,
-}
+/** Each id of the protocol's list, at its position: `{ deepseek: 0, doubao: 1, … }`. */
+type Positions<Ids extends readonly string[]> = {
+  readonly [
+    Index in keyof Ids & `${number}` as Ids[Index] & string
+  ]: Index extends `${infer Position extends number}` ? Position : never;
+};
+
+/**
+ * The providers as an enumeration, by their position in the protocol's list. The member name
+ * is the provider's key wherever it is stored or sent.
+ */
+export const AiProviderId = Object.freeze(
+  Object.fromEntries(providerIds.map((id, position) => [id, position])),
+) as Positions<typeof providerIds>;
+export type AiProviderId = (typeof AiProviderId)[ProviderId];
 
 export class AiProviderDefinition {
   readonly id: AiProviderId;
@@ -35,8 +43,8 @@ export class AiProviderDefinition {
   }
 
   /** The member name of `id`, as stored and sent. */
-  get name(): string {
-    return AiProviderId[this.id];
+  get name(): ProviderId {
+    return providerIds[this.id];
   }
 
   /** Exact comparison: case and surrounding spaces matter. */
@@ -46,7 +54,7 @@ export class AiProviderDefinition {
 }
 
 // The names users see; everything else comes from the catalogue the relay shares.
-const displayNames: Readonly<Record<keyof typeof AiProviderId, string>> = {
+const displayNames: Readonly<Record<ProviderId, string>> = {
   deepseek: 'DeepSeek',
   doubao: '豆包',
   qwen: '通义千问',

@@ -7,9 +7,14 @@ import {
   MessageRole,
   MessageStatus,
   TutorException,
+  TutorFailure,
   TutorState,
   TutorSubject,
   conversationTitle,
+  latestAssistant,
+  providerStatusCode,
+  relayStatusCode,
+  replyToReadAloud,
   tutorSubjectByName,
 } from './tutor_models';
 
@@ -73,12 +78,12 @@ describe('ChatMessage.copyWith', () => {
 
 describe('TutorState.copyWith', () => {
   const conversation = makeConversation();
+  const oldError = new TutorFailure('provider_500', '旧错误');
   const state = new TutorState({
     conversation,
     messages: [makeMessage()],
     isSending: true,
-    errorMessage: '旧错误',
-    errorCode: 'old',
+    error: oldError,
   });
 
   it('without arguments gives an equal state', () => {
@@ -86,10 +91,14 @@ describe('TutorState.copyWith', () => {
     expect(copy).not.toBe(state);
     expect({ ...copy }).toEqual({ ...state });
     expect(copy.messages).toBe(state.messages);
+    expect(copy.error).toBe(oldError);
   });
 
   it('clearError removes both error fields and wins over given ones', () => {
-    const cleared = state.copyWith({ errorMessage: 'x', clearError: true });
+    const cleared = state.copyWith({
+      error: new TutorFailure('unknown_error', 'x'),
+      clearError: true,
+    });
     expect(cleared.errorMessage).toBeUndefined();
     expect(cleared.errorCode).toBeUndefined();
     expect(cleared.conversation).toBe(conversation);
@@ -97,13 +106,17 @@ describe('TutorState.copyWith', () => {
   });
 
   it('replaces given values and keeps the rest', () => {
-    const next = state.copyWith({ isSending: false, errorCode: 'provider_500' });
+    const next = state.copyWith({ isSending: false });
     expect(next).toMatchObject({
       conversation,
       isSending: false,
       errorMessage: '旧错误',
       errorCode: 'provider_500',
     });
+    const again = next.copyWith({ error: new TutorFailure('provider_500', '旧错误') });
+    // The same words again are another failure: screens show it again.
+    expect(again.error).not.toBe(next.error);
+    expect([again.errorMessage, again.errorCode]).toEqual(['旧错误', 'provider_500']);
   });
 
   it('starts empty', () => {
@@ -111,9 +124,23 @@ describe('TutorState.copyWith', () => {
       conversation: undefined,
       messages: [],
       isSending: false,
-      errorMessage: undefined,
-      errorCode: undefined,
+      error: undefined,
     });
+    expect([TutorState.empty().errorMessage, TutorState.empty().errorCode]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('status codes', () => {
+  it.each([
+    [providerStatusCode(429), 'provider_429'],
+    [providerStatusCode(0), 'provider_0'],
+    [relayStatusCode(503), 'relay_503'],
+    [relayStatusCode(0), 'relay_unknown'],
+  ])('%s', (code, text) => {
+    expect(code).toBe(text);
   });
 });
 
@@ -131,5 +158,53 @@ describe('TutorException', () => {
     expect(error.code).toBe('provider_unavailable');
     expect(error.message).toBe('无法连接模型服务，请检查网络、接口地址和 Key。');
     expect(error.cause).toBe(cause);
+  });
+});
+
+const reply = (content: string, status = MessageStatus.complete) =>
+  makeMessage({ role: MessageRole.assistant, content, status });
+
+describe('the latest reply', () => {
+  const question = makeMessage({ content: '一加一等于几？' });
+  const done = reply('你可以先数一数手指。');
+  const blank = reply('  ');
+  const failed = reply('网络连接中断，请稍后再试。', MessageStatus.failed);
+  const writing = reply('', MessageStatus.streaming);
+
+  it('is the last assistant message of any status, or the last complete one with text', () => {
+    const messages = [question, done, makeMessage(), blank, makeMessage(), failed, writing];
+    expect(latestAssistant(messages)).toBe(writing);
+    expect(latestAssistant(messages, true)).toBe(done);
+    expect(latestAssistant([question])).toBeUndefined();
+    expect(latestAssistant([question, failed], true)).toBeUndefined();
+  });
+
+  it('is read aloud only when the send brought a new complete reply', () => {
+    const fresh = reply('想一想，两只手一共有几根手指？');
+    const cases = [
+      { before: undefined, messages: [question, fresh], read: fresh },
+      { before: done, messages: [question, done, makeMessage(), fresh], read: fresh },
+      // A failed reply reads nothing, and never the one before it.
+      { before: done, messages: [question, done, makeMessage(), failed], read: undefined },
+      // Two failures in a row: the complete reply further back is not read again either.
+      {
+        before: failed,
+        messages: [
+          question,
+          done,
+          makeMessage(),
+          failed,
+          makeMessage(),
+          reply('出错了', MessageStatus.failed),
+        ],
+        read: undefined,
+      },
+      // The send was ignored (another reply was on its way): nothing new, nothing read.
+      { before: done, messages: [question, done], read: undefined },
+      { before: done, messages: [question, done, makeMessage(), blank], read: undefined },
+    ];
+    for (const { before, messages, read } of cases) {
+      expect(replyToReadAloud(before, messages)).toBe(read);
+    }
   });
 });

@@ -1,4 +1,5 @@
 // Value types of the tutoring core. Every record is immutable: a change builds a new value.
+import type { RelayErrorCode } from '@miaoduoduo/protocol';
 
 export enum MessageRole {
   user,
@@ -146,27 +147,101 @@ export class TutorConversation {
   }
 }
 
+/** The failures of the app's own logic: the reply pipeline, its two clients and the controller. */
+export type AppErrorCode =
+  | 'missing_api_key'
+  | 'missing_model'
+  | 'vision_not_supported'
+  | 'invalid_response'
+  | 'provider_unavailable'
+  | 'invalid_relay_url'
+  | 'relay_unavailable'
+  | 'relay_invalid_response'
+  | 'upstream_error'
+  | 'not_found'
+  | 'unknown_error';
+
+/** A provider's refusal, by the HTTP status of its answer (0 when the answer carried none). */
+export type ProviderStatusCode = `provider_${number}`;
+
+/** A relay refusal whose body names no code: by its HTTP status, or "unknown" without one. */
+export type RelayStatusCode = `relay_${number}` | 'relay_unknown';
+
+/** The conversation database's failures. */
+export type DatabaseErrorCode =
+  'storage_full' | 'database_error' | 'database_unavailable' | 'invalid_title' | 'not_found';
+
+/**
+ * A code in a relay's error body that this version does not know (a newer relay's): passed on
+ * as it was sent. Only `unlistedRelayCode` makes one, so no free text becomes a code unseen.
+ */
+export type UnlistedRelayCode = string & { readonly unlistedRelayCode: true };
+
+/** Every code a `TutorException` (and so the tutor's state) can carry. */
+export type TutorErrorCode =
+  | AppErrorCode
+  | RelayErrorCode
+  | ProviderStatusCode
+  | RelayStatusCode
+  | DatabaseErrorCode
+  | UnlistedRelayCode;
+
+export function providerStatusCode(status: number): ProviderStatusCode {
+  return `provider_${status}`;
+}
+
+/** "relay_" and the status, or "relay_unknown" when there is none. */
+export function relayStatusCode(status: number): RelayStatusCode {
+  return status > 0 ? `relay_${status}` : 'relay_unknown';
+}
+
+export function unlistedRelayCode(code: string): UnlistedRelayCode {
+  return code as UnlistedRelayCode;
+}
+
+/**
+ * One failure as the tutor's state carries it. Every failure is a new value, even with the
+ * same words as the one before, so a screen tells a new failure from an old one by identity.
+ */
+export class TutorFailure {
+  readonly code: TutorErrorCode;
+  /** The complete Chinese sentence the family sees. */
+  readonly message: string;
+
+  constructor(code: TutorErrorCode, message: string) {
+    this.code = code;
+    this.message = message;
+  }
+}
+
 export interface TutorStateFields {
   conversation?: TutorConversation | undefined;
   messages: readonly ChatMessage[];
   isSending: boolean;
-  errorMessage?: string | undefined;
-  errorCode?: string | undefined;
+  error?: TutorFailure | undefined;
 }
 
 export class TutorState {
   readonly conversation: TutorConversation | undefined;
   readonly messages: readonly ChatMessage[];
   readonly isSending: boolean;
-  readonly errorMessage: string | undefined;
-  readonly errorCode: string | undefined;
+  /** The last failure, until a send starts, a reply finishes, or it is cleared. */
+  readonly error: TutorFailure | undefined;
 
   constructor(fields: TutorStateFields) {
     this.conversation = fields.conversation;
     this.messages = fields.messages;
     this.isSending = fields.isSending;
-    this.errorMessage = fields.errorMessage;
-    this.errorCode = fields.errorCode;
+    this.error = fields.error;
+  }
+
+  /** The user-facing message of the last failure. */
+  get errorMessage(): string | undefined {
+    return this.error?.message;
+  }
+
+  get errorCode(): TutorErrorCode | undefined {
+    return this.error?.code;
   }
 
   /** No conversation, no messages, not sending, no error. */
@@ -175,16 +250,15 @@ export class TutorState {
   }
 
   /**
-   * Values not given are kept. `clearError` removes both error fields and wins over any error
-   * values given with it. The conversation cannot be cleared here: build a new state instead.
+   * Values not given are kept. `clearError` removes the error and wins over one given with it.
+   * The conversation cannot be cleared here: build a new state instead.
    */
   copyWith(
     changes: {
       conversation?: TutorConversation;
       messages?: readonly ChatMessage[];
       isSending?: boolean;
-      errorMessage?: string;
-      errorCode?: string;
+      error?: TutorFailure;
       clearError?: boolean;
     } = {},
   ): TutorState {
@@ -193,8 +267,7 @@ export class TutorState {
       conversation: changes.conversation ?? this.conversation,
       messages: changes.messages ?? this.messages,
       isSending: changes.isSending ?? this.isSending,
-      errorMessage: clearError ? undefined : (changes.errorMessage ?? this.errorMessage),
-      errorCode: clearError ? undefined : (changes.errorCode ?? this.errorCode),
+      error: clearError ? undefined : (changes.error ?? this.error),
     });
   }
 }
@@ -204,9 +277,9 @@ export class TutorState {
  * for the user. The cause is kept for the debug log only.
  */
 export class TutorException extends Error {
-  readonly code: string;
+  readonly code: TutorErrorCode;
 
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
+  constructor(code: TutorErrorCode, message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'TutorException';
     this.code = code;
@@ -228,4 +301,40 @@ export function finishedReply(previous: TutorState, next: TutorState): ChatMessa
     before.id === last.id &&
     before.status === MessageStatus.streaming;
   return finished ? last : undefined;
+}
+
+/**
+ * The latest assistant message, scanning from the end. With `completedOnly`, only a complete
+ * reply with some text counts.
+ */
+export function latestAssistant(
+  messages: readonly ChatMessage[],
+  completedOnly = false,
+): ChatMessage | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i] as ChatMessage;
+    if (message.role !== MessageRole.assistant) continue;
+    if (
+      completedOnly &&
+      (message.status !== MessageStatus.complete || message.content.trim() === '')
+    ) {
+      continue;
+    }
+    return message;
+  }
+  return undefined;
+}
+
+/**
+ * The reply a send should read aloud: the newest reply, once it is complete and has text, and
+ * only if it is not the one that was newest before the send. A failed or ignored send leaves no
+ * new complete reply, so nothing is read, not even an older reply.
+ */
+export function replyToReadAloud(
+  before: ChatMessage | undefined,
+  messages: readonly ChatMessage[],
+): ChatMessage | undefined {
+  const newest = latestAssistant(messages);
+  if (!newest || newest.id === before?.id) return undefined;
+  return latestAssistant([newest], true);
 }

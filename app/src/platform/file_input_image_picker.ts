@@ -1,6 +1,7 @@
 // The image picker of the browser: a file input that opens the camera (on phones) or the
 // gallery, and a canvas that scales a picture down to the asked size.
 import {
+  AttachmentError,
   type ImagePicker,
   type ImagePickRequest,
   type PickedImage,
@@ -49,7 +50,7 @@ export async function scaleToFit(
     const targetHeight = Math.max(1, Math.round(height * scale));
     const canvas = new OffscreenCanvas(targetWidth, targetHeight);
     const context = canvas.getContext('2d');
-    if (!context) throw new Error('图片处理失败，请换一张图片再试。');
+    if (!context) throw new AttachmentError('unprocessable', '图片处理失败，请换一张图片再试。');
     // JPEG has no transparency: a transparent PNG turns white, not black.
     context.fillStyle = '#FFFFFF';
     context.fillRect(0, 0, targetWidth, targetHeight);

@@ -4,6 +4,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 
 import {
+  type DatabaseErrorCode,
   type ChatMessage,
   MessageRole,
   type MessageStatus,
@@ -23,7 +24,7 @@ import type { DatabaseChannel, DatabaseStatus } from './database_channel';
 import type { DatabaseOperation, DatabaseRequest, DatabaseResult } from './database_engine';
 import { toLocalIsoString } from './date_time';
 
-export const invalidTitleCode = 'invalid_title';
+export const invalidTitleCode: DatabaseErrorCode = 'invalid_title';
 export const invalidTitleMessage = '会话标题需要 1 到 80 个字。';
 export const conversationMissingMessage = '会话不存在';
 

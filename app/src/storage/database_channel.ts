@@ -2,7 +2,11 @@
 // place where database failures become the messages the family sees.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { TutorException } from '../domain/tutor_models';
+import {
+  type DatabaseErrorCode,
+  type TutorErrorCode,
+  TutorException,
+} from '../domain/tutor_models';
 
 import type {
   DatabaseEngine,
@@ -12,12 +16,12 @@ import type {
 } from './database_engine';
 import { sqliteFull, sqliteIoError, sqliteResultCode } from './sql_driver';
 
-export const storageFullCode = 'storage_full';
+export const storageFullCode: DatabaseErrorCode = 'storage_full';
 export const storageFullMessage =
   '设备存储空间已满，这条学习记录没有保存。请清理手机或电脑的空间后再试。';
-export const databaseErrorCode = 'database_error';
+export const databaseErrorCode: DatabaseErrorCode = 'database_error';
 export const databaseErrorMessage = '学习记录读写失败，请稍后再试。';
-export const databaseUnavailableCode = 'database_unavailable';
+export const databaseUnavailableCode: DatabaseErrorCode = 'database_unavailable';
 /** The browser refused the storage: the family can change that, or is in a private window. */
 export const databaseUnavailableMessage =
   '无法打开学习记录。请确认浏览器允许本网站保存数据（无痕模式下无法保存）。';
@@ -51,7 +55,7 @@ export class DatabaseStatus {
 
 /** A failure as it crosses the channel: thrown again as a TutorException on the app's side. */
 export interface DatabaseFailure {
-  code: string;
+  code: TutorErrorCode;
   message: string;
   /** For the debug log: SQLite's own text. */
   detail: string;

@@ -1,6 +1,7 @@
 // A scripted relay service on 127.0.0.1 that speaks the relay interface the app's client uses:
 // anonymous installations, credential refresh with rotation, chat as server-sent events, WAV
-// transcription, quota and the model list, with bearer tokens checked like the real service.
+// transcription, quota, the model list and the capabilities, with bearer tokens checked like the
+// real service.
 // Tests steer it by queuing replies per route (a 401, an error body with or without a code, a
 // broken body), which take the place of the normal answer, and read what it got: every request,
 // the installations it issued, the WAV bytes it was sent.
@@ -12,7 +13,8 @@ import {
   streamReply,
 } from './scripted_http';
 
-export type RelayRoute = 'register' | 'refresh' | 'chat' | 'transcription' | 'quota' | 'models';
+export type RelayRoute =
+  'register' | 'refresh' | 'chat' | 'transcription' | 'quota' | 'models' | 'capabilities';
 
 const routes: Readonly<Record<string, RelayRoute>> = {
   'POST /v1/installations': 'register',
@@ -21,6 +23,7 @@ const routes: Readonly<Record<string, RelayRoute>> = {
   'POST /v1/audio/transcriptions': 'transcription',
   'GET /v1/quota': 'quota',
   'GET /v1/models': 'models',
+  'GET /v1/capabilities': 'capabilities',
 };
 
 export interface IssuedCredentials {
@@ -64,6 +67,7 @@ export class ScriptedRelay extends ScriptedServer {
   transcript = '  你好，苗朵朵  ';
   quotaBody: unknown = { remainingTokens: 18_000, dailyTokens: 20_000 };
   modelsBody: unknown = defaultModels;
+  capabilitiesBody: unknown = { transcription: true, speechModelArchive: true };
   /** The body of every transcription request, in order. */
   readonly wavs: Uint8Array[] = [];
   /** Every set of credentials issued, by registration or refresh, in order. */
@@ -144,6 +148,9 @@ export class ScriptedRelay extends ScriptedServer {
         return jsonReply(201, this.issue(`installation-${++this.counter}`));
       case 'refresh':
         return this.refresh(request);
+      // Asked without credentials, as of the real service.
+      case 'capabilities':
+        return jsonReply(200, this.capabilitiesBody);
       default:
         break;
     }

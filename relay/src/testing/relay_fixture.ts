@@ -26,6 +26,7 @@ export function testConfig(overrides: Overrides = {}): RelayConfig {
   const base = loadConfig({
     RELAY_APP_DIR: join(tmpdir(), 'relay-test-no-app'),
     RELAY_MODEL_MIRROR_DIR: join(tmpdir(), 'relay-test-no-models'),
+    RELAY_SPEECH_MODEL_DIR: join(tmpdir(), 'relay-test-no-speech-model'),
     RELAY_LOG_LEVEL: 'silent',
     RELAY_RATE_LIMIT_PER_INSTALLATION: '100000',
     RELAY_RATE_LIMIT_PER_ADDRESS: '100000',

@@ -18,6 +18,7 @@ import type {
 import type { TutorRepository } from '../../services/llm/tutor_repository';
 import type { RelayTranscriptionClient } from '../../services/speech/cloud_speech_recognizer';
 import type { VoiceController } from '../../services/speech/voice_controller';
+import type { TutorController } from '../../services/tutor/tutor_controller';
 import type { AppUpdateService } from '../../services/update/app_update_service';
 
 import type { BrowserLauncher } from '../../platform/browser_launcher';
@@ -26,11 +27,14 @@ import type { Clipboard } from '../../platform/clipboard';
 import { type AsyncValue, containerKey } from './app_container';
 import type { AppMessenger } from './app_messenger';
 import type { AppNavigator } from './app_navigator';
+import type { ReplyFeedback } from './reply_feedback';
 
 // The shell.
 export const navigatorKey = containerKey<AppNavigator>('navigator');
 /** The one snackbar queue of the app. */
 export const messengerKey = containerKey<AppMessenger>('messenger');
+/** Which screen shows a reply that failed, and who reads a finished reply aloud. */
+export const replyFeedbackKey = containerKey<ReplyFeedback>('replyFeedback');
 
 /**
  * Where the maker's services answer: the default relay address, the update manifest's
@@ -59,6 +63,11 @@ export const conversationListKey = containerKey<StoreApi<StoredConversations>>('
 export const relayClientKey = containerKey<RelayTranscriptionClient>('relayClient');
 /** The reply pipeline: replies, and the settings page's connection test and quota. */
 export const tutorRepositoryKey = containerKey<TutorRepository>('tutorRepository');
+/**
+ * The current conversation and its replies, shared by every screen; it holds the slot of a
+ * wake-word utterance on its way from the home page to the voice page.
+ */
+export const tutorControllerKey = containerKey<TutorController>('tutorController');
 export const voiceControllerKey = containerKey<VoiceController>('voiceController');
 /** A fresh update service for each check (only its check: its code loads with the first). */
 export const appUpdateServiceFactoryKey =

@@ -115,7 +115,11 @@ describe('AppNavigator', () => {
     await nextPopState();
     expect(navigator.stack.top.overlay).toBe(dialog);
     expect(navigator.stack.topPageIndex).toBe(0);
+    // The page under a dialog is still the one on screen, but no longer the top.
+    const root = navigator.stack.entries[0]!.key;
+    expect([navigator.isShown(root), navigator.isTop(root)]).toEqual([true, false]);
     navigator.remove(navigator.stack.top.key, 'yes');
+    expect([navigator.isShown(root), navigator.isTop(root)]).toEqual([true, true]);
     expect(await answer).toBe('yes');
     await historySettled(navigator);
   });

@@ -62,6 +62,11 @@ export class NavigationStack {
     }
     return 0;
   }
+
+  /** The page on screen: the highest page, with the dialogs and sheets above it, if any. */
+  get topPage(): RouteEntry {
+    return this.entries[this.topPageIndex] as RouteEntry;
+  }
 }
 
 /** The part of `window.history` (and the address) that the navigator uses. */
@@ -163,8 +168,14 @@ export class AppNavigator {
     this.reconcile();
   }
 
+  /** Whether `key` is the top of the stack: nothing, not even a dialog, lies above it. */
   isTop(key: string): boolean {
     return this.stack.top.key === key;
+  }
+
+  /** Whether `key` is the page on screen; a dialog or sheet above it does not cover it. */
+  isShown(key: string): boolean {
+    return this.stack.topPage.key === key;
   }
 
   contains(key: string): boolean {

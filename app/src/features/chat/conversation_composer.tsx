@@ -17,53 +17,21 @@ import {
   type KeyboardEvent,
   memo,
   type ReactNode,
-  useMemo,
+  useEffect,
   useRef,
-  useState,
 } from 'react';
+import { useStore } from 'zustand';
 
-import { TutorException } from '../../domain/tutor_models';
+import type { PendingAttachment } from '../../services/media/image_attachment_service';
 
-import { FileSystemError, FileSystemErrorCode } from '../../storage/file_system';
-
-import { debugLog } from '../../services/debug_log';
-import {
-  ImageTooLargeError,
-  type PendingAttachment,
-} from '../../services/media/image_attachment_service';
-
-import { imageAttachmentServiceFactoryKey } from '../../core/shell/app_keys';
-import { useRead } from '../../core/shell/container_hooks';
-import { useScreenContext } from '../../core/shell/screen_context';
 import { composerPanel, palette } from '../../core/theme';
 import { StoredThumbnail } from '../../core/widgets/chat_message_bubble/stored_picture';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
-import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
 
-import { tutorControllerKey } from './tutor_controller';
+import type { ConversationSession } from './conversation_session';
 
 export const inputHint = '说说你的想法，或描述不会的地方…';
 export const stopReadingLabel = '停止朗读';
-
-const imageFailedMessage = '图片没有添加成功，请再试一次。';
-const noSpaceMessage = '手机存储空间不足，图片没有保存。';
-export const sendFailedMessage = '消息未能发送，请稍后重试。';
-
-/** What a failed photo pick tells the child: always a Chinese sentence. */
-export function describeImageFailure(error: unknown): string {
-  if (error instanceof ImageTooLargeError) return error.message;
-  if (error instanceof FileSystemError && error.code === FileSystemErrorCode.noSpace) {
-    return noSpaceMessage;
-  }
-  // Our own failures speak Chinese; the browser's speak English and say little to a child.
-  if (error instanceof Error && /\p{Script=Han}/u.test(error.message)) return error.message;
-  return imageFailedMessage;
-}
-
-/** What a send that never reached the conversation tells the child. */
-function describeSendFailure(error: unknown): string {
-  return error instanceof TutorException ? error.message : sendFailedMessage;
-}
 
 // The field grows with its text up to four lines by itself, without script measuring it on
 // every keystroke. A browser without `field-sizing` counts the line breaks instead.
@@ -106,87 +74,40 @@ const fieldStyle = {
 } as CSSProperties;
 
 export interface ConversationComposerProps {
+  readonly session: ConversationSession;
   /** A reply is being written: the field rests and the button stops the reply. */
   readonly isSending: boolean;
   /** The conversation has messages, so one more hint can be asked for. */
   readonly canHint: boolean;
   /** A reply is being read aloud. */
   readonly reading: boolean;
-  readonly onStopReading: () => void;
 }
 
 export const ConversationComposer = memo(function ConversationComposer(
   props: ConversationComposerProps,
 ) {
-  const { isSending, canHint, reading, onStopReading } = props;
-  const context = useScreenContext();
-  const tutor = useRead(tutorControllerKey);
-  const attachments = useMemo(
-    () => context.container.read(imageAttachmentServiceFactoryKey)(),
-    [context.container],
-  );
+  const { session, isSending, canHint, reading } = props;
+  const pending = useStore(session.store, (state) => state.pendingAttachment);
+  const picking = useStore(session.store, (state) => state.picking);
   const field = useRef<HTMLTextAreaElement>(null);
-  const [pending, setPending] = useState<PendingAttachment | undefined>();
-  const [picking, setPicking] = useState(false);
-  const pickingNow = useRef(false);
-  // From the tap on send until the controller has taken the question (or refused it).
-  const submitting = useRef(false);
 
-  const _send = () => {
+  // A question that never reached the conversation goes back where the child left it, unless
+  // something new has been typed meanwhile.
+  useEffect(
+    () =>
+      session.store.subscribe((next, previous) => {
+        const returned = next.returnedQuestion;
+        const element = field.current;
+        if (returned !== previous.returnedQuestion && returned && element?.value === '') {
+          setFieldText(element, returned.text);
+        }
+      }),
+    [session],
+  );
+
+  const send = () => {
     const element = field.current;
-    if (!element) return;
-    const question = element.value;
-    const attachment = pending;
-    if (question.trim() === '' && attachment === undefined) return;
-    if (tutor.state.isSending || submitting.current) return;
-    submitting.current = true;
-    setFieldText(element, '');
-    setPending(undefined);
-    context.messenger.hideCurrentSnackbar();
-    tutor.clearError();
-    // The controller trims the text; reply failures end in its state, not here.
-    tutor
-      .send(question, { image: attachment?.image, imagePath: attachment?.path })
-      .catch((error: unknown) => {
-        debugLog(`[Chat] send failed: ${String(error)}`);
-        if (!context.mounted) return;
-        // The question never reached the conversation: it goes back where the child left it,
-        // unless something new has been typed meanwhile.
-        const now = field.current;
-        if (now && now.value === '') setFieldText(now, question);
-        if (attachment) setPending((current) => current ?? attachment);
-        context.messenger.showSnackbar({ message: describeSendFailure(error) });
-      })
-      .finally(() => {
-        submitting.current = false;
-      });
-  };
-
-  const _pickImage = async () => {
-    if (pickingNow.current) return;
-    pickingNow.current = true;
-    setPicking(true);
-    try {
-      const camera = await showPhotoSourceSheet(context);
-      if (camera === undefined) return;
-      const attachment = await attachments.pick(camera);
-      if (attachment && context.mounted) setPending(attachment);
-    } catch (error) {
-      debugLog(`[Chat] picking a photo failed: ${String(error)}`);
-      if (context.mounted) {
-        context.messenger.showSnackbar({ message: describeImageFailure(error) });
-      }
-    } finally {
-      pickingNow.current = false;
-      if (context.mounted) setPicking(false);
-    }
-  };
-
-  const askHint = () => {
-    tutor.requestHint().catch((error: unknown) => {
-      debugLog(`[Chat] the hint request failed: ${String(error)}`);
-      if (context.mounted) context.messenger.showSnackbar({ message: sendFailedMessage });
-    });
+    if (element && session.send(element.value)) setFieldText(element, '');
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -194,7 +115,7 @@ export const ConversationComposer = memo(function ConversationComposer(
     // method's composition only confirms the characters.
     if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    _send();
+    send();
   };
 
   return (
@@ -213,7 +134,7 @@ export const ConversationComposer = memo(function ConversationComposer(
       }}
     >
       {pending ? (
-        <_AttachmentPreview attachment={pending} onRemove={() => setPending(undefined)} />
+        <_AttachmentPreview attachment={pending} onRemove={() => session.removeAttachment()} />
       ) : null}
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px' }}>
         <Box sx={{ flex: 'none', height: 52, display: 'grid', placeItems: 'center' }}>
@@ -228,7 +149,7 @@ export const ConversationComposer = memo(function ConversationComposer(
                 <AddPhotoAlternate />
               )
             }
-            onClick={() => void _pickImage()}
+            onClick={() => void session.pickImage()}
           />
         </Box>
         <Box
@@ -262,7 +183,7 @@ export const ConversationComposer = memo(function ConversationComposer(
           />
         </Box>
         <Box sx={{ flex: 'none', height: 52, display: 'grid', placeItems: 'center' }}>
-          <_ScaleTap onTap={isSending ? () => tutor.stop() : _send}>
+          <_ScaleTap onTap={isSending ? () => session.stopReply() : send}>
             <LabeledIconButton
               label={isSending ? '停止' : '发送'}
               icon={isSending ? <StopRounded /> : <ArrowUpward />}
@@ -288,7 +209,7 @@ export const ConversationComposer = memo(function ConversationComposer(
             <Button
               variant="text"
               startIcon={<VolumeOff />}
-              onClick={onStopReading}
+              onClick={() => session.stopReading()}
               sx={{ minHeight: 48, color: palette.deepGreen }}
             >
               {stopReadingLabel}
@@ -298,7 +219,7 @@ export const ConversationComposer = memo(function ConversationComposer(
             <Button
               variant="text"
               startIcon={<LightbulbOutlined />}
-              onClick={askHint}
+              onClick={() => session.askHint()}
               sx={{ minHeight: 48, color: palette.deepGreen }}
             >
               再提示一点

@@ -12,6 +12,11 @@ import {
   type ImagePickRequest,
   maxAttachmentBytes,
 } from '../../services/media/image_attachment_service';
+import {
+  hintRequestText,
+  stoppedReplyText,
+  TutorController,
+} from '../../services/tutor/tutor_controller';
 
 import {
   appDatabaseKey,
@@ -20,6 +25,7 @@ import {
   settingsControllerKey,
   storagePlatformKey,
   voiceControllerKey,
+  tutorControllerKey,
 } from '../../core/shell/app_keys';
 import { overrideWith, overrideWithValue } from '../../core/shell/app_container';
 
@@ -35,9 +41,7 @@ import { type TestStorage, testStoragePlatform } from '../../testing/test_storag
 import { makeVoice } from '../../testing/voice_controller_fixture';
 import { Gate } from '../../testing/voice_peers';
 
-import { tutorControllerKey } from './tutor_controller';
 import { inputHint } from './conversation_page';
-import { hintRequestText, stoppedReplyText, TutorController } from './tutor_controller';
 
 let provider: ScriptedProvider;
 beforeAll(async () => {

@@ -10,166 +10,45 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 
 import {
-  ChatImage,
   type ChatMessage,
   MessageRole,
   MessageStatus,
   TutorSubject,
-  finishedReply,
 } from '../../domain/tutor_models';
 
-import { debugLog } from '../../services/debug_log';
-import {
-  attachmentExtension,
-  attachmentMimeType,
-} from '../../services/media/image_attachment_service';
-import type { VoiceController } from '../../services/speech/voice_controller';
-import { VoiceStatus } from '../../services/speech/voice_state';
-
-import {
-  fileSystemKey,
-  settingsControllerKey,
-  voiceControllerKey,
-} from '../../core/shell/app_keys';
+import { tutorControllerKey } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
-import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
+import { useScreenSession } from '../../core/shell/screen_context';
 import { frostedGlass, palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
-import { missingPictureText } from '../../core/widgets/chat_message_bubble/stored_picture';
 import { TutorAvatar } from '../../core/widgets/chat_message_bubble/tutor_avatar';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
 
-import { type TutorController, tutorControllerKey } from './tutor_controller';
 import { ConversationComposer } from './conversation_composer';
+import { ConversationSession } from './conversation_session';
 
-export { describeImageFailure, inputHint } from './conversation_composer';
+export { inputHint } from './conversation_composer';
 
-export const useOwnKeyAction = '使用我的 Key';
-export const openSettingsAction = '去设置';
 export const retryLabel = '再试一次';
-
-/** The errors a key of the family's own would cure: their snackbar offers the settings. */
-const ownKeyCodes: ReadonlySet<string> = new Set([
-  'shared_quota_exceeded',
-  'rate_limited',
-  'relay_unavailable',
-  'missing_api_key',
-]);
-
-const newConversationFailedMessage = '新会话没有开始，请稍后再试。';
-const retryFailedMessage = '消息未能发送，请稍后重试。';
-
-async function _speakIfEnabled(
-  context: ScreenContext,
-  message: ChatMessage,
-  onVoice: (voice: VoiceController) => void,
-): Promise<void> {
-  const trimmed = message.content.trim();
-  if (trimmed === '') return;
-  const settings = await context.container.read(settingsControllerKey).load();
-  if (!context.mounted || !settings.autoReadReplies) return;
-  const voice = context.container.read(voiceControllerKey);
-  onVoice(voice);
-  // The microphone must not hear the reply.
-  await voice.stopListening();
-  if (context.mounted) await voice.speak(trimmed);
-}
-
-/** The snackbar of a reply error, with the way out that the error has. */
-function showReplyError(context: ScreenContext, message: string, code: string | undefined) {
-  if (code !== undefined && ownKeyCodes.has(code)) {
-    context.messenger.showSnackbar({
-      message,
-      durationMs: Infinity,
-      action: { label: useOwnKeyAction, onPressed: () => void context.navigator.push('/settings') },
-    });
-  } else if (code === 'vision_not_supported') {
-    // Only the settings can give the conversation a model that sees.
-    context.messenger.showSnackbar({
-      message,
-      durationMs: Infinity,
-      action: {
-        label: openSettingsAction,
-        onPressed: () => void context.navigator.push('/settings'),
-      },
-    });
-  } else {
-    context.messenger.showSnackbar({ message, durationMs: 3000 });
-  }
-}
-
-/**
- * Sends the question before a failed reply once more, as a new message. A photo reloaded from
- * the record is read back from its stored copy, so the model sees it again.
- */
-async function _retry(context: ScreenContext, tutor: TutorController, failedId: string) {
-  const messages = tutor.state.messages;
-  const index = messages.findIndex((message) => message.id === failedId);
-  const question = index > 0 ? messages[index - 1] : undefined;
-  if (!question || question.role !== MessageRole.user || tutor.state.isSending) return;
-  let image = question.image;
-  if (image === undefined && question.imagePath !== undefined) {
-    try {
-      const bytes = await context.container.read(fileSystemKey).readFile(question.imagePath);
-      const mimeType = attachmentMimeType(attachmentExtension(question.imagePath));
-      image = new ChatImage({ bytes, mimeType });
-    } catch (error) {
-      debugLog(`[Chat] the photo to send again is gone: ${String(error)}`);
-      if (question.content.trim() === '') {
-        if (context.mounted) context.messenger.showSnackbar({ message: missingPictureText });
-        return;
-      }
-    }
-    if (!context.mounted) return;
-  }
-  context.messenger.hideCurrentSnackbar();
-  tutor.clearError();
-  await tutor.send(question.content, { image, imagePath: question.imagePath });
-}
-
-/** The voice controller's "speaking", watched only once this page has used the controller. */
-function useReadingAloud(context: ScreenContext) {
-  const [voice, setVoice] = useState<VoiceController | undefined>(() =>
-    context.container.has(voiceControllerKey)
-      ? context.container.read(voiceControllerKey)
-      : undefined,
-  );
-  const reading = useSyncExternalStore(
-    (onChange) => voice?.store.subscribe(onChange) ?? (() => undefined),
-    () => voice?.state.status === VoiceStatus.speaking,
-  );
-  const stop = useCallback(() => {
-    voice?.stopSpeaking().catch((error: unknown) => {
-      debugLog(`[Chat] stopping the reading failed: ${String(error)}`);
-    });
-  }, [voice]);
-  return { reading, stop, setVoice };
-}
 
 const tutorAvatar = <TutorAvatar />;
 
 export function ConversationPage() {
-  const context = useScreenContext();
+  const session = useScreenSession((context) => new ConversationSession(context));
   const tutor = useRead(tutorControllerKey);
-  const state = useStore(tutor.store);
+  const conversation = useStore(tutor.store, (state) => state.conversation);
+  const messages = useStore(tutor.store, (state) => state.messages);
+  const isSending = useStore(tutor.store, (state) => state.isSending);
+  const reading = useStore(session.store, (state) => state.reading);
   const scroller = useRef<HTMLDivElement>(null);
   const [raised, setRaised] = useState(false);
-  const { reading, stop: stopReading, setVoice } = useReadingAloud(context);
 
   // A conversation opened from the record starts at its latest message.
   useLayoutEffect(() => {
@@ -187,81 +66,18 @@ export function ConversationPage() {
     return () => element.removeEventListener('scroll', follow);
   }, []);
 
-  // The settings and the database start while the child reads the page, not in the first tap.
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      tutor.prepare().catch((error: unknown) => {
-        debugLog(`[Chat] preparing the conversation failed: ${String(error)}`);
-      });
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [tutor]);
-
-  useEffect(() => {
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const later = (ms: number, run: () => void) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        run();
-      }, ms);
-      timers.add(timer);
-    };
-    const stop = tutor.store.subscribe((next, previous) => {
-      if (next.errorMessage !== previous.errorMessage) {
-        // After the frame that drew the change, and only for the screen on top.
-        later(0, () => {
-          if (!context.mounted || !context.isTopRoute) return;
-          context.messenger.hideCurrentSnackbar();
-          const message = next.errorMessage;
-          if (message === undefined || tutor.state.errorMessage !== message) return;
-          showReplyError(context, message, next.errorCode);
-        });
-      }
-      const finished = finishedReply(previous, next);
-      if (finished && context.isTopRoute) {
-        _speakIfEnabled(context, finished, setVoice).catch((error: unknown) => {
-          debugLog(`[Chat] reading the reply aloud failed: ${String(error)}`);
-        });
-      }
-      const last = next.messages.at(-1);
-      if (
-        next.messages.length !== previous.messages.length ||
-        last?.content !== previous.messages.at(-1)?.content
-      ) {
-        later(60, () => {
-          const element = scroller.current;
-          if (element && context.mounted) animateScrollToEnd(element, 180);
-        });
-      }
-    });
-    return () => {
-      stop();
-      for (const timer of timers) clearTimeout(timer);
-    };
-  }, [tutor, context, setVoice]);
-
-  const startNew = useCallback(() => {
-    tutor.startConversation({ forceNew: true }).catch((error: unknown) => {
-      debugLog(`[Chat] a new conversation failed: ${String(error)}`);
-      if (context.mounted) {
-        context.messenger.showSnackbar({ message: newConversationFailedMessage });
-      }
-    });
-  }, [tutor, context]);
-
-  const openVoice = useCallback(() => void context.navigator.push('/voice'), [context]);
-
-  const retry = useCallback(
-    (failedId: string) => {
-      _retry(context, tutor, failedId).catch((error: unknown) => {
-        debugLog(`[Chat] sending again failed: ${String(error)}`);
-        if (context.mounted) context.messenger.showSnackbar({ message: retryFailedMessage });
-      });
-    },
-    [context, tutor],
+  // The latest message comes into view when the session asks, without a render.
+  useEffect(
+    () =>
+      session.store.subscribe((next, previous) => {
+        const element = scroller.current;
+        if (next.scrollRequests !== previous.scrollRequests && element) {
+          animateScrollToEnd(element, 180);
+        }
+      }),
+    [session],
   );
 
-  const { conversation, messages, isSending } = state;
   return (
     <AppBackground>
       <Box
@@ -274,8 +90,7 @@ export function ConversationPage() {
           subtitle={conversation ? `${conversation.grade} · 只引导，不代做` : '只引导，不代做'}
           raised={raised}
           isSending={isSending}
-          onNew={startNew}
-          onVoice={openVoice}
+          session={session}
         />
         <Box
           component="main"
@@ -308,17 +123,17 @@ export function ConversationPage() {
                     message.status === MessageStatus.failed &&
                     messages[index - 1]?.role === MessageRole.user
                   }
-                  onRetry={retry}
+                  session={session}
                 />
               ))}
             </Box>
           )}
         </Box>
         <ConversationComposer
+          session={session}
           isSending={isSending}
           canHint={!isSending && messages.length > 0}
           reading={reading}
-          onStopReading={stopReading}
         />
       </Box>
     </AppBackground>
@@ -331,9 +146,9 @@ const _TopBar = memo(function _TopBar(props: {
   subtitle: string;
   raised: boolean;
   isSending: boolean;
-  onNew: () => void;
-  onVoice: () => void;
+  session: ConversationSession;
 }) {
+  const { session } = props;
   return (
     <Box
       data-testid="conversation-top-bar"
@@ -357,14 +172,14 @@ const _TopBar = memo(function _TopBar(props: {
                 label="开启语音"
                 icon={<GraphicEq />}
                 sx={{ width: 48, height: 48 }}
-                onClick={props.onVoice}
+                onClick={() => session.openVoice()}
               />
               <LabeledIconButton
                 label="新会话"
                 icon={<AddComment />}
                 sx={{ width: 48, height: 48 }}
                 disabled={props.isSending}
-                onClick={props.onNew}
+                onClick={() => session.startNew()}
               />
             </>
           }
@@ -379,7 +194,7 @@ const _MessageRow = memo(function _MessageRow(props: {
   message: ChatMessage;
   stopped: boolean;
   canRetry: boolean;
-  onRetry: (failedId: string) => void;
+  session: ConversationSession;
 }) {
   const { message } = props;
   const isAssistant = message.role === MessageRole.assistant;
@@ -397,7 +212,7 @@ const _MessageRow = memo(function _MessageRow(props: {
           <Button
             variant="text"
             startIcon={<Refresh />}
-            onClick={() => props.onRetry(message.id)}
+            onClick={() => props.session.retry(message.id)}
             sx={{ minHeight: 48, color: palette.deepGreen }}
           >
             {retryLabel}

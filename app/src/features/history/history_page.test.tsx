@@ -8,10 +8,13 @@ import { databaseErrorMessage } from '../../storage/database_channel';
 
 import { setDebugLogSink } from '../../services/debug_log';
 
-import { appDatabaseKey, clipboardKey, storagePlatformKey } from '../../core/shell/app_keys';
+import {
+  appDatabaseKey,
+  clipboardKey,
+  storagePlatformKey,
+  tutorControllerKey,
+} from '../../core/shell/app_keys';
 import { overrideWithValue } from '../../core/shell/app_container';
-
-import { tutorControllerKey } from '../chat/tutor_controller';
 
 import { RecordingClipboard } from '../../testing/recording_clipboard';
 import { renderApp } from '../../testing/render_app';

@@ -28,6 +28,7 @@ import {
   clipboardKey,
   conversationListKey,
   fileSystemKey,
+  tutorControllerKey,
 } from '../../core/shell/app_keys';
 import { useWatch } from '../../core/shell/container_hooks';
 import { AppDialog, showAppDialog } from '../../core/shell/overlays';
@@ -36,8 +37,6 @@ import { palette } from '../../core/theme';
 import { EmptyState } from '../../core/widgets/empty_state';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PlainPage } from '../../core/widgets/plain_page';
-
-import { tutorControllerKey } from '../chat/tutor_controller';
 
 export const exportedMessage = '学习记录 JSON 已复制到剪贴板。';
 export const pictureQuestionText = '图片提问';

@@ -10,8 +10,7 @@ import { homeGrades } from '../../storage/settings_store';
 import { AppDialog, showAppDialog } from '../../core/shell/overlays';
 import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
-
-import { LegalDoc, openLegalPage } from '../legal/legal_doc';
+import { LegalDoc, openLegalPage } from '../../core/shell/legal_doc';
 
 export const welcomeTitle = '欢迎来到苗朵朵';
 

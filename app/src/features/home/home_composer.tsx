@@ -12,23 +12,11 @@ import { palette } from '../../core/theme';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 
 import { useHoldGesture } from './hold_gesture';
+import type { ComposerDraft } from './home_state';
 
 export const talkBarLabel = '按住 说话';
 export const listeningLabel = '正在聆听，松开发送';
 export const textHint = '输入你的问题…';
-
-/** The typed text as the page keeps it while the composer shows the talk bar. */
-export class ComposerDraft {
-  private text = '';
-
-  read(): string {
-    return this.text;
-  }
-
-  write(text: string): void {
-    this.text = text;
-  }
-}
 
 export interface ComposerProps {
   readonly textMode: boolean;
@@ -53,7 +41,7 @@ export interface ComposerProps {
   readonly onHoldEnd: () => void;
 }
 
-export const _Composer = memo(function _Composer(props: ComposerProps) {
+export const Composer = memo(function Composer(props: ComposerProps) {
   return (
     <div
       style={{

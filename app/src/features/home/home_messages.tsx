@@ -6,9 +6,9 @@ import { useStore } from 'zustand';
 
 import type { ChatMessage } from '../../domain/tutor_models';
 
-import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
+import type { TutorController } from '../../services/tutor/tutor_controller';
 
-import type { TutorController } from '../chat/tutor_controller';
+import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
 
 import { PandaAvatar } from './panda_teacher';
 

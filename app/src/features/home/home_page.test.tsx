@@ -10,6 +10,7 @@ import { type AppSettingsFields, SettingsController } from '../../storage/settin
 import { setDebugLogSink } from '../../services/debug_log';
 import { PlatformPermissionStatus } from '../../services/speech/microphone_permission';
 import { VoiceStatus } from '../../services/speech/voice_state';
+import { TutorController } from '../../services/tutor/tutor_controller';
 
 import {
   appDatabaseKey,
@@ -18,10 +19,9 @@ import {
   settingsControllerKey,
   storagePlatformKey,
   voiceControllerKey,
+  tutorControllerKey,
 } from '../../core/shell/app_keys';
 import { overrideWith, overrideWithValue } from '../../core/shell/app_container';
-
-import { TutorController, tutorControllerKey } from '../chat/tutor_controller';
 
 import { type ManifestServer, startManifestServer } from '../../testing/manifest_server';
 import { renderApp } from '../../testing/render_app';

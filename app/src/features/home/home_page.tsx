@@ -10,39 +10,36 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   lazy,
   memo,
-  startTransition,
   Suspense,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { useStore } from 'zustand';
 
-import { TutorSubject, type TutorState } from '../../domain/tutor_models';
+import { TutorSubject } from '../../domain/tutor_models';
 
-import type { VoiceController } from '../../services/speech/voice_controller';
-import { VoiceState, VoiceStatus } from '../../services/speech/voice_state';
+import type { VoiceState } from '../../services/speech/voice_state';
 
-import { settingsControllerKey, voiceControllerKey } from '../../core/shell/app_keys';
+import { settingsControllerKey, tutorControllerKey } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
-import { useScreenContext } from '../../core/shell/screen_context';
+import { useScreenSession, useScreenShown } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
 
-import { tutorControllerKey } from '../chat/tutor_controller';
-
-import { _Composer, ComposerDraft } from './home_composer';
-import { type HomeView, HomeOperations, isPageShown } from './home_operations';
-import { TeacherMood, teacherViewSide } from './panda_painter';
+import { Composer } from './home_composer';
+import { HomeSession } from './home_session';
+import { talkTranscript, teacherMood } from './home_state';
+import { type TeacherMood, teacherViewSide } from './panda_painter';
 import { PandaTeacher } from './panda_teacher';
 import { StatusChip } from './status_chip';
-import { _SubjectMenuButton } from './subject_picker';
+import { SubjectMenuButton } from './subject_picker';
 
 const loadMessages = () => import('./home_messages');
 const HomeMessages = lazy(loadMessages);
@@ -52,49 +49,22 @@ function prepareMessages(): void {
   void loadMessages().catch(() => undefined);
 }
 
-/** The panda's mood, first match wins. */
-export function teacherMood(
-  holding: boolean,
-  voice: Pick<VoiceState, 'status' | 'isBusy'>,
-  tutor: Pick<TutorState, 'isSending'>,
-): TeacherMood {
-  if (holding || voice.status === VoiceStatus.recording) return TeacherMood.listening;
-  if (voice.status === VoiceStatus.speaking) return TeacherMood.speaking;
-  if (voice.isBusy || tutor.isSending) return TeacherMood.thinking;
-  return TeacherMood.idle;
-}
-
-const voiceNotMade = VoiceState.initial();
-const noVoice = { subscribe: () => () => undefined, getState: () => voiceNotMade };
-
-/**
- * One field of the voice state once the voice controller exists (until then, the initial
- * state's): the page renders when that field changes, not with every level of the microphone.
- */
-function useVoiceField<T>(voice: VoiceController | undefined, pick: (state: VoiceState) => T): T {
-  const store = voice?.store ?? noVoice;
-  return useSyncExternalStore(store.subscribe, () => pick(store.getState()));
-}
-
 export function HomePage() {
-  const context = useScreenContext();
-  const { container, navigator } = context;
+  const session = useScreenSession((context) => new HomeSession(context));
   const tutor = useRead(tutorControllerKey);
   const hasMessages = useStore(tutor.store, (state) => state.messages.length > 0);
   const isSending = useStore(tutor.store, (state) => state.isSending);
   const settings = useStore(useRead(settingsControllerKey).store, (state) => state.settings);
 
-  const [voice, setVoice] = useState<VoiceController | undefined>(() =>
-    container.has(voiceControllerKey) ? container.read(voiceControllerKey) : undefined,
-  );
-  const voiceStatus = useVoiceField(voice, (state) => state.status);
-  const voiceBusy = useVoiceField(voice, (state) => state.isBusy);
-  const voiceTranscript = useVoiceField(voice, (state) => state.transcript);
-  const [holding, setHolding] = useState(false);
-  const [textMode, setTextMode] = useState(false);
-  // The typed text lives in the composer; the page keeps it across the modes without rendering.
-  const [draft] = useState(() => new ComposerDraft());
-  const [draftGeneration, setDraftGeneration] = useState(0);
+  const voiceStatus = useStore(session.store, (state) => state.voiceStatus);
+  const holding = useStore(session.store, (state) => state.hold !== undefined);
+  const transcript = useStore(session.store, talkTranscript);
+  const mood = useStore(session.store, (state) => teacherMood(state, { isSending }));
+  // The switch renders in pieces that let the browser paint between them: the tap that asks
+  // for it is answered at once, and the field takes the focus when it is there.
+  const textMode = useDeferredValue(useStore(session.store, (state) => state.textMode));
+  const fieldResets = useStore(session.store, (state) => state.fieldResets);
+
   const field = useRef<HTMLInputElement | null>(null);
   const focusWanted = useRef(false);
   const attachField = useCallback((element: HTMLInputElement | null) => {
@@ -105,103 +75,60 @@ export function HomePage() {
     }
   }, []);
   const scroller = useRef<HTMLElement | null>(null);
-  // Made before any effect of the page runs; used only by effects and event handlers.
-  const operationsRef = useRef<HomeOperations | null>(null);
-  useLayoutEffect(() => {
-    if (operationsRef.current) return;
-    const view: HomeView = {
-      setHolding,
-      // The switch renders in pieces that let the browser paint between them: the tap that
-      // asks for it is answered at once, and the field takes the focus when it is there.
-      setTextMode: (on) => startTransition(() => setTextMode(on)),
-      focusField: () => {
-        focusWanted.current = true;
-        requestAnimationFrame(() => {
-          if (field.current && focusWanted.current) {
+
+  // What the session asks of the page's elements, without a render: the keyboard focus and
+  // the latest message brought into view.
+  useEffect(
+    () =>
+      session.store.subscribe((next, previous) => {
+        if (next.fieldFocused !== previous.fieldFocused) {
+          if (next.fieldFocused) {
+            focusWanted.current = true;
+            requestAnimationFrame(() => {
+              if (field.current && focusWanted.current) {
+                focusWanted.current = false;
+                field.current.focus();
+              }
+            });
+          } else {
             focusWanted.current = false;
-            field.current.focus();
+            field.current?.blur();
           }
-        });
-      },
-      blurField: () => {
-        focusWanted.current = false;
-        field.current?.blur();
-      },
-      clearField: () => {
-        draft.write('');
-        setDraftGeneration((generation) => generation + 1);
-      },
-      scrollToBottom: () => {
-        if (scroller.current) animateScrollToEnd(scroller.current, 200);
-      },
-      voiceReady: (made) => setVoice((current) => current ?? made),
-    };
-    operationsRef.current = new HomeOperations(context, view);
-  }, [context, draft]);
+        }
+        if (next.scrollRequests !== previous.scrollRequests && scroller.current) {
+          animateScrollToEnd(scroller.current, 200);
+        }
+      }),
+    [session],
+  );
 
   // The same handlers for the page's whole life: the header and the composer do not render
   // again because the page did.
-  const actions = useMemo(() => {
-    const operations = () => operationsRef.current;
-    return {
-      showSubjectPicker: () => void operations()?._showSubjectPicker(),
-      openHistory: () => void operations()?._openRoute('/history'),
-      openSettings: () => void operations()?._openRoute('/settings'),
+  const actions = useMemo(
+    () => ({
+      showSubjectPicker: () => void session.showSubjectPicker(),
+      openHistory: () => void session.openRoute('/history'),
+      openSettings: () => void session.openRoute('/settings'),
       enterTextMode: () => {
         prepareMessages();
-        void operations()?._enterTextMode();
+        session.enterTextMode();
       },
-      exitTextMode: () => void operations()?._exitTextMode(),
-      send: (value: string) => void operations()?._sendText(value),
+      exitTextMode: () => session.exitTextMode(),
+      send: (value: string) => void session.sendText(value),
       pickImage: () => {
         prepareMessages();
-        void operations()?._pickImage();
+        void session.pickImage();
       },
       holdStart: () => {
         prepareMessages();
-        void operations()?._startPushToTalk();
+        void session.startPushToTalk();
       },
-      holdEnd: () => void operations()?._stopPushToTalk(),
-    };
-  }, []);
-
-  const subscribeStack = useCallback(
-    (changed: () => void) => navigator.store.subscribe(changed),
-    [navigator],
-  );
-  const shown = useSyncExternalStore(subscribeStack, () => isPageShown(context));
-  const wasShown = useRef(false);
-  useEffect(() => {
-    const operations = operationsRef.current;
-    if (!operations) return;
-    if (!wasShown.current) operations.startUp();
-    else if (shown) operations.shownAgain();
-    wasShown.current = true;
-  }, [shown]);
-
-  useEffect(() => {
-    if (shown && settings && !settings.consentAccepted) operationsRef.current?._scheduleWelcome();
-  }, [shown, settings]);
-
-  useEffect(
-    () =>
-      tutor.store.subscribe((next, previous) =>
-        operationsRef.current?.onTutorChange(previous, next),
-      ),
-    [tutor],
+      holdEnd: () => void session.stopPushToTalk(),
+    }),
+    [session],
   );
 
-  useEffect(() => {
-    const changed = () => {
-      if (document.visibilityState === 'hidden') operationsRef.current?.documentHidden();
-      else operationsRef.current?.documentShown();
-    };
-    document.addEventListener('visibilitychange', changed);
-    return () => {
-      document.removeEventListener('visibilitychange', changed);
-      operationsRef.current?.dispose();
-    };
-  }, []);
+  const shown = useScreenShown();
 
   const showLatest = useCallback(() => {
     const element = scroller.current;
@@ -211,12 +138,6 @@ export function HomePage() {
   const wide = useMediaQuery('(min-width: 600px)');
   const subject = settings?.subject ?? TutorSubject.general;
   const chipState = useMemo(() => ({ status: voiceStatus }), [voiceStatus]);
-  const mood = teacherMood(holding, { status: voiceStatus, isBusy: voiceBusy }, { isSending });
-  // The last question's text stays in the voice state until the next recording starts.
-  const transcript =
-    voiceStatus === VoiceStatus.recording || voiceStatus === VoiceStatus.recognizing
-      ? voiceTranscript
-      : '';
 
   return (
     <AppBackground>
@@ -259,12 +180,12 @@ export function HomePage() {
           )}
         </main>
         <div style={{ padding: '8px 0 max(14px, env(safe-area-inset-bottom))' }}>
-          <_Composer
+          <Composer
             textMode={textMode}
             holding={holding}
             transcript={transcript}
-            draft={draft}
-            draftGeneration={draftGeneration}
+            draft={session.draft}
+            draftGeneration={fieldResets}
             fieldRef={attachField}
             sending={isSending}
             onEnterTextMode={actions.enterTextMode}
@@ -300,7 +221,7 @@ const HomeHeader = memo(function HomeHeader(props: {
     >
       <StatusChip voiceState={props.chipState} />
       <div style={{ flex: 1 }} />
-      <_SubjectMenuButton subject={props.subject} onTap={props.onSubject} />
+      <SubjectMenuButton subject={props.subject} onTap={props.onSubject} />
       <LabeledIconButton label="学习记录" icon={<BookOutlined />} onClick={props.onHistory} />
       <LabeledIconButton label="设置" icon={<SettingsOutlined />} onClick={props.onSettings} />
     </header>

@@ -22,7 +22,7 @@ export const subjectIcons: Readonly<Record<TutorSubject, () => ReactNode>> = {
 };
 
 /** A small pill with the subject's icon, its label and a down arrow. */
-export function _SubjectMenuButton(props: { subject: TutorSubject; onTap: () => void }) {
+export function SubjectMenuButton(props: { subject: TutorSubject; onTap: () => void }) {
   const label = TutorSubject.label(props.subject);
   return (
     <ButtonBase

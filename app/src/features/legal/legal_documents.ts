@@ -1,7 +1,7 @@
 // The user agreement and the privacy policy, built into the app. Written for parents and for
 // the children they read them with: short sentences, no legal jargon.
 
-import { LegalDoc } from './legal_doc';
+import { LegalDoc } from '../../core/shell/legal_doc';
 
 export interface LegalSection {
   readonly heading: string;

@@ -3,11 +3,9 @@ import Typography from '@mui/material/Typography';
 
 import { palette } from '../../core/theme';
 import { PlainPage } from '../../core/widgets/plain_page';
+import type { LegalDoc } from '../../core/shell/legal_doc';
 
-import type { LegalDoc } from './legal_doc';
 import { legalDocument, legalLastUpdated } from './legal_documents';
-
-export { LegalDoc, openLegalPage } from './legal_doc';
 
 export function LegalPage(props: { doc: LegalDoc }) {
   const document = legalDocument(props.doc);

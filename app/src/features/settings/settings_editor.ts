@@ -2,8 +2,6 @@
 // the explicit actions ("保存设置", "测试连接", opening the voice settings) write the copy back;
 // API keys go to the secure store at once. Every step after a wait changes the page only while
 // it is open; a write already started still completes.
-import { createStore, type StoreApi } from 'zustand/vanilla';
-
 import { providerById } from '../../domain/ai_provider';
 import { TutorException } from '../../domain/tutor_models';
 
@@ -14,7 +12,11 @@ import type {
   SettingsController,
 } from '../../storage/settings_store';
 
+import { debugLog } from '../../services/debug_log';
 import type { TutorRepository } from '../../services/llm/tutor_repository';
+import type { SharedQuota } from '../../services/relay/relay_client';
+
+import { ScreenSession, type ScreenPlace } from '../../core/shell/screen_session';
 
 export const settingsSavedMessage = '设置已保存。';
 export const emptyKeyMessage = '请输入 API Key，或点击“清除已保存 Key”。';
@@ -22,6 +24,7 @@ export const keySavedMessage = 'Key 已加密保存在本机，不会发送到�
 export const sharedConnectedText = '共享服务已连接';
 export const ownKeyConnectedText = '模型连接成功，已使用本机保存的 Key';
 export const connectionFailedText = '连接失败，请检查设置。';
+export const recordsClearedMessage = '学习记录已清空。';
 
 export interface SettingsPageState {
   /** The local copy being edited; undefined until loaded. */
@@ -53,14 +56,10 @@ const initialState: SettingsPageState = {
 };
 
 /** The line for a shared route that answered; the quota's "remainingTokens" when it has one. */
-export function sharedTestResult(quota: Readonly<Record<string, unknown>>): string {
-  const remaining = quota.remainingTokens;
-  const known =
-    (typeof remaining === 'number' && Number.isFinite(remaining)) ||
-    (typeof remaining === 'string' && remaining.trim() !== '');
-  return known
-    ? `${sharedConnectedText} · 今日剩余约 ${String(remaining)} tokens`
-    : sharedConnectedText;
+export function sharedTestResult(quota: SharedQuota): string {
+  return quota.remainingTokens === undefined
+    ? sharedConnectedText
+    : `${sharedConnectedText} · 今日剩余约 ${quota.remainingTokens} tokens`;
 }
 
 /** The stored model of `providerId`, trimmed, or the provider's default when it is blank. */
@@ -74,26 +73,33 @@ export interface SettingsEditorOptions {
   readonly keyStore: SecureKeyStore;
   /** The reply pipeline, reached only when a connection is tested. */
   readonly repository: () => TutorRepository;
-  /** Whether the page is still open. */
-  readonly isOpen: () => boolean;
   /** Shows a snackbar for four seconds. */
   readonly notify: (message: string) => void;
+  /** Asks whether every record should go: true only for "全部删除". */
+  readonly confirmClearData: () => Promise<boolean>;
+  /** Deletes the records and the photos they refer to, and drops the current conversation. */
+  readonly clearRecords: () => Promise<void>;
 }
 
-export class SettingsEditor {
-  readonly store: StoreApi<SettingsPageState> = createStore<SettingsPageState>()(
-    () => initialState,
-  );
+/** The settings page's session: its record is the local copy and the fields being edited. */
+export class SettingsEditor extends ScreenSession<SettingsPageState> {
   private testRunning = false;
 
-  constructor(private readonly options: SettingsEditorOptions) {}
+  constructor(
+    private readonly options: SettingsEditorOptions,
+    place: ScreenPlace,
+  ) {
+    super(initialState, place);
+  }
 
-  get state(): SettingsPageState {
-    return this.store.getState();
+  protected override opened(): void {
+    this.load().catch((error: unknown) => {
+      debugLog(`[Settings] load failed: ${String(error)}`);
+    });
   }
 
   private set(changes: Partial<SettingsPageState>): void {
-    if (this.options.isOpen()) this.store.setState(changes);
+    this.update(changes);
   }
 
   /** The provider's id name: an unknown stored id is DeepSeek, as for every reply. */
@@ -199,7 +205,7 @@ export class SettingsEditor {
         }),
       });
     }
-    if (notify && this.options.isOpen()) this.options.notify(settingsSavedMessage);
+    if (notify && this.isOpen) this.options.notify(settingsSavedMessage);
     return next;
   }
 
@@ -208,11 +214,11 @@ export class SettingsEditor {
     if (provider === undefined) return;
     const key = this.state.keyField.trim();
     if (key === '') {
-      if (this.options.isOpen()) this.options.notify(emptyKeyMessage);
+      if (this.isOpen) this.options.notify(emptyKeyMessage);
       return;
     }
     await this.options.keyStore.saveApiKey(provider, key);
-    if (!this.options.isOpen()) return;
+    if (!this.isOpen) return;
     if (this.providerName === provider) this.set({ hasSavedKey: true });
     this.options.notify(keySavedMessage);
   }
@@ -247,5 +253,18 @@ export class SettingsEditor {
       this.testRunning = false;
       this.set({ testing: false });
     }
+  }
+
+  /** Opens the voice settings with the copy stored first, and waits until they close. */
+  async openVoiceSettings(): Promise<void> {
+    await this.persist(false);
+    if (this.isOpen) await this.place.navigator.push('/voice-settings');
+  }
+
+  /** Asks first; only "全部删除" deletes the records and the photos they refer to. */
+  async clearData(): Promise<void> {
+    if (!(await this.options.confirmClearData())) return;
+    await this.options.clearRecords();
+    if (this.isOpen) this.options.notify(recordsClearedMessage);
   }
 }

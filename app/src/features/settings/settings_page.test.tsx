@@ -15,10 +15,9 @@ import {
   settingsControllerKey,
   storagePlatformKey,
   tutorRepositoryKey,
+  tutorControllerKey,
 } from '../../core/shell/app_keys';
 import { overrideWithValue } from '../../core/shell/app_container';
-
-import { tutorControllerKey } from '../chat/tutor_controller';
 
 import { renderApp } from '../../testing/render_app';
 import { completionReply, jsonReply, ScriptedProvider } from '../../testing/scripted_provider';

@@ -9,7 +9,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 
 import { TutorSubject, tutorSubjectByName, tutorSubjects } from '../../domain/tutor_models';
@@ -25,20 +24,21 @@ import {
   secureKeyStoreKey,
   settingsControllerKey,
   tutorRepositoryKey,
+  tutorControllerKey,
 } from '../../core/shell/app_keys';
 import { AppDialog, showAppDialog } from '../../core/shell/overlays';
-import { type ScreenContext, useScreenContext } from '../../core/shell/screen_context';
+import {
+  type ScreenContext,
+  useScreenContext,
+  useScreenSession,
+} from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { PlainPage } from '../../core/widgets/plain_page';
-
-import { tutorControllerKey } from '../chat/tutor_controller';
 
 import { AboutSection } from './about_section';
 import { ModelSection } from './model_section';
 import { Badge, mutedTextStyle, SettingsCard, SettingsColumn, SwitchRow } from './settings_card';
 import { SettingsEditor } from './settings_editor';
-
-export const recordsClearedMessage = '学习记录已清空。';
 
 const privacyText =
   '• 离线唤醒和语音识别在本机处理，原始音频默认不保存。\n' +
@@ -51,18 +51,27 @@ function run(task: Promise<unknown>, what: string): void {
 }
 
 export function SettingsPage() {
-  const context = useScreenContext();
-  const [editor] = useState(
-    () =>
-      new SettingsEditor({
-        settings: context.container.read(settingsControllerKey),
-        keyStore: context.container.read(secureKeyStoreKey),
-        repository: () => context.container.read(tutorRepositoryKey),
-        isOpen: () => context.mounted,
-        notify: (message) => context.messenger.showSnackbar({ message, durationMs: 4000 }),
-      }),
+  const editor = useScreenSession(
+    (context) =>
+      new SettingsEditor(
+        {
+          settings: context.container.read(settingsControllerKey),
+          keyStore: context.container.read(secureKeyStoreKey),
+          repository: () => context.container.read(tutorRepositoryKey),
+          notify: (message) => context.messenger.showSnackbar({ message, durationMs: 4000 }),
+          confirmClearData: async () => (await _confirmClearData(context)) === true,
+          clearRecords: async () => {
+            await clearAllRecordsAndPhotos({
+              database: context.container.read(appDatabaseKey),
+              fileSystem: context.container.read(fileSystemKey),
+            });
+            context.container.read(tutorControllerKey).reset();
+          },
+        },
+        context,
+      ),
   );
-  useEffect(() => run(editor.load(), 'load'), [editor]);
+  const context = useScreenContext();
   const state = useStore(editor.store);
   const settings = state.settings;
 
@@ -81,11 +90,6 @@ export function SettingsPage() {
       </PlainPage>
     );
   }
-
-  const openVoiceSettings = async () => {
-    await editor.persist(false);
-    if (context.mounted) await context.navigator.push('/voice-settings');
-  };
 
   return (
     <PlainPage title="设置">
@@ -139,7 +143,7 @@ export function SettingsPage() {
 
         <SettingsCard title="语音与唤醒">
           <ButtonBase
-            onClick={() => run(openVoiceSettings(), 'opening the voice settings')}
+            onClick={() => run(editor.openVoiceSettings(), 'opening the voice settings')}
             sx={{
               width: '100%',
               minHeight: 64,
@@ -171,7 +175,7 @@ export function SettingsPage() {
           <Button
             variant="outlined"
             startIcon={<DeleteOutlineIcon />}
-            onClick={() => run(_clearData(context), 'clearing the records')}
+            onClick={() => run(editor.clearData(), 'clearing the records')}
             sx={{ mt: 2, minHeight: 48 }}
           >
             清空全部学习记录
@@ -209,9 +213,9 @@ export function SettingsPage() {
   );
 }
 
-/** Asks first; only "全部删除" deletes the records and the photos they refer to. */
-async function _clearData(context: ScreenContext): Promise<void> {
-  const confirmed = await showAppDialog<boolean>(context, (close) => (
+/** "清空全部学习记录？": true only for "全部删除". */
+function _confirmClearData(context: ScreenContext): Promise<boolean | undefined> {
+  return showAppDialog<boolean>(context, (close) => (
     <AppDialog
       title="清空全部学习记录？"
       actions={
@@ -230,12 +234,4 @@ async function _clearData(context: ScreenContext): Promise<void> {
       </Typography>
     </AppDialog>
   ));
-  if (confirmed !== true) return;
-  await clearAllRecordsAndPhotos({
-    database: context.container.read(appDatabaseKey),
-    fileSystem: context.container.read(fileSystemKey),
-  });
-  context.container.read(tutorControllerKey).reset();
-  if (context.mounted)
-    context.messenger.showSnackbar({ message: recordsClearedMessage, durationMs: 4000 });
 }

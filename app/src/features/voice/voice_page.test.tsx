@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { StrictMode } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createElement, StrictMode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MessageStatus, TutorSubject } from '../../domain/tutor_models';
 
@@ -11,6 +11,7 @@ import { setDebugLogSink } from '../../services/debug_log';
 import type { ImagePicker } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
+import { stoppedReplyText, TutorController } from '../../services/tutor/tutor_controller';
 
 import { AppContainer, overrideWith, overrideWithValue } from '../../core/shell/app_container';
 import { AppContainerScope } from '../../core/shell/container_hooks';
@@ -22,9 +23,8 @@ import {
   settingsControllerKey,
   storagePlatformKey,
   voiceControllerKey,
+  tutorControllerKey,
 } from '../../core/shell/app_keys';
-
-import { stoppedReplyText, TutorController, tutorControllerKey } from '../chat/tutor_controller';
 
 import { browserObjects } from '../../app/app_objects';
 import { appRouter } from '../../app/app_router';
@@ -40,10 +40,36 @@ import {
 import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
 import { keyStoreWith, repositoryAt, settingsWith } from '../../testing/tutor_peers';
 import { downloadFailure, makeVoice } from '../../testing/voice_controller_fixture';
-import { Gate, silentBlock, spokenBlock } from '../../testing/voice_peers';
+import { Gate, pcmBlock, silentBlock, spokenBlock } from '../../testing/voice_peers';
 
+import type * as MicrophoneButtonModule from './microphone_button';
 import { startTalkingLabel, stopTalkingLabel } from './microphone_button';
+import type * as VoiceOrbModule from './voice_orb';
 import { voiceInputHint } from './voice_page';
+
+// What the page's parts draw, counted: the microphone button renders with the page's composer,
+// the orb with every level it is given. Both draw exactly as they would.
+const drawn = vi.hoisted(() => ({ microphoneButton: 0, orbLevels: [] as number[] }));
+vi.mock('./microphone_button', async (original) => {
+  const real = await original<typeof MicrophoneButtonModule>();
+  return {
+    ...real,
+    MicrophoneButton: (props: Parameters<typeof real.MicrophoneButton>[0]) => {
+      drawn.microphoneButton += 1;
+      return createElement(real.MicrophoneButton, props);
+    },
+  };
+});
+vi.mock('./voice_orb', async (original) => {
+  const real = await original<typeof VoiceOrbModule>();
+  return {
+    ...real,
+    VoiceOrb: (props: Parameters<typeof real.VoiceOrb>[0]) => {
+      drawn.orbLevels.push(props.amplitude);
+      return createElement(real.VoiceOrb, props);
+    },
+  };
+});
 
 let provider: ScriptedProvider;
 beforeAll(async () => {
@@ -307,6 +333,25 @@ describe('VoicePage', () => {
     expect(lastQuestion(0)).toEqual({ role: 'user', content: '二加二呢' });
     expect(field()).toHaveValue('');
     await waitFor(() => expect(tutor.state.isSending).toBe(false));
+  });
+
+  it('draws the microphone’s level in the orb alone, never the rest of the page', async () => {
+    const { user, recorder, controller } = await openVoicePage();
+    await user.click(screen.getByRole('button', { name: startTalkingLabel }));
+    await voiceReaches(controller, VoiceStatus.recording);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: stopTalkingLabel })).toBeVisible(),
+    );
+    const buttonBefore = drawn.microphoneButton;
+    const orbBefore = drawn.orbLevels.length;
+    const levels = [400, 1800, 900, 3200, 1200, 2600, 700, 2100];
+    for (const level of levels) {
+      await act(async () => recorder.emit(pcmBlock(level)));
+    }
+    const heard = drawn.orbLevels.slice(orbBefore);
+    // Every level reached the orb, each one different from the one before it.
+    expect(new Set(heard).size).toBeGreaterThanOrEqual(levels.length);
+    expect(drawn.microphoneButton).toBe(buttonBefore);
   });
 
   it('ends the hold when the recording ends by itself, keeping what was heard', async () => {

@@ -11,22 +11,18 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, type Ref, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, type Ref, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 
-import type { ChatMessage } from '../../domain/tutor_models';
+import { latestAssistant } from '../../domain/tutor_models';
 
 import { debugLog } from '../../services/debug_log';
-import type { PendingAttachment } from '../../services/media/image_attachment_service';
-import type { VoiceState } from '../../services/speech/voice_state';
+import type { VoiceController } from '../../services/speech/voice_controller';
+import type { TutorController } from '../../services/tutor/tutor_controller';
 
-import {
-  imageAttachmentServiceFactoryKey,
-  settingsControllerKey,
-  voiceControllerKey,
-} from '../../core/shell/app_keys';
+import { tutorControllerKey, voiceControllerKey } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
-import { useScreenContext } from '../../core/shell/screen_context';
+import { useScreenSession } from '../../core/shell/screen_context';
 import { composerPanel, palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
 import { StoredThumbnail } from '../../core/widgets/chat_message_bubble/stored_picture';
@@ -36,16 +32,12 @@ import {
   TaggedCharacters,
 } from '../../core/widgets/chat_message_bubble/voice_transcript';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
-import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
-
-import { describeImageFailure } from '../chat/conversation_page';
-import { tutorControllerKey } from '../chat/tutor_controller';
 
 import { MicrophoneButton } from './microphone_button';
 import { VoiceOrb } from './voice_orb';
-import { transcriptGrew, VoicePageSession } from './voice_page_session';
-import { formatElapsed, latestAssistant, voiceStatusLine } from './voice_page_state';
+import { VoicePageSession } from './voice_page_session';
+import { composerBusy, formatElapsed, voiceStatusLine } from './voice_page_state';
 
 export const voiceInputHint = '语音识别后会填在这里，可修改再发送';
 
@@ -64,98 +56,29 @@ const visuallyHidden = {
 const logFailure = (what: string) => (error: unknown) =>
   debugLog(`[Voice] ${what} failed: ${String(error)}`);
 
+// Each part subscribes to the fields it draws: the microphone's level renders the orb alone,
+// a piece of a reply the line that shows it.
 export function VoicePage() {
-  const context = useScreenContext();
+  const session = useScreenSession((context) => new VoicePageSession(context));
   const tutor = useRead(tutorControllerKey);
   const voice = useRead(voiceControllerKey);
-  const [session] = useState(
-    () =>
-      new VoicePageSession({
-        tutor,
-        voice,
-        settings: context.container.read(settingsControllerKey),
-        messenger: context.messenger,
-        attachments: context.container.read(imageAttachmentServiceFactoryKey)(),
-        choosePhotoSource: () => showPhotoSourceSheet(context),
-        openSettings: () => void context.navigator.push('/settings'),
-        isTopScreen: () => context.isTopRoute,
-        describeImageFailure,
-      }),
-  );
-  const page = useStore(session.store);
-  const tutorState = useStore(tutor.store);
-  const voiceState = useStore(voice.store);
+  const expanded = useStore(session.store, (state) => state.expanded);
+  const sending = useStore(session.store, (state) => state.sending);
+  const tutorSending = useStore(tutor.store, (state) => state.isSending);
+  const errorMessage = useStore(voice.store, (state) => state.errorMessage);
   const scroller = useRef<HTMLDivElement>(null);
-  const field = useRef<HTMLTextAreaElement>(null);
-  const [now, setNow] = useState(() => Date.now());
 
-  useEffect(() => {
-    // Queued behind the page's first frame; a session starts only once, also when strict mode
-    // (in development) mounts the view twice.
-    const start = setTimeout(() => void session.initialize().catch(logFailure('opening')), 0);
-    // The page closes the moment it leaves the stack, before the screen below takes over the
-    // microphone again.
-    const routeKey = context.routeKey;
-    const stopWatching =
-      routeKey === undefined
-        ? () => undefined
-        : context.navigator.store.subscribe(() => {
-            if (!context.navigator.contains(routeKey)) session.close();
-          });
-    return () => {
-      clearTimeout(start);
-      stopWatching();
-      // Strict mode unmounts and mounts again at once: only a page that is really gone closes.
-      queueMicrotask(() => {
-        if (!context.mounted) session.close();
-      });
-    };
-  }, [session, context]);
-
-  useEffect(() => {
-    const clock = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(clock);
-  }, []);
-
-  // The transcript follows the conversation to its end while it is shown.
-  useEffect(() => {
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const scrollSoon = () => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
+  // The transcript's end comes into view when the session asks, without a render.
+  useEffect(
+    () =>
+      session.store.subscribe((next, previous) => {
         const element = scroller.current;
-        if (element && session.isOpen) animateScrollToEnd(element, 180);
-      }, 0);
-      timers.add(timer);
-    };
-    const stop = tutor.subscribe((next, previous) => {
-      if (session.state.expanded && transcriptGrew(previous.messages, next.messages)) scrollSoon();
-    });
-    const stopExpanding = session.store.subscribe((next, previous) => {
-      if (next.expanded && !previous.expanded) scrollSoon();
-    });
-    return () => {
-      stop();
-      stopExpanding();
-      for (const timer of timers) clearTimeout(timer);
-    };
-  }, [tutor, session]);
-
-  // Recognised words replace the field's text; the cursor goes to their end.
-  useEffect(() => {
-    const element = field.current;
-    if (page.textReplacements === 0 || !element) return;
-    element.setSelectionRange(element.value.length, element.value.length);
-  }, [page.textReplacements]);
-
-  const busy = page.sending || tutorState.isSending;
-  const onFieldKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    // Enter sends; Shift+Enter starts a new line; an Enter that ends a Chinese input
-    // method's composition only confirms the characters.
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    if (!busy) void session.send().catch(logFailure('sending'));
-  };
+        if (next.scrollRequests !== previous.scrollRequests && element && session.isOpen) {
+          animateScrollToEnd(element, 180);
+        }
+      }),
+    [session],
+  );
 
   return (
     <AppBackground>
@@ -168,64 +91,18 @@ export function VoicePage() {
           boxSizing: 'border-box',
         }}
       >
-        <Box
-          component="header"
-          sx={{
-            flex: 'none',
-            display: 'grid',
-            gridTemplateColumns: '1fr auto 1fr',
-            alignItems: 'center',
-            minHeight: 56,
-            px: '4px',
-          }}
-        >
-          <Box sx={{ justifySelf: 'start' }}>
-            <LabeledIconButton
-              label="关闭语音模式"
-              icon={<CloseRounded />}
-              onClick={() => context.navigator.pop()}
-            />
-          </Box>
-          <Typography component="h1" sx={visuallyHidden}>
-            语音模式
-          </Typography>
-          <Typography
-            role="timer"
-            sx={{
-              color: palette.mutedText,
-              fontSize: 15,
-              fontWeight: 600,
-              fontVariantNumeric: 'tabular-nums',
-            }}
-          >
-            {formatElapsed(now - session.openedAt)}
-          </Typography>
-          <Box sx={{ justifySelf: 'end', pr: '4px' }}>
-            <Button
-              variant="text"
-              onClick={() => session.toggleExpanded()}
-              startIcon={page.expanded ? <UnfoldLessRounded /> : <UnfoldMoreRounded />}
-              sx={{ color: palette.deepGreen, minHeight: 48 }}
-            >
-              {page.expanded ? '收起' : '文字'}
-            </Button>
-          </Box>
-        </Box>
+        <_Header session={session} expanded={expanded} />
         <Box
           component="main"
           sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
-          {page.expanded ? (
-            <ConversationList messages={tutorState.messages} ref={scroller} />
+          {expanded ? (
+            <_Transcript tutor={tutor} ref={scroller} />
           ) : (
-            <_VoiceHero
-              voiceState={voiceState}
-              statusText={voiceStatusLine(page, tutorState, voiceState)}
-              latestReply={latestAssistant(tutorState.messages)}
-            />
+            <_VoiceHero session={session} tutor={tutor} voice={voice} />
           )}
         </Box>
-        {voiceState.errorMessage ? (
+        {errorMessage ? (
           <Typography
             aria-live="polite"
             data-testid="voice-error"
@@ -243,38 +120,114 @@ export function VoicePage() {
               overflow: 'hidden',
             }}
           >
-            {voiceState.errorMessage}
+            {errorMessage}
           </Typography>
         ) : null}
         <_Composer
-          fieldRef={field}
-          text={page.text}
-          pendingAttachment={page.pendingAttachment}
-          picking={page.picking}
-          busy={busy}
-          holdingToTalk={page.holdingToTalk}
-          stoppingTalk={page.stoppingTalk}
-          onText={(text) => session.setText(text)}
-          onFieldKeyDown={onFieldKeyDown}
-          onPickImage={() => void session.pickImage().catch(logFailure('picking a photo'))}
-          onRemoveAttachment={() => session.removeAttachment()}
-          onSend={() => void session.send().catch(logFailure('sending'))}
-          onToggleTalk={() => void session.togglePushToTalk().catch(logFailure('talking'))}
-          onStartTalk={() => void session.startPushToTalk().catch(logFailure('talking'))}
-          onStopTalk={() => void session.stopPushToTalk().catch(logFailure('talking'))}
+          session={session}
+          busy={composerBusy({ sending }, { isSending: tutorSending })}
         />
       </Box>
     </AppBackground>
   );
 }
 
-function _VoiceHero(props: {
-  voiceState: VoiceState;
-  statusText: string;
-  latestReply: ChatMessage | undefined;
+/** The close button, the clock (it renders every second, and only itself) and the toggle. */
+const _Header = memo(function Header(props: { session: VoicePageSession; expanded: boolean }) {
+  const { session, expanded } = props;
+  return (
+    <Box
+      component="header"
+      sx={{
+        flex: 'none',
+        display: 'grid',
+        gridTemplateColumns: '1fr auto 1fr',
+        alignItems: 'center',
+        minHeight: 56,
+        px: '4px',
+      }}
+    >
+      <Box sx={{ justifySelf: 'start' }}>
+        <LabeledIconButton
+          label="关闭语音模式"
+          icon={<CloseRounded />}
+          onClick={() => session.leave()}
+        />
+      </Box>
+      <Typography component="h1" sx={visuallyHidden}>
+        语音模式
+      </Typography>
+      <_Clock openedAt={session.openedAt} />
+      <Box sx={{ justifySelf: 'end', pr: '4px' }}>
+        <Button
+          variant="text"
+          onClick={() => session.toggleExpanded()}
+          startIcon={expanded ? <UnfoldLessRounded /> : <UnfoldMoreRounded />}
+          sx={{ color: palette.deepGreen, minHeight: 48 }}
+        >
+          {expanded ? '收起' : '文字'}
+        </Button>
+      </Box>
+    </Box>
+  );
+});
+
+const _Clock = memo(function Clock(props: { openedAt: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const clock = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(clock);
+  }, []);
+  return (
+    <Typography
+      role="timer"
+      sx={{
+        color: palette.mutedText,
+        fontSize: 15,
+        fontWeight: 600,
+        fontVariantNumeric: 'tabular-nums',
+      }}
+    >
+      {formatElapsed(now - props.openedAt)}
+    </Typography>
+  );
+});
+
+const _Transcript = memo(function Transcript(props: {
+  tutor: TutorController;
+  ref: Ref<HTMLDivElement>;
 }) {
-  const { voiceState, latestReply } = props;
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a component; "_" marks it file-private
+  const { tutor, ref } = props;
+  const messages = useStore(tutor.store, (state) => state.messages);
+  return <ConversationList messages={messages} ref={ref} />;
+});
+
+/** The orb, alone in listening to the microphone's level. */
+const _LiveOrb = memo(function LiveOrb(props: { voice: VoiceController }) {
+  const status = useStore(props.voice.store, (state) => state.status);
+  const amplitude = useStore(props.voice.store, (state) => state.amplitude);
+  return <VoiceOrb status={status} amplitude={amplitude} size={orbSide} />;
+});
+
+const _VoiceHero = memo(function VoiceHero(props: {
+  session: VoicePageSession;
+  tutor: TutorController;
+  voice: VoiceController;
+}) {
+  const { session, tutor, voice } = props;
+  const sending = useStore(session.store, (state) => state.sending);
+  const holdingToTalk = useStore(session.store, (state) => state.holdingToTalk);
+  const isSending = useStore(tutor.store, (state) => state.isSending);
+  const status = useStore(voice.store, (state) => state.status);
+  const wakeEnabled = useStore(voice.store, (state) => state.wakeEnabled);
+  const transcript = useStore(voice.store, (state) => state.transcript);
+  // The latest reply, also while it is being written.
+  const latestReply = useStore(tutor.store, (state) => latestAssistant(state.messages));
+  const statusText = voiceStatusLine(
+    { sending, holdingToTalk },
+    { isSending },
+    { status, wakeEnabled },
+  );
   const reply = useMemo(() => (latestReply ? shownText(latestReply) : undefined), [latestReply]);
   return (
     <Box
@@ -293,7 +246,7 @@ function _VoiceHero(props: {
         }}
       >
         <Box sx={{ height: orbSide, display: 'flex', justifyContent: 'center' }}>
-          <VoiceOrb status={voiceState.status} amplitude={voiceState.amplitude} size={orbSide} />
+          <_LiveOrb voice={voice} />
         </Box>
         <Typography
           variant="titleLarge"
@@ -302,14 +255,14 @@ function _VoiceHero(props: {
           data-testid="voice-status-line"
           sx={{ color: palette.ink }}
         >
-          {props.statusText}
+          {statusText}
         </Typography>
-        {voiceState.transcript !== '' ? (
+        {transcript !== '' ? (
           <Typography
             data-testid="voice-transcript-line"
             sx={{ color: palette.mutedText, ...clampLines(3) }}
           >
-            {voiceState.transcript}
+            {transcript}
           </Typography>
         ) : null}
         {reply && reply.text.trim() !== '' ? (
@@ -333,7 +286,7 @@ function _VoiceHero(props: {
       </Box>
     </Box>
   );
-}
+});
 
 function clampLines(lines: number) {
   return {
@@ -345,24 +298,31 @@ function clampLines(lines: number) {
   } as const;
 }
 
-function _Composer(props: {
-  fieldRef: Ref<HTMLTextAreaElement>;
-  text: string;
-  pendingAttachment: PendingAttachment | undefined;
-  picking: boolean;
-  busy: boolean;
-  holdingToTalk: boolean;
-  stoppingTalk: boolean;
-  onText: (text: string) => void;
-  onFieldKeyDown: (event: KeyboardEvent<HTMLDivElement>) => void;
-  onPickImage: () => void;
-  onRemoveAttachment: () => void;
-  onSend: () => void;
-  onToggleTalk: () => void;
-  onStartTalk: () => void;
-  onStopTalk: () => void;
-}) {
-  const { busy, picking, pendingAttachment } = props;
+const _Composer = memo(function Composer(props: { session: VoicePageSession; busy: boolean }) {
+  const { session, busy } = props;
+  const text = useStore(session.store, (state) => state.text);
+  const pendingAttachment = useStore(session.store, (state) => state.pendingAttachment);
+  const picking = useStore(session.store, (state) => state.picking);
+  const holdingToTalk = useStore(session.store, (state) => state.holdingToTalk);
+  const stoppingTalk = useStore(session.store, (state) => state.stoppingTalk);
+  const textReplacements = useStore(session.store, (state) => state.textReplacements);
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  // Recognised words replace the field's text; the cursor goes to their end.
+  useEffect(() => {
+    const element = field.current;
+    if (textReplacements === 0 || !element) return;
+    element.setSelectionRange(element.value.length, element.value.length);
+  }, [textReplacements]);
+
+  const onFieldKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Enter sends; Shift+Enter starts a new line; an Enter that ends a Chinese input
+    // method's composition only confirms the characters.
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (!busy) void session.send().catch(logFailure('sending'));
+  };
+
   return (
     <Box
       sx={{
@@ -384,7 +344,7 @@ function _Composer(props: {
             size="small"
             disabled={busy}
             icon={<CloseRounded fontSize="small" />}
-            onClick={props.onRemoveAttachment}
+            onClick={() => session.removeAttachment()}
           />
         </Box>
       ) : null}
@@ -400,20 +360,20 @@ function _Composer(props: {
                 <AddPhotoAlternate />
               )
             }
-            onClick={props.onPickImage}
+            onClick={() => void session.pickImage().catch(logFailure('picking a photo'))}
           />
         </Box>
         <TextField
-          value={props.text}
-          onChange={(event) => props.onText(event.target.value)}
-          onKeyDown={props.onFieldKeyDown}
+          value={text}
+          onChange={(event) => session.setText(event.target.value)}
+          onKeyDown={onFieldKeyDown}
           placeholder={voiceInputHint}
           disabled={busy}
           multiline
           minRows={1}
           maxRows={3}
           fullWidth
-          inputRef={props.fieldRef}
+          inputRef={field}
           slotProps={{ htmlInput: { 'aria-label': '你的问题', enterKeyHint: 'send' } }}
           sx={{ flex: 1 }}
         />
@@ -422,7 +382,7 @@ function _Composer(props: {
             label="发送"
             disabled={busy}
             icon={<ArrowUpward />}
-            onClick={props.onSend}
+            onClick={() => void session.send().catch(logFailure('sending'))}
             sx={{
               width: 48,
               height: 48,
@@ -435,13 +395,13 @@ function _Composer(props: {
         </Box>
       </Box>
       <MicrophoneButton
-        holding={props.holdingToTalk}
-        stopping={props.stoppingTalk}
-        disabled={busy || props.stoppingTalk}
-        onToggle={props.onToggleTalk}
-        onHoldStart={props.onStartTalk}
-        onHoldEnd={props.onStopTalk}
+        holding={holdingToTalk}
+        stopping={stoppingTalk}
+        disabled={busy || stoppingTalk}
+        onToggle={() => void session.togglePushToTalk().catch(logFailure('talking'))}
+        onHoldStart={() => void session.startPushToTalk().catch(logFailure('talking'))}
+        onHoldEnd={() => void session.stopPushToTalk().catch(logFailure('talking'))}
       />
     </Box>
   );
-}
+});

@@ -1,40 +1,37 @@
 // What the voice page does while it is open: it takes over the wake callback (every utterance
 // after the wake word is sent at once), puts what is said on the microphone button into the
-// text field, sends and reads its own replies aloud, and on closing stops listening, speaking
-// and any reply still being written. One session per page; its state is the page's view state.
-import { createStore, type StoreApi } from 'zustand/vanilla';
-
-import type { ChatMessage } from '../../domain/tutor_models';
-
-import type { SettingsController } from '../../storage/settings_store';
-
+// text field, sends its questions and has their replies read aloud, and on closing stops
+// listening, speaking and any reply still being written.
 import { debugLog } from '../../services/debug_log';
 import type { ImageAttachmentService } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
 
-import type { AppMessenger } from '../../core/shell/app_messenger';
-
-import type { TutorController } from '../chat/tutor_controller';
+import {
+  imageAttachmentServiceFactoryKey,
+  replyFeedbackKey,
+  settingsControllerKey,
+  tutorControllerKey,
+  voiceControllerKey,
+} from '../../core/shell/app_keys';
+import {
+  photoFailureFeedback,
+  sendFailureFeedback,
+  showFeedback,
+  voicePageManner,
+} from '../../core/shell/failure_feedback';
+import type { FeedbackScreen } from '../../core/shell/reply_feedback';
+import type { ScreenContext } from '../../core/shell/screen_context';
+import { ScreenSession, withChanges } from '../../core/shell/screen_session';
+import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
 
 import {
-  type VoicePageChanges,
-  VoicePageState,
+  type VoicePageState,
   composerBusy,
-  latestAssistant,
-  replyToReadAloud,
+  initialVoicePageState,
+  textRecognised,
+  transcriptGrew,
 } from './voice_page_state';
-
-export const sendFailedMessage = '消息未能发送，请稍后重试。';
-export const useOwnKeyAction = '使用我的 Key';
-
-/** The errors a key of the family's own would cure: their snackbar offers the settings. */
-const ownKeyCodes: ReadonlySet<string> = new Set([
-  'shared_quota_exceeded',
-  'rate_limited',
-  'relay_unavailable',
-  'missing_api_key',
-]);
 
 /** Wake listening is not restarted while the microphone or the speaker is in use. */
 const busyVoiceStatuses: ReadonlySet<VoiceStatus> = new Set([
@@ -43,98 +40,80 @@ const busyVoiceStatuses: ReadonlySet<VoiceStatus> = new Set([
   VoiceStatus.speaking,
 ]);
 
-export interface VoicePageDependencies {
-  tutor: TutorController;
-  voice: VoiceController;
-  settings: SettingsController;
-  messenger: AppMessenger;
-  /** The page's own attachment service. */
-  attachments: ImageAttachmentService;
+export interface VoicePageOptions {
   /** Asks where a photo comes from: true for the camera, undefined when dismissed. */
-  choosePhotoSource: () => Promise<boolean | undefined>;
-  /** Opens the settings (the snackbar's way to a key of the family's own). */
-  openSettings: () => void;
-  /** Whether the page is the top screen (no page or dialog above it). */
-  isTopScreen: () => boolean;
-  /** Says what a failed photo pick means, in Chinese. */
-  describeImageFailure: (error: unknown) => string;
-  /** Runs `step` after the frame that draws the current change. */
-  afterFrame?: (step: () => void) => void;
+  choosePhotoSource?: () => Promise<boolean | undefined>;
   now?: () => number;
 }
 
-export class VoicePageSession {
-  readonly store: StoreApi<VoicePageState> = createStore<VoicePageState>()(
-    () => new VoicePageState(),
-  );
+export class VoicePageSession extends ScreenSession<VoicePageState> {
   /** When the page was opened (milliseconds of `now`), for the clock. */
   readonly openedAt: number;
 
-  private readonly deps: VoicePageDependencies;
-  private readonly afterFrame: (step: () => void) => void;
-  private closed = false;
-  private started = false;
+  private readonly context: ScreenContext;
+  private readonly choosePhotoSource: () => Promise<boolean | undefined>;
+  private feedback: FeedbackScreen | undefined;
+  private attachments: ImageAttachmentService | undefined;
   /** The preparation of a hold-to-talk still running: initialising, permission, start. */
   private preparingTalk: Promise<void> | undefined;
-  /** Whether the recording of the current hold began. */
-  private holdRecorded = false;
   private readonly wakeCallback = (text: string) => void this.send(text);
-  private readonly frameTimers = new Set<ReturnType<typeof setTimeout>>();
-  private stopWatching: () => void = () => undefined;
 
-  constructor(deps: VoicePageDependencies) {
-    this.deps = deps;
-    this.openedAt = (deps.now ?? Date.now)();
-    this.afterFrame =
-      deps.afterFrame ??
-      ((step) => {
-        const timer = setTimeout(() => {
-          this.frameTimers.delete(timer);
-          step();
-        }, 0);
-        this.frameTimers.add(timer);
-      });
+  constructor(context: ScreenContext, options: VoicePageOptions = {}) {
+    super(initialVoicePageState, context);
+    this.context = context;
+    this.choosePhotoSource = options.choosePhotoSource ?? (() => showPhotoSourceSheet(context));
+    this.openedAt = (options.now ?? Date.now)();
   }
 
-  get state(): VoicePageState {
-    return this.store.getState();
+  private get tutor() {
+    return this.context.container.read(tutorControllerKey);
   }
 
-  /** False once the page is closed: every operation stops quietly after its next wait. */
-  get isOpen(): boolean {
-    return !this.closed;
-  }
-
-  private update(changes: VoicePageChanges): void {
-    if (this.closed) return;
-    this.store.setState(this.state.copyWith(changes), true);
+  private get voice(): VoiceController {
+    return this.context.container.read(voiceControllerKey);
   }
 
   private get busy(): boolean {
-    return composerBusy(this.state, this.deps.tutor.state);
+    return composerBusy(this.state, this.tutor.state);
   }
 
   // ---- opening and closing ---------------------------------------------------------------
 
+  protected override opened(): void {
+    const { tutor, voice } = this;
+    this.feedback = this.context.container.read(replyFeedbackKey).attach({
+      routeKey: this.context.routeKey,
+      manner: voicePageManner,
+      errors: 'whenOnTop',
+      finishedReplies: 'ofOwnSends',
+    });
+    this.own(() => this.feedback?.detach());
+    this.own(
+      voice.store.subscribe((next, previous) => {
+        if (previous.status === VoiceStatus.recording) this.recordingEnded(next.status);
+      }),
+    );
+    // The transcript follows the conversation to its end while it is shown.
+    this.own(
+      tutor.subscribe((next, previous) => {
+        if (this.state.expanded && transcriptGrew(previous.messages, next.messages)) {
+          this.scrollSoon();
+        }
+      }),
+    );
+    // Queued behind the page's first frame.
+    this.later(() => {
+      this._initialize().catch((error: unknown) => this.fail('opening', error));
+    });
+  }
+
   /** Takes over the wake callback and the pending utterance; sends it or listens for the wake word. */
-  async initialize(): Promise<void> {
-    if (this.closed || this.started) return;
-    this.started = true;
-    const { voice, tutor } = this.deps;
-    const stopTutor = tutor.subscribe((next, previous) => {
-      if (next.errorMessage !== previous.errorMessage) this.showReplyError(next.errorMessage);
-    });
-    const stopVoice = voice.store.subscribe((next, previous) => {
-      if (previous.status === VoiceStatus.recording) this.recordingEnded(next.status);
-    });
-    this.stopWatching = () => {
-      stopTutor();
-      stopVoice();
-    };
+  private async _initialize(): Promise<void> {
+    const { voice, tutor } = this;
     voice.onWakeUtterance = this.wakeCallback;
     const utterance = tutor.pendingVoiceUtterance.take()?.trim() ?? '';
     await voice.initialize();
-    if (this.closed) return;
+    if (!this.isOpen) return;
     if (utterance !== '') {
       await this.send(utterance);
       return;
@@ -142,37 +121,40 @@ export class VoicePageSession {
     if (!voice.state.wakeEnabled) return;
     if (!voice.state.permissionGranted) {
       const granted = await voice.requestMicrophone();
-      if (this.closed || !granted) return;
+      if (!this.isOpen || !granted) return;
     }
     await voice.startWakeListening();
   }
 
   /** The page is gone: nothing it started may keep listening, speaking or writing a reply. */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const timer of this.frameTimers) clearTimeout(timer);
-    this.frameTimers.clear();
-    this.stopWatching();
-    const { voice, tutor } = this.deps;
+  protected override closing(): void {
+    const { voice, tutor } = this;
     if (voice.onWakeUtterance === this.wakeCallback) voice.onWakeUtterance = undefined;
     void voice.stopListening();
     void voice.stopSpeaking();
     tutor.stop();
   }
 
+  private fail(what: string, error: unknown): void {
+    debugLog(`[Voice] ${what} failed: ${String(error)}`);
+  }
+
+  /** The close button: the page leaves the stack, which closes it. */
+  leave(): void {
+    this.context.navigator.pop();
+  }
+
   // ---- sending -----------------------------------------------------------------------------
 
-  /** Sends `utterance`, or the text field with the pending photo; reads the reply aloud if asked. */
+  /** Sends `utterance`, or the text field with the pending photo; its reply is read if asked. */
   async send(utterance?: string): Promise<void> {
-    const { tutor, voice, settings, messenger } = this.deps;
-    if (this.closed || this.busy) return;
+    const { tutor, voice } = this;
+    if (!this.isOpen || this.busy) return;
     const fromField = utterance === undefined;
     const text = (utterance ?? this.state.text).trim();
     const attachment = this.state.pendingAttachment;
     if (text === '' && attachment === undefined) return;
-    const before = latestAssistant(tutor.state.messages);
-    messenger.hideCurrentSnackbar();
+    this.context.messenger.hideCurrentSnackbar();
     tutor.clearError();
     this.update({
       sending: true,
@@ -183,17 +165,16 @@ export class VoicePageSession {
       // The microphone must not hear the question's reply, nor the last reply go on.
       await voice.stopListening();
       await voice.stopSpeaking();
-      const { autoReadReplies } = await settings.load();
-      if (this.closed) return;
-      await tutor.send(text, { image: attachment?.image, imagePath: attachment?.path });
-      if (this.closed) return;
-      const reply = autoReadReplies ? replyToReadAloud(before, tutor.state.messages) : undefined;
-      if (reply) await voice.speak(reply.content);
+      await this.context.container.read(settingsControllerKey).load();
+      if (!this.isOpen) return;
+      const send = () =>
+        tutor.send(text, { image: attachment?.image, imagePath: attachment?.path });
+      await (this.feedback ? this.feedback.ownSend(send) : send());
     } catch (error) {
-      debugLog(`[Voice] sending from the voice page failed: ${String(error)}`);
-      if (!this.closed) messenger.showSnackbar({ message: sendFailedMessage, durationMs: 4000 });
+      this.fail('sending from the voice page', error);
+      if (this.isOpen) showFeedback(this.context, sendFailureFeedback(error, voicePageManner));
     } finally {
-      if (!this.closed) {
+      if (this.isOpen) {
         this.update({ sending: false });
         void this.resumeWakeListening();
       }
@@ -214,7 +195,7 @@ export class VoicePageSession {
   async startPushToTalk(): Promise<void> {
     const state = this.state;
     if (
-      this.closed ||
+      !this.isOpen ||
       state.holdingToTalk ||
       this.preparingTalk !== undefined ||
       state.stoppingTalk ||
@@ -222,15 +203,14 @@ export class VoicePageSession {
     ) {
       return;
     }
-    this.holdRecorded = false;
-    this.update({ holdingToTalk: true });
+    this.update({ holdingToTalk: true, holdRecorded: false });
     const preparation = this.preparePushToTalk();
     this.preparingTalk = preparation;
     try {
       await preparation;
     } finally {
       if (this.preparingTalk === preparation) this.preparingTalk = undefined;
-      if (this.state.holdingToTalk && this.deps.voice.state.status !== VoiceStatus.recording) {
+      if (this.state.holdingToTalk && this.voice.state.status !== VoiceStatus.recording) {
         // The recording never began (refused, or the microphone failed): back to idle.
         this.update({ holdingToTalk: false });
       }
@@ -238,36 +218,33 @@ export class VoicePageSession {
   }
 
   private async preparePushToTalk(): Promise<void> {
-    const { voice } = this.deps;
+    const { voice } = this;
     await voice.initialize();
-    if (this.closed || !this.state.holdingToTalk) return;
+    if (!this.isOpen || !this.state.holdingToTalk) return;
     if (!voice.state.permissionGranted) {
       const granted = await voice.requestMicrophone();
-      if (this.closed || !granted || !this.state.holdingToTalk) return;
+      if (!this.isOpen || !granted || !this.state.holdingToTalk) return;
     }
     await voice.startPushToTalk();
-    this.holdRecorded = voice.state.status === VoiceStatus.recording;
+    this.update({ holdRecorded: voice.state.status === VoiceStatus.recording });
   }
 
   /** Ends the hold: the recognised text replaces the field's; nothing is sent. */
   async stopPushToTalk(): Promise<void> {
-    if (this.closed || !this.state.holdingToTalk) return;
+    if (!this.isOpen || !this.state.holdingToTalk) return;
     this.update({ holdingToTalk: false });
     if (this.preparingTalk) await this.preparingTalk.catch(() => undefined);
-    if (this.closed || this.state.stoppingTalk) return;
+    if (!this.isOpen || this.state.stoppingTalk) return;
     // A hold whose recording never began has nothing to recognise; the controller would give
     // back the text of an earlier utterance.
-    if (!this.holdRecorded) {
+    if (!this.state.holdRecorded) {
       void this.resumeWakeListening();
       return;
     }
-    this.holdRecorded = false;
-    this.update({ stoppingTalk: true });
+    this.update({ holdRecorded: false, stoppingTalk: true });
     try {
-      const text = (await this.deps.voice.stopPushToTalk()).trim();
-      if (text !== '') {
-        this.update({ text, textReplacements: this.state.textReplacements + 1 });
-      }
+      const text = (await this.voice.stopPushToTalk()).trim();
+      this.apply((state) => textRecognised(state, text));
     } finally {
       this.update({ stoppingTalk: false });
       void this.resumeWakeListening();
@@ -282,12 +259,10 @@ export class VoicePageSession {
   private recordingEnded(status: VoiceStatus): void {
     if (status === VoiceStatus.recording || status === VoiceStatus.recognizing) return;
     const state = this.state;
-    if (!state.holdingToTalk || state.stoppingTalk || !this.holdRecorded) return;
+    if (!state.holdingToTalk || state.stoppingTalk || !state.holdRecorded) return;
     if (this.preparingTalk !== undefined) return;
     debugLog('[Voice] the recording ended under a held button');
-    this.stopPushToTalk().catch((error: unknown) => {
-      debugLog(`[Voice] ending the hold failed: ${String(error)}`);
-    });
+    this.stopPushToTalk().catch((error: unknown) => this.fail('ending the hold', error));
   }
 
   togglePushToTalk(): Promise<void> {
@@ -300,9 +275,9 @@ export class VoicePageSession {
    * replace what the child needs to see (a recognition that found no words, say).
    */
   async resumeWakeListening(): Promise<void> {
-    const { voice } = this.deps;
+    const { voice } = this;
     const state = this.state;
-    if (this.closed || state.holdingToTalk || state.sending) return;
+    if (!this.isOpen || state.holdingToTalk || state.sending) return;
     const voiceState = voice.state;
     if (!voiceState.wakeEnabled || !voiceState.modelReady) return;
     if (busyVoiceStatuses.has(voiceState.status)) return;
@@ -312,52 +287,32 @@ export class VoicePageSession {
   // ---- the photo and the transcript ---------------------------------------------------------
 
   async pickImage(): Promise<void> {
-    if (this.closed || this.state.picking || this.state.sending) return;
+    if (!this.isOpen || this.state.picking || this.state.sending) return;
     this.update({ picking: true });
     try {
-      const camera = await this.deps.choosePhotoSource();
-      if (camera === undefined || this.closed) return;
-      const attachment = await this.deps.attachments.pick(camera);
+      const camera = await this.choosePhotoSource();
+      if (camera === undefined || !this.isOpen) return;
+      this.attachments ??= this.context.container.read(imageAttachmentServiceFactoryKey)();
+      const attachment = await this.attachments.pick(camera);
       if (attachment) this.update({ pendingAttachment: attachment });
     } catch (error) {
-      debugLog(`[Voice] picking a photo failed: ${String(error)}`);
-      if (!this.closed) {
-        this.deps.messenger.showSnackbar({ message: this.deps.describeImageFailure(error) });
-      }
+      this.fail('picking a photo', error);
+      if (this.isOpen) showFeedback(this.context, photoFailureFeedback(error, voicePageManner));
     } finally {
       this.update({ picking: false });
     }
   }
 
   toggleExpanded(): void {
-    this.update({ expanded: !this.state.expanded });
+    const expanded = !this.state.expanded;
+    this.update({ expanded });
+    if (expanded) this.scrollSoon();
   }
 
-  /** A reply error, shown once the frame is drawn, if it still stands and the page is on top. */
-  private showReplyError(message: string | undefined): void {
-    this.afterFrame(() => {
-      if (this.closed || !this.deps.isTopScreen()) return;
-      const { messenger, tutor } = this.deps;
-      messenger.hideCurrentSnackbar();
-      if (message === undefined || tutor.state.errorMessage !== message) return;
-      const code = tutor.state.errorCode;
-      messenger.showSnackbar(
-        code !== undefined && ownKeyCodes.has(code)
-          ? {
-              message,
-              durationMs: Infinity,
-              action: { label: useOwnKeyAction, onPressed: this.deps.openSettings },
-            }
-          : { message, durationMs: 3000 },
-      );
-    });
+  /** After the frame that draws the change, the transcript's end comes into view. */
+  private scrollSoon(): void {
+    this.later(() =>
+      this.apply((state) => withChanges(state, { scrollRequests: state.scrollRequests + 1 })),
+    );
   }
-}
-
-/** Whether the change between two message lists should move the transcript to its end. */
-export function transcriptGrew(
-  previous: readonly ChatMessage[],
-  next: readonly ChatMessage[],
-): boolean {
-  return previous.length !== next.length || previous.at(-1)?.content !== next.at(-1)?.content;
 }

@@ -1,24 +1,20 @@
 import { describe, expect, it } from 'vitest';
 
-import { MessageRole, MessageStatus, TutorState } from '../../domain/tutor_models';
+import { TutorState } from '../../domain/tutor_models';
 
 import { VoiceState, VoiceStatus } from '../../services/speech/voice_state';
 
-import { makeMessage } from '../../testing/tutor_fixtures';
+import { withChanges } from '../../core/shell/screen_session';
 
 import {
   formatElapsed,
-  latestAssistant,
-  replyToReadAloud,
-  VoicePageState,
+  initialVoicePageState,
+  textRecognised,
   voiceStatusLine,
 } from './voice_page_state';
 
-const reply = (content: string, status = MessageStatus.complete) =>
-  makeMessage({ role: MessageRole.assistant, content, status });
-
 describe('the status line', () => {
-  const idlePage = new VoicePageState();
+  const idlePage = initialVoicePageState;
   const notSending = TutorState.empty();
   const voice = (status: VoiceStatus, wakeEnabled = true) =>
     new VoiceState({ status, wakeEnabled });
@@ -38,10 +34,10 @@ describe('the status line', () => {
   });
 
   it('says the tutor is thinking before anything else, then that the button is held', () => {
-    const holding = idlePage.copyWith({ holdingToTalk: true });
+    const holding = withChanges(idlePage, { holdingToTalk: true });
     const recording = voice(VoiceStatus.recording);
     const sendingElsewhere = notSending.copyWith({ isSending: true });
-    expect(voiceStatusLine(holding.copyWith({ sending: true }), notSending, recording)).toBe(
+    expect(voiceStatusLine(withChanges(holding, { sending: true }), notSending, recording)).toBe(
       '苗朵朵 正在思考…',
     );
     // A reply still being written counts as thinking, also while something is spoken.
@@ -52,56 +48,11 @@ describe('the status line', () => {
   });
 
   it('says the tutor is reading while the page reads the reply of its own send', () => {
-    const sending = idlePage.copyWith({ sending: true });
+    const sending = withChanges(idlePage, { sending: true });
     expect(voiceStatusLine(sending, notSending, voice(VoiceStatus.speaking))).toBe(
       '苗朵朵 正在朗读',
     );
     expect(voiceStatusLine(sending, notSending, voice(VoiceStatus.idle))).toBe('苗朵朵 正在思考…');
-  });
-});
-
-describe('the latest reply', () => {
-  const question = makeMessage({ content: '一加一等于几？' });
-  const done = reply('你可以先数一数手指。');
-  const blank = reply('  ');
-  const failed = reply('网络连接中断，请稍后再试。', MessageStatus.failed);
-  const writing = reply('', MessageStatus.streaming);
-
-  it('is the last assistant message of any status, or the last complete one with text', () => {
-    const messages = [question, done, makeMessage(), blank, makeMessage(), failed, writing];
-    expect(latestAssistant(messages)).toBe(writing);
-    expect(latestAssistant(messages, true)).toBe(done);
-    expect(latestAssistant([question])).toBeUndefined();
-    expect(latestAssistant([question, failed], true)).toBeUndefined();
-  });
-
-  it('is read aloud only when the send brought a new complete reply', () => {
-    const fresh = reply('想一想，两只手一共有几根手指？');
-    const cases = [
-      { before: undefined, messages: [question, fresh], read: fresh },
-      { before: done, messages: [question, done, makeMessage(), fresh], read: fresh },
-      // A failed reply reads nothing, and never the one before it.
-      { before: done, messages: [question, done, makeMessage(), failed], read: undefined },
-      // Two failures in a row: the complete reply further back is not read again either.
-      {
-        before: failed,
-        messages: [
-          question,
-          done,
-          makeMessage(),
-          failed,
-          makeMessage(),
-          reply('出错了', MessageStatus.failed),
-        ],
-        read: undefined,
-      },
-      // The send was ignored (another reply was on its way): nothing new, nothing read.
-      { before: done, messages: [question, done], read: undefined },
-      { before: done, messages: [question, done, makeMessage(), blank], read: undefined },
-    ];
-    for (const { before, messages, read } of cases) {
-      expect(replyToReadAloud(before, messages)).toBe(read);
-    }
   });
 });
 
@@ -122,12 +73,22 @@ describe('the clock', () => {
 
 describe('the page state', () => {
   it('returns itself when a change changes nothing, and can drop the pending photo', () => {
-    const state = new VoicePageState({ text: '你好' });
-    expect(state.copyWith({ text: '你好', sending: false })).toBe(state);
+    const state = withChanges(initialVoicePageState, { text: '你好' });
+    expect(withChanges(state, { text: '你好', sending: false })).toBe(state);
     const attachment = { path: '/a.png' } as never;
-    const withPhoto = state.copyWith({ pendingAttachment: attachment });
+    const withPhoto = withChanges(state, { pendingAttachment: attachment });
     expect(withPhoto.pendingAttachment).toBe(attachment);
-    expect(withPhoto.copyWith({ sending: true }).pendingAttachment).toBe(attachment);
-    expect(withPhoto.copyWith({ pendingAttachment: undefined }).pendingAttachment).toBeUndefined();
+    expect(withChanges(withPhoto, { sending: true }).pendingAttachment).toBe(attachment);
+    expect(
+      withChanges(withPhoto, { pendingAttachment: undefined }).pendingAttachment,
+    ).toBeUndefined();
+  });
+
+  it('takes recognised words in place of the field, counting each replacement', () => {
+    const typed = withChanges(initialVoicePageState, { text: '我打的字' });
+    expect(textRecognised(typed, '')).toBe(typed);
+    const heard = textRecognised(typed, '一加一等于几');
+    expect([heard.text, heard.textReplacements]).toEqual(['一加一等于几', 1]);
+    expect(textRecognised(heard, '二加二呢').textReplacements).toBe(2);
   });
 });

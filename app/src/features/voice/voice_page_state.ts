@@ -1,76 +1,67 @@
-// The voice page's own view state and the plain rules the page reads from it: what the status
-// line says, which reply the orb view shows, and the clock's text.
-import {
-  type ChatMessage,
-  MessageRole,
-  MessageStatus,
-  type TutorState,
-} from '../../domain/tutor_models';
+// The voice page's record and the plain rules the page reads from it: what the status line
+// says, when the transcript follows the conversation, and the clock's text.
+import type { ChatMessage, TutorState } from '../../domain/tutor_models';
 
 import type { PendingAttachment } from '../../services/media/image_attachment_service';
 import { type VoiceState, VoiceStatus } from '../../services/speech/voice_state';
 
-export interface VoicePageStateFields {
+import { withChanges } from '../../core/shell/screen_session';
+
+export interface VoicePageState {
   /** The transcript is shown instead of the orb. */
-  expanded: boolean;
-  /** A photo is being chosen. */
-  picking: boolean;
-  /** The microphone button is held or toggled on. */
-  holdingToTalk: boolean;
-  /** The end of a hold-to-talk is being worked out. */
-  stoppingTalk: boolean;
-  /** The page is sending a message and waiting for its reply (and its reading aloud). */
-  sending: boolean;
-  pendingAttachment: PendingAttachment | undefined;
-  /** The text field's content. */
-  text: string;
-  /** Counts the times recognition replaced the field, so the view can put the cursor at the end. */
-  textReplacements: number;
-}
-
-export type VoicePageChanges = Partial<Omit<VoicePageStateFields, 'pendingAttachment'>> & {
-  /** Given as undefined, the pending attachment is removed. */
-  pendingAttachment?: PendingAttachment | undefined;
-};
-
-export class VoicePageState implements VoicePageStateFields {
   readonly expanded: boolean;
+  /** A photo is being chosen. */
   readonly picking: boolean;
+  /** The microphone button is held or toggled on. */
   readonly holdingToTalk: boolean;
+  /** The recording of the current hold began. */
+  readonly holdRecorded: boolean;
+  /** The end of a hold-to-talk is being worked out. */
   readonly stoppingTalk: boolean;
+  /** The page is sending a message and waiting for its reply (and its reading aloud). */
   readonly sending: boolean;
   readonly pendingAttachment: PendingAttachment | undefined;
+  /** The text field's content. */
   readonly text: string;
+  /** Counts the times recognition replaced the field, so the view can put the cursor at the end. */
   readonly textReplacements: number;
+  /** Counts the requests to bring the transcript's end into view. */
+  readonly scrollRequests: number;
+}
 
-  constructor(fields: Partial<VoicePageStateFields> = {}) {
-    this.expanded = fields.expanded ?? false;
-    this.picking = fields.picking ?? false;
-    this.holdingToTalk = fields.holdingToTalk ?? false;
-    this.stoppingTalk = fields.stoppingTalk ?? false;
-    this.sending = fields.sending ?? false;
-    this.pendingAttachment = fields.pendingAttachment;
-    this.text = fields.text ?? '';
-    this.textReplacements = fields.textReplacements ?? 0;
-  }
+export const initialVoicePageState: VoicePageState = {
+  expanded: false,
+  picking: false,
+  holdingToTalk: false,
+  holdRecorded: false,
+  stoppingTalk: false,
+  sending: false,
+  pendingAttachment: undefined,
+  text: '',
+  textReplacements: 0,
+  scrollRequests: 0,
+};
 
-  /** A copy with `changes` applied; this same record when they change nothing. */
-  copyWith(changes: VoicePageChanges): VoicePageState {
-    const next: VoicePageStateFields = { ...this };
-    let changed = false;
-    for (const key of Object.keys(changes) as (keyof VoicePageStateFields)[]) {
-      const value = changes[key];
-      if (value === undefined && key !== 'pendingAttachment') continue;
-      if (next[key] === value) continue;
-      (next as unknown as Record<string, unknown>)[key] = value;
-      changed = true;
-    }
-    return changed ? new VoicePageState(next) : this;
-  }
+/** Recognised words replace the field's text. */
+export function textRecognised(state: VoicePageState, text: string): VoicePageState {
+  return text === ''
+    ? state
+    : withChanges(state, { text, textReplacements: state.textReplacements + 1 });
+}
+
+/** Whether the change between two message lists should move the transcript to its end. */
+export function transcriptGrew(
+  previous: readonly ChatMessage[],
+  next: readonly ChatMessage[],
+): boolean {
+  return previous.length !== next.length || previous.at(-1)?.content !== next.at(-1)?.content;
 }
 
 /** The composer is locked while a message of this page or any other is on its way. */
-export function composerBusy(page: VoicePageState, tutor: TutorState): boolean {
+export function composerBusy(
+  page: Pick<VoicePageState, 'sending'>,
+  tutor: Pick<TutorState, 'isSending'>,
+): boolean {
   return page.sending || tutor.isSending;
 }
 
@@ -79,9 +70,9 @@ export function composerBusy(page: VoicePageState, tutor: TutorState): boolean {
  * stays busy while its reply is read aloud, and then the line says so rather than "thinking".
  */
 export function voiceStatusLine(
-  page: VoicePageState,
-  tutor: TutorState,
-  voice: VoiceState,
+  page: Pick<VoicePageState, 'sending' | 'holdingToTalk'>,
+  tutor: Pick<TutorState, 'isSending'>,
+  voice: Pick<VoiceState, 'status' | 'wakeEnabled'>,
 ): string {
   const reading = page.sending && !tutor.isSending && voice.status === VoiceStatus.speaking;
   if (composerBusy(page, tutor) && !reading) return '苗朵朵 正在思考…';
@@ -104,42 +95,6 @@ export function voiceStatusLine(
     case VoiceStatus.error:
       return '语音暂不可用，请检查设置或使用文字';
   }
-}
-
-/**
- * The latest assistant message, scanning from the end. With `completedOnly`, only a complete
- * reply with some text counts.
- */
-export function latestAssistant(
-  messages: readonly ChatMessage[],
-  completedOnly = false,
-): ChatMessage | undefined {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i] as ChatMessage;
-    if (message.role !== MessageRole.assistant) continue;
-    if (
-      completedOnly &&
-      (message.status !== MessageStatus.complete || message.content.trim() === '')
-    ) {
-      continue;
-    }
-    return message;
-  }
-  return undefined;
-}
-
-/**
- * The reply a send should read aloud: the newest reply, once it is complete and has text, and
- * only if it is not the one that was newest before the send. A failed or ignored send leaves no
- * new complete reply, so nothing is read, not even an older reply.
- */
-export function replyToReadAloud(
-  before: ChatMessage | undefined,
-  messages: readonly ChatMessage[],
-): ChatMessage | undefined {
-  const newest = latestAssistant(messages);
-  if (!newest || newest.id === before?.id) return undefined;
-  return latestAssistant([newest], true);
 }
 
 /** The clock: whole minutes with at least two digits (never capped), a colon, two-digit seconds. */

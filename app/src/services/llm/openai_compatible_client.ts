@@ -1,6 +1,8 @@
 // One chat-completion request to a catalogue provider with the user's own key. Failures become
 // TutorException with a code, except a cancellation, which passes through untouched so that a
 // stopped reply ends as stopped.
+import { isJsonObject, type ChatContentPart, type ChatMessage } from '@miaoduoduo/protocol';
+
 import type { AiProviderDefinition } from '../../domain/ai_provider';
 import { TutorException } from '../../domain/tutor_models';
 
@@ -9,20 +11,16 @@ import { acceptAll, HttpClient, type HttpResponse, isHttpClientError } from '../
 
 import { decodeOpenAiSse, SseFormatError } from './sse_decoder';
 
-export type ChatContentPart =
-  | { readonly type: 'text'; readonly text: string }
-  | { readonly type: 'image_url'; readonly image_url: { readonly url: string } };
+export type { ChatContentPart };
 
-/** A message as the chat-completion APIs take it: text, or text and a picture. */
-export interface ChatRequestMessage {
-  readonly role: 'system' | 'user' | 'assistant';
-  readonly content: string | readonly ChatContentPart[];
-}
+/**
+ * A message as the chat-completion APIs take it (text, or text and a picture): the relay's
+ * chat message, which it forwards to the providers as it is.
+ */
+export type ChatRequestMessage = ChatMessage;
 
-const temperature = 0.4;
-
-const isJsonObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Every chat, to a provider or through the relay, asks for this temperature. */
+export const chatTemperature = 0.4;
 
 /**
  * The user-facing text for a failed response: the provider's own error message when its body
@@ -139,7 +137,7 @@ export class OpenAiCompatibleClient {
           messages: request.messages,
           stream: request.stream,
           max_tokens: request.maxTokens,
-          temperature,
+          temperature: chatTemperature,
         }),
         cancelToken: request.cancelToken,
         acceptStatus: acceptAll,

@@ -35,6 +35,12 @@ const decode = (chunks: readonly (string | Uint8Array)[]) =>
   collect(decodeOpenAiSse(body(chunks).iterable));
 
 /** Every byte in its own chunk: the worst split a network can produce. */
+const escape = (text: string): string =>
+  JSON.stringify(text).replace(
+    /[^\x20-\x7e]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+
 const byteByByte = (text: string): Uint8Array[] =>
   Array.from(bytesOf(text), (byte) => Uint8Array.of(byte));
 
@@ -72,7 +78,11 @@ describe('decodeOpenAiSse', () => {
   });
 
   it('ends at [DONE] after any leading white space, without reading further', async () => {
-    for (const done of ['data:[DONE]', 'data:   [DONE]', 'data:\u3000\u00a0[DONE]']) {
+    const spaces = [
+      ...'\t\v\f \u0085\u00a0\u1680\u2000\u2005\u200a\u2028\u2029\u202f\u205f\u3000\ufeff',
+    ];
+    const dones = ['data:[DONE]', 'data:   [DONE]', 'data:\u3000\u00a0[DONE]'];
+    for (const done of [...dones, ...spaces.map((space) => `data:${space}[DONE]`)]) {
       const { iterable, record } = body([delta('一'), `${done}\n`, delta('二')]);
       const pieces: string[] = [];
       for await (const piece of decodeOpenAiSse(iterable)) pieces.push(piece);
@@ -80,6 +90,52 @@ describe('decodeOpenAiSse', () => {
       expect(record.pulled, done).toBe(2);
       expect(record.returned, done).toBe(true);
     }
+  });
+
+  it('takes no other character for white space before the payload', async () => {
+    // Neighbours of the white space in UTF-8 and in Unicode: each starts the payload, as JSON.
+    for (const other of [
+      '\u200b',
+      '\u180e',
+      '\u2060',
+      '\u00ad',
+      '\u2030',
+      '\u2027',
+      '\u3001',
+      '\ufefe',
+    ]) {
+      const { pieces, error } = await decode([delta('一'), `data:${other}[DONE]\n`, delta('二')]);
+      expect(pieces, escape(other)).toEqual(['一']);
+      expect(error, escape(other)).toBeInstanceOf(SseFormatError);
+    }
+  });
+
+  it('reads members by their names, escaped or not, and the last of duplicates', async () => {
+    const cases: [string, string[]][] = [
+      ['{"choices":[{"t\\u0065xt":"转义"}]}', ['转义']],
+      ['{"\\u0063hoices":[{"delta":{"cont\\u0065nt":"全"}}]}', ['全']],
+      ['{"choices":[{"\\text":"制表符开头"}]}', []],
+      ['{"choices":[{"te\\/xt":"斜杠"}]}', []],
+      ['{"choices":[{"texts":"更长"},{"text":"第二个"}]}', []],
+      ['{"choices":[{"text":"前"}],"choices":[{"delta":{}}]}', []],
+      ['{"choices":[{"delta":{"content":"前"},"delta":null,"text":"后"}]}', ['后']],
+      ['{"choices":[{"delta":{"content":"前","content":1}}]}', []],
+      ['{"error":"忙","error":null,"choices":[{"text":"好"}]}', ['好']],
+      ['{"x":{"choices":[{"text":"里层"}]},"choices":[{"text":"外层"}]}', ['外层']],
+    ];
+    for (const [event, pieces] of cases) {
+      expect(await decode([`data: ${event}\n`]), event).toEqual({ pieces, error: undefined });
+    }
+  });
+
+  it('reads JSON nested deeper than a call stack would allow', async () => {
+    const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    const nested = `data: {"x":${deep(100_000)},"choices":[{"text":"深"}]}\n`;
+    expect(await decode([nested])).toEqual({ pieces: ['深'], error: undefined });
+    const unbalanced = await decode([`data: {"x":${deep(100_000).slice(1)},"choices":[]}\n`]);
+    expect(unbalanced.error).toBeInstanceOf(SseFormatError);
+    const error = (await decode([`data: {"error":${deep(50_000)}}\n`])).error;
+    expect((error as SseErrorEvent).errorText).toBe(deep(50_000));
   });
 
   it('parses "[DONE] " with a trailing space as JSON, and fails', async () => {
@@ -116,6 +172,9 @@ describe('decodeOpenAiSse', () => {
       ['{"error":{"message":"quota","code":429}}', '{"message":"quota","code":429}'],
       ['{"error":"overloaded"}', 'overloaded'],
       ['{"error":false}', 'false'],
+      // The value as JSON writes it again: numbers and escapes in their plain form.
+      ['{"error": {"code":1.0e2, "text":"\\u5fd9"} }', '{"code":100,"text":"忙"}'],
+      ['{"error":"first","error":"last"}', 'last'],
     ];
     for (const [event, text] of cases) {
       const { pieces, error } = await decode([delta('先'), `data: ${event}\n`, delta('后')]);
@@ -180,11 +239,132 @@ describe('decodeOpenAiSse', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
+// Every way a network can cut a body: the outcome never depends on where the chunks end.
+
+type Outcome = { pieces: string[]; failure?: string };
+
+function outcomeOf({ pieces, error }: { pieces: string[]; error: unknown }): Outcome {
+  if (error === undefined) return { pieces };
+  if (error instanceof SseErrorEvent) return { pieces, failure: `event ${error.errorText}` };
+  return { pieces, failure: error instanceof SseFormatError ? 'format' : String(error) };
+}
+
+/** Hands out copies of the chunks in one buffer that it overwrites, as a BYOB reader would. */
+async function* reusedBuffer(chunks: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
+  const buffer = new Uint8Array(Math.max(0, ...chunks.map((chunk) => chunk.length)));
+  for (const chunk of chunks) {
+    buffer.fill(0x7b);
+    buffer.set(chunk);
+    yield buffer.subarray(0, chunk.length);
+  }
+}
+
+/**
+ * The cut positions of every chunking of `length` bytes: all of them for a short body, every
+ * chunking into at most three pieces, and one byte per chunk, for a longer one.
+ */
+function* cuts(length: number): Generator<number[]> {
+  if (length <= 16) {
+    for (let mask = 0; mask < 2 ** (length - 1); mask++) {
+      yield Array.from({ length: length - 1 }, (_, k) => k + 1).filter((_, k) => mask & (1 << k));
+    }
+    return;
+  }
+  yield [];
+  for (let a = 1; a < length; a++) {
+    yield [a];
+    for (let b = a + 1; b < length; b++) yield [a, b];
+  }
+  yield Array.from({ length: length - 1 }, (_, k) => k + 1);
+}
+
+const cutAt = (body: Uint8Array, positions: readonly number[]): Uint8Array[] =>
+  [0, ...positions].map((from, k) => body.subarray(from, positions[k] ?? body.length));
+
+const withBytes = (...parts: (string | number[])[]): Uint8Array =>
+  Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? [...bytesOf(part)] : part)));
+
+describe('decodeOpenAiSse on every chunking', () => {
+  const cases: [string, Uint8Array, Outcome][] = [
+    [
+      'line feeds and carriage returns, characters of two to four bytes',
+      withBytes(
+        'data: {"choices":[{"delta":{"content":"好🐼"}}]}\r\n\r\n',
+        'data:{"choices":[{"text":"é"}]}\r\n',
+      ),
+      { pieces: ['好🐼', 'é'] },
+    ],
+    [
+      'a byte order mark and lone carriage returns',
+      withBytes('\ufeffdata: {"choices":[{"text":"一"}]}\r\rdata: {"choices":[{"text":"二"}]}\r'),
+      { pieces: ['一', '二'] },
+    ],
+    [
+      'Unicode spaces before [DONE], then nothing more is read',
+      withBytes(
+        'data: {"choices":[{"text":"先"}]}\n\n',
+        'data:\u3000\u00a0[DONE]\n',
+        'data: {"choices":[{"text":"后"}]}\n',
+        [0xff],
+      ),
+      { pieces: ['先'] },
+    ],
+    [
+      'escapes in the piece and in its key',
+      withBytes('data: {"choices":[{"delta":{"\\u0063ontent":"\\ud83d\\udc3c\\u4f60\\n"}}]}\n'),
+      { pieces: ['🐼你\n'] },
+    ],
+    [
+      'an error event after a piece',
+      withBytes('data: {"choices":[{"text":"半"}]}\ndata: {"error":{"message":"忙"}}\n'),
+      { pieces: ['半'], failure: 'event {"message":"忙"}' },
+    ],
+    [
+      'a comment in Chinese, and a last line without terminator',
+      withBytes(': 注释\nevent: x\ndata: {"choices":[{"text":"尾"}]}'),
+      { pieces: ['尾'] },
+    ],
+    [
+      'a character cut short by the end of the body',
+      withBytes('data: {"choices":[{"text":"好"}]}\n: ', [0xe5, 0xa5]),
+      { pieces: ['好'], failure: 'format' },
+    ],
+    [
+      'malformed JSON after a piece',
+      withBytes('data: {"choices":[{"text":"对"}]}\ndata: {"choices":[}\n'),
+      { pieces: ['对'], failure: 'format' },
+    ],
+    // Short enough for every chunking there is.
+    ['a byte order mark before a number', withBytes('\ufeffdata:1\r\n'), { pieces: [] }],
+    ['[DONE] before a bad byte', withBytes('data:\u3000[DONE]\r', [0xff]), { pieces: [] }],
+    [
+      '[DONE] with a space after it',
+      withBytes('data:[DONE] \n'),
+      { pieces: [], failure: 'format' },
+    ],
+    [
+      'a cut character in a comment',
+      withBytes(':', [0xe5, 0xa5], '\r\n'),
+      { pieces: [], failure: 'format' },
+    ],
+    ['a JSON array left open', withBytes('\ndata: [1,\r\n'), { pieces: [], failure: 'format' }],
+  ];
+
+  it('gives the same outcome wherever the chunks end, in a reused buffer too', async () => {
+    for (const [name, body, expected] of cases) {
+      for (const positions of cuts(body.length)) {
+        const chunks = cutAt(body, positions);
+        const actual = outcomeOf(await collect(decodeOpenAiSse(reusedBuffer(chunks))));
+        expect(actual, `${name}, cut at ${positions.join(' ')}`).toEqual(expected);
+      }
+    }
+  }, 60_000); // tens of thousands of bodies: generous for a loaded machine
+});
+
+// ---------------------------------------------------------------------------------------------
 // The decoder against a plain reading of the format, on generated bodies: JSON of every shape
 // (valid and broken), escapes, duplicate members, Unicode white space, malformed UTF-8, and
 // random splits into chunks.
-
-type Outcome = { pieces: string[]; failure?: string };
 
 /** Line by line: strict UTF-8, then JSON.parse and the member rules. */
 function reference(all: Uint8Array): Outcome {

@@ -1,9 +1,9 @@
 // Turns a streamed chat-completion body (server-sent events) into the text pieces the model
-// produces. Every reply passes through here, so the common case takes one pass over the bytes:
-// lines are split, UTF-8 is validated and the event JSON is checked and read in the same walk,
-// and only the piece itself becomes a string. Anything unusual (an error member, escaped keys,
-// Unicode white space after "data:", malformed input) takes the plain path instead: decode
-// the line strictly, JSON.parse it, read the members. Both paths give the same results.
+// produces. Every reply passes through here, so each line is read in one walk over its bytes
+// that checks the UTF-8 and the event's JSON and notes where the members the decoder reads lie;
+// only the piece itself becomes a string. Nothing is decoded to text first. The byte readers
+// live in this file too: called from another module, as the test runner links modules, they
+// cost the walk more than half its speed.
 
 /** The body was not strict UTF-8, or a "data:" line held malformed JSON. */
 export class SseFormatError extends Error {
@@ -24,143 +24,101 @@ export class SseErrorEvent extends Error {
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// The plain path, on decoded text.
-
-/** Tab to carriage return, space, and the Unicode spaces a payload may start with. */
-function isWhiteSpace(code: number): boolean {
-  if (code === 0x20 || (code >= 0x09 && code <= 0x0d)) return true;
-  if (code < 0x85) return false;
-  return (
-    code === 0x85 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
-function textualForm(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** What a line amounts to. */
-const enum Line {
-  ignored,
-  piece,
-  done,
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Sets `linePiece` for `Line.piece`; throws the sequence's failures. */
-function plainLine(bytes: Uint8Array, start: number, end: number): Line {
-  let line: string;
-  try {
-    line = strictUtf8.decode(bytes.subarray(start, end));
-  } catch (error) {
-    throw new SseFormatError('the body is not valid UTF-8', { cause: error });
-  }
-  if (!line.startsWith('data:')) return Line.ignored;
-  let from = 5;
-  while (from < line.length && isWhiteSpace(line.charCodeAt(from))) from++;
-  if (from === line.length) return Line.ignored;
-  const payload = line.slice(from);
-  if (payload === '[DONE]') return Line.done;
-
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch (error) {
-    throw new SseFormatError('malformed JSON in an event', { cause: error });
-  }
-  // JSON arrays and primitives have none of the members read below, so one check suffices.
-  if (typeof value !== 'object' || value === null) return Line.ignored;
-  const event = value as { error?: unknown; choices?: unknown };
-  if (event.error !== undefined && event.error !== null) {
-    throw new SseErrorEvent(textualForm(event.error));
-  }
-  const choices = event.choices;
-  if (!Array.isArray(choices) || choices.length === 0) return Line.ignored;
-  const first: unknown = choices[0];
-  if (typeof first !== 'object' || first === null) return Line.ignored;
-  const choice = first as { delta?: unknown; text?: unknown };
-  const delta = choice.delta;
-  if (typeof delta === 'object' && delta !== null) {
-    const content = (delta as { content?: unknown }).content;
-    if (typeof content === 'string') {
-      linePiece = content;
-      return Line.piece;
+/**
+ * The text pieces of a streamed chat-completion body, lazily. Ends at "[DONE]" (the rest of the
+ * body is not read) or when the body ends; fails with `SseFormatError` or `SseErrorEvent` after
+ * the pieces of the lines before the fault. A line ends at a line feed or a carriage return
+ * ("\r\n" thus also makes an empty line, which is ignored like every line that does not start
+ * with "data:"). Stopping the sequence stops reading the body.
+ */
+export async function* decodeOpenAiSse(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  const scanner = new EventStreamScanner();
+  const pieces = scanner.pieces;
+  let failure: unknown;
+  for await (const chunk of bytes) {
+    try {
+      scanner.feed(chunk);
+    } catch (error) {
+      failure = error;
     }
+    // A chunk's pieces are handed out after it is read, those before a fault included.
+    for (let index = 0; index < pieces.length; index++) yield pieces[index] as string;
+    pieces.length = 0;
+    if (failure !== undefined) throw failure;
+    if (scanner.finished) return;
   }
-  if (typeof choice.text === 'string') {
-    linePiece = choice.text;
-    return Line.piece;
+  try {
+    scanner.end();
+  } catch (error) {
+    failure = error;
   }
-  return Line.ignored;
+  for (const piece of pieces) yield piece;
+  if (failure !== undefined) throw failure;
 }
 
 // ---------------------------------------------------------------------------------------------
-// The fast path: a validating JSON walk over the bytes of one payload that remembers only the
-// members the decoder reads. It says "unsure" for everything it does not handle itself.
+// Lines.
 
-const enum Kind {
-  invalid,
-  string,
-  number,
-  object,
-  array,
-  literal,
-  nullLiteral,
-}
+const lineFeed = 0x0a;
+const carriageReturn = 0x0d;
 
-/** Where a value sits, as far as the decoder cares. */
-const enum Role {
-  other,
-  event,
-  choices,
-  firstChoice,
-  delta,
-}
-
-// The walk's state lives in module variables: no allocation per event.
-let src: Uint8Array = new Uint8Array(0);
-let at = 0;
-let limit = 0;
-let stringStart = 0;
-let stringEnd = 0;
-let stringEscaped = false;
-let unsure = false;
-let errorPresent = false;
-let choicesIsArray = false;
-let firstIsObject = false;
-let deltaIsObject = false;
-let contentStart = -1;
-let contentEnd = 0;
-let contentEscaped = false;
-let textStart = -1;
-let textEnd = 0;
-let textEscaped = false;
-/** What the last line amounted to, and its piece. */
-let lineOutcome = Line.ignored;
-let linePiece = '';
-
-/** JSON white space within a line: space and tab (line feeds and carriage returns end it). */
-function skipJsonSpace(): void {
-  const bytes = src;
+/** The index of the first line feed or carriage return from `at`; there is one. */
+function lineEnd(bytes: Uint8Array, at: number): number {
   let i = at;
-  while (i < limit) {
-    const byte = bytes[i] as number;
-    if (byte !== 0x20 && byte !== 0x09) break;
-    i++;
-  }
-  at = i;
+  let byte = bytes[i];
+  while (byte !== lineFeed && byte !== carriageReturn) byte = bytes[++i];
+  return i;
 }
+
+/** The index of the last line feed or carriage return, or -1. */
+function lastLineEnd(bytes: Uint8Array): number {
+  const final = bytes[bytes.length - 1];
+  if (final === lineFeed || final === carriageReturn) return bytes.length - 1; // most chunks
+  return Math.max(bytes.lastIndexOf(lineFeed), bytes.lastIndexOf(carriageReturn));
+}
+
+/**
+ * After "data:": the length of the white space at `at` that a payload may start with (tab to
+ * carriage return, space, and the Unicode spaces), or 0.
+ */
+function leadingSpace(bytes: Uint8Array, at: number): number {
+  const byte = bytes[at] as number;
+  if (byte === 0x20 || byte === 0x09 || byte === 0x0b || byte === 0x0c) return 1;
+  if (byte < 0xc2) return 0;
+  const second = bytes[at + 1] as number;
+  if (byte === 0xc2) return second === 0x85 || second === 0xa0 ? 2 : 0;
+  if ((second & 0xc0) !== 0x80) return 0; // so that a line end stops it
+  const third = bytes[at + 2] as number;
+  switch (byte) {
+    case 0xe1: // U+1680
+      return second === 0x9a && third === 0x80 ? 3 : 0;
+    case 0xe2: // U+2000 to U+200A, U+2028, U+2029, U+202F, U+205F
+      if (second === 0x80) {
+        return third <= 0x8a || third === 0xa8 || third === 0xa9 || third === 0xaf ? 3 : 0;
+      }
+      return second === 0x81 && third === 0x9f ? 3 : 0;
+    case 0xe3: // U+3000
+      return second === 0x80 && third === 0x80 ? 3 : 0;
+    case 0xef: // U+FEFF
+      return second === 0xbb && third === 0xbf ? 3 : 0;
+    default:
+      return 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// JSON and UTF-8 read straight from the bytes: each reader takes the index where a value starts
+// and gives the index where it ends, or -1 when the bytes there are not what JSON allows. A
+// line end is never allowed inside a value, so a reader stops at one and never looks past it.
+
+const quote = 0x22;
+const backslash = 0x5c;
+const comma = 0x2c;
+const colon = 0x3a;
+const openBrace = 0x7b;
+const closeBrace = 0x7d;
+const openBracket = 0x5b;
+const closeBracket = 0x5d;
 
 // 1 + the value of each hexadecimal digit by its byte, 0 for every other byte.
 const hexDigits = new Uint8Array(256);
@@ -169,373 +127,316 @@ for (let digit = 0; digit < 16; digit++) {
   hexDigits[digit.toString(16).toUpperCase().charCodeAt(0)] = digit + 1;
 }
 
-/** The four hexadecimal digits of a \\u escape from `at`, or -1. */
+/** The code units of the one-letter escapes that do not stand for themselves. */
+const escapeUnits: Record<number, number> = {
+  [0x62]: 0x08,
+  [0x66]: 0x0c,
+  [0x6e]: 0x0a,
+  [0x72]: 0x0d,
+  [0x74]: 0x09,
+};
+
+/** The code unit of the four hexadecimal digits from `at`, or -1. */
 function hexQuad(bytes: Uint8Array, at: number): number {
-  const a = hexDigits[bytes[at] ?? 0] as number;
-  const b = hexDigits[bytes[at + 1] ?? 0] as number;
-  const c = hexDigits[bytes[at + 2] ?? 0] as number;
-  const d = hexDigits[bytes[at + 3] ?? 0] as number;
-  if (a === 0 || b === 0 || c === 0 || d === 0) return -1;
-  return ((a - 1) << 12) | ((b - 1) << 8) | ((c - 1) << 4) | (d - 1);
+  // One digit at a time: a line end (never a digit) stops it before the end of the bytes.
+  let unit = 0;
+  for (let k = 0; k < 4; k++) {
+    const digit = hexDigits[bytes[at + k] as number] as number;
+    if (digit === 0) return -1;
+    unit = (unit << 4) | (digit - 1);
+  }
+  return unit;
 }
 
-/** A string at `at`, with its escapes and its UTF-8 checked. */
-function walkString(): boolean {
-  const bytes = src; // a local: module variables are reloaded on every access
-  const end = limit;
-  let i = at + 1;
-  let escaped = false;
+/**
+ * The length of the UTF-8 sequence that starts with `lead` (at least 0x80) at `at`, or 0 when
+ * it is malformed: a stray continuation byte, an overlong form, a surrogate, beyond U+10FFFF,
+ * or cut short (a line end, or the end of the bytes, is never a continuation byte).
+ */
+function sequenceLength(bytes: Uint8Array, at: number, lead: number): number {
+  if (lead < 0xc2) return 0;
+  const second = bytes[at + 1] as number;
+  if (lead < 0xe0) return (second & 0xc0) === 0x80 ? 2 : 0;
+  if (lead < 0xf0) {
+    const ok =
+      lead === 0xe0
+        ? second >= 0xa0 && second <= 0xbf
+        : lead === 0xed
+          ? second >= 0x80 && second <= 0x9f
+          : (second & 0xc0) === 0x80;
+    return ok && ((bytes[at + 2] as number) & 0xc0) === 0x80 ? 3 : 0;
+  }
+  if (lead < 0xf5) {
+    const ok =
+      lead === 0xf0
+        ? second >= 0x90 && second <= 0xbf
+        : lead === 0xf4
+          ? second >= 0x80 && second <= 0x8f
+          : (second & 0xc0) === 0x80;
+    return ok &&
+      ((bytes[at + 2] as number) & 0xc0) === 0x80 &&
+      ((bytes[at + 3] as number) & 0xc0) === 0x80
+      ? 4
+      : 0;
+  }
+  return 0;
+}
+
+/** Whether `bytes` from `start` to `end` are UTF-8. */
+function isUtf8(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end;) {
+    const byte = bytes[i] as number;
+    if (byte < 0x80) {
+      i++;
+      continue;
+    }
+    const length = sequenceLength(bytes, i, byte);
+    if (length === 0 || i + length > end) return false;
+    i += length;
+  }
+  return true;
+}
+
+/** The index of the quote that closes the string whose text starts at `at`, or -1. */
+function stringEnd(bytes: Uint8Array, at: number): number {
+  let i = at;
   for (;;) {
     let byte = bytes[i] as number;
-    // A run of plain ASCII. It cannot pass `end`: the byte there ends the line (or is none).
-    while (byte >= 0x20 && byte < 0x80 && byte !== 0x22 && byte !== 0x5c)
+    // A run of plain ASCII; a line end or the end of the bytes stops it too.
+    while (byte >= 0x20 && byte < 0x80 && byte !== quote && byte !== backslash) {
       byte = bytes[++i] as number;
-    if (i >= end) return false;
-    if (byte === 0x22) break;
-    if (byte < 0x80) {
-      if (byte === 0x5c) {
-        escaped = true;
-        const next = bytes[i + 1];
-        if (next === 0x75) {
-          if (hexQuad(bytes, i + 2) < 0) return false;
-          i += 6;
-        } else if (
-          next === 0x22 ||
-          next === 0x5c ||
-          next === 0x2f ||
-          next === 0x62 ||
-          next === 0x66 ||
-          next === 0x6e ||
-          next === 0x72 ||
-          next === 0x74
-        ) {
-          i += 2;
-        } else {
-          return false;
-        }
-      } else if (byte < 0x20) {
-        return false;
+    }
+    if (byte === quote) return i;
+    if (byte === backslash) {
+      const next = bytes[i + 1];
+      if (next === 0x75) {
+        if (hexQuad(bytes, i + 2) < 0) return -1;
+        i += 6;
+      } else if (
+        next === quote ||
+        next === backslash ||
+        next === 0x2f ||
+        next === 0x62 ||
+        next === 0x66 ||
+        next === 0x6e ||
+        next === 0x72 ||
+        next === 0x74
+      ) {
+        i += 2;
       } else {
-        i++;
+        return -1;
       }
-    } else if (byte < 0xc2) {
-      return false; // a continuation byte, or an overlong lead
-    } else if (byte < 0xe0) {
-      if (i + 1 >= end || ((bytes[i + 1] as number) & 0xc0) !== 0x80) return false;
-      i += 2;
-    } else if (byte < 0xf0) {
-      if (i + 2 >= end) return false;
-      const second = bytes[i + 1] as number;
-      if (
-        byte === 0xe0
-          ? second < 0xa0 || second > 0xbf
-          : byte === 0xed
-            ? second < 0x80 || second > 0x9f // surrogates are not UTF-8
-            : (second & 0xc0) !== 0x80
-      ) {
-        return false;
-      }
-      if (((bytes[i + 2] as number) & 0xc0) !== 0x80) return false;
-      i += 3;
-    } else if (byte < 0xf5) {
-      if (i + 3 >= end) return false;
-      const second = bytes[i + 1] as number;
-      if (
-        byte === 0xf0
-          ? second < 0x90 || second > 0xbf
-          : byte === 0xf4
-            ? second < 0x80 || second > 0x8f
-            : (second & 0xc0) !== 0x80
-      ) {
-        return false;
-      }
-      if (
-        ((bytes[i + 2] as number) & 0xc0) !== 0x80 ||
-        ((bytes[i + 3] as number) & 0xc0) !== 0x80
-      ) {
-        return false;
-      }
-      i += 4;
+    } else if (byte >= 0x80) {
+      const length = sequenceLength(bytes, i, byte);
+      if (length === 0) return -1;
+      i += length;
     } else {
-      return false;
+      return -1; // a control byte, a line end, or no more bytes
     }
   }
-  stringStart = at + 1;
-  stringEnd = i;
-  stringEscaped = escaped;
-  at = i + 1;
-  return true;
 }
 
-function walkDigits(): number {
-  const bytes = src;
-  const from = at;
+function digitsEnd(bytes: Uint8Array, at: number): number {
   let i = at;
-  while (i < limit) {
+  for (;;) {
     const byte = bytes[i] as number;
-    if (byte < 0x30 || byte > 0x39) break;
+    if (!(byte >= 0x30 && byte <= 0x39)) return i;
     i++;
   }
-  at = i;
-  return i - from;
 }
 
-function walkNumber(): boolean {
-  const bytes = src;
-  const end = limit;
-  if (bytes[at] === 0x2d) at++;
-  const first = bytes[at];
-  if (first === 0x30) at++;
-  else if (first !== undefined && first >= 0x31 && first <= 0x39) walkDigits();
-  else return false;
-  if (at < end && bytes[at] === 0x2e) {
-    at++;
-    if (walkDigits() === 0) return false;
+/** The end of the number at `at`, or -1. */
+function numberEnd(bytes: Uint8Array, at: number): number {
+  let i = at;
+  if (bytes[i] === 0x2d) i++;
+  const first = bytes[i] as number;
+  if (first === 0x30) i++;
+  else if (first >= 0x31 && first <= 0x39) i = digitsEnd(bytes, i + 1);
+  else return -1;
+  if (bytes[i] === 0x2e) {
+    const from = i + 1;
+    i = digitsEnd(bytes, from);
+    if (i === from) return -1;
   }
-  if (at < end && (bytes[at] === 0x65 || bytes[at] === 0x45)) {
-    at++;
-    if (at < end && (bytes[at] === 0x2b || bytes[at] === 0x2d)) at++;
-    if (walkDigits() === 0) return false;
+  const exponent = bytes[i];
+  if (exponent === 0x65 || exponent === 0x45) {
+    i++;
+    const sign = bytes[i];
+    if (sign === 0x2b || sign === 0x2d) i++;
+    const from = i;
+    i = digitsEnd(bytes, from);
+    if (i === from) return -1;
   }
-  return true;
-}
-
-/** true, false or null, by their bytes. */
-function walkLiteral(word: readonly number[]): boolean {
-  if (at + word.length > limit) return false;
-  for (let k = 1; k < word.length; k++) if (src[at + k] !== word[k]) return false;
-  at += word.length;
-  return true;
+  return i;
 }
 
 const trueBytes = [0x74, 0x72, 0x75, 0x65];
 const falseBytes = [0x66, 0x61, 0x6c, 0x73, 0x65];
 const nullBytes = [0x6e, 0x75, 0x6c, 0x6c];
-const choicesKey = [0x63, 0x68, 0x6f, 0x69, 0x63, 0x65, 0x73];
-const errorKey = [0x65, 0x72, 0x72, 0x6f, 0x72];
-const deltaKey = [0x64, 0x65, 0x6c, 0x74, 0x61];
-const textKey = [0x74, 0x65, 0x78, 0x74];
-const contentKey = [0x63, 0x6f, 0x6e, 0x74, 0x65, 0x6e, 0x74];
 
-function keyIs(word: readonly number[]): boolean {
-  if (stringEnd - stringStart !== word.length) return false;
-  for (let k = 0; k < word.length; k++) if (src[stringStart + k] !== word[k]) return false;
-  return true;
+/** The end of the literal `word` at `at`, or -1. */
+function literalEnd(bytes: Uint8Array, at: number, word: readonly number[]): number {
+  for (let k = 1; k < word.length; k++) if (bytes[at + k] !== word[k]) return -1;
+  return at + word.length;
 }
 
-function walkValue(role: Role): Kind {
-  if (at >= limit) return Kind.invalid;
-  switch (src[at]) {
-    case 0x22:
-      return walkString() ? Kind.string : Kind.invalid;
-    case 0x7b:
-      return walkObject(role) ? Kind.object : Kind.invalid;
-    case 0x5b:
-      return walkArray(role) ? Kind.array : Kind.invalid;
+/** Spaces and tabs: JSON's white space within a line. */
+function spaceEnd(bytes: Uint8Array, at: number): number {
+  let i = at;
+  let byte = bytes[i];
+  while (byte === 0x20 || byte === 0x09) byte = bytes[++i];
+  return i;
+}
+
+/** The end of the string at `at` (its opening quote), or -1. */
+function stringAfter(bytes: Uint8Array, at: number): number {
+  const close = stringEnd(bytes, at + 1);
+  return close === -1 ? -1 : close + 1;
+}
+
+/** The end of the number, true, false or null at `at`, or -1. */
+function scalarEnd(bytes: Uint8Array, at: number): number {
+  switch (bytes[at]) {
     case 0x74:
-      return walkLiteral(trueBytes) ? Kind.literal : Kind.invalid;
+      return literalEnd(bytes, at, trueBytes);
     case 0x66:
-      return walkLiteral(falseBytes) ? Kind.literal : Kind.invalid;
+      return literalEnd(bytes, at, falseBytes);
     case 0x6e:
-      return walkLiteral(nullBytes) ? Kind.nullLiteral : Kind.invalid;
+      return literalEnd(bytes, at, nullBytes);
     default:
-      return walkNumber() ? Kind.number : Kind.invalid;
+      return numberEnd(bytes, at);
   }
 }
 
-/** Members the decoder reads, by the role of their object. JSON.parse keeps the last duplicate. */
-const enum Member {
-  other,
-  choices,
-  error,
-  delta,
-  text,
-  content,
+/** From the key at `at` past its colon and the spaces after it, or -1. */
+function afterKey(bytes: Uint8Array, at: number): number {
+  if (bytes[at] !== quote) return -1;
+  const close = stringEnd(bytes, at + 1);
+  if (close === -1) return -1;
+  const i = spaceEnd(bytes, close + 1);
+  return bytes[i] === colon ? spaceEnd(bytes, i + 1) : -1;
 }
-
-function walkObject(role: Role): boolean {
-  at++;
-  skipJsonSpace();
-  if (at < limit && src[at] === 0x7d) {
-    at++;
-    return true;
-  }
-  for (;;) {
-    if (at >= limit || src[at] !== 0x22 || !walkString()) return false;
-    let member = Member.other;
-    let childRole = Role.other;
-    if (role !== Role.other) {
-      if (stringEscaped) unsure = true; // an escaped key might spell a member we read
-      if (role === Role.event) {
-        if (keyIs(choicesKey)) {
-          member = Member.choices;
-          childRole = Role.choices;
-          choicesIsArray = false;
-          firstIsObject = false;
-          deltaIsObject = false;
-          contentStart = -1;
-          textStart = -1;
-        } else if (keyIs(errorKey)) {
-          member = Member.error;
-        }
-      } else if (role === Role.firstChoice) {
-        if (keyIs(deltaKey)) {
-          member = Member.delta;
-          childRole = Role.delta;
-          deltaIsObject = false;
-          contentStart = -1;
-        } else if (keyIs(textKey)) {
-          member = Member.text;
-        }
-      } else if (role === Role.delta && keyIs(contentKey)) {
-        member = Member.content;
-      }
-    }
-    skipJsonSpace();
-    if (at >= limit || src[at] !== 0x3a) return false;
-    at++;
-    skipJsonSpace();
-    const kind = walkValue(childRole);
-    if (kind === Kind.invalid) return false;
-    switch (member) {
-      case Member.other:
-        break;
-      case Member.choices:
-        choicesIsArray = kind === Kind.array;
-        break;
-      case Member.error:
-        errorPresent = kind !== Kind.nullLiteral;
-        break;
-      case Member.delta:
-        deltaIsObject = kind === Kind.object;
-        break;
-      case Member.text:
-        textStart = kind === Kind.string ? stringStart : -1;
-        textEnd = stringEnd;
-        textEscaped = stringEscaped;
-        break;
-      case Member.content:
-        contentStart = kind === Kind.string ? stringStart : -1;
-        contentEnd = stringEnd;
-        contentEscaped = stringEscaped;
-        break;
-    }
-    skipJsonSpace();
-    if (at >= limit) return false;
-    const next = src[at];
-    at++;
-    if (next === 0x2c) {
-      skipJsonSpace();
-      continue;
-    }
-    return next === 0x7d;
-  }
-}
-
-function walkArray(role: Role): boolean {
-  at++;
-  skipJsonSpace();
-  if (at < limit && src[at] === 0x5d) {
-    at++;
-    return true;
-  }
-  let first = role === Role.choices;
-  for (;;) {
-    const kind = walkValue(first ? Role.firstChoice : Role.other);
-    if (kind === Kind.invalid) return false;
-    if (first) {
-      firstIsObject = kind === Kind.object;
-      first = false;
-    }
-    skipJsonSpace();
-    if (at >= limit) return false;
-    const next = src[at];
-    at++;
-    if (next === 0x2c) {
-      skipJsonSpace();
-      continue;
-    }
-    return next === 0x5d;
-  }
-}
-
-const wideUtf8 = new TextDecoder('utf-8');
-
-/** Already validated UTF-8 as a string; short pieces are built directly, which is cheaper. */
-function decodeValid(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start > 48) return wideUtf8.decode(bytes.subarray(start, end));
-  let text = '';
-  for (let i = start; i < end;) {
-    const byte = bytes[i] as number;
-    if (byte < 0x80) {
-      text += String.fromCharCode(byte);
-      i += 1;
-    } else if (byte < 0xe0) {
-      text += String.fromCharCode(((byte & 0x1f) << 6) | ((bytes[i + 1] as number) & 0x3f));
-      i += 2;
-    } else if (byte < 0xf0) {
-      text += String.fromCharCode(
-        ((byte & 0x0f) << 12) |
-          (((bytes[i + 1] as number) & 0x3f) << 6) |
-          ((bytes[i + 2] as number) & 0x3f),
-      );
-      i += 3;
-    } else {
-      text += String.fromCodePoint(
-        ((byte & 0x07) << 18) |
-          (((bytes[i + 1] as number) & 0x3f) << 12) |
-          (((bytes[i + 2] as number) & 0x3f) << 6) |
-          ((bytes[i + 3] as number) & 0x3f),
-      );
-      i += 4;
-    }
-  }
-  return text;
-}
-
-// Code units of an escaped string being read; grown when a longer one comes.
-let units = new Uint16Array(256);
 
 /**
- * An escaped string, already validated, read straight into code units: cheaper than decoding
- * it and then parsing it again as JSON. Escapes give what JSON.parse gives, lone surrogates
- * included.
+ * Whether the key from `start` to `end` (its text without quotes, already checked) is `word`,
+ * an ASCII name. An escape makes a key longer than what it spells, so a key of the same length
+ * is compared byte for byte, and only a longer one is read with its escapes.
  */
-function unescapeValid(bytes: Uint8Array, start: number, end: number): string {
-  // Never more code units than bytes.
-  if (units.length < end - start) units = new Uint16Array(2 * (end - start));
-  const out = units;
+function keyIs(bytes: Uint8Array, start: number, end: number, word: readonly number[]): boolean {
+  const length = end - start;
+  if (length === word.length) {
+    for (let k = 0; k < length; k++) if (bytes[start + k] !== word[k]) return false;
+    return true;
+  }
+  if (length < word.length) return false;
+  let i = start;
+  for (let k = 0; k < word.length; k++) {
+    let unit = bytes[i] as number;
+    if (unit === backslash) {
+      const next = bytes[i + 1] as number;
+      if (next === 0x75) {
+        unit = hexQuad(bytes, i + 2);
+        i += 6;
+      } else {
+        unit = escapeUnits[next] ?? next; // \" \\ \/ stand for themselves
+        i += 2;
+      }
+    } else {
+      i++;
+    }
+    if (unit !== word[k]) return false;
+  }
+  return i === end;
+}
+
+/** The opening brackets of the containers a reader is in; grows for deeper JSON. */
+class BracketStack {
+  brackets: Uint8Array = new Uint8Array(32);
+
+  grow(): Uint8Array {
+    const brackets = new Uint8Array(this.brackets.length * 2);
+    brackets.set(this.brackets);
+    this.brackets = brackets;
+    return brackets;
+  }
+}
+
+/**
+ * The end of the JSON value at `at`, or -1. Containers are followed on `stack`, not by
+ * recursion, so that no depth of nesting overflows.
+ */
+function valueEnd(bytes: Uint8Array, at: number, stack: BracketStack): number {
+  let byte = bytes[at];
+  if (byte === quote) return stringAfter(bytes, at);
+  if (byte !== openBrace && byte !== openBracket) return scalarEnd(bytes, at);
+  let brackets = stack.brackets;
+  let depth = 0;
+  let i = at;
+  for (;;) {
+    // A value starts at `i`.
+    byte = bytes[i];
+    if (byte === openBrace || byte === openBracket) {
+      if (depth === brackets.length) brackets = stack.grow();
+      brackets[depth++] = byte;
+      i = spaceEnd(bytes, i + 1);
+      if (bytes[i] !== byte + 2) {
+        // The first member or element.
+        if (byte === openBrace) i = afterKey(bytes, i);
+        if (i === -1) return -1;
+        continue;
+      }
+      i++; // empty: } and ] are two bytes after { and [
+      depth--;
+    } else {
+      i = byte === quote ? stringAfter(bytes, i) : scalarEnd(bytes, i);
+      if (i === -1) return -1;
+    }
+    // A value has ended; so may the containers around it.
+    for (;;) {
+      if (depth === 0) return i;
+      i = spaceEnd(bytes, i);
+      const bracket = brackets[depth - 1] as number;
+      const next = bytes[i];
+      if (next === comma) {
+        i = spaceEnd(bytes, i + 1);
+        if (bracket === openBrace) i = afterKey(bytes, i);
+        if (i === -1) return -1;
+        break;
+      }
+      if (next !== bracket + 2) return -1;
+      i++;
+      depth--;
+    }
+  }
+}
+
+/**
+ * The text of a string already checked, from `start` to its closing quote at `end`, through
+ * `units` (at least as long as the string's bytes, which is never fewer than its code units).
+ */
+function stringText(bytes: Uint8Array, start: number, end: number, units: Uint16Array): string {
   let n = 0;
   for (let i = start; i < end;) {
     const byte = bytes[i] as number;
-    if (byte === 0x5c) {
-      const next = bytes[i + 1] as number;
-      if (next === 0x75) {
-        out[n++] = hexQuad(bytes, i + 2);
-        i += 6;
+    if (byte < 0x80) {
+      if (byte === backslash) {
+        const next = bytes[i + 1] as number;
+        if (next === 0x75) {
+          units[n++] = hexQuad(bytes, i + 2);
+          i += 6;
+        } else {
+          units[n++] = escapeUnits[next] ?? next; // \" \\ \/ stand for themselves
+          i += 2;
+        }
       } else {
-        out[n++] =
-          next === 0x6e
-            ? 0x0a
-            : next === 0x74
-              ? 0x09
-              : next === 0x72
-                ? 0x0d
-                : next === 0x62
-                  ? 0x08
-                  : next === 0x66
-                    ? 0x0c
-                    : next; // \" \\ \/ stand for themselves
-        i += 2;
+        units[n++] = byte;
+        i++;
       }
-    } else if (byte < 0x80) {
-      out[n++] = byte;
-      i += 1;
     } else if (byte < 0xe0) {
-      out[n++] = ((byte & 0x1f) << 6) | ((bytes[i + 1] as number) & 0x3f);
+      units[n++] = ((byte & 0x1f) << 6) | ((bytes[i + 1] as number) & 0x3f);
       i += 2;
     } else if (byte < 0xf0) {
-      out[n++] =
+      units[n++] =
         ((byte & 0x0f) << 12) |
         (((bytes[i + 1] as number) & 0x3f) << 6) |
         ((bytes[i + 2] as number) & 0x3f);
@@ -546,248 +447,320 @@ function unescapeValid(bytes: Uint8Array, start: number, end: number): string {
         (((bytes[i + 1] as number) & 0x3f) << 12) |
         (((bytes[i + 2] as number) & 0x3f) << 6) |
         ((bytes[i + 3] as number) & 0x3f);
-      out[n++] = 0xd7c0 + (codePoint >> 10);
-      out[n++] = 0xdc00 | (codePoint & 0x3ff);
+      units[n++] = 0xd7c0 + (codePoint >> 10);
+      units[n++] = 0xdc00 | (codePoint & 0x3ff);
       i += 4;
     }
   }
-  // fromCharCode takes the units as arguments: a few thousand at a time stays within limits.
-  if (n <= 4096) return String.fromCharCode.apply(null, out.subarray(0, n) as unknown as number[]);
   let text = '';
+  if (n <= 32) {
+    // The usual piece, a few characters: cheaper one by one than through a view of the units.
+    for (let k = 0; k < n; k++) text += String.fromCharCode(units[k] as number);
+    return text;
+  }
+  // fromCharCode takes the units as arguments: a few thousand at a time stays within limits.
   for (let from = 0; from < n; from += 4096) {
-    const slice = out.subarray(from, Math.min(n, from + 4096));
+    const slice = units.subarray(from, Math.min(n, from + 4096));
     text += String.fromCharCode.apply(null, slice as unknown as number[]);
   }
   return text;
 }
 
-function stringValue(bytes: Uint8Array, start: number, end: number, escaped: boolean): string {
-  return escaped ? unescapeValid(bytes, start, end) : decodeValid(bytes, start, end);
+// ---------------------------------------------------------------------------------------------
+// The members the decoder reads: choices[0].delta.content, else choices[0].text, and a non-null
+// error. Like JSON.parse, the last of duplicate members counts.
+
+/** The objects on the way to a piece. */
+const enum Role {
+  event,
+  firstChoice,
+  delta,
 }
 
-const isTerminator = (byte: number | undefined): boolean => byte === 0x0a || byte === 0x0d;
-
-/**
- * Walks the JSON payload from `start` as far as `length`; sets `lineOutcome` and `linePiece`
- * and returns where the line ends, or -1 when the plain path must decide (or the line has not
- * fully arrived). The walk never passes a line end: control bytes end strings and are not
- * white space here.
- */
-function fastPayload(bytes: Uint8Array, start: number, length: number): number {
-  src = bytes;
-  at = start;
-  limit = length;
-  unsure = false;
-  errorPresent = false;
-  choicesIsArray = false;
-  firstIsObject = false;
-  deltaIsObject = false;
-  contentStart = -1;
-  textStart = -1;
-  let kind: Kind;
-  try {
-    kind = walkValue(Role.event);
-  } catch {
-    return -1; // nesting deeper than the stack: let JSON.parse decide
-  }
-  if (kind === Kind.invalid || unsure || errorPresent) return -1;
-  skipJsonSpace();
-  if (!isTerminator(bytes[at])) return -1;
-  const end = at;
-  lineOutcome = Line.ignored;
-  if (kind !== Kind.object || !choicesIsArray || !firstIsObject) return end;
-  if (deltaIsObject && contentStart >= 0) {
-    linePiece = stringValue(bytes, contentStart, contentEnd, contentEscaped);
-    lineOutcome = Line.piece;
-  } else if (textStart >= 0) {
-    linePiece = stringValue(bytes, textStart, textEnd, textEscaped);
-    lineOutcome = Line.piece;
-  }
-  return end;
+const enum Member {
+  other,
+  choices,
+  error,
+  delta,
+  text,
+  content,
 }
 
-/** Checks a line the decoder ignores: it must still be UTF-8. */
-function checkIgnoredLine(bytes: Uint8Array, start: number, end: number): void {
-  for (let i = start; i < end; i++) {
-    if ((bytes[i] as number) >= 0x80) {
-      plainLine(bytes, start, end); // decodes strictly and throws if malformed
-      return;
-    }
-  }
-}
+const keyBytes = (key: string): readonly number[] => Array.from(key, (c) => c.charCodeAt(0));
+const choicesKey = keyBytes('choices');
+const errorKey = keyBytes('error');
+const deltaKey = keyBytes('delta');
+const textKey = keyBytes('text');
+const contentKey = keyBytes('content');
 
-/** Finds line ends; remembers the next carriage return, which most bodies never have. */
-class Terminators {
-  private bytes: Uint8Array | undefined;
-  private carriageReturn = -1;
-
-  /** A new chunk (its memory may be a reused buffer): forget what was found. */
-  reset(): void {
-    this.bytes = undefined;
+function memberOf(role: Role, bytes: Uint8Array, start: number, end: number): Member {
+  switch (role) {
+    case Role.event:
+      if (keyIs(bytes, start, end, choicesKey)) return Member.choices;
+      return keyIs(bytes, start, end, errorKey) ? Member.error : Member.other;
+    case Role.firstChoice:
+      if (keyIs(bytes, start, end, deltaKey)) return Member.delta;
+      return keyIs(bytes, start, end, textKey) ? Member.text : Member.other;
+    case Role.delta:
+      return keyIs(bytes, start, end, contentKey) ? Member.content : Member.other;
   }
-
-  /** The first line feed or carriage return at or after `from`, or -1. */
-  next(bytes: Uint8Array, from: number): number {
-    if (bytes !== this.bytes || (this.carriageReturn !== -1 && this.carriageReturn < from)) {
-      this.bytes = bytes;
-      this.carriageReturn = bytes.indexOf(0x0d, from);
-    }
-    const lineFeed = bytes.indexOf(0x0a, from);
-    if (this.carriageReturn === -1) return lineFeed;
-    if (lineFeed === -1) return this.carriageReturn;
-    return Math.min(lineFeed, this.carriageReturn);
-  }
-}
-
-/**
- * Reads the line that starts at `start`, with bytes available up to `length`. Returns the
- * index of its terminator and sets `lineOutcome` (and `linePiece`), or returns -1 when the line
- * has not ended yet. Throws the sequence's failures.
- */
-function scanLine(
-  bytes: Uint8Array,
-  start: number,
-  length: number,
-  terminators: Terminators,
-): number {
-  const first = bytes[start];
-  if (isTerminator(first)) {
-    lineOutcome = Line.ignored;
-    return start;
-  }
-  const data =
-    first === 0x64 &&
-    bytes[start + 1] === 0x61 &&
-    bytes[start + 2] === 0x74 &&
-    bytes[start + 3] === 0x61 &&
-    bytes[start + 4] === 0x3a; // "data:", exactly and case-sensitive
-  if (data) {
-    let from = start + 5;
-    let byte = bytes[from];
-    while (byte === 0x20 || byte === 0x09 || byte === 0x0b || byte === 0x0c) byte = bytes[++from];
-    if (isTerminator(byte)) {
-      lineOutcome = Line.ignored; // an empty payload
-      return from;
-    }
-    // Other white space after "data:" is Unicode, which the plain path knows.
-    if (byte !== undefined && byte < 0x80) {
-      if (
-        byte === 0x5b &&
-        bytes[from + 1] === 0x44 &&
-        bytes[from + 2] === 0x4f &&
-        bytes[from + 3] === 0x4e &&
-        bytes[from + 4] === 0x45 &&
-        bytes[from + 5] === 0x5d &&
-        isTerminator(bytes[from + 6])
-      ) {
-        lineOutcome = Line.done; // [DONE]
-        return from + 6;
-      }
-      const end = fastPayload(bytes, from, length);
-      if (end !== -1) return end;
-    }
-  }
-  const end = terminators.next(bytes, start);
-  if (end === -1) return -1;
-  if (data) {
-    lineOutcome = plainLine(bytes, start, end);
-  } else {
-    checkIgnoredLine(bytes, start, end);
-    lineOutcome = Line.ignored;
-  }
-  return end;
 }
 
 // ---------------------------------------------------------------------------------------------
-// Lines over the chunks of the body.
+// The scanner of one body.
 
-function joinBytes(parts: readonly Uint8Array[], length: number): Uint8Array {
-  const all = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    all.set(part, offset);
-    offset += part.length;
+/** Reads the lines of one body, chunk by chunk, into `pieces`. */
+class EventStreamScanner {
+  /** The pieces found and not yet handed out. */
+  readonly pieces: string[] = [];
+  /** Whether "[DONE]" was read. */
+  finished = false;
+  // The start of a line whose end has not arrived yet, in copies (a body may reuse its memory).
+  private partial: Uint8Array[] = [];
+  private partialLength = 0;
+  private firstLine = true;
+  // What the walk of the current payload found: where the members it reads lie.
+  private choicesIsArray = false;
+  private firstIsObject = false;
+  private deltaIsObject = false;
+  private contentStart = -1;
+  private contentEnd = 0;
+  private textStart = -1;
+  private textEnd = 0;
+  private errorStart = -1;
+  private errorEnd = 0;
+  private readonly stack = new BracketStack();
+  // Code units of a piece being read; grows for a longer piece.
+  private units = new Uint16Array(256);
+  private readonly textDecoder = new TextDecoder('utf-8');
+
+  /** Reads a chunk; throws the body's failures. */
+  feed(chunk: Uint8Array): void {
+    // Only whole lines are read: the walk then meets the same bytes however the body is cut,
+    // and never runs past the end of a chunk.
+    const last = lastLineEnd(chunk);
+    if (last === -1) {
+      this.keep(chunk, 0);
+      return;
+    }
+    let position = 0;
+    if (this.partialLength > 0) {
+      const end = lineEnd(chunk, 0);
+      this.line(this.takePartial(chunk.subarray(0, end + 1)), 0);
+      if (this.finished) return;
+      position = end + 1;
+    }
+    while (position <= last) {
+      position = this.line(chunk, position) + 1;
+      if (this.finished) return;
+    }
+    if (position < chunk.length) this.keep(chunk, position);
   }
-  return all;
+
+  /** The body has ended: a last line without terminator ends with it. */
+  end(): void {
+    if (this.partialLength > 0) this.line(this.takePartial(Uint8Array.of(lineFeed)), 0);
+  }
+
+  private keep(chunk: Uint8Array, from: number): void {
+    this.partial.push(chunk.slice(from));
+    this.partialLength += chunk.length - from;
+  }
+
+  /** The kept start of a line joined with `tail`, which ends it. */
+  private takePartial(tail: Uint8Array): Uint8Array {
+    const all = new Uint8Array(this.partialLength + tail.length);
+    let offset = 0;
+    for (const part of this.partial) {
+      all.set(part, offset);
+      offset += part.length;
+    }
+    all.set(tail, offset);
+    this.partial.length = 0;
+    this.partialLength = 0;
+    return all;
+  }
+
+  /** Reads the line at `start`, which ends within `bytes`; returns its terminator's index. */
+  private line(bytes: Uint8Array, start: number): number {
+    let from = start;
+    if (this.firstLine) {
+      this.firstLine = false;
+      // A byte order mark before the first line is not part of it.
+      if (bytes[from] === 0xef && bytes[from + 1] === 0xbb && bytes[from + 2] === 0xbf) from += 3;
+    }
+    const first = bytes[from];
+    if (first === lineFeed || first === carriageReturn) return from;
+    const data =
+      first === 0x64 &&
+      bytes[from + 1] === 0x61 &&
+      bytes[from + 2] === 0x74 &&
+      bytes[from + 3] === 0x61 &&
+      bytes[from + 4] === colon; // "data:", exactly and case-sensitive
+    if (!data) {
+      // Ignored, but still UTF-8.
+      const end = lineEnd(bytes, from);
+      if (!isUtf8(bytes, from, end)) throw notUtf8();
+      return end;
+    }
+    let at = from + 5;
+    for (let space = leadingSpace(bytes, at); space > 0; space = leadingSpace(bytes, at)) {
+      at += space;
+    }
+    const byte = bytes[at];
+    if (byte === lineFeed || byte === carriageReturn) return at; // an empty payload
+    if (
+      byte === openBracket &&
+      bytes[at + 1] === 0x44 &&
+      bytes[at + 2] === 0x4f &&
+      bytes[at + 3] === 0x4e &&
+      bytes[at + 4] === 0x45 &&
+      bytes[at + 5] === closeBracket &&
+      (bytes[at + 6] === lineFeed || bytes[at + 6] === carriageReturn)
+    ) {
+      this.finished = true; // [DONE]
+      return at + 6;
+    }
+    const end = this.payload(bytes, at);
+    if (end !== -1) return end;
+    throw isUtf8(bytes, from, lineEnd(bytes, from))
+      ? new SseFormatError('malformed JSON in an event')
+      : notUtf8();
+  }
+
+  /**
+   * Walks the JSON payload at `start` to the end of its line and keeps its piece (or throws its
+   * error event). Returns the index of the line's terminator, or -1 when the bytes up to there
+   * are not one JSON value followed by spaces. The walk stops at the first byte that cannot go
+   * on, which a line end always is.
+   */
+  private payload(bytes: Uint8Array, start: number): number {
+    this.choicesIsArray = false;
+    this.firstIsObject = false;
+    this.deltaIsObject = false;
+    this.contentStart = -1;
+    this.textStart = -1;
+    this.errorStart = -1;
+    // Anything but an object holds nothing to read, but it must still be JSON.
+    let i =
+      bytes[start] === openBrace
+        ? this.object(bytes, start, Role.event)
+        : valueEnd(bytes, start, this.stack);
+    if (i === -1) return -1;
+    i = spaceEnd(bytes, i);
+    const terminator = bytes[i];
+    if (terminator !== lineFeed && terminator !== carriageReturn) return -1;
+    if (this.errorStart !== -1) {
+      throw new SseErrorEvent(
+        errorText(this.textDecoder.decode(bytes.subarray(this.errorStart, this.errorEnd))),
+      );
+    }
+    if (this.choicesIsArray && this.firstIsObject) {
+      if (this.deltaIsObject && this.contentStart !== -1) {
+        this.pieces.push(this.text(bytes, this.contentStart, this.contentEnd));
+      } else if (this.textStart !== -1) {
+        this.pieces.push(this.text(bytes, this.textStart, this.textEnd));
+      }
+    }
+    return i;
+  }
+
+  /** The end of the object at `at`, one of `role`, with its members noted; or -1. */
+  private object(bytes: Uint8Array, at: number, role: Role): number {
+    let i = spaceEnd(bytes, at + 1);
+    if (bytes[i] === closeBrace) return i + 1;
+    for (;;) {
+      if (bytes[i] !== quote) return -1;
+      const close = stringEnd(bytes, i + 1);
+      if (close === -1) return -1;
+      const member = memberOf(role, bytes, i + 1, close);
+      i = spaceEnd(bytes, close + 1);
+      if (bytes[i] !== colon) return -1;
+      i = spaceEnd(bytes, i + 1);
+      i = member === Member.other ? valueEnd(bytes, i, this.stack) : this.member(member, bytes, i);
+      if (i === -1) return -1;
+      i = spaceEnd(bytes, i);
+      const next = bytes[i];
+      if (next === closeBrace) return i + 1;
+      if (next !== comma) return -1;
+      i = spaceEnd(bytes, i + 1);
+    }
+  }
+
+  /** The end of the value at `at` that is `member`, noted; or -1. */
+  private member(member: Member, bytes: Uint8Array, at: number): number {
+    const first = bytes[at];
+    let end: number;
+    switch (member) {
+      case Member.choices:
+        this.firstIsObject = false;
+        this.deltaIsObject = false;
+        this.contentStart = -1;
+        this.textStart = -1;
+        this.choicesIsArray = first === openBracket;
+        return this.choicesIsArray ? this.choices(bytes, at) : valueEnd(bytes, at, this.stack);
+      case Member.error:
+        end = valueEnd(bytes, at, this.stack);
+        this.errorStart = first === 0x6e ? -1 : at; // a value that starts with n is null
+        this.errorEnd = end;
+        return end;
+      case Member.delta:
+        this.contentStart = -1;
+        this.deltaIsObject = first === openBrace;
+        return this.deltaIsObject
+          ? this.object(bytes, at, Role.delta)
+          : valueEnd(bytes, at, this.stack);
+      case Member.text:
+        end = valueEnd(bytes, at, this.stack);
+        this.textStart = first === quote ? at + 1 : -1;
+        this.textEnd = end - 1;
+        return end;
+      case Member.content:
+        end = valueEnd(bytes, at, this.stack);
+        this.contentStart = first === quote ? at + 1 : -1;
+        this.contentEnd = end - 1;
+        return end;
+      default:
+        return valueEnd(bytes, at, this.stack);
+    }
+  }
+
+  /** The end of the choices array at `at`, its first element noted; or -1. */
+  private choices(bytes: Uint8Array, at: number): number {
+    let i = spaceEnd(bytes, at + 1);
+    if (bytes[i] === closeBracket) return i + 1;
+    this.firstIsObject = bytes[i] === openBrace;
+    i = this.firstIsObject
+      ? this.object(bytes, i, Role.firstChoice)
+      : valueEnd(bytes, i, this.stack);
+    for (;;) {
+      if (i === -1) return -1;
+      i = spaceEnd(bytes, i);
+      const next = bytes[i];
+      if (next === closeBracket) return i + 1;
+      if (next !== comma) return -1;
+      i = valueEnd(bytes, spaceEnd(bytes, i + 1), this.stack);
+    }
+  }
+
+  private text(bytes: Uint8Array, start: number, end: number): string {
+    if (this.units.length < end - start) this.units = new Uint16Array(2 * (end - start));
+    return stringText(bytes, start, end, this.units);
+  }
 }
 
-const lineFeed = Uint8Array.of(0x0a);
-
-/**
- * The text pieces of a streamed chat-completion body, lazily. Ends at "[DONE]" (the rest of the
- * body is not read) or when the body ends; fails with `SseFormatError` or `SseErrorEvent` after
- * the pieces of the lines before the fault. A line ends at a line feed or a carriage return
- * ("\r\n" thus also makes an empty line, which is ignored like every line that does not start
- * with "data:"). Stopping the sequence stops reading the body.
- */
-export async function* decodeOpenAiSse(bytes: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
-  const pieces: string[] = [];
-  const terminators = new Terminators();
-  // The start of a line whose end has not arrived yet, in parts.
-  const partial: Uint8Array[] = [];
-  let partialLength = 0;
-  let firstLine = true;
-  /** Reads one line and keeps its piece; -1 when it has not ended within `length`. */
-  const line = (chunk: Uint8Array, start: number, length: number): number => {
-    // A byte order mark before the first line is not part of it.
-    if (firstLine && chunk[start] === 0xef && chunk[start + 1] === 0xbb) {
-      if (chunk[start + 2] === 0xbf) start += 3;
-    }
-    const end = scanLine(chunk, start, length, terminators);
-    if (end !== -1) {
-      firstLine = false;
-      if (lineOutcome === Line.piece) pieces.push(linePiece);
-    }
-    return end;
-  };
-
-  for await (const chunk of bytes) {
-    terminators.reset();
-    const length = chunk.length;
-    let position = 0;
-    let done = false;
-    try {
-      if (partialLength > 0) {
-        const end = terminators.next(chunk, 0);
-        if (end === -1) {
-          partial.push(chunk.slice());
-          partialLength += length;
-          continue;
-        }
-        // The line with its terminator, so that it reads as ended.
-        partial.push(chunk.subarray(0, end + 1));
-        const joined = joinBytes(partial, partialLength + end + 1);
-        partial.length = 0;
-        partialLength = 0;
-        line(joined, 0, joined.length);
-        done = lineOutcome === Line.done;
-        position = end + 1;
-      }
-      while (!done && position < length) {
-        const end = line(chunk, position, length);
-        if (end === -1) {
-          // Copied: the producer may reuse the chunk's memory.
-          partial.push(chunk.slice(position));
-          partialLength = length - position;
-          break;
-        }
-        done = lineOutcome === Line.done;
-        position = end + 1;
-      }
-    } catch (failure) {
-      for (const piece of pieces) yield piece;
-      throw failure;
-    }
-    for (let index = 0; index < pieces.length; index++) yield pieces[index] as string;
-    pieces.length = 0;
-    if (done) return;
+/** The textual form of an error value, from its JSON (already checked). */
+function errorText(json: string): string {
+  // Rare enough to build the value whole: JSON writes it again in its plain form.
+  const value: unknown = JSON.parse(json);
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return json; // nested too deep to be written again: as it came, which is JSON as well
   }
+}
 
-  if (partialLength > 0) {
-    // The last line had no terminator: it ends with the body.
-    partial.push(lineFeed);
-    const joined = joinBytes(partial, partialLength + 1);
-    line(joined, 0, joined.length);
-    for (const piece of pieces) yield piece;
-  }
+function notUtf8(): SseFormatError {
+  return new SseFormatError('the body is not valid UTF-8');
 }

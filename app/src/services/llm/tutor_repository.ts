@@ -21,7 +21,7 @@ import type { AppSettings } from '../../storage/settings_store';
 import { nextMacrotask } from '../event_loop';
 import type { CancelToken } from '../http/cancel_token';
 import { isCancellation } from '../http/cancel_token';
-import type { RelayClient } from '../relay/relay_client';
+import type { RelayClient, SharedQuota } from '../relay/relay_client';
 
 import { AnswerLeakCheck, LeakConversation, type LeakTurn } from './answer_leak_check';
 import type {
@@ -314,7 +314,7 @@ export class TutorRepository {
   }
 
   /** The relay's quota object; the settings page reads its "remainingTokens". */
-  sharedQuota(relayUrl: string): Promise<Readonly<Record<string, unknown>>> {
+  sharedQuota(relayUrl: string): Promise<SharedQuota> {
     return this.relayClient.quota(relayUrl);
   }
 

@@ -11,7 +11,7 @@ import {
   type ImagePicker,
   type ImagePickRequest,
   ImageSource,
-  ImageTooLargeError,
+  AttachmentError,
   maxAttachmentBytes,
   type PickedImage,
 } from './image_attachment_service';
@@ -105,8 +105,11 @@ describe('ImageAttachmentService.pick', () => {
     files = await NodeFileSystem.temporary();
     const over = serviceFor({ path: 'big.jpg', bytes: new Uint8Array(maxAttachmentBytes + 1) });
     const failure = await over.service.pick(false).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(ImageTooLargeError);
-    expect((failure as Error).message).toBe('图片超过 8 MB，请选择更小的图片。');
+    expect(failure).toBeInstanceOf(AttachmentError);
+    expect(failure).toMatchObject({
+      code: 'tooLarge',
+      message: '图片超过 8 MB，请选择更小的图片。',
+    });
     expect(await files.stat('/documents/attachments')).toBeUndefined();
   });
 

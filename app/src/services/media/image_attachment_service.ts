@@ -43,13 +43,24 @@ export class PendingAttachment {
 export const maxAttachmentBytes = 8 * 1024 * 1024;
 export const attachmentsDirectoryName = 'attachments';
 
-/** A picture too big to send, even after the picker scaled it. */
-export class ImageTooLargeError extends Error {
-  constructor() {
-    super('图片超过 8 MB，请选择更小的图片。');
-    this.name = 'ImageTooLargeError';
+/**
+ * Why a picture could not become an attachment: `tooLarge`, bigger than 8 MiB even after the
+ * picker scaled it; `unprocessable`, the picker could not scale it.
+ */
+export type AttachmentErrorCode = 'tooLarge' | 'unprocessable';
+
+/** A failure of the attachment itself, with a Chinese sentence the family can act on. */
+export class AttachmentError extends Error {
+  readonly code: AttachmentErrorCode;
+
+  constructor(code: AttachmentErrorCode, message: string) {
+    super(message);
+    this.name = 'AttachmentError';
+    this.code = code;
   }
 }
+
+export const imageTooLargeMessage = '图片超过 8 MB，请选择更小的图片。';
 
 const keptExtensions = new Set(['.jpg', '.jpeg', '.png', '.webp']);
 
@@ -92,7 +103,9 @@ export class ImageAttachmentService {
     });
     if (!picked) return undefined;
     const bytes = await picked.readBytes();
-    if (bytes.byteLength > maxAttachmentBytes) throw new ImageTooLargeError();
+    if (bytes.byteLength > maxAttachmentBytes) {
+      throw new AttachmentError('tooLarge', imageTooLargeMessage);
+    }
 
     const directory = joinPath(
       await this.fileSystem.documentsDirectory(),

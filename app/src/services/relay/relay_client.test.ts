@@ -412,6 +412,8 @@ describe('RelayClient.streamChat', () => {
       [textReply(500, '<html>oops</html>'), 'relay_500', generic],
       [{ status: 500, chunks: [Uint8Array.of(0x7b, 0xff)] }, 'relay_500', generic],
       [jsonReply(302, { error: { code: 'moved' } }), 'moved', generic],
+      [jsonReply(500, { error: { code: null, message: '内部错误' } }), 'relay_500', '内部错误'],
+      [jsonReply(409, { error: { code: { kind: 'x' } } }), '{"kind":"x"}', generic],
     ];
     for (const [reply, code, message] of cases) {
       relay.next('chat', reply);
@@ -697,5 +699,65 @@ describe('RelayClient.quota and availableModels', () => {
       }
     }
     expect(relay.requestsOf('refresh')).toHaveLength(0);
+  });
+});
+
+describe('RelayClient.relayCapabilities', () => {
+  it('reads what the relay can do for voice, without credentials', async () => {
+    for (const body of [
+      { transcription: true, speechModelArchive: false },
+      { transcription: false, speechModelArchive: true },
+    ]) {
+      relay.capabilitiesBody = body;
+      expect(await client.relayCapabilities(relay.url)).toEqual(body);
+    }
+    // A newer relay may say more; what this app knows still reads.
+    relay.capabilitiesBody = { transcription: true, speechModelArchive: true, wakeWords: [] };
+    expect(await client.relayCapabilities(relay.url)).toEqual({
+      transcription: true,
+      speechModelArchive: true,
+    });
+    expect(
+      relay.requestsOf('capabilities').map((request) => request.headers.authorization),
+    ).toEqual([undefined, undefined, undefined]);
+    expect(relay.requestsOf('register')).toHaveLength(0);
+    expect(await keys.readRelayCredentials()).toBeUndefined();
+  });
+
+  it('fails with a code when it cannot tell', async () => {
+    const unreadable = {
+      code: 'relay_invalid_response',
+      message: '共享服务返回了无效的服务能力信息。',
+    };
+    const unreachable = {
+      code: 'relay_unavailable',
+      message: '无法连接共享服务，请检查中转地址和网络。',
+    };
+    const cases: [string, ScriptedReply, { code: string; message: string }][] = [
+      ['a member missing', jsonReply(200, { transcription: true }), unreadable],
+      [
+        'a member as text',
+        jsonReply(200, { transcription: 'true', speechModelArchive: true }),
+        unreadable,
+      ],
+      ['not an object', jsonReply(200, [true, true]), unreadable],
+      ['not JSON', textReply(200, 'ok'), unreadable],
+      // A relay from before the question existed.
+      ['an older relay', relayErrorReply(404, 'not_found', '接口不存在。'), unreachable],
+      ['a failing relay', relayErrorReply(500, 'internal_error'), unreachable],
+    ];
+    for (const [name, reply, expected] of cases) {
+      relay.next('capabilities', reply);
+      const error = await failure(client.relayCapabilities(relay.url));
+      expect(error, name).toBeInstanceOf(TutorException);
+      expect(error, name).toMatchObject(expected);
+    }
+
+    const gone = await ScriptedRelay.start();
+    await gone.close();
+    expect(await failure(client.relayCapabilities(gone.url))).toMatchObject(unreachable);
+    expect(await failure(client.relayCapabilities('ftp://relay.example'))).toMatchObject({
+      code: 'invalid_relay_url',
+    });
   });
 });

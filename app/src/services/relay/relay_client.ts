@@ -1,19 +1,31 @@
 // The client of the maker's relay, which holds the providers' keys and grants every installation
 // a shared daily quota. The app registers anonymously, keeps its credentials in the secure store
 // and renews them by itself. Overlapping calls (a reply and a transcription started together)
-// share one registration or refresh in flight, so they never create two installations. The
-// answers are read with the relay's own schemas.
+// share one registration or refresh in flight, so they never create two installations. Every
+// answer is read with the relay's own schema, through `readAnswer`.
 import {
+  capabilitiesAnswer,
   credentialsAnswer,
+  errorBody,
+  isJsonObject,
   isRelayErrorCode,
-  offeredModels,
+  modelsAnswer,
+  quotaReading,
   transcriptionAnswer,
+  type CapabilitiesAnswer,
   type ChatCompletionRequest,
+  type ChatMessage,
+  type QuotaReading,
   type RefreshRequest,
   type RelayErrorCode,
 } from '@miaoduoduo/protocol';
 
-import { TutorException } from '../../domain/tutor_models';
+import {
+  TutorException,
+  type TutorErrorCode,
+  relayStatusCode,
+  unlistedRelayCode,
+} from '../../domain/tutor_models';
 
 import { RelayCredentials, type SecureKeyStore } from '../../storage/secure_key_store';
 
@@ -27,7 +39,7 @@ import {
   type HttpResponse,
   isHttpClientError,
 } from '../http/http_client';
-import type { ChatRequestMessage } from '../llm/openai_compatible_client';
+import { chatTemperature } from '../llm/openai_compatible_client';
 import { decodeOpenAiSse, SseErrorEvent } from '../llm/sse_decoder';
 
 /** The only time-out of relay requests: the response head must come within it. */
@@ -48,6 +60,8 @@ const messages = {
   invalidModels: '共享服务返回了无效模型信息。',
   providerNotOffered: '该模型的共享额度暂未配置，请切换模型或使用自己的 Key。',
   invalidTranscript: '云端识别返回了无效结果。',
+  capabilitiesUnavailable: '无法连接共享服务，请检查中转地址和网络。',
+  invalidCapabilities: '共享服务返回了无效的服务能力信息。',
   quotaExceeded: '今日共享额度已用完。你可以明天再来，或在设置中使用自己的 Key。',
   rateLimited: '当前使用人数较多，请稍等片刻；也可以切换到自己的 Key。',
   unavailable: '共享服务暂时不可用，请稍后重试或改用我的 Key。',
@@ -59,10 +73,24 @@ const ownMessages: Partial<Record<RelayErrorCode, string>> = {
   rate_limited: messages.rateLimited,
 };
 
-type JsonObject = Record<string, unknown>;
+/** The relay's quota as the app has it: the members the relay sent. */
+export type SharedQuota = QuotaReading;
 
-const isJsonObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What the relay can do for voice. */
+export type RelayCapabilities = CapabilitiesAnswer;
+
+/** A schema as `readAnswer` uses it; each of the protocol's is one. */
+interface AnswerSchema<Answer> {
+  safeParse(
+    data: unknown,
+  ): { readonly success: true; readonly data: Answer } | { readonly success: false };
+}
+
+/** An answer read with its schema; undefined when it has another shape. */
+function readAnswer<Answer>(schema: AnswerSchema<Answer>, data: unknown): Answer | undefined {
+  const answer = schema.safeParse(data);
+  return answer.success ? answer.data : undefined;
+}
 
 function typeName(value: unknown): string {
   if (value === null) return 'Null';
@@ -109,7 +137,7 @@ export class RelayClient {
   /** The reply's text pieces, lazily; nothing is sent until the first piece is asked for. */
   async *streamChat(options: {
     cancellation?: CancelToken | undefined;
-    messages: readonly ChatRequestMessage[];
+    messages: readonly ChatMessage[];
     model: string;
     providerName: string;
     relayUrl: string;
@@ -121,7 +149,7 @@ export class RelayClient {
       messages: options.messages,
       stream: true,
       max_tokens: relayMaxTokens,
-      temperature: 0.4,
+      temperature: chatTemperature,
     };
     const body = JSON.stringify(request);
     let credentials = await this._credentials(options.relayUrl);
@@ -163,8 +191,8 @@ export class RelayClient {
         debugLog(`[CloudASR] 非 2xx 响应 body=${bodyText(data)}`);
         throw await this._relayError(response);
       }
-      const answer = transcriptionAnswer.safeParse(data);
-      if (answer.success) return answer.data.text.trim();
+      const answer = readAnswer(transcriptionAnswer, data);
+      if (answer) return answer.text.trim();
       debugLog(`[CloudASR] 响应结构异常: ${typeName(data)} ${bodyText(data)}`);
       throw new TutorException('relay_invalid_response', messages.invalidTranscript);
     } catch (error) {
@@ -182,43 +210,57 @@ export class RelayClient {
     }
   }
 
-  /** The relay's quota object (the settings page shows its "remainingTokens"). */
-  async quota(relayUrl: string): Promise<Readonly<Record<string, unknown>>> {
+  /** The relay's quota (the settings page shows its "remainingTokens"); empty when unreadable. */
+  async quota(relayUrl: string): Promise<SharedQuota> {
     const { data } = await this._getJson(relayUrl, '/quota', messages.quotaUnavailable);
-    return isJsonObject(data) ? data : {};
+    return readAnswer(quotaReading, data) ?? {};
   }
 
   /** The model ids the relay offers for the provider. */
   async availableModels(relayUrl: string, providerName: string): Promise<string[]> {
     const { status, data } = await this._getJson(relayUrl, '/models', messages.modelsUnavailable);
-    const invalid = () => new TutorException('relay_invalid_response', messages.invalidModels);
-    if (status !== 200 || !isJsonObject(data)) throw invalid();
-    const providers = data.providers ?? [];
-    if (!Array.isArray(providers)) throw invalid();
-    const entry: unknown = providers.find(
-      (candidate) => isJsonObject(candidate) && candidate.provider === providerName,
-    );
-    if (!isJsonObject(entry) || entry.available !== true) {
+    const answer = status === 200 ? readAnswer(modelsAnswer, data) : undefined;
+    if (!answer) throw new TutorException('relay_invalid_response', messages.invalidModels);
+    const entry = answer.providers.find((offer) => offer.provider === providerName);
+    if (!entry?.available) {
       throw new TutorException('provider_unavailable', messages.providerNotOffered);
     }
-    const models = offeredModels.safeParse(entry.models ?? []);
-    if (!models.success) throw invalid();
-    return models.data.map((model) => model.id);
+    return entry.models.map((model) => model.id);
   }
 
-  /** A 2xx JSON answer to a GET with the access token; the GET failing is `relay_unavailable`. */
+  /**
+   * Whether the relay transcribes and whether it mirrors the speech model. Asked without
+   * credentials: knowing it registers no installation.
+   */
+  async relayCapabilities(relayUrl: string): Promise<RelayCapabilities> {
+    const { data } = await this._getJson(
+      relayUrl,
+      '/capabilities',
+      messages.capabilitiesUnavailable,
+      { anonymous: true },
+    );
+    const answer = readAnswer(capabilitiesAnswer, data);
+    if (!answer) throw new TutorException('relay_invalid_response', messages.invalidCapabilities);
+    return answer;
+  }
+
+  /**
+   * A 2xx JSON answer to a GET, with the access token unless `anonymous`; the GET failing is
+   * `relay_unavailable`.
+   */
   private async _getJson(
     relayUrl: string,
     path: string,
     unavailable: string,
+    options: { anonymous?: boolean } = {},
   ): Promise<DecodedResponse> {
     const root = this._root(relayUrl);
-    const credentials = await this._credentials(relayUrl);
+    const credentials = options.anonymous ? undefined : await this._credentials(relayUrl);
     try {
       const response = await this.http.send({
         method: 'GET',
         url: `${root}${path}`,
-        headers: { Authorization: `Bearer ${credentials.accessToken}` },
+        headers: credentials ? { Authorization: `Bearer ${credentials.accessToken}` } : {},
         acceptStatus: acceptSuccess,
       });
       return { status: response.status, data: await readJson(response) };
@@ -319,8 +361,8 @@ export class RelayClient {
     if (!isJsonObject(data)) {
       throw new TutorException('relay_invalid_response', messages.invalidCredentials);
     }
-    const answer = credentialsAnswer.safeParse(data);
-    const credentials = answer.success ? RelayCredentials.fromTexts(answer.data) : undefined;
+    const answer = readAnswer(credentialsAnswer, data);
+    const credentials = answer ? RelayCredentials.fromTexts(answer) : undefined;
     if (credentials === undefined) {
       throw new TutorException('relay_invalid_response', messages.incompleteCredentials);
     }
@@ -367,7 +409,7 @@ export class RelayClient {
   /** The failure for a refused chat or transcription, by the code in the relay's error body. */
   private async _relayError(response: HttpResponse | DecodedResponse): Promise<TutorException> {
     const status = response.status;
-    const fallbackCode = status > 0 ? `relay_${status}` : 'relay_unknown';
+    const fallbackCode = relayStatusCode(status);
     let data: unknown;
     try {
       data = 'data' in response ? response.data : JSON.parse(await response.text());
@@ -375,22 +417,13 @@ export class RelayClient {
       if (error instanceof CancellationError) throw error;
       data = undefined;
     }
-    if (!isJsonObject(data) || !isJsonObject(data.error)) {
-      return new TutorException(fallbackCode, messages.unavailable);
-    }
-    const { code, message } = data.error;
-    const errorCode =
-      code === undefined || code === null
-        ? fallbackCode
-        : typeof code === 'string'
-          ? code
-          : JSON.stringify(code);
-    const own = isRelayErrorCode(errorCode) ? ownMessages[errorCode] : undefined;
-    if (own !== undefined) return new TutorException(errorCode, own);
-    return new TutorException(
-      errorCode,
-      typeof message === 'string' ? message : messages.unavailable,
-    );
+    const refusal = readAnswer(errorBody, data)?.error;
+    if (!refusal) return new TutorException(fallbackCode, messages.unavailable);
+    const sent = refusal.code;
+    const code: TutorErrorCode =
+      sent === undefined ? fallbackCode : isRelayErrorCode(sent) ? sent : unlistedRelayCode(sent);
+    const own = isRelayErrorCode(code) ? ownMessages[code] : undefined;
+    return new TutorException(code, own ?? refusal.message ?? messages.unavailable);
   }
 }
 

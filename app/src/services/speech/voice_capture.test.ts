@@ -61,18 +61,20 @@ describe('push-to-talk through the cloud', () => {
     expect(await voice.controller.stopPushToTalk()).toBe('');
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.idle,
+      errorCode: 'nothing_heard',
       errorMessage: '未识别到有效语音，请重试；也可使用文字输入。',
     });
     expect(called).toBe(0);
   });
 
   it.each([
-    { failure: relayQuotaError, message: relayQuotaError.message },
+    { failure: relayQuotaError, code: 'cloud_unavailable', message: relayQuotaError.message },
     {
       failure: new Error('socket hang up'),
+      code: 'finish_failed',
       message: '识别结果收尾失败，已保留当前文字；也可改用文字输入。',
     },
-  ])('ends in error when the transcription fails: $message', async ({ failure, message }) => {
+  ])('ends in error when the transcription fails: $code', async ({ failure, code, message }) => {
     const voice = await cloudOnly();
     await voice.controller.startPushToTalk();
     await voice.say(question());
@@ -82,6 +84,7 @@ describe('push-to-talk through the cloud', () => {
       status: VoiceStatus.error,
       transcript: '',
       isBusy: false,
+      errorCode: code,
       errorMessage: message,
     });
     expect(voice.recorder.isRecording).toBe(false);
@@ -100,11 +103,13 @@ describe('capture failures', () => {
     {
       name: 'the stream reports an error',
       act: (voice: Voice) => voice.recorder.fail(new Error('device lost')),
+      code: 'capture_interrupted',
       message: '麦克风采集中断，请重新开始；文字模式仍可用。',
     },
     {
       name: 'the stream ends by itself',
       act: (voice: Voice) => voice.recorder.end(),
+      code: 'capture_ended',
       message: '麦克风采集已结束，请重新开始；文字模式仍可用。',
     },
     {
@@ -113,14 +118,20 @@ describe('capture failures', () => {
         voice.recognizer().failAccept = new Error('decoder trapped');
         voice.recorder.emit(question());
       },
+      code: 'recognition_failed',
       message: '离线语音识别失败，请重试；文字模式仍可用。',
     },
-  ])('$name', async ({ act, message }) => {
+  ])('$name', async ({ act, code, message }) => {
     const voice = await readyWithModel();
     await voice.controller.startWakeListening();
     act(voice);
     const ended = await voice.until((state) => state.status === VoiceStatus.error);
-    expect(ended).toMatchObject({ amplitude: 0, isBusy: false, errorMessage: message });
+    expect(ended).toMatchObject({
+      amplitude: 0,
+      isBusy: false,
+      errorCode: code,
+      errorMessage: message,
+    });
     expect(voice.recorder.isRecording).toBe(false);
   });
 
@@ -131,6 +142,7 @@ describe('capture failures', () => {
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.error,
       isBusy: false,
+      errorCode: 'capture_start_failed',
       errorMessage: '无法启动麦克风或离线识别，请检查权限、设备和模型；文字模式仍可用。',
     });
     expect(voice.recognizer().sessions[0]!.disposed).toBe(true);
@@ -143,20 +155,23 @@ describe('capture failures', () => {
     {
       name: 'the microphone cannot be stopped',
       arrange: (voice: Voice) => (voice.recorder.failStop = new Error('stuck')),
+      code: 'microphone_stop_failed',
       message: '停止麦克风失败，请检查设备；文字模式仍可用。',
     },
     {
       name: 'the session cannot be released',
       arrange: (voice: Voice) => (voice.recognizer().failSessionDispose = new Error('worker gone')),
+      code: 'session_release_failed',
       message: '释放识别会话失败，请重新初始化语音功能。',
     },
-  ])('reports when $name', async ({ arrange, message }) => {
+  ])('reports when $name', async ({ arrange, code, message }) => {
     const voice = await readyWithModel();
     await voice.controller.startPushToTalk();
     arrange(voice);
     await voice.controller.stopListening();
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.error,
+      errorCode: code,
       errorMessage: message,
     });
   });
@@ -170,6 +185,7 @@ describe('capture failures', () => {
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.error,
       transcript: '一加一等于几',
+      errorCode: 'finish_failed',
       errorMessage: '识别结果收尾失败，已保留当前文字；也可改用文字输入。',
     });
   });
@@ -185,6 +201,7 @@ describe('capture failures', () => {
     const state = await voice.until((state) => state.errorMessage !== undefined);
     expect(state).toMatchObject({
       status: VoiceStatus.listeningForWakeWord,
+      errorCode: 'utterance_handoff_failed',
       errorMessage: '教学控制器接收语音文本失败，请重试。',
     });
   });
@@ -206,12 +223,14 @@ describe('capture failures', () => {
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.recording,
       modelReady: false,
+      errorCode: 'installed_model_invalid',
       errorMessage: '模型文件校验未通过（joiner 缺失），已清理缓存；请重试安装或继续使用云端识别。',
     });
     voice.recorder.emit(...quietSecond());
-    const state = await voice.until(
-      (state) => state.errorMessage === '语音识别引擎尚未就绪，文字模式仍可用。',
-    );
-    expect(state.status).toBe(VoiceStatus.error);
+    const state = await voice.until((state) => state.errorCode === 'no_engine');
+    expect(state).toMatchObject({
+      status: VoiceStatus.error,
+      errorMessage: '语音识别引擎尚未就绪，文字模式仍可用。',
+    });
   });
 });

@@ -14,6 +14,7 @@ import {
 } from './speech_text';
 import type { LocalEngine } from './voice_local_engine';
 import { PcmSubscription } from './pcm_subscription';
+import { cloudUnavailableError, type VoiceError, voiceError } from './voice_errors';
 import { describeError, noop, type VoicePublisher } from './voice_parts';
 import {
   type AudioCapture,
@@ -33,18 +34,6 @@ export enum CaptureMode {
   pushToTalk,
 }
 
-const messages = {
-  noEngine: '语音识别引擎尚未就绪，文字模式仍可用。',
-  captureStartFailed: '无法启动麦克风或离线识别，请检查权限、设备和模型；文字模式仍可用。',
-  streamError: '麦克风采集中断，请重新开始；文字模式仍可用。',
-  streamEnded: '麦克风采集已结束，请重新开始；文字模式仍可用。',
-  blockFailed: '离线语音识别失败，请重试；文字模式仍可用。',
-  finishFailed: '识别结果收尾失败，已保留当前文字；也可改用文字输入。',
-  stopMicrophoneFailed: '停止麦克风失败，请检查设备；文字模式仍可用。',
-  sessionDisposeFailed: '释放识别会话失败，请重新初始化语音功能。',
-  noText: '未识别到有效语音，请重试；也可使用文字输入。',
-} as const;
-
 /** A quiet block has a mean square below this (an RMS level of 0.01). */
 const speechEnergy = 1e-4;
 /** One second of quiet after speech ends a wake utterance. */
@@ -60,7 +49,7 @@ export interface VoiceCaptureOptions {
   /** A wake utterance has ended by itself: the controller queues `stopPushToTalk`. */
   onUtteranceEnd: () => void;
   /** The capture of `generation` failed or ended: the controller runs `endLocked` under the lock. */
-  onEnded: (generation: number, message: string) => void;
+  onEnded: (generation: number, error: VoiceError) => void;
 }
 
 /** What ending an utterance gave: the text, and the text to hand over after a wake word. */
@@ -134,10 +123,10 @@ export class VoiceCapture {
     const engine = mode === CaptureMode.wakeWord ? router.wakeEngine : router.pushToTalkEngine;
     if (engine === VoiceEngine.none) {
       // Wake listening resumed after the local recognizer was lost.
-      this.publisher.setError(messages.noEngine);
+      this.publisher.setError(voiceError('no_engine'));
       return;
     }
-    this.publisher.update({ isBusy: true, errorMessage: undefined });
+    this.publisher.update({ isBusy: true, error: undefined });
     debugLog(
       `[Voice] start capture engine=VoiceEngine.${VoiceEngine[engine]} mode=_CaptureMode.${CaptureMode[mode]}` +
         ` modelReady=${this.publisher.state.modelReady}`,
@@ -167,9 +156,9 @@ export class VoiceCapture {
         onBlock: (block) => this.onPcm(block, generation),
         onError: (error) => {
           debugLog(`[Voice] capture stream error: ${String(error)}`);
-          this.options.onEnded(generation, messages.streamError);
+          this.options.onEnded(generation, voiceError('capture_interrupted'));
         },
-        onEnd: () => this.options.onEnded(generation, messages.streamEnded),
+        onEnd: () => this.options.onEnded(generation, voiceError('capture_ended')),
       });
       this.publisher.update({
         status:
@@ -177,7 +166,7 @@ export class VoiceCapture {
         engine,
         amplitude: 0,
         isBusy: false,
-        errorMessage: undefined,
+        error: undefined,
       });
     } catch (error) {
       debugLog(`[Voice] ASR Error(startCapture): ${describeError(error)}`);
@@ -193,12 +182,12 @@ export class VoiceCapture {
         // already failing; the message below says what matters
       }
       if (this.captureInstance) await this.captureInstance.stop().catch(noop);
-      this.publisher.setError(messages.captureStartFailed);
+      this.publisher.setError(voiceError('capture_start_failed'));
     }
   }
 
   /** Closes any capture. Gives the last error met, and changes no state itself. */
-  async stopLocked(): Promise<string | undefined> {
+  async stopLocked(): Promise<VoiceError | undefined> {
     this.generation++;
     this.modeNow = CaptureMode.none;
     this.speechDetected = false;
@@ -208,43 +197,38 @@ export class VoiceCapture {
     const session = this.session;
     this.subscription = undefined;
     this.session = undefined;
-    let error: string | undefined;
+    let error: VoiceError | undefined;
     if (subscription) {
       try {
         await subscription.cancel();
       } catch {
-        error = messages.stopMicrophoneFailed;
+        error = voiceError('microphone_stop_failed');
       }
     }
     if (session) {
       try {
         session.dispose();
       } catch {
-        error = messages.sessionDisposeFailed;
+        error = voiceError('session_release_failed');
       }
     }
     if (subscription && this.captureInstance) {
       try {
         await this.captureInstance.stop();
       } catch {
-        error = messages.stopMicrophoneFailed;
+        error = voiceError('microphone_stop_failed');
       }
     }
     return error;
   }
 
   /** The capture of `generation` failed or ended by itself; a stale one changes nothing. */
-  async endLocked(generation: number, message: string): Promise<void> {
+  async endLocked(generation: number, error: VoiceError): Promise<void> {
     if (this.publisher.disposed || generation !== this.generation) return;
     this.resumeWakeAfterUtterance = false;
     await this.stopLocked();
-    debugLog(`[Voice] capture ended: ${message}`);
-    this.publisher.update({
-      status: VoiceStatus.error,
-      amplitude: 0,
-      isBusy: false,
-      errorMessage: message,
-    });
+    debugLog(`[Voice] capture ended: ${error.message}`);
+    this.publisher.update({ status: VoiceStatus.error, amplitude: 0, isBusy: false, error });
   }
 
   /**
@@ -266,11 +250,11 @@ export class VoiceCapture {
     this.publisher.update({
       status: VoiceStatus.recognizing,
       isBusy: true,
-      errorMessage: undefined,
+      error: undefined,
     });
 
     let text = this.publisher.state.transcript;
-    let error: string | undefined;
+    let error: VoiceError | undefined;
     // Lets a block that is on its way be handled before the session is finished.
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     try {
@@ -278,7 +262,10 @@ export class VoiceCapture {
       if (final !== '') text = final;
     } catch (failure) {
       debugLog(`[Voice] ASR Error(stopPushToTalk): ${describeError(failure)}`);
-      error = failure instanceof TutorException ? failure.message : messages.finishFailed;
+      error =
+        failure instanceof TutorException
+          ? cloudUnavailableError(failure.message)
+          : voiceError('finish_failed');
     }
     if (this.publisher.disposed) return { text, wakeUtterance: undefined };
 
@@ -290,17 +277,17 @@ export class VoiceCapture {
       transcript: text,
       amplitude: 0,
       isBusy: false,
-      errorMessage: error,
+      error,
     });
 
     if (!error && resumeWake && this.publisher.state.wakeEnabled) {
       await this.startLocked(CaptureMode.wakeWord);
     }
     const trimmed = text.trim();
-    if (trimmed === '' && this.publisher.state.errorMessage === undefined) {
+    if (trimmed === '' && this.publisher.state.errorCode === undefined) {
       const engine = this.options.local.router.pushToTalkEngine;
       debugLog(`[Voice] 识别结束但文本为空（engine=VoiceEngine.${VoiceEngine[engine]}）`);
-      this.publisher.update({ errorMessage: messages.noText });
+      this.publisher.update({ error: voiceError('nothing_heard') });
     }
     const handOver = wasWake && !error && trimmed !== '';
     return { text, wakeUtterance: handOver ? trimmed : undefined };
@@ -352,7 +339,7 @@ export class VoiceCapture {
           this.publisher.update({
             status: VoiceStatus.recording,
             transcript: '',
-            errorMessage: undefined,
+            error: undefined,
           });
         } else if (await session.isEndpoint()) {
           if (stale()) return;
@@ -379,7 +366,7 @@ export class VoiceCapture {
       }
     } catch (error) {
       debugLog(`[Voice] ASR Error(onPcm): ${describeError(error)}`);
-      this.options.onEnded(generation, messages.blockFailed);
+      this.options.onEnded(generation, voiceError('recognition_failed'));
     }
   }
 

@@ -83,6 +83,7 @@ describe('initialize', () => {
       status: VoiceStatus.idle,
       modelReady: false,
       engine: VoiceEngine.cloud,
+      errorCode: 'model_incomplete',
       errorMessage:
         '离线识别模型不完整（encoder 体积异常（12 字节）），已清理缓存并改用云端识别；可在设置中重新安装模型。',
     });
@@ -94,14 +95,18 @@ describe('initialize', () => {
     const voice = makeVoice({ preferences, modelPresent: true });
     voice.permissions.failStatus = new Error('no permission service');
     await voice.controller.initialize();
-    const shown = voice.states.map((state) => state.errorMessage);
-    expect(shown).toContain('语音设置读取失败，已使用默认设置。');
-    expect(shown).toContain('麦克风权限服务暂不可用，请申请权限重试；文字模式仍可用。');
+    const shown = voice.states.map((state) => [state.errorCode, state.errorMessage]);
+    expect(shown).toContainEqual(['settings_unreadable', '语音设置读取失败，已使用默认设置。']);
+    expect(shown).toContainEqual([
+      'permission_service_unavailable',
+      '麦克风权限服务暂不可用，请申请权限重试；文字模式仍可用。',
+    ]);
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.idle,
       permissionGranted: false,
       wakeEnabled: true,
       wakeWords: builtInWakeWords,
+      errorCode: undefined,
       errorMessage: undefined,
     });
   });
@@ -124,6 +129,7 @@ describe('initialize', () => {
     const unsupported = {
       status: VoiceStatus.unavailable,
       isBusy: false,
+      errorCode: 'platform_unsupported',
       errorMessage:
         '当前平台不支持此语音服务；仅支持 Android 和 Windows 前台语音，文字模式仍可用。唤醒监听仅在应用前台运行，不提供系统后台或锁屏唤醒。',
     };
@@ -134,12 +140,14 @@ describe('initialize', () => {
     await voice.controller.startPushToTalk();
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.error,
+      errorCode: 'capture_unsupported',
       errorMessage: '当前平台不支持语音采集，文字模式仍可用。',
     });
     await voice.controller.speak('你好');
-    expect(voice.controller.state.errorMessage).toBe(
-      '当前平台不支持系统语音播放，文字模式仍可用。',
-    );
+    expect(voice.controller.state).toMatchObject({
+      errorCode: 'speech_unsupported',
+      errorMessage: '当前平台不支持系统语音播放，文字模式仍可用。',
+    });
     expect(voice.recorder.starts).toBe(0);
     expect(voice.installer.installs).toBe(0);
   });
@@ -147,29 +155,43 @@ describe('initialize', () => {
 
 describe('requestMicrophone', () => {
   it.each([
-    { answer: PlatformPermissionStatus.granted, granted: true, message: undefined },
-    { answer: PlatformPermissionStatus.limited, granted: true, message: undefined },
+    {
+      answer: PlatformPermissionStatus.granted,
+      granted: true,
+      code: undefined,
+      message: undefined,
+    },
+    {
+      answer: PlatformPermissionStatus.limited,
+      granted: true,
+      code: undefined,
+      message: undefined,
+    },
     {
       answer: PlatformPermissionStatus.denied,
       granted: false,
+      code: 'microphone_denied',
       message: '麦克风权限未授予。可再次申请，或继续使用文字模式。',
     },
     {
       answer: PlatformPermissionStatus.permanentlyDenied,
       granted: false,
+      code: 'microphone_permanently_denied',
       message: '麦克风权限已被永久拒绝，请在系统应用设置中开启；当前仍可使用文字模式。',
     },
     {
       answer: PlatformPermissionStatus.restricted,
       granted: false,
+      code: 'microphone_restricted',
       message: '麦克风受系统或设备管理限制，无法使用语音；当前仍可使用文字模式。',
     },
     {
       answer: new Error('dialog crashed'),
       granted: false,
+      code: 'permission_request_failed',
       message: '麦克风权限请求失败，请检查系统设置；文字模式仍可用。',
     },
-  ])('answered $answer', async ({ answer, granted, message }) => {
+  ])('answered $answer', async ({ answer, granted, code, message }) => {
     const voice = makeVoice({ permission: PlatformPermissionStatus.denied, modelPresent: true });
     await voice.controller.initialize();
     if (answer instanceof Error) voice.permissions.failRequest = answer;
@@ -188,6 +210,7 @@ describe('requestMicrophone', () => {
       status: granted ? VoiceStatus.idle : VoiceStatus.error,
       permissionGranted: granted,
       isBusy: false,
+      errorCode: code,
       errorMessage: message,
     });
   });
@@ -197,6 +220,7 @@ describe('requestMicrophone', () => {
     await voice.controller.startPushToTalk();
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.error,
+      errorCode: 'microphone_not_granted',
       errorMessage: '请先查看权限说明并允许使用麦克风；文字模式仍可用。',
     });
     expect(voice.recorder.starts).toBe(0);
@@ -214,6 +238,7 @@ describe('wake settings', () => {
       expect(voice.controller.state).toMatchObject({
         status: VoiceStatus.error,
         wakeWords: ['苗朵朵', '老师你好'],
+        errorCode: 'invalid_wake_words',
         errorMessage: '请从六个内置唤醒词中选择，并至少保留一个。',
       });
     }
@@ -235,6 +260,7 @@ describe('wake settings', () => {
       change: (controller: VoiceController) => controller.setWakeEnabled(false),
       field: 'wakeEnabled' as const,
       previous: true,
+      code: 'wake_switch_save_failed',
       message: '唤醒开关保存失败，请重试。',
     },
     {
@@ -242,15 +268,17 @@ describe('wake settings', () => {
       change: (controller: VoiceController) => controller.setWakeWords(['老师']),
       field: 'wakeWords' as const,
       previous: builtInWakeWords,
+      code: 'wake_words_save_failed',
       message: '唤醒词保存失败，请重试。',
     },
-  ])('restores $name when the store fails', async ({ change, field, previous, message }) => {
+  ])('restores $name when the store fails', async ({ change, field, previous, code, message }) => {
     const voice = await readyWithModel();
     voice.preferences.failWrites = new Error('quota exceeded');
     await change(voice.controller);
     expect(voice.controller.state[field]).toEqual(previous);
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.error,
+      errorCode: code,
       errorMessage: message,
     });
   });

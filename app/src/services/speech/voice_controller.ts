@@ -1,7 +1,7 @@
 // The one long-lived controller behind every voice feature: initialisation, the microphone
 // permission, wake listening, push-to-talk, local or cloud recognition, reading aloud, model
 // installation and the wake settings. It publishes one VoiceState and never throws to screens:
-// every failure becomes a Chinese message in `errorMessage`.
+// every failure becomes an error code with its Chinese message in the state.
 //
 // The controller holds the lock and the order of each operation; its parts do the work:
 // the capture (voice_capture), the local engine (voice_local_engine), the speech output
@@ -15,6 +15,7 @@ import { HanziParseResult } from '../llm/hanzi_tag_parser';
 
 import { CaptureMode, VoiceCapture } from './voice_capture';
 import { LocalEngine } from './voice_local_engine';
+import { type VoiceError, voiceError } from './voice_errors';
 import { ModelInstallation } from './voice_model_installation';
 import { noop, SharedRun, VoicePublisher } from './voice_parts';
 import { SpeechOutput } from './voice_speech_output';
@@ -64,28 +65,6 @@ class _AsyncLock {
     return result;
   }
 }
-
-const messages = {
-  unsupportedPlatform:
-    '当前平台不支持此语音服务；仅支持 Android 和 Windows 前台语音，文字模式仍可用。唤醒监听仅在应用前台运行，不提供系统后台或锁屏唤醒。',
-  settingsUnreadable: '语音设置读取失败，已使用默认设置。',
-  permissionServiceDown: '麦克风权限服务暂不可用，请申请权限重试；文字模式仍可用。',
-  permissionDenied: '麦克风权限未授予。可再次申请，或继续使用文字模式。',
-  permissionPermanentlyDenied:
-    '麦克风权限已被永久拒绝，请在系统应用设置中开启；当前仍可使用文字模式。',
-  permissionRestricted: '麦克风受系统或设备管理限制，无法使用语音；当前仍可使用文字模式。',
-  permissionRequestFailed: '麦克风权限请求失败，请检查系统设置；文字模式仍可用。',
-  captureUnsupported: '当前平台不支持语音采集，文字模式仍可用。',
-  captureWithoutPermission: '请先查看权限说明并允许使用麦克风；文字模式仍可用。',
-  wakeNeedsLocalModel:
-    '唤醒功能需要本地离线模型（可在设置中安装）；按住说话可先用云端识别，文字模式仍可用。',
-  wakeSwitchedOff: '唤醒监听已关闭，请先开启唤醒功能；也可使用按住说话或文字模式。',
-  callbackFailed: '教学控制器接收语音文本失败，请重试。',
-  speechUnsupported: '当前平台不支持系统语音播放，文字模式仍可用。',
-  wakeSwitchSaveFailed: '唤醒开关保存失败，请重试。',
-  wakeWordsSaveFailed: '唤醒词保存失败，请重试。',
-  invalidWakeWords: '请从六个内置唤醒词中选择，并至少保留一个。',
-} as const;
 
 export class VoiceController {
   /** The published state; listeners get the new and the previous record. */
@@ -174,13 +153,13 @@ export class VoiceController {
 
   private async _doInitialize(): Promise<void> {
     const publisher = this.publisher;
-    publisher.update({ isBusy: true, errorMessage: undefined });
+    publisher.update({ isBusy: true, error: undefined });
     this.platformIsSupported = this.options.platformSupported();
     if (!this.platformIsSupported) {
       publisher.update({
         status: VoiceStatus.unavailable,
         isBusy: false,
-        errorMessage: messages.unsupportedPlatform,
+        error: voiceError('platform_unsupported'),
       });
       return;
     }
@@ -190,7 +169,7 @@ export class VoiceController {
       publisher.update({ wakeEnabled: snapshot.wakeEnabled, wakeWords: snapshot.wakeWords });
     } catch (error) {
       debugLog(`[Voice] settings load failed: ${String(error)}`);
-      publisher.update({ errorMessage: messages.settingsUnreadable });
+      publisher.update({ error: voiceError('settings_unreadable') });
     }
     if (this.disposed) return;
 
@@ -199,7 +178,10 @@ export class VoiceController {
       publisher.update({ permissionGranted: permission === MicrophonePermission.granted });
     } catch (error) {
       debugLog(`[Voice] permission check failed: ${String(error)}`);
-      publisher.update({ permissionGranted: false, errorMessage: messages.permissionServiceDown });
+      publisher.update({
+        permissionGranted: false,
+        error: voiceError('permission_service_unavailable'),
+      });
     }
     if (this.disposed) return;
 
@@ -220,7 +202,7 @@ export class VoiceController {
     publisher.update({
       status: VoiceStatus.requestingPermission,
       isBusy: true,
-      errorMessage: undefined,
+      error: undefined,
     });
     let outcome: MicrophonePermission | undefined;
     try {
@@ -229,12 +211,12 @@ export class VoiceController {
       debugLog(`[Voice] permission request failed: ${String(error)}`);
     }
     if (this.disposed) return false;
-    const refused = (message: string) => {
+    const refused = (error: VoiceError) => {
       publisher.update({
         status: VoiceStatus.error,
         permissionGranted: false,
         isBusy: false,
-        errorMessage: message,
+        error,
       });
       return false;
     };
@@ -244,17 +226,17 @@ export class VoiceController {
           status: VoiceStatus.idle,
           permissionGranted: true,
           isBusy: false,
-          errorMessage: undefined,
+          error: undefined,
         });
         return true;
       case MicrophonePermission.denied:
-        return refused(messages.permissionDenied);
+        return refused(voiceError('microphone_denied'));
       case MicrophonePermission.permanentlyDenied:
-        return refused(messages.permissionPermanentlyDenied);
+        return refused(voiceError('microphone_permanently_denied'));
       case MicrophonePermission.restricted:
-        return refused(messages.permissionRestricted);
+        return refused(voiceError('microphone_restricted'));
       case undefined:
-        return refused(messages.permissionRequestFailed);
+        return refused(voiceError('permission_request_failed'));
     }
   }
 
@@ -274,7 +256,7 @@ export class VoiceController {
       if (this.disposed) return;
       if (!(await this._canStartCapture(true))) return;
       if (!this.state.wakeEnabled) {
-        this.publisher.setError(messages.wakeSwitchedOff);
+        this.publisher.setError(voiceError('wake_disabled'));
         return;
       }
       await this.speech.interrupt();
@@ -326,18 +308,18 @@ export class VoiceController {
         status,
         amplitude: 0,
         isBusy: false,
-        errorMessage: error ?? (this.platformIsSupported ? undefined : this.state.errorMessage),
+        error: error ?? (this.platformIsSupported ? undefined : this.state.error),
       });
     });
   }
 
   private async _canStartCapture(wake: boolean): Promise<boolean> {
     if (!this.platformIsSupported) {
-      this.publisher.setError(messages.captureUnsupported);
+      this.publisher.setError(voiceError('capture_unsupported'));
       return false;
     }
     if (!this.state.permissionGranted) {
-      this.publisher.setError(messages.captureWithoutPermission);
+      this.publisher.setError(voiceError('microphone_not_granted'));
       return false;
     }
     if (this.local.awaitingLoad) {
@@ -346,7 +328,7 @@ export class VoiceController {
     }
     const router = this.local.router;
     if (wake && !router.canWake) {
-      this.publisher.setError(messages.wakeNeedsLocalModel);
+      this.publisher.setError(voiceError('model_missing'));
       return false;
     }
     return wake || router.canPushToTalk;
@@ -358,7 +340,7 @@ export class VoiceController {
     if (!callback) return;
     const failed = (failure: unknown) => {
       debugLog(`[Voice] onWakeUtterance failed: ${String(failure)}`);
-      this.publisher.update({ errorMessage: messages.callbackFailed });
+      this.publisher.update({ error: voiceError('utterance_handoff_failed') });
     };
     try {
       const result: unknown = callback(text);
@@ -385,7 +367,7 @@ export class VoiceController {
         ? this.platformIsSupported
         : this.options.platformSupported();
       if (!supported) {
-        if (this.speech.isCurrent(turn)) this.publisher.setError(messages.speechUnsupported);
+        if (this.speech.isCurrent(turn)) this.publisher.setError(voiceError('speech_unsupported'));
         return;
       }
       this.speech.resumeWakeAfterSpeech ||= this.capture.wakeListeningRuns;
@@ -433,13 +415,13 @@ export class VoiceController {
     const previous = this.state.wakeEnabled;
     if (!enabled) await this.stopListening();
     if (this.disposed) return;
-    this.publisher.update({ wakeEnabled: enabled, errorMessage: undefined });
+    this.publisher.update({ wakeEnabled: enabled, error: undefined });
     try {
       await this.options.settingsStore.saveWakeEnabled(enabled);
     } catch (error) {
       debugLog(`[Voice] saving the wake switch failed: ${String(error)}`);
       this.publisher.update({ wakeEnabled: previous });
-      this.publisher.setError(messages.wakeSwitchSaveFailed);
+      this.publisher.setError(voiceError('wake_switch_save_failed'));
     }
   }
 
@@ -447,17 +429,17 @@ export class VoiceController {
     if (this.disposed) return;
     const ordered = validWakeWords(words);
     if (!ordered) {
-      this.publisher.setError(messages.invalidWakeWords);
+      this.publisher.setError(voiceError('invalid_wake_words'));
       return;
     }
     const previous = this.state.wakeWords;
-    this.publisher.update({ wakeWords: ordered, errorMessage: undefined });
+    this.publisher.update({ wakeWords: ordered, error: undefined });
     try {
       await this.options.settingsStore.saveWakeWords(ordered);
     } catch (error) {
       debugLog(`[Voice] saving the wake words failed: ${String(error)}`);
       this.publisher.update({ wakeWords: previous });
-      this.publisher.setError(messages.wakeWordsSaveFailed);
+      this.publisher.setError(voiceError('wake_words_save_failed'));
     }
   }
 

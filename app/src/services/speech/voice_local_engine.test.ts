@@ -26,6 +26,7 @@ describe('the local engine', () => {
     await voice.controller.startWakeListening();
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.error,
+      errorCode: 'model_missing',
       errorMessage:
         '唤醒功能需要本地离线模型（可在设置中安装）；按住说话可先用云端识别，文字模式仍可用。',
     });
@@ -180,9 +181,10 @@ describe('the local engine', () => {
     const voice = await readyWithModel({ recognizerFailsLoad: true });
     await voice.controller.startPushToTalk();
     expect(voice.installer.discards).toBe(1);
-    expect(voice.states.map((state) => state.errorMessage)).toContain(
+    expect(voice.states.map((state) => [state.errorCode, state.errorMessage])).toContainEqual([
+      'model_broken',
       '离线识别初始化失败，已清理损坏模型并改用云端识别。',
-    );
+    ]);
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.recording,
       engine: VoiceEngine.cloud,
@@ -202,9 +204,10 @@ describe('the local engine', () => {
     // One attempt per capture start.
     expect(voice.recognizers).toHaveLength(1);
     expect(voice.installer.discards).toBe(0);
-    expect(voice.states.map((state) => state.errorMessage)).toContain(
+    expect(voice.states.map((state) => [state.errorCode, state.errorMessage])).toContainEqual([
+      'engine_unavailable',
       '离线识别暂时无法启动（请检查网络），本次改用云端识别；模型已保留，下次会再试。',
-    );
+    ]);
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.recording,
       engine: VoiceEngine.cloud,
@@ -241,6 +244,7 @@ describe('the local engine', () => {
     await voice.controller.startWakeListening();
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.error,
+      errorCode: 'wake_disabled',
       errorMessage: '唤醒监听已关闭，请先开启唤醒功能；也可使用按住说话或文字模式。',
     });
   });

@@ -5,6 +5,7 @@ import type { SpeechModelFiles } from '../../domain/speech_model_files';
 
 import { debugLog } from '../debug_log';
 
+import { voiceError } from './voice_errors';
 import { describeError, noop, SharedRun, type VoicePublisher } from './voice_parts';
 import {
   SpeechEngineUnavailableError,
@@ -22,12 +23,6 @@ export type LocalEngineLoad =
   | { readonly kind: 'engineUnavailable' }
   /** The recognizer could not be built from the files, which have been deleted. */
   | { readonly kind: 'broken' };
-
-export const localEngineMessages = {
-  broken: '离线识别初始化失败，已清理损坏模型并改用云端识别。',
-  engineUnavailable:
-    '离线识别暂时无法启动（请检查网络），本次改用云端识别；模型已保留，下次会再试。',
-} as const;
 
 export class LocalEngine {
   private loadedRecognizer: SpeechRecognizer | undefined;
@@ -83,7 +78,7 @@ export class LocalEngine {
           status: VoiceStatus.error,
           engine: VoiceEngine.cloud,
           isBusy: false,
-          errorMessage: localEngineMessages.engineUnavailable,
+          error: voiceError('engine_unavailable'),
         });
       } else if (result.kind === 'broken') {
         this.options.publisher.update({
@@ -91,7 +86,7 @@ export class LocalEngine {
           modelReady: false,
           engine: VoiceEngine.cloud,
           isBusy: false,
-          errorMessage: localEngineMessages.broken,
+          error: voiceError('model_broken'),
         });
       }
     });

@@ -33,6 +33,7 @@ describe('installModels', () => {
       modelDownloading: false,
       engine: VoiceEngine.cloud,
       isBusy: false,
+      errorCode: 'install_failed',
       errorMessage: '模型下载失败（HTTP 404），已保留断点；请稍后重试或手动放置模型。',
     });
   });
@@ -47,6 +48,7 @@ describe('installModels', () => {
       status: VoiceStatus.error,
       modelReady: false,
       engine: VoiceEngine.cloud,
+      errorCode: 'model_broken',
       errorMessage: '离线识别初始化失败，已清理损坏模型并改用云端识别。',
     });
     expect(voice.installer.discards).toBe(1);

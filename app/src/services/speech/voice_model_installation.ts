@@ -5,7 +5,13 @@ import type { SpeechModelFiles, SpeechModelValidation } from '../../domain/speec
 
 import { debugLog } from '../debug_log';
 
-import { localEngineMessages, type LocalEngine } from './voice_local_engine';
+import {
+  installedModelInvalidError,
+  installFailedError,
+  modelIncompleteError,
+  voiceError,
+} from './voice_errors';
+import type { LocalEngine } from './voice_local_engine';
 import type { VoicePublisher } from './voice_parts';
 import {
   VoiceEngine,
@@ -13,11 +19,6 @@ import {
   type VoiceStateChanges,
   VoiceStatus,
 } from './voice_state';
-
-const brokenModelAtStart = (validation: string) =>
-  `离线识别模型不完整（${validation}），已清理缓存并改用云端识别；可在设置中重新安装模型。`;
-const brokenModelAfterInstall = (validation: string) =>
-  `模型文件校验未通过（${validation}），已清理缓存；请重试安装或继续使用云端识别。`;
 
 export class ModelInstallation {
   constructor(
@@ -47,7 +48,7 @@ export class ModelInstallation {
     const ready = { status: VoiceStatus.idle, engine: VoiceEngine.cloud, isBusy: false };
     if (!files) {
       local.useFiles(undefined);
-      publisher.update({ ...ready, modelReady: false, errorMessage: undefined });
+      publisher.update({ ...ready, modelReady: false, error: undefined });
       return;
     }
     const validation = await this.options.validate(files, true);
@@ -55,13 +56,13 @@ export class ModelInstallation {
     if (validation.isValid) {
       // Loaded by the first capture, not here: loading takes a while and may never be needed.
       local.useFiles(files);
-      publisher.update({ ...ready, modelReady: true, errorMessage: undefined });
+      publisher.update({ ...ready, modelReady: true, error: undefined });
     } else {
       await local.discardBrokenModels();
       publisher.update({
         ...ready,
         modelReady: false,
-        errorMessage: brokenModelAtStart(validation.message),
+        error: modelIncompleteError(validation.message),
       });
     }
   }
@@ -88,7 +89,7 @@ export class ModelInstallation {
       modelDownloading: true,
       downloadProgress: 0,
       isBusy: true,
-      errorMessage: undefined,
+      error: undefined,
     });
     const result = await this.options.installer.install((fraction) => {
       publisher.update({ downloadProgress: Math.min(1, Math.max(0, fraction)) });
@@ -106,7 +107,7 @@ export class ModelInstallation {
         modelReady: false,
         modelDownloading: false,
         isBusy,
-        errorMessage: result.message,
+        error: installFailedError(result.message),
       });
       return;
     }
@@ -120,7 +121,7 @@ export class ModelInstallation {
         modelDownloading: false,
         downloadProgress: 1,
         isBusy,
-        errorMessage: brokenModelAfterInstall(validation.message),
+        error: installedModelInvalidError(validation.message),
       });
       return;
     }
@@ -131,13 +132,13 @@ export class ModelInstallation {
         ? {
             ...outcome(VoiceStatus.idle, VoiceEngine.local),
             modelReady: true,
-            errorMessage: undefined,
+            error: undefined,
           }
         : {
             ...outcome(VoiceStatus.error, VoiceEngine.cloud),
             // An engine that could not be fetched leaves the sound files in place.
             modelReady: load.kind === 'engineUnavailable',
-            errorMessage: localEngineMessages[load.kind],
+            error: voiceError(load.kind === 'broken' ? 'model_broken' : 'engine_unavailable'),
           };
     publisher.update({
       modelDownloading: false,

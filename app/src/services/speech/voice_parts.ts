@@ -5,6 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { debugLog } from '../debug_log';
 
+import type { VoiceError } from './voice_errors';
 import { VoiceState, type VoiceStateChanges, VoiceStatus } from './voice_state';
 
 export class VoicePublisher {
@@ -23,10 +24,10 @@ export class VoicePublisher {
     this.store.setState(this.state.copyWith(changes), true);
   }
 
-  setError(message: string): void {
+  setError(error: VoiceError): void {
     if (this.disposed) return;
-    debugLog(`[Voice] error: ${message}`);
-    this.update({ status: VoiceStatus.error, isBusy: false, errorMessage: message });
+    debugLog(`[Voice] error: ${error.message}`);
+    this.update({ status: VoiceStatus.error, isBusy: false, error });
   }
 
   /** A number that grows with every call: orders speech requests and capture starts. */

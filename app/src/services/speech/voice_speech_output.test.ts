@@ -132,28 +132,34 @@ describe('speak', () => {
       name: 'the voice fails',
       act: (voice: Voice) => voice.tts.failSpeech(),
       arrange: () => undefined,
+      code: 'speech_failed',
       message: '系统中文语音不可用，请检查系统语音设置；文字内容仍可阅读。',
     },
     {
       name: 'the earlier speech cannot be stopped',
       act: () => undefined,
       arrange: (voice: Voice) => (voice.tts.failStop = new Error('engine busy')),
+      code: 'earlier_speech_stop_failed',
       message: '无法停止当前系统语音，请稍后重试。',
     },
-  ])('ends in error when $name, without listening again', async ({ act, arrange, message }) => {
-    const voice = await readyWithModel();
-    await voice.controller.startWakeListening();
-    arrange(voice);
-    const speech = voice.controller.speak('你好');
-    await settle();
-    if (voice.tts.speaking) act(voice);
-    await speech;
-    expect(voice.controller.state).toMatchObject({
-      status: VoiceStatus.error,
-      errorMessage: message,
-    });
-    expect(voice.recorder.isRecording).toBe(false);
-  });
+  ])(
+    'ends in error when $name, without listening again',
+    async ({ act, arrange, code, message }) => {
+      const voice = await readyWithModel();
+      await voice.controller.startWakeListening();
+      arrange(voice);
+      const speech = voice.controller.speak('你好');
+      await settle();
+      if (voice.tts.speaking) act(voice);
+      await speech;
+      expect(voice.controller.state).toMatchObject({
+        status: VoiceStatus.error,
+        errorCode: code,
+        errorMessage: message,
+      });
+      expect(voice.recorder.isRecording).toBe(false);
+    },
+  );
 
   it('reports a failing stopSpeaking', async () => {
     const voice = await readyWithModel();
@@ -163,6 +169,7 @@ describe('speak', () => {
     await voice.controller.stopSpeaking();
     expect(voice.controller.state).toMatchObject({
       status: VoiceStatus.error,
+      errorCode: 'stop_speaking_failed',
       errorMessage: '停止语音播放失败，请检查系统语音服务。',
     });
     voice.tts.finishSpeech();

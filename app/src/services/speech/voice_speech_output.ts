@@ -2,14 +2,9 @@
 // speech, a stop or a capture start take over silently from a speech in progress.
 import { debugLog } from '../debug_log';
 
+import { type VoiceError, voiceError } from './voice_errors';
 import { describeError, noop, type VoicePublisher } from './voice_parts';
 import { type SpeechSynthesizer, VoiceStatus } from './voice_state';
-
-const messages = {
-  speechStopBeforeFailed: '无法停止当前系统语音，请稍后重试。',
-  speechFailed: '系统中文语音不可用，请检查系统语音设置；文字内容仍可阅读。',
-  stopSpeakingFailed: '停止语音播放失败，请检查系统语音服务。',
-} as const;
 
 /** One `speak`: its generation, and when it was asked for (in the publisher's stamps). */
 export interface SpeechTurn {
@@ -85,13 +80,13 @@ export class SpeechOutput {
     } catch (error) {
       debugLog(`[Voice] no synthesizer: ${describeError(error)}`);
       this.speaking = false;
-      publisher.setError(messages.speechFailed);
+      publisher.setError(voiceError('speech_failed'));
       return false;
     }
     try {
       await synthesizer.stop();
     } catch {
-      if (this.isCurrent(turn)) publisher.setError(messages.speechStopBeforeFailed);
+      if (this.isCurrent(turn)) publisher.setError(voiceError('earlier_speech_stop_failed'));
       return false;
     }
     if (!this.isCurrent(turn)) return false;
@@ -101,19 +96,19 @@ export class SpeechOutput {
       status: VoiceStatus.speaking,
       amplitude: 0,
       isBusy: false,
-      errorMessage: undefined,
+      error: undefined,
     });
-    let error: string | undefined;
+    let error: VoiceError | undefined;
     try {
       await synthesizer.speak(spoken);
     } catch (failure) {
       debugLog(`[Voice] speech failed: ${String(failure)}`);
-      error = messages.speechFailed;
+      error = voiceError('speech_failed');
     }
     if (!this.isCurrent(turn)) return false;
 
     this.speaking = false;
-    publisher.update({ status: error ? VoiceStatus.error : VoiceStatus.idle, errorMessage: error });
+    publisher.update({ status: error ? VoiceStatus.error : VoiceStatus.idle, error });
     const resume = this.resumeWakeAfterSpeech;
     this.resumeWakeAfterSpeech = false;
     this.active = undefined;
@@ -126,12 +121,12 @@ export class SpeechOutput {
     this.generation++;
     this.resumeWakeAfterSpeech = false;
     this.speaking = false;
-    publisher.update({ status: VoiceStatus.idle, errorMessage: undefined });
+    publisher.update({ status: VoiceStatus.idle, error: undefined });
     if (!this.instance) return;
     try {
       await this.instance.stop();
     } catch {
-      publisher.setError(messages.stopSpeakingFailed);
+      publisher.setError(voiceError('stop_speaking_failed'));
     }
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { cloudUnavailableError, voiceError } from './voice_errors';
 import { builtInWakeWords, VoiceEngine, VoiceRouter, VoiceState, VoiceStatus } from './voice_state';
 
 describe('VoiceState', () => {
@@ -15,6 +16,7 @@ describe('VoiceState', () => {
       modelReady: false,
       modelDownloading: false,
       downloadProgress: 0,
+      errorCode: undefined,
       errorMessage: undefined,
       isBusy: false,
     });
@@ -28,13 +30,27 @@ describe('VoiceState', () => {
     ]);
   });
 
-  it('keeps the error message unless it is given, and clears it when given as undefined', () => {
-    const failed = VoiceState.initial().copyWith({ errorMessage: '出错了' });
+  it('keeps the error unless it is given, and sets and clears its code and message together', () => {
+    const denied = voiceError('microphone_denied');
+    const failed = VoiceState.initial().copyWith({ error: denied });
     const recording = failed.copyWith({ status: VoiceStatus.recording });
     expect(recording.status).toBe(VoiceStatus.recording);
-    expect(recording.errorMessage).toBe('出错了');
-    const cleared = recording.copyWith({ errorMessage: undefined });
-    expect(cleared.errorMessage).toBeUndefined();
+    expect([recording.errorCode, recording.errorMessage]).toEqual([
+      'microphone_denied',
+      '麦克风权限未授予。可再次申请，或继续使用文字模式。',
+    ]);
+    expect(recording.error).toEqual(denied);
+    // A failure with the same code but another text is another failure.
+    const relay = recording.copyWith({ error: cloudUnavailableError('网络不可用') });
+    const quota = relay.copyWith({ error: cloudUnavailableError('今日共享额度已用完。') });
+    expect(quota).not.toBe(relay);
+    expect(quota.errorMessage).toBe('今日共享额度已用完。');
+    const cleared = quota.copyWith({ error: undefined });
+    expect([cleared.errorCode, cleared.errorMessage, cleared.error]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(cleared.status).toBe(VoiceStatus.recording);
   });
 
@@ -42,7 +58,9 @@ describe('VoiceState', () => {
     const state = VoiceState.initial().copyWith({ status: VoiceStatus.idle, wakeWords: ['老师'] });
     expect(state.copyWith({ status: VoiceStatus.idle })).toBe(state);
     expect(state.copyWith({ wakeWords: ['老师'] })).toBe(state);
-    expect(state.copyWith({ errorMessage: undefined })).toBe(state);
+    expect(state.copyWith({ error: undefined })).toBe(state);
+    const failed = state.copyWith({ error: voiceError('nothing_heard') });
+    expect(failed.copyWith({ error: voiceError('nothing_heard') })).toBe(failed);
     expect(state.copyWith({ amplitude: 0.5 })).not.toBe(state);
   });
 

@@ -2,6 +2,8 @@
 // its enumerations, engine routing, the built-in wake words and the controller's collaborators.
 import type { ModelInstallResult, SpeechModelFiles } from '../../domain/speech_model_files';
 
+import type { VoiceError, VoiceErrorCode } from './voice_errors';
+
 export enum VoiceStatus {
   unavailable,
   idle,
@@ -67,16 +69,19 @@ export interface VoiceStateFields {
   modelDownloading: boolean;
   downloadProgress: number;
   engine: VoiceEngine;
+  /** What failed, beside its message; both are set or both are none. */
+  errorCode: VoiceErrorCode | undefined;
   errorMessage: string | undefined;
   isBusy: boolean;
 }
 
 /**
- * Changes for `copyWith`. A field that is absent keeps its value. `errorMessage` is the only
- * field that can be cleared: given as `undefined` it is removed.
+ * Changes for `copyWith`. A field that is absent keeps its value. The error is the only thing
+ * that can be cleared: `error` sets its code and message together, and given as `undefined`
+ * removes both.
  */
-export type VoiceStateChanges = Partial<Omit<VoiceStateFields, 'errorMessage'>> & {
-  errorMessage?: string | undefined;
+export type VoiceStateChanges = Partial<Omit<VoiceStateFields, 'errorCode' | 'errorMessage'>> & {
+  error?: VoiceError | undefined;
 };
 
 export class VoiceState implements VoiceStateFields {
@@ -90,10 +95,11 @@ export class VoiceState implements VoiceStateFields {
   readonly modelDownloading: boolean;
   readonly downloadProgress: number;
   readonly engine: VoiceEngine;
+  readonly errorCode: VoiceErrorCode | undefined;
   readonly errorMessage: string | undefined;
   readonly isBusy: boolean;
 
-  constructor(fields: Partial<VoiceStateFields> = {}) {
+  constructor(fields: VoiceStateChanges = {}) {
     this.status = fields.status ?? VoiceStatus.unavailable;
     this.transcript = fields.transcript ?? '';
     this.amplitude = fields.amplitude ?? 0;
@@ -104,7 +110,8 @@ export class VoiceState implements VoiceStateFields {
     this.modelDownloading = fields.modelDownloading ?? false;
     this.downloadProgress = fields.downloadProgress ?? 0;
     this.engine = fields.engine ?? VoiceEngine.none;
-    this.errorMessage = fields.errorMessage;
+    this.errorCode = fields.error?.code;
+    this.errorMessage = fields.error?.message;
     this.isBusy = fields.isBusy ?? false;
   }
 
@@ -115,19 +122,31 @@ export class VoiceState implements VoiceStateFields {
 
   /** A copy with `changes` applied; this same record when they change nothing. */
   copyWith(changes: VoiceStateChanges): VoiceState {
-    const next: VoiceStateFields = { ...this.fields() };
+    const next: VoiceStateChanges = this.fields();
     let changed = false;
-    for (const key of Object.keys(changes) as (keyof VoiceStateFields)[]) {
+    for (const key of Object.keys(changes) as (keyof VoiceStateChanges)[]) {
       const value = changes[key];
-      if (value === undefined && key !== 'errorMessage') continue;
-      if (sameValue(next[key], value)) continue;
-      (next as unknown as Record<string, unknown>)[key] = value;
+      if (key === 'error') {
+        const error = changes.error;
+        if (error?.code === this.errorCode && error?.message === this.errorMessage) continue;
+        next.error = error;
+        changed = true;
+        continue;
+      }
+      if (value === undefined || sameValue(next[key], value)) continue;
+      (next as Record<string, unknown>)[key] = value;
       changed = true;
     }
     return changed ? new VoiceState(next) : this;
   }
 
-  private fields(): VoiceStateFields {
+  /** The current failure, or none. */
+  get error(): VoiceError | undefined {
+    if (this.errorCode === undefined || this.errorMessage === undefined) return undefined;
+    return { code: this.errorCode, message: this.errorMessage };
+  }
+
+  private fields(): VoiceStateChanges {
     return {
       status: this.status,
       transcript: this.transcript,
@@ -139,7 +158,7 @@ export class VoiceState implements VoiceStateFields {
       modelDownloading: this.modelDownloading,
       downloadProgress: this.downloadProgress,
       engine: this.engine,
-      errorMessage: this.errorMessage,
+      error: this.error,
       isBusy: this.isBusy,
     };
   }

@@ -6,11 +6,14 @@ import { createRoot } from 'react-dom/client';
 
 import { VoiceEngine, VoiceStatus } from '../../../services/speech/voice_state';
 
-import { appDatabaseKey, navigatorKey, voiceControllerKey } from '../../../core/shell/app_keys';
+import {
+  appDatabaseKey,
+  navigatorKey,
+  voiceControllerKey,
+  tutorControllerKey,
+} from '../../../core/shell/app_keys';
 import { AppContainer } from '../../../core/shell/app_container';
 import { AppContainerScope } from '../../../core/shell/container_hooks';
-
-import { tutorControllerKey } from '../../../features/chat/tutor_controller';
 
 import { browserObjects } from '../../../app/app_objects';
 import { TingyuApp } from '../../../app/tingyu_app';

@@ -28,8 +28,7 @@ import { AppDialog, showAppDialog } from '../../../core/shell/overlays';
 import { useScreenContext } from '../../../core/shell/screen_context';
 import { showPhotoSourceSheet } from '../../../core/widgets/photo_source_sheet';
 import { showAppUpdateDialog } from '../../../core/widgets/update_dialog';
-
-import { LegalDoc, openLegalPage } from '../../../features/legal/legal_doc';
+import { LegalDoc, openLegalPage } from '../../../core/shell/legal_doc';
 
 import { browserObjects } from '../../../app/app_objects';
 import { appRouter } from '../../../app/app_router';

@@ -9,6 +9,7 @@ import { OpenAiCompatibleClient } from '../../../services/llm/openai_compatible_
 import { PedagogyGuard } from '../../../services/llm/pedagogy_guard';
 import { TutorRepository } from '../../../services/llm/tutor_repository';
 import { RelayClient } from '../../../services/relay/relay_client';
+import { TutorController } from '../../../services/tutor/tutor_controller';
 
 import { AppContainer } from '../../../core/shell/app_container';
 import {
@@ -16,8 +17,6 @@ import {
   secureKeyStoreKey,
   settingsControllerKey,
 } from '../../../core/shell/app_keys';
-
-import { TutorController } from '../../../features/chat/tutor_controller';
 
 import { browserObjects } from '../../../app/app_objects';
 

@@ -12,6 +12,7 @@ import { useStore } from 'zustand';
 
 import type { VoiceController } from '../../../services/speech/voice_controller';
 import { VoiceStatus } from '../../../services/speech/voice_state';
+import type { TutorController } from '../../../services/tutor/tutor_controller';
 
 import {
   AppContainer,
@@ -22,11 +23,10 @@ import {
   makerAddressKey,
   settingsControllerKey,
   voiceControllerKey,
+  tutorControllerKey,
 } from '../../../core/shell/app_keys';
 import { AppContainerScope, useRead } from '../../../core/shell/container_hooks';
 import { useScreenContext } from '../../../core/shell/screen_context';
-
-import { type TutorController, tutorControllerKey } from '../../../features/chat/tutor_controller';
 
 import { browserObjects } from '../../../app/app_objects';
 import { appRouter } from '../../../app/app_router';

@@ -13,7 +13,7 @@ import type { AppDatabase } from '../../storage/app_database';
 import type { SecureKeyStore } from '../../storage/secure_key_store';
 import type { AppSettingsFields } from '../../storage/settings_store';
 
-import { setDebugLogSink } from '../../services/debug_log';
+import { setDebugLogSink } from '../debug_log';
 
 import {
   type ReplyScript,

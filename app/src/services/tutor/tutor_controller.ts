@@ -1,6 +1,7 @@
 // The current conversation and the life of every message in it: stored as it is sent, the
 // tutor's reply shown as it arrives, and every failure ended as a failed message with a
 // Chinese explanation, so the child is never left with a send button that stays disabled.
+// One for the run, shared by every screen: logic without a view, so it sits below them.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import {
@@ -10,6 +11,8 @@ import {
   MessageStatus,
   TutorConversation,
   TutorException,
+  type TutorErrorCode,
+  TutorFailure,
   TutorState,
   type TutorSubject,
   conversationTitle,
@@ -18,12 +21,10 @@ import {
 import type { AppDatabase } from '../../storage/app_database';
 import type { AppSettings, SettingsController } from '../../storage/settings_store';
 
-import { debugLog } from '../../services/debug_log';
-import { CancelToken, isCancellation } from '../../services/http/cancel_token';
-import { isHttpClientError } from '../../services/http/http_client';
-import type { TutorRepository } from '../../services/llm/tutor_repository';
-
-import { containerKey } from '../../core/shell/app_container';
+import { debugLog } from '../debug_log';
+import { CancelToken, isCancellation } from '../http/cancel_token';
+import { isHttpClientError } from '../http/http_client';
+import type { TutorRepository } from '../llm/tutor_repository';
 
 export const hintRequestText = '我还没有想出来。请只再给一个更具体的小提示，不要告诉我答案。';
 export const stoppedReplyText = '已停止生成。你可以换一种说法继续。';
@@ -57,9 +58,6 @@ export class PendingVoiceUtterance {
     return text;
   }
 }
-
-/** The tutor controller of the run (made by the composition root). */
-export const tutorControllerKey = containerKey<TutorController>('tutorController');
 
 export type TutorStateListener = (next: TutorState, previous: TutorState) => void;
 
@@ -258,7 +256,7 @@ export class TutorController {
 
   clearError(): void {
     const state = this.state;
-    if (state.errorMessage === undefined && state.errorCode === undefined) return;
+    if (state.error === undefined) return;
     this.publish(state.copyWith({ clearError: true }));
   }
 
@@ -327,7 +325,7 @@ export class TutorController {
   private async _finishError(
     messageId: string,
     message: string,
-    code: string,
+    code: TutorErrorCode,
     // When the message may not be stored yet, it is written whole rather than updated.
     options: { conversationId?: string } = {},
   ): Promise<void> {
@@ -336,7 +334,9 @@ export class TutorController {
     const failed = current.copyWith({ content: message, status: MessageStatus.failed });
     await this.storeLastState(failed, options.conversationId);
     this._replaceMessage(failed);
-    this.publish(this.state.copyWith({ isSending: false, errorMessage: message, errorCode: code }));
+    // A new value for every failure: a screen tells it from the one before by identity.
+    const error = new TutorFailure(code, message);
+    this.publish(this.state.copyWith({ isSending: false, error }));
   }
 
   private async _finishCancelled(messageId: string): Promise<void> {

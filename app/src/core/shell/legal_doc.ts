@@ -1,7 +1,7 @@
 // Which legal document, and how any screen opens one. Kept apart from the texts, so that a
 // screen that links to them does not load them before they are opened.
-import type { RoutePath } from '../../core/shell/route_paths';
-import type { ScreenContext } from '../../core/shell/screen_context';
+import type { RoutePath } from './route_paths';
+import type { ScreenContext } from './screen_context';
 
 export enum LegalDoc {
   terms,

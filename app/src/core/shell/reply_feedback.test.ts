@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+
+import { MessageRole, MessageStatus, TutorFailure, TutorState } from '../../domain/tutor_models';
+
+import type { SettingsController } from '../../storage/settings_store';
+
+import { makeMessage } from '../../testing/tutor_fixtures';
+import { settingsWith } from '../../testing/tutor_peers';
+import { makeVoice } from '../../testing/voice_controller_fixture';
+import { Gate, settle } from '../../testing/voice_peers';
+
+import { AppMessenger } from './app_messenger';
+import { AppNavigator, type OverlayRoute } from './app_navigator';
+import { conversationManner, homeManner, voicePageManner } from './failure_feedback';
+import { type FeedbackScreenOptions, ReplyFeedback } from './reply_feedback';
+
+/** The tutor's published state, as the controller publishes it: whole records, replaced. */
+class PublishedTutor {
+  readonly store = createStore<TutorState>()(() => TutorState.empty());
+
+  get state(): TutorState {
+    return this.store.getState();
+  }
+
+  subscribe(listener: (next: TutorState, previous: TutorState) => void): () => void {
+    return this.store.subscribe(listener);
+  }
+
+  publish(changes: Parameters<TutorState['copyWith']>[0]): void {
+    this.store.setState(this.state.copyWith(changes), true);
+  }
+
+  /** A reply that was being written is now complete. */
+  finishReply(content: string): void {
+    const writing = makeMessage({
+      role: MessageRole.assistant,
+      content,
+      status: MessageStatus.streaming,
+    });
+    this.publish({ messages: [...this.state.messages, writing] });
+    this.publish({
+      messages: [
+        ...this.state.messages.slice(0, -1),
+        writing.copyWith({ status: MessageStatus.complete }),
+      ],
+    });
+  }
+}
+
+const dialog: OverlayRoute = { kind: 'dialog', dismissible: true, build: () => null };
+
+async function setup(options: { autoRead?: boolean } = {}) {
+  const tutor = new PublishedTutor();
+  const navigator = new AppNavigator();
+  const messenger = new AppMessenger();
+  const settings: SettingsController = await settingsWith({
+    autoReadReplies: options.autoRead ?? true,
+  });
+  const voice = makeVoice();
+  const frames: (() => void)[] = [];
+  const feedback = new ReplyFeedback({
+    tutor,
+    navigator,
+    messenger,
+    settings,
+    voice: () => voice.controller,
+    afterFrame: (step) => {
+      frames.push(step);
+      return () => frames.splice(frames.indexOf(step), 1);
+    },
+  });
+  /** The frame that draws the last change is done. */
+  const drawFrame = () => {
+    for (const step of frames.splice(0)) step();
+  };
+  /** A screen on a page of its own, pushed above what is there. */
+  const page = (rest: Omit<FeedbackScreenOptions, 'routeKey'>) => {
+    void navigator.push('/chat');
+    return feedback.attach({ ...rest, routeKey: navigator.stack.top.key });
+  };
+  /** A screen on the first page, under whatever is pushed later. */
+  const onFirstPage = (rest: Omit<FeedbackScreenOptions, 'routeKey'>) =>
+    feedback.attach({ ...rest, routeKey: navigator.stack.entries[0]!.key });
+  const shown = () => messenger.store.getState().entries.map((entry) => entry.message);
+  return { tutor, navigator, messenger, voice, drawFrame, page, onFirstPage, shown };
+}
+
+const chat = {
+  manner: conversationManner,
+  errors: 'whenOnTop',
+  finishedReplies: 'whenOnTop',
+} as const;
+const home = { manner: homeManner, errors: 'ofOwnSends', finishedReplies: 'whenShown' } as const;
+const voicePage = {
+  manner: voicePageManner,
+  errors: 'whenOnTop',
+  finishedReplies: 'ofOwnSends',
+} as const;
+
+describe('reply failures', () => {
+  it('are shown by the screen on top once the frame is drawn, with that screen’s way out', async () => {
+    const { tutor, drawFrame, page, shown, messenger } = await setup();
+    page(chat);
+    tutor.publish({ error: new TutorFailure('missing_api_key', '请先填写该模型的 API Key。') });
+    expect(shown()).toEqual([]);
+    drawFrame();
+    expect(shown()).toEqual(['请先填写该模型的 API Key。']);
+    expect(messenger.current?.action?.label).toBe('使用我的 Key');
+    // Cleared: its snackbar goes too.
+    tutor.publish({ clearError: true });
+    drawFrame();
+    expect(shown()).toEqual([]);
+  });
+
+  it('are not shown under a dialog, nor when replaced before the frame is drawn', async () => {
+    const { tutor, navigator, drawFrame, page, shown } = await setup();
+    page(voicePage);
+    void navigator.pushOverlay(dialog);
+    tutor.publish({ error: new TutorFailure('provider_500', '模型服务请求失败（HTTP 500）。') });
+    drawFrame();
+    expect(shown()).toEqual([]);
+    navigator.pop();
+    tutor.publish({ error: new TutorFailure('provider_500', '第一次') });
+    tutor.publish({ error: new TutorFailure('provider_502', '第二次') });
+    drawFrame();
+    expect(shown()).toEqual(['第二次']);
+  });
+
+  it('in the same words as the last one are a new failure, shown again', async () => {
+    const { tutor, drawFrame, page, shown, messenger } = await setup();
+    page(chat);
+    tutor.publish({ error: new TutorFailure('provider_500', '同一句话') });
+    drawFrame();
+    messenger.hideCurrentSnackbar();
+    tutor.publish({ isSending: true });
+    tutor.publish({ error: new TutorFailure('provider_500', '同一句话') });
+    drawFrame();
+    expect(shown()).toEqual(['同一句话']);
+  });
+
+  it('of a screen’s own sends are shown by it even when it is covered, and only those', async () => {
+    const { tutor, navigator, drawFrame, onFirstPage, shown } = await setup();
+    const screen = onFirstPage(home);
+    tutor.publish({ error: new TutorFailure('provider_500', '不是这一页问的') });
+    drawFrame();
+    expect(shown()).toEqual([]);
+    const reply = new Gate();
+    const sent = screen.ownSend(async () => {
+      tutor.publish({ isSending: true });
+      await reply.promise;
+    });
+    void navigator.push('/history');
+    tutor.publish({ isSending: false, error: new TutorFailure('missing_api_key', '请先填写。') });
+    reply.resolve();
+    await sent;
+    drawFrame();
+    // Home's manner: three seconds, no way out.
+    expect(shown()).toEqual(['请先填写。']);
+  });
+
+  it('are no longer shown for a screen that is gone', async () => {
+    const { tutor, drawFrame, page, shown } = await setup();
+    const screen = page(chat);
+    tutor.publish({ error: new TutorFailure('provider_500', '太晚了') });
+    screen.detach();
+    drawFrame();
+    expect(shown()).toEqual([]);
+  });
+});
+
+describe('finished replies', () => {
+  it('are read aloud for the page on screen, also under a dialog, and without their tags', async () => {
+    const { tutor, navigator, onFirstPage, voice } = await setup();
+    onFirstPage(home);
+    void navigator.pushOverlay(dialog);
+    tutor.finishReply('数一数。<show_hanzi>木</show_hanzi>');
+    await voice.speaking();
+    expect(voice.tts.spoken).toEqual(['数一数。']);
+  });
+
+  it('are read for the top of the stack only, once, and not at all when reading is off', async () => {
+    const cases = [
+      { name: 'a dialog above the chat', autoRead: true, dialogAbove: true, spoken: [] },
+      { name: 'the chat on top', autoRead: true, dialogAbove: false, spoken: ['想一想。'] },
+      { name: 'reading off', autoRead: false, dialogAbove: false, spoken: [] },
+    ];
+    for (const { name, autoRead, dialogAbove, spoken } of cases) {
+      const { tutor, navigator, onFirstPage, page, voice } = await setup({ autoRead });
+      const reading: string[] = [];
+      onFirstPage({ ...home, reading: () => reading.push('home') });
+      page({ ...chat, reading: () => reading.push('chat') });
+      if (dialogAbove) void navigator.pushOverlay(dialog);
+      tutor.finishReply('想一想。');
+      if (spoken.length > 0) await voice.speaking();
+      else await settle();
+      expect({ name, spoken: voice.tts.spoken, reading }).toEqual({
+        name,
+        spoken,
+        reading: spoken.length > 0 ? ['chat'] : [],
+      });
+    }
+  });
+
+  it('of a screen’s own send are read before the send is done, and a failed one is not', async () => {
+    const { tutor, page, voice } = await setup();
+    const screen = page(voicePage);
+    tutor.finishReply('先前的回答。');
+    let done = false;
+    const sent = screen
+      .ownSend(async () => tutor.finishReply('新的回答。'))
+      .then(() => {
+        done = true;
+      });
+    await voice.speaking();
+    expect(voice.tts.spoken).toEqual(['新的回答。']);
+    expect(done).toBe(false);
+    voice.tts.finishSpeech();
+    await sent;
+    await screen.ownSend(async () => {
+      const failed = makeMessage({
+        role: MessageRole.assistant,
+        content: '出错了',
+        status: MessageStatus.failed,
+      });
+      tutor.publish({ messages: [...tutor.state.messages, failed] });
+    });
+    expect(voice.tts.spoken).toEqual(['新的回答。']);
+  });
+});
