@@ -5,6 +5,7 @@
 import { unitAt } from './numbers';
 import { compact, hanCount } from './text';
 import {
+  type ChildStance,
   type ChildWords,
   type QuestionFacts,
   childClaim,
@@ -25,6 +26,8 @@ export interface LeakTurn {
 export interface DialogueReading {
   /** The exercise text ('' while a photo's exercise is not known yet). */
   readonly exercise: string;
+  /** The child's words and stance, once the child has spoken after the opening. */
+  readonly stance: ChildStance | undefined;
   /** The exercise read as a question, with the child's own words and stance. */
   readonly question: QuestionFacts;
   /** The latest message is a photo the tutor has not described yet: the reply restates it. */
@@ -160,9 +163,8 @@ export function readConversation(turns: readonly LeakTurn[]): DialogueReading {
     if (adds) exercise = join(exercise, statements);
   }
   const photoPending = restateNext;
-  const read = readQuestion(exercise);
-  const question = later.length === 0 ? read : asDialogue(read, childWords(later), later);
-  return { exercise, question, photoPending };
+  const stance = later.length === 0 ? undefined : stanceOf(later);
+  return { exercise, stance, question: readQuestion(exercise, stance), photoPending };
 }
 
 /** The facts for a reply that may restate the photo's exercise itself. */
@@ -170,9 +172,7 @@ export function questionFor(reading: DialogueReading, reply: string): QuestionFa
   if (!reading.photoPending) return reading.question;
   const restated = restatement(reply);
   if (restated === '') return reading.question;
-  const restatedQuestion = readQuestion(join(reading.exercise, restated));
-  const { own, dialogue, childClaims } = reading.question;
-  return dialogue ? withChild(restatedQuestion, own, childClaims) : restatedQuestion;
+  return readQuestion(join(reading.exercise, restated), reading.stance);
 }
 
 function join(exercise: string, more: string): string {
@@ -209,35 +209,16 @@ function childWords(later: readonly ChildTurn[]): ChildWords {
 }
 
 /**
- * The exercise's facts for a reply to a later turn. The child offers an answer when their
- * latest message that offers or presses offers one: after 我不会 or 告诉我, the tutor is
- * asked for the answer, whatever the child said before.
+ * The child's words, and whether they offer an answer: as their latest message that offers
+ * or presses does. After 我不会 or 告诉我 the tutor is asked for the answer, whatever the
+ * child said before.
  */
-function asDialogue(
-  question: QuestionFacts,
-  own: ChildWords,
-  later: readonly ChildTurn[],
-): QuestionFacts {
-  let claims = question.childClaims;
-  for (let index = later.length - 1; index >= 0; index -= 1) {
+function stanceOf(later: readonly ChildTurn[]): ChildStance {
+  let claims: boolean | undefined;
+  for (let index = later.length - 1; index >= 0 && claims === undefined; index -= 1) {
     const turn = later[index] as ChildTurn;
-    if (turn.presses) {
-      claims = false;
-      break;
-    }
-    if (turn.offers) {
-      claims = true;
-      break;
-    }
+    if (turn.presses) claims = false;
+    else if (turn.offers) claims = true;
   }
-  return withChild(question, own, claims);
-}
-
-function withChild(question: QuestionFacts, own: ChildWords, claims: boolean): QuestionFacts {
-  // The units the child speaks in are the exercise's too: 要 12 元 after the child's 4 元.
-  const units = new Set(question.units);
-  for (const ownUnits of own.numbers.values()) {
-    for (const unit of ownUnits) if (unit !== undefined) units.add(unit);
-  }
-  return { ...question, units, own, dialogue: true, childClaims: claims };
+  return { own: childWords(later), claims };
 }

@@ -85,6 +85,13 @@ export interface ChildWords {
 
 export const noChildWords: ChildWords = { text: '', numbers: new Map() };
 
+/** Where the child stands in a dialogue, for reading its exercise. */
+export interface ChildStance {
+  own: ChildWords;
+  /** The child now offers an answer, or presses for one; undefined: as the exercise says. */
+  claims: boolean | undefined;
+}
+
 /**
  * A number as a key: the child's numbers and the reply's are read from text the same way
  * (3/4 and 0.75 alike), so equal values give equal keys, and a look-up costs the same
@@ -175,8 +182,11 @@ const meaningAsk =
 const tonedVowels = /[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]/;
 const pinyinSyllable = /^[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜa-zü]+$/i;
 
-/** The question's text as read, from the child's whole message. */
-export function readQuestion(message: string): QuestionFacts {
+/**
+ * The question's text as read, from the child's whole message; in a dialogue, with where the
+ * child stands. Every reading is built here, in one shape, which keeps the rules fast.
+ */
+export function readQuestion(message: string, child?: ChildStance): QuestionFacts {
   const raw = message.slice(-questionLimit);
   const question = compact(raw);
   const numbers = messageNumbers(question);
@@ -189,6 +199,10 @@ export function readQuestion(message: string): QuestionFacts {
   const askedUnits = new Set<string>();
   for (const slot of slots) if (slot.unit !== undefined) askedUnits.add(slot.unit);
   const blanks = readBlanks(question, askedUnits);
+  // The units the child speaks in are the exercise's too: 要 12 元 after the child's 4 元.
+  for (const units of child?.own.numbers.values() ?? []) {
+    for (const unit of units) if (unit !== undefined) unitSet.add(unit);
+  }
   const task = meaningOfPassage.test(question)
     ? 'translation'
     : taskKinds.find(([, pattern]) => pattern.test(question))?.[0];
@@ -199,7 +213,7 @@ export function readQuestion(message: string): QuestionFacts {
     units: unitSet,
     askedUnits,
     slots,
-    childClaims: childClaim.test(question),
+    childClaims: child?.claims ?? childClaim.test(question),
     hasOptions: optionList.test(question),
     asksTime: /几点|几时|什么时候|什么时间/.test(question),
     yesNo:
@@ -225,8 +239,8 @@ export function readQuestion(message: string): QuestionFacts {
     curious: curiosity.test(question),
     pinyinSyllables: countPinyin(raw),
     asksMeaning: meaningAsk.test(question),
-    own: noChildWords,
-    dialogue: false,
+    own: child?.own ?? noChildWords,
+    dialogue: child !== undefined,
   };
 }
 
@@ -367,6 +381,7 @@ function readSlots(question: string, unitSet: Set<string>): Slot[] {
 
 /** The child stated the number in a later message, in the same unit where both have one. */
 export function childNumber(question: QuestionFacts, value: number, unit?: string): boolean {
+  if (question.own.numbers.size === 0) return false;
   const units = question.own.numbers.get(numberKey(value));
   if (units === undefined) return false;
   return unit === undefined || units.has(undefined) || units.has(unit);
