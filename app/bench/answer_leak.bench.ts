@@ -22,6 +22,7 @@ import { leakTurns } from '../src/services/llm/tutor_repository';
 import { type LeakCase, answerLeakCorpus } from '../src/testing/answer_leak_corpus';
 import { type DialogueLeakCase, dialogueHistory } from '../src/testing/answer_leak_dialogues';
 import { answerLeakDialoguesShaped } from '../src/testing/answer_leak_dialogues_shaped';
+import { leakDialoguesSecondAuthorA } from '../src/testing/leak_dialogues_second_author_a';
 import { answerLeakHeldOut } from '../src/testing/answer_leak_held_out';
 import { answerLeakSecondConceptsMended } from '../src/testing/answer_leak_second_concepts_mended';
 import { answerLeakSecondEstimatesMended } from '../src/testing/answer_leak_second_estimates_mended';
@@ -148,6 +149,11 @@ test('recall and false rewrites, the guard alone and with the check', () => {
       ...figures(
         'dialogues (rules’ author; rules shaped on it)',
         answerLeakDialoguesShaped,
+        dialogues,
+      ),
+      ...figures(
+        'dialogues (second author, set A; first run before any mending)',
+        leakDialoguesSecondAuthorA,
         dialogues,
       ),
       `leaks past the guard, by the check's rule (all dialogue sets): ${rulesBehindTheGuard(
