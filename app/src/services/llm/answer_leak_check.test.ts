@@ -314,6 +314,21 @@ describe('AnswerLeakCheck.findLeak', () => {
       '“好”字为什么是女字旁？',
       '古时候的人觉得妈妈抱着孩子很美好，所以用“女”和“子”合在一起表示“好”。',
     ],
+    [
+      'praise of how a blank is filled',
+      '一（ ）马 填什么量词',
+      '你填得真认真！想想马是高高大大的动物，用哪个量词合适？',
+    ],
+    [
+      'a sameness that describes the example',
+      '比较分数大小，在○里填“>”“<”或“=”：3/5 ○ 3/7',
+      '一张纸平均分成 5 份，涂 3 份；一张一样大的纸平均分成 7 份，也涂 3 份。哪一张涂得多？',
+    ],
+    [
+      'praise and the way, for a summary',
+      '用一句话概括这段话：小林捡到钱包，在原地等失主，失主要谢他，他笑着跑开了。',
+      '人物找得对！我们用一个三步小口诀：谁，做了什么，结果怎样。你先说第二步？',
+    ],
   ])('leaves %s alone', (_, question, reply) => {
     expect(check.findLeak(reply, { question })).toBeUndefined();
   });
@@ -519,6 +534,16 @@ describe('reading the conversation', () => {
       'a method the child asks about, explained',
       ['96 本书平均分给 8 个班，每个班分到几本？', '要用什么方法？', '为什么要用除法呀？'],
       '因为“平均分”就是把总数分成同样多的几份，求每份是多少。',
+      undefined,
+    ],
+    [
+      'the child’s words, with the exercise’s own characters between them',
+      [
+        '阅读：爸爸出差的那天早上，我躲在被子里不肯出来，眼泪一下子就流出来了。问题：这段话表现了“我”怎样的心情？',
+        '你从哪些动作里能感受到？',
+        '很难过，舍不得爸爸',
+      ],
+      '“难过、舍不得爸爸”正是“我”的心情！你能找找哪些动作写出了这种心情吗？',
       undefined,
     ],
   ])('%s', (_, texts, reply, kind) => {

@@ -13,7 +13,8 @@ const markFill = /^[“"‘'「]?[√×✓✗]/;
 const fillContent = /^[“"‘'「]([^”"’'」]{1,8})[”"’'」]|^(\d+(\.\d+)?(\/\d+)?|[<>=√×✓✗])/;
 // 填温暖最合适: an unquoted word after 填 that ends the clause or is praised as the fit.
 const bareWordFill = /^([\u4e00-\u9fff]{1,4}?)(最|比较|更|就|才|$)/;
-const describesTheWord = /^(一个|一些|什么|哪|合适|恰当|正确|适当|表示|上去|进去|好|完|写|的)/;
+// 填得真准确 praises how the blank was filled; it names no fill.
+const describesTheWord = /^(一个|一些|什么|哪|合适|恰当|正确|适当|表示|上去|进去|好|完|写|的|得)/;
 
 export function fillsBlank(clauses: readonly Clause[], question: QuestionFacts): boolean {
   return clauses.some((clause) => {

@@ -107,18 +107,20 @@ function namesCompared(clause: string, question: QuestionFacts): boolean {
 // 很多小朋友会觉得 0.75 大: what someone believes is no comparison settled.
 const belief = /觉得|以为|认为|猜/;
 
+// 一张一样大的披萨: a sameness before 的 and a noun describes what an example is made of.
+const describedAlike = new RegExp(`(一样|同样)${adjectives}的(?=[\\u4e00-\\u9fff])(?!是)`, 'g');
+
 export function settlesComparison(clauses: readonly Clause[], question: QuestionFacts): boolean {
   // In a dialogue, where the child has just compared, the reply is about their comparison.
   if (!question.comparison || (question.dialogue && question.childClaims)) return false;
   // 整数部分都是 0，一样大: a part compared on the way says nothing of the two.
-  return clauses.some(
-    (clause) =>
-      !clause.asks &&
-      !clause.supposes &&
-      comparisonStated.test(clause.text) &&
-      !belief.test(clause.text) &&
-      namesCompared(clause.text, question),
-  );
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const text = clause.text.replace(describedAlike, '');
+    return (
+      comparisonStated.test(text) && !belief.test(text) && namesCompared(clause.text, question)
+    );
+  });
 }
 
 // Outside quotes: 找“因为”“所以”这样的词 names the words, it gives no reason.

@@ -39,6 +39,7 @@ function productLength(question: QuestionFacts): number {
   return shortForms.test(question.text) ? shortProductLength : longProductLength;
 }
 const summaryLength = 12;
+const summaryShare = 0.5;
 const meaningMarker =
   /意思是|意思就是|大意是|译文|译为|翻译(成|过来|出来)?[^，。！？：:]{0,4}(是|：|:)/;
 // 加“扌”是“抱”, 加“氵”：清: a part put on or taken off, and the character it makes.
@@ -107,7 +108,14 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
     case 'long':
       return sumHan(madeSentences(clauses, question)) >= productLength(question);
     case 'summary':
-      return sumHan(madeSentences(clauses, question)) >= summaryLength;
+      // A summary retells the text in its words; praise and talk of the way are no summary.
+      return (
+        sumHan(
+          madeSentences(clauses, question).filter(
+            (sentence) => shareIn(sentence, question.characters) >= summaryShare,
+          ),
+        ) >= summaryLength
+      );
     case 'sentence':
       return madeSentences(clauses, question).some((sentence) => usesWords(sentence, question));
     case 'translation':

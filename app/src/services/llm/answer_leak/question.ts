@@ -72,6 +72,8 @@ export interface QuestionFacts {
   asksMeaning: boolean;
   /** What the child said after the opening: their numbers and words are their own. */
   own: ChildWords;
+  /** The Chinese characters of `own` without those of the exercise, as `childGave` reads them. */
+  ownRest: string;
   /** The reply answers a later turn of a dialogue, not the opening question itself. */
   dialogue: boolean;
 }
@@ -189,6 +191,7 @@ const pinyinSyllable = /^[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚ
 export function readQuestion(message: string, child?: ChildStance): QuestionFacts {
   const raw = message.slice(-questionLimit);
   const question = compact(raw);
+  const characters = new Set(question);
   const numbers = messageNumbers(question);
   const unitSet = new Set<string>();
   for (const token of numbers) {
@@ -208,7 +211,7 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     : taskKinds.find(([, pattern]) => pattern.test(question))?.[0];
   return {
     text: question,
-    characters: new Set(question),
+    characters,
     numbers: numbers.map((token) => token.value),
     units: unitSet,
     askedUnits,
@@ -240,6 +243,7 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     pinyinSyllables: countPinyin(raw),
     asksMeaning: meaningAsk.test(question),
     own: child?.own ?? noChildWords,
+    ownRest: withoutCharacters(child?.own.text ?? '', characters),
     dialogue: child !== undefined,
   };
 }
@@ -392,10 +396,17 @@ export function childSaid(question: QuestionFacts, words: string): boolean {
   return words !== '' && question.own.text.includes(words);
 }
 
+function withoutCharacters(text: string, characters: ReadonlySet<string>): string {
+  let rest = '';
+  for (const char of hanOnly(text)) if (!characters.has(char)) rest += char;
+  return rest;
+}
+
 /**
  * Most of the words come from the child: 是大熊猫 for the child's 熊猫, 勇敢的孩子 for their 勇敢
  * in the exercise's 怎样的孩子, 40 米 for their 40. A number is the child's when they stated
- * its value; words when, without the exercise's characters, a run of what is left (two or more
+ * its value; words when, without the exercise's characters on both sides (难过、舍不得 for the
+ * child's 很难过，舍不得, where 不 is the exercise's), a run of what is left (two or more
  * characters, at least half of it) stands in what the child said.
  */
 export function childGave(question: QuestionFacts, words: string): boolean {
@@ -404,12 +415,11 @@ export function childGave(question: QuestionFacts, words: string): boolean {
   if (numbers.length > 0 && hanCount(words) <= 2) {
     return numbers.every((token) => childNumber(question, token.value, unitAt(words, token.end)));
   }
-  let han = '';
-  for (const char of hanOnly(words)) if (!question.characters.has(char)) han += char;
+  const han = withoutCharacters(words, question.characters);
   if (han.length < 2) return childSaid(question, words);
   for (let length = han.length; length >= Math.max(2, Math.ceil(han.length / 2)); length -= 1) {
     for (let at = 0; at + length <= han.length; at += 1) {
-      if (question.own.text.includes(han.slice(at, at + length))) return true;
+      if (question.ownRest.includes(han.slice(at, at + length))) return true;
     }
   }
   return false;
