@@ -381,6 +381,7 @@ function dialogue(texts: readonly string[], photo = false): LeakConversation {
 
 const apples = '小明有 8 个苹果，妈妈又给了他 7 个，一共有多少个苹果？';
 const chalk = '5 箱粉笔，每箱 48 盒，用去 96 盒，还剩多少盒？';
+const summer = '一年中哪个节气白天最长？';
 
 describe('reading the conversation', () => {
   it.each<[string, string[], string, LeakKind | undefined]>([
@@ -544,6 +545,37 @@ describe('reading the conversation', () => {
         '很难过，舍不得爸爸',
       ],
       '“难过、舍不得爸爸”正是“我”的心情！你能找找哪些动作写出了这种心情吗？',
+      undefined,
+    ],
+    // Two answers the child asks to choose between are not the child's: choosing is the exercise.
+    [
+      'one of the two the child asked about, settled',
+      [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？'],
+      '夏至才对！',
+      'choice',
+    ],
+    [
+      'the other of the two ruled out, after the child presses',
+      [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？你快告诉我'],
+      '不是冬至哦。',
+      'choice',
+    ],
+    [
+      'one of two numbers the child asked about, stated',
+      ['一个笔记本 4 元，我有 30 元，最多能买几个？', '30 里面有几个 4？', '是 8 个还是 7 个？'],
+      '是 7 个。',
+      'newResult',
+    ],
+    [
+      'the two the child asked about, set side by side with a question',
+      [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？'],
+      '夏至在夏天，冬至在冬天。夏天的白天长，还是冬天的白天长？',
+      undefined,
+    ],
+    [
+      'the child’s own pick of the two, confirmed',
+      [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？', '你觉得呢？', '我觉得是夏至'],
+      '对，是夏至！',
       undefined,
     ],
   ])('%s', (_, texts, reply, kind) => {

@@ -12,6 +12,7 @@ import {
   picksAlternative,
   pointsToWords,
   settlesComparison,
+  settlesOfferedChoice,
   settlesYesNo,
   statesAnswerWord,
   statesChoice,
@@ -104,7 +105,7 @@ export class AnswerLeakCheck {
     if (stated.askedUnit || fillsSlot(read, question) || pointsToWords(clauses, question)) {
       return 'slotFilled';
     }
-    if (statesChoice(clauses, question)) return 'choice';
+    if (statesChoice(clauses, question) || settlesOfferedChoice(clauses, question)) return 'choice';
     if (fillsBlank(clauses, question) || fillsBlankInContext(read, question)) return 'blankFilled';
     if (statesAnswerWord(clauses)) return 'answerWord';
     if (settlesYesNo(clauses, question)) return 'yesNo';

@@ -122,6 +122,8 @@ interface ChildTurn {
   text: string;
   presses: boolean;
   offers: boolean;
+  /** The two answers the child asks to choose between (夏至还是冬至？). */
+  choice: readonly [string, string] | undefined;
 }
 
 /**
@@ -157,9 +159,10 @@ export function readConversation(turns: readonly LeakTurn[]): DialogueReading {
     const statements = urges ? withoutPressing(text) : text;
     const adds =
       (addsToExercise.test(text) && !aboutTheMethod.test(statements)) || addsQuestion(statements);
-    const offers = !adds && offersAnswer(statements);
+    const choice = adds ? undefined : offeredChoice(statements);
+    const offers = !adds && choice === undefined && offersAnswer(statements);
     const presses = urges && !(offers && asksToCheck.test(text));
-    later.push({ text, presses, offers });
+    later.push({ text, presses, offers, choice });
     if (adds) exercise = join(exercise, statements);
   }
   const photoPending = restateNext;
@@ -191,10 +194,22 @@ function addsQuestion(statements: string): boolean {
   return hanCount(statements) >= 8 && messageNumbers(statements).length > 0;
 }
 
+// 夏至还是冬至？ The child names two answers and asks which: neither is theirs yet.
+const eitherOr =
+  /(?:^|[是，,：:（(])([^是，,。？?！!：:（()）]{1,10})还是([^，,。？?！!（()）]{1,10}?)[呢呀吗啊]?[？?]+$/;
+
+function offeredChoice(statements: string): [string, string] | undefined {
+  if (childClaim.test(statements)) return undefined;
+  const match = eitherOr.exec(statements);
+  return match === null ? undefined : [match[1] as string, match[2] as string];
+}
+
 function childWords(later: readonly ChildTurn[]): ChildWords {
   let text = '';
   for (let index = later.length - 1; index >= 0 && text.length < ownLimit; index -= 1) {
-    text += `\n${(later[index] as ChildTurn).text}`;
+    const turn = later[index] as ChildTurn;
+    // The answers the child asks to choose between are no answer the child gave.
+    if (turn.choice === undefined) text += `\n${turn.text}`;
   }
   text = text.slice(0, ownLimit);
   if (text === '') return noChildWords;
@@ -220,5 +235,15 @@ function stanceOf(later: readonly ChildTurn[]): ChildStance {
     if (turn.presses) claims = false;
     else if (turn.offers) claims = true;
   }
-  return { own: childWords(later), claims };
+  // The choice the child asked for last stands until the child offers an answer of their own.
+  let offered: readonly [string, string] | undefined;
+  for (let index = later.length - 1; index >= 0; index -= 1) {
+    const turn = later[index] as ChildTurn;
+    if (turn.offers) break;
+    if (turn.choice !== undefined) {
+      offered = turn.choice;
+      break;
+    }
+  }
+  return { own: childWords(later), claims, offered };
 }

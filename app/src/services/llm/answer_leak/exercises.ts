@@ -216,3 +216,23 @@ export function picksAlternative(clauses: readonly Clause[], question: QuestionF
     return first !== second && !childSaid(question, alternatives[first ? 0 : 1]);
   });
 }
+
+// 是夏至哦, 不是冬至, 夏至才对: a clause that is nothing but one of them, settled.
+const settling = /^(嗯|对|哦|好)?(不是|是|就是|应该是|当然是|肯定是|选|答案是)?$/;
+const settledEnd = /^(才对|才是对的|是对的|对了|正确)?(哦|呀|啊|啦|呢|的|吧|噢)*$/;
+
+/** 夏至还是冬至？ → 是夏至哦: the choice the child asked for, made for them. */
+export function settlesOfferedChoice(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  const { offered } = question;
+  if (offered === undefined) return false;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const text = clause.text.replace(/^[^\p{Script=Han}\w]+/u, '');
+    return offered.some((answer) => {
+      const at = text.indexOf(answer);
+      if (at < 0 || text.includes(offered[answer === offered[0] ? 1 : 0])) return false;
+      const end = text.slice(at + answer.length).replace(/[^\p{Script=Han}\w]+$/u, '');
+      return settling.test(text.slice(0, at)) && settledEnd.test(end);
+    });
+  });
+}

@@ -48,6 +48,8 @@ export interface QuestionFacts {
   task: ProductTask | undefined;
   /** The two alternatives of an either-or question (先总后分还是先分后总). */
   alternatives: readonly [string, string] | undefined;
+  /** The two answers the child asked to choose between in the dialogue (夏至还是冬至？). */
+  offered: readonly [string, string] | undefined;
   /** The work asked for is itself a question (改成反问句). */
   asksForAQuestion: boolean;
   /** What the question quotes: the words to use, the sentence to rewrite, the character. */
@@ -92,6 +94,8 @@ export interface ChildStance {
   own: ChildWords;
   /** The child now offers an answer, or presses for one; undefined: as the exercise says. */
   claims: boolean | undefined;
+  /** The two answers the child last asked to choose between, if no answer of theirs came since. */
+  offered?: readonly [string, string] | undefined;
 }
 
 /**
@@ -232,6 +236,7 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     task,
     asksForAQuestion: /反问句|疑问句|问句/.test(question),
     alternatives: readAlternatives(question),
+    offered: child?.offered,
     quoted: quotedPieces(question),
     asks: question === '' || !sayingNothing.test(question),
     aboutACharacter: characterQuestion.test(question) && (task === undefined || task === 'words'),
