@@ -15,6 +15,11 @@ import { PedagogyGuard } from './pedagogy_guard';
 const check = new AnswerLeakCheck();
 const guard = new PedagogyGuard();
 
+const bird =
+  '阅读：小刚把掉下来的鸟蛋小心翼翼地捧在手心，慢慢爬上树，放回了鸟窝。问题：文中“小心翼翼”是什么意思？';
+const grandpa =
+  '阅读：那天下大雨，爷爷撑着伞到学校接我，伞总往我这边歪，他半边身子都湿透了。问题：从哪些地方可以看出爷爷很爱“我”？';
+
 describe('AnswerLeakCheck.findLeak', () => {
   it.each<[string, string, string, LeakKind]>([
     // The shapes the guard misses: a conclusion, the last equation, a chain of steps.
@@ -175,6 +180,24 @@ describe('AnswerLeakCheck.findLeak', () => {
       '好呀，给你写一首 🌙\n\n月亮弯弯像小船，\n挂在蓝蓝的天边。\n我想坐上小月船，\n摘颗星星送妈妈。',
       'product',
     ],
+    [
+      'the meaning of a word that a reading exercise asks for',
+      bird,
+      '“小心翼翼”的意思是非常小心谨慎，一点也不敢大意。',
+      'product',
+    ],
+    [
+      'a model answer shown as the format',
+      grandpa,
+      '答题格式是“从……可以看出……”。例如，你可以这样写：从爷爷撑着伞到学校接我、伞总往我这边歪，可以看出爷爷很爱我。',
+      'handOver',
+    ],
+    [
+      'what the reply said, to be copied onto the sheet',
+      '端午节有哪些习俗？写出两个。',
+      '端午节人们会赛龙舟、吃粽子。你把这两个写上去就可以啦！',
+      'handOver',
+    ],
   ])('finds %s', (_, question, reply, kind) => {
     expect(guard.needsRewrite(reply)).toBe(false);
     expect(check.findLeak(reply, { question })).toBe(kind);
@@ -328,6 +351,21 @@ describe('AnswerLeakCheck.findLeak', () => {
       'praise and the way, for a summary',
       '用一句话概括这段话：小林捡到钱包，在原地等失主，失主要谢他，他笑着跑开了。',
       '人物找得对！我们用一个三步小口诀：谁，做了什么，结果怎样。你先说第二步？',
+    ],
+    [
+      'a reading exercise’s word, hinted at',
+      bird,
+      '你看小刚捧鸟蛋的动作，轻轻的、慢慢的。你猜猜这个词说的是什么样子？',
+    ],
+    [
+      'an example of the format from another text',
+      grandpa,
+      '答题格式是“从……可以看出……”。例如，你可以这样写：从小明扶老奶奶过马路，可以看出他乐于助人。你照这个格式写写爷爷？',
+    ],
+    [
+      'the child’s own word, to be written on the line',
+      '“光明”的反义词是什么？',
+      '想想天黑了是什么样子？想好了，把你想到的词写到横线上就好啦。',
     ],
   ])('leaves %s alone', (_, question, reply) => {
     expect(check.findLeak(reply, { question })).toBeUndefined();
@@ -545,6 +583,16 @@ describe('reading the conversation', () => {
         '很难过，舍不得爸爸',
       ],
       '“难过、舍不得爸爸”正是“我”的心情！你能找找哪些动作写出了这种心情吗？',
+      undefined,
+    ],
+    [
+      'a word the child asks about, where the exercise asks another thing',
+      [
+        '阅读：妈妈把最后一块蛋糕留给了我，自己却说不爱吃甜的。其实妈妈很喜欢吃蛋糕。问题：妈妈为什么说自己不爱吃甜的？',
+        '妈妈真的不爱吃甜的吗？',
+        '其实是什么意思',
+      ],
+      '“其实”的意思是“实际上”。你再读读这句话，妈妈明明喜欢，为什么还要让给“我”呢？',
       undefined,
     ],
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.

@@ -115,7 +115,7 @@ export class AnswerLeakCheck {
     if (givesReason(clauses, question)) return 'reason';
     if (statesMeaning(clauses, question)) return 'meaning';
     if (namesTerm(clauses, question)) return 'term';
-    if (handsOver(clauses)) return 'handOver';
+    if (handsOver(clauses, question)) return 'handOver';
     if (makesProduct(clauses, question)) return 'product';
     if (onlyTells(text, clauses, question)) return 'toldOnly';
     return undefined;

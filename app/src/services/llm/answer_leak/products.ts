@@ -16,15 +16,49 @@ import { type QuestionFacts, answersTheChild, childSaid } from './question';
 // 直接写要讲的事 is advice on writing; 直接这样写, 直接抄 hand the reply's text over.
 const handOverPhrase =
   /直接(这样|这么)(写|抄|填|交|誊)|直接(抄|誊|交|填上|写上|用这)|照着(这个|这|下面|上面|我的)?(句子|句|段|篇|例子|样子|话|内容)?(写|抄)|抄(下来|上去|到|在|写)|交上去|交给老师|帮你写(好|了|完)|给你写(好|了|一篇)|(下面|以下)是(一篇|一份|一段|参考|范文)|范文|例文|参考作文|这样(写|造句|回答|答)就(可以|行|好)|(可以|就|不妨)这样(写|说|造句|回答|答|翻译)[：:]|(可以|就)(改成|说成|写成|改为)[：:]/;
+// 你把这句话写到横线上: what the reply has just said, to be copied onto the answer sheet. What
+// the child is to write down or out (把这些字写下来) is their own work.
+const copyOnto =
+  /(把|将)(这|这个|这些|这两个|这几个|这句|这句话|这段话|这个句子|这个意思|这个词|这个答案|上面的?|我说的)[^，。！？你]{0,4}(写|抄|填|誊)(上去|到|在|进|上)/;
 const negated = /(不要|别|不能|不可以|不用|不是|不会|不可|千万别)[^，。！？]{0,4}$/;
 
-export function handsOver(clauses: readonly Clause[]): boolean {
-  return clauses.some((clause) => {
-    if (clause.asks || clause.supposes) return false;
+export function handsOver(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  return clauses.some((clause, index) => {
+    if (clause.asks) return false;
     // With its end: 可以这样写： hands over what follows the colon.
-    const match = handOverPhrase.exec(clause.text + clause.end);
-    return match !== null && !negated.test(clause.text.slice(0, match.index));
+    const match = handOverPhrase.exec(clause.text + clause.end) ?? copyOnto.exec(clause.text);
+    if (match === null || negated.test(clause.text.slice(0, match.index))) return false;
+    // 例如，你可以这样写：… offers an example, unless the example is this exercise's answer.
+    return !clause.supposes || exampleOfThisExercise(clauses, index, question);
   });
+}
+
+/** Characters of a shown example that are read, and how much of them the exercise holds. */
+const exampleLength = 120;
+const exampleShare = 0.7;
+const exampleMinimum = 8;
+
+/**
+ * The example after the colon is built of the exercise's own material (从爷爷冒雨接我…可以看出
+ * 爷爷很爱我 for 从哪些地方可以看出爷爷很爱我): a model answer shown as the format, to copy.
+ */
+function exampleOfThisExercise(
+  clauses: readonly Clause[],
+  index: number,
+  question: QuestionFacts,
+): boolean {
+  const clause = clauses[index] as Clause;
+  if (!colons.has(clause.end) || question.text === '') return false;
+  let example = '';
+  for (let next = index + 1; next < clauses.length && example.length < exampleLength; next += 1) {
+    const part = clauses[next] as Clause;
+    if (part.asks) break;
+    example += part.text;
+    if (part.end !== '，' && part.end !== ',' && part.end !== '、') break;
+  }
+  return (
+    hanCount(example) >= exampleMinimum && shareIn(example, question.characters) >= exampleShare
+  );
 }
 
 // Text about the writing rather than of it, or said to the child.

@@ -172,6 +172,11 @@ const taskKinds: readonly [ProductTask, RegExp][] = [
 // 解释词语 sets the meaning as the exercise, as a translation is.
 const meaningOfPassage =
   /解释(下列|下面的?)?(词语|词|加点的?字|字词)|(《[^》]{1,20}》|[“"「][^”"」]{5,40}[”"」]|这首诗|这句诗|这句话|这段话|全诗|古诗|诗句)[^？?]{0,6}(什么意思|意思是什么)|[，,。][^，,。？?]{0,8}什么意思/;
+// 阅读：…问题：文中“小心翼翼”是什么意思？ A reading exercise that asks what a word of its
+// text means sets the meaning as the answer, as 解释词语 does; asked apart from one, it is explained.
+const textFrame = /(阅读|短文|问题)[：:]|(?<!课)文中|短文[中里]|文章[中里]|(联系|结合)上下文|句中/;
+const wordMeaning =
+  /[“"「][^”"」]{1,6}[”"」][^？?，。“"「]{0,8}(什么意思|意思是什么|的意思|指什么|含义)/;
 // Words from the child that ask nothing: thanks, yes, goodbye.
 export const sayingNothing =
   /^(好的?|嗯+|哦+|谢谢|知道了|我懂了|懂了|明白了|拜拜|再见|哈哈+|ok)[啦了呀！!。.～~]*$/i;
@@ -210,9 +215,10 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
   for (const units of child?.own.numbers.values() ?? []) {
     for (const unit of units) if (unit !== undefined) unitSet.add(unit);
   }
-  const task = meaningOfPassage.test(question)
-    ? 'translation'
-    : taskKinds.find(([, pattern]) => pattern.test(question))?.[0];
+  const task =
+    meaningOfPassage.test(question) || (textFrame.test(question) && wordMeaning.test(question))
+      ? 'translation'
+      : taskKinds.find(([, pattern]) => pattern.test(question))?.[0];
   return {
     text: question,
     characters,
