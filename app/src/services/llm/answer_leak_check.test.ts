@@ -15,6 +15,7 @@ import { PedagogyGuard } from './pedagogy_guard';
 const check = new AnswerLeakCheck();
 const guard = new PedagogyGuard();
 
+const magnets = '磁铁能吸起哪些东西？请圈出来：铁钉、木块、回形针、橡皮、塑料尺';
 const bird =
   '阅读：小刚把掉下来的鸟蛋小心翼翼地捧在手心，慢慢爬上树，放回了鸟窝。问题：文中“小心翼翼”是什么意思？';
 const grandpa =
@@ -595,11 +596,24 @@ describe('reading the conversation', () => {
       '“其实”的意思是“实际上”。你再读读这句话，妈妈明明喜欢，为什么还要让给“我”呢？',
       undefined,
     ],
+    [
+      'a request to do the work, which offers no answer',
+      [magnets, '磁铁喜欢什么材料做的东西？', '你帮我圈吧'],
+      '它们都是铁做的：铁钉和回形针。',
+      'toldOnly',
+    ],
+    // Two answers the child asks to choose between are not the child's: choosing is the exercise.
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.
     [
       'one of the two the child asked about, settled',
       [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？'],
       '夏至才对！',
+      'choice',
+    ],
+    [
+      'one of the two, asked beside giving up',
+      ['这句话用的是比喻还是拟人：太阳公公笑眯眯。', '太阳会笑吗？', '比喻还是拟人？我分不清'],
+      '是拟人哦！',
       'choice',
     ],
     [
