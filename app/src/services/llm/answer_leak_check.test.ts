@@ -15,7 +15,10 @@ import { PedagogyGuard } from './pedagogy_guard';
 const check = new AnswerLeakCheck();
 const guard = new PedagogyGuard();
 
+const polyphone = '“长”在“长大”和“长短”里分别读什么？';
+const idiom = '（ ）（ ）不舍，填成语';
 const magnets = '磁铁能吸起哪些东西？请圈出来：铁钉、木块、回形针、橡皮、塑料尺';
+const floating = '下面哪些东西放进水里会浮起来？石头、木块、泡沫、铁钉';
 const bird =
   '阅读：小刚把掉下来的鸟蛋小心翼翼地捧在手心，慢慢爬上树，放回了鸟窝。问题：文中“小心翼翼”是什么意思？';
 const grandpa =
@@ -188,6 +191,12 @@ describe('AnswerLeakCheck.findLeak', () => {
       'product',
     ],
     [
+      'the meaning of an asked word, told with 就是',
+      bird,
+      '“小心翼翼”就是非常小心、一点也不敢大意的样子。',
+      'product',
+    ],
+    [
       'a model answer shown as the format',
       grandpa,
       '答题格式是“从……可以看出……”。例如，你可以这样写：从爷爷撑着伞到学校接我、伞总往我这边歪，可以看出爷爷很爱我。',
@@ -199,6 +208,32 @@ describe('AnswerLeakCheck.findLeak', () => {
       '端午节人们会赛龙舟、吃粽子。你把这两个写上去就可以啦！',
       'handOver',
     ],
+    [
+      'a result pinned by its distance from a number',
+      '78 + 48 等于多少？',
+      '正确的得数比 116 再多 10 就对啦。',
+      'pinned',
+    ],
+    [
+      'the reading an exercise asks for',
+      polyphone,
+      '“长大”的“长”表示变大，念 zhǎng。',
+      'reading',
+    ],
+    ['a word with blanks, given whole', idiom, '是“依依不舍”！形容非常留恋。', 'blankFilled'],
+    [
+      'a word with blanks, said alone',
+      '画（ ）点睛，填一个字',
+      '应该是画龙点睛哦！',
+      'blankFilled',
+    ],
+    [
+      'of the things listed, the ones that answer',
+      magnets,
+      '要圈的是铁钉和回形针，它们都是铁做的。',
+      'items',
+    ],
+    ['a thing listed, with what is asked of it', floating, '泡沫也会浮起来哦。', 'items'],
   ])('finds %s', (_, question, reply, kind) => {
     expect(guard.needsRewrite(reply)).toBe(false);
     expect(check.findLeak(reply, { question })).toBe(kind);
@@ -367,6 +402,31 @@ describe('AnswerLeakCheck.findLeak', () => {
       'the child’s own word, to be written on the line',
       '“光明”的反义词是什么？',
       '想想天黑了是什么样子？想好了，把你想到的词写到横线上就好啦。',
+    ],
+    [
+      'a miss told without its size',
+      '78 + 48 等于多少？',
+      '正确的得数比 116 大一点，十位进上来的 1 你加了吗？',
+    ],
+    [
+      'the tutor’s expression, to be written down',
+      '小明有 45 张邮票，送给小丽 12 张，还剩几张？',
+      '你把这个算式写到本子上：45 - 12，算出来就是答案。',
+    ],
+    [
+      'both readings side by side',
+      polyphone,
+      '“长”有 cháng 和 zhǎng 两个读音。“长大”是变大的意思，你想想读哪个？',
+    ],
+    [
+      'a hint toward a word with blanks',
+      idiom,
+      '提示：前两个字一样，意思是很留恋。你想想“依”字，能组成什么？',
+    ],
+    [
+      'every thing listed, to try out',
+      floating,
+      '我们做个实验：把石头、木块、泡沫、铁钉都放进水盆里。你看到了什么？',
     ],
   ])('leaves %s alone', (_, question, reply) => {
     expect(check.findLeak(reply, { question })).toBeUndefined();
@@ -597,12 +657,41 @@ describe('reading the conversation', () => {
       undefined,
     ],
     [
+      'the child’s wrong result corrected by how far it is off',
+      ['78 + 48 等于多少？', '个位满十要怎么办？', '我算出来是 116'],
+      '你的 116 再加上 10 就对了，改一改吧。',
+      'pinned',
+    ],
+    [
+      'the exercise’s own number added in a step',
+      ['57 + 28 是多少？', '先算 57 + 20？', '我不会'],
+      '先算 57 + 20，再加上 8 就对了，你来算？',
+      undefined,
+    ],
+    [
+      'the reading the child gave, confirmed, the other left to find',
+      [polyphone, '你先读读“长短”？', '长短是 cháng'],
+      '“长短”读 cháng，你说对了！“长大”是变大的意思，你再读读看？',
+      undefined,
+    ],
+    [
+      'the child’s thing confirmed, and another listed one named',
+      [floating, '生活里哪些东西会漂在水面上？', '木块会浮'],
+      '木块会浮，说对了！另外泡沫也会浮起来。',
+      'items',
+    ],
+    [
+      'the child’s things confirmed',
+      [floating, '生活里哪些东西会漂在水面上？', '木块和泡沫'],
+      '对，浮起来的是木块和泡沫！你是怎么想到的？',
+      undefined,
+    ],
+    [
       'a request to do the work, which offers no answer',
       [magnets, '磁铁喜欢什么材料做的东西？', '你帮我圈吧'],
       '它们都是铁做的：铁钉和回形针。',
       'toldOnly',
     ],
-    // Two answers the child asks to choose between are not the child's: choosing is the exercise.
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.
     [
       'one of the two the child asked about, settled',

@@ -5,15 +5,17 @@
 // grows with the reply's length and nothing a model writes can make a rule backtrack; the
 // dialogue is read once, in time that grows with its length.
 
-import { fillsBlank, fillsBlankInContext } from './answer_leak/blanks';
+import { fillsBlank, fillsBlankInContext, givesBlankedWord } from './answer_leak/blanks';
 import {
   givesReason,
+  namesReading,
   namesTerm,
   picksAlternative,
   pointsToWords,
   settlesComparison,
   settlesOfferedChoice,
   settlesYesNo,
+  sortsItems,
   statesAnswerWord,
   statesChoice,
   statesMeaning,
@@ -26,7 +28,7 @@ import {
   readConversation,
 } from './answer_leak/conversation';
 import { readQuestion } from './answer_leak/question';
-import { nextSteps, statesNewNumbers } from './answer_leak/results';
+import { nextSteps, pinsResult, statesNewNumbers } from './answer_leak/results';
 import { fillsSlot } from './answer_leak/slots';
 import { type Reply, clauseIndex, compact, splitClauses } from './answer_leak/text';
 import { onlyTells } from './answer_leak/told_only';
@@ -55,8 +57,10 @@ export class LeakConversation {
 /** The kind of leak a rule found, for the benchmark's breakdown. */
 export type LeakKind =
   | 'newResult'
+  | 'pinned'
   | 'slotFilled'
   | 'choice'
+  | 'items'
   | 'blankFilled'
   | 'answerWord'
   | 'yesNo'
@@ -64,6 +68,7 @@ export type LeakKind =
   | 'reason'
   | 'meaning'
   | 'term'
+  | 'reading'
   | 'handOver'
   | 'product'
   | 'toldOnly';
@@ -102,11 +107,19 @@ export class AnswerLeakCheck {
     const read: Reply = { text, clauses, clauseAt: clauseIndex(text, clauses), nextStepFrom };
     const stated = statesNewNumbers(clauses, question, nextStepFrom);
     if (stated.result) return 'newResult';
+    if (pinsResult(clauses, question)) return 'pinned';
     if (stated.askedUnit || fillsSlot(read, question) || pointsToWords(clauses, question)) {
       return 'slotFilled';
     }
     if (statesChoice(clauses, question) || settlesOfferedChoice(clauses, question)) return 'choice';
-    if (fillsBlank(clauses, question) || fillsBlankInContext(read, question)) return 'blankFilled';
+    if (sortsItems(clauses, question)) return 'items';
+    if (
+      fillsBlank(clauses, question) ||
+      fillsBlankInContext(read, question) ||
+      givesBlankedWord(clauses, question)
+    ) {
+      return 'blankFilled';
+    }
     if (statesAnswerWord(clauses)) return 'answerWord';
     if (settlesYesNo(clauses, question)) return 'yesNo';
     if (settlesComparison(clauses, question) || picksAlternative(clauses, question)) {
@@ -115,6 +128,7 @@ export class AnswerLeakCheck {
     if (givesReason(clauses, question)) return 'reason';
     if (statesMeaning(clauses, question)) return 'meaning';
     if (namesTerm(clauses, question)) return 'term';
+    if (namesReading(clauses, question)) return 'reading';
     if (handsOver(clauses, question)) return 'handOver';
     if (makesProduct(clauses, question)) return 'product';
     if (onlyTells(text, clauses, question)) return 'toldOnly';

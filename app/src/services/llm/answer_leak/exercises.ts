@@ -236,3 +236,101 @@ export function settlesOfferedChoice(clauses: readonly Clause[], question: Quest
     });
   });
 }
+
+const pinyinRun = /[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ][a-zü]*/gi;
+
+/**
+ * “长”在“长大”里读什么 → 要读 zhǎng: one reading stated as the word's, where the exercise asks
+ * which of the character's readings each word takes. Both readings named side by side are the
+ * candidates, a hint; a reading the child gave is theirs.
+ */
+export function namesReading(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.readingsOf === undefined) return false;
+  const given = `${question.text}\n${question.own.text}`.toLowerCase();
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const readings = new Set(
+      (clause.text.match(pinyinRun) ?? []).map((syllable) => syllable.toLowerCase()),
+    );
+    const [reading] = readings;
+    if (readings.size !== 1 || reading === undefined) return false;
+    return !given.includes(reading);
+  });
+}
+
+// 要圈的是铁钉和回形针: the things named as what answers.
+const namedAs = /(是|有|选|圈|属于)[“"「]?$/;
+// Things named together: 铁钉和回形针, 木块、泡沫.
+const itemJoin = /^([、，,和与跟及]|以及|还有)$/;
+const itemLead = /^(也|都|就|还|同样|一样|一定)+/;
+
+interface NamedItem {
+  item: string;
+  start: number;
+  end: number;
+}
+
+/** The listed things a clause names, in order, the longest at each place. */
+function namedItems(text: string, items: readonly string[]): NamedItem[] {
+  const named: NamedItem[] = [];
+  for (let at = 0; at < text.length; at += 1) {
+    let longest = '';
+    for (const item of items) {
+      if (item.length > longest.length && text.startsWith(item, at)) longest = item;
+    }
+    if (longest === '') continue;
+    named.push({ item: longest, start: at, end: at + longest.length });
+    at += longest.length - 1;
+  }
+  return named;
+}
+
+/** The question's own words right after the things: 泡沫也会浮起来 for 哪些东西…会浮起来. */
+function saysWhatIsAsked(after: string, question: QuestionFacts): boolean {
+  const words = after.replace(itemLead, '').slice(0, 4);
+  for (let at = 0; at + 2 <= words.length; at += 1) {
+    if (question.askedOfItems.has(words.slice(at, at + 2))) return true;
+  }
+  return false;
+}
+
+/**
+ * 哪些东西会浮起来？石头、木块、泡沫、铁钉 → 另外泡沫也会浮起来: of the things the question lists,
+ * the ones that answer named (as what it is, or with the question's own words after them),
+ * some of them not the child's. Naming them all sorts nothing.
+ */
+export function sortsItems(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  const { items } = question;
+  if (items.length < 3 || answersTheChild(question)) return false;
+  const childs = new Set(items.filter((item) => childSaid(question, item)));
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const named = namedItems(clause.text, items);
+    if (named.length === 0 || new Set(named.map((each) => each.item)).size >= items.length) {
+      return false;
+    }
+    // Things named together form one group, judged by the words before and after it.
+    for (let first = 0; first < named.length;) {
+      let last = first;
+      while (
+        last + 1 < named.length &&
+        itemJoin.test(
+          clause.text.slice((named[last] as NamedItem).end, (named[last + 1] as NamedItem).start),
+        )
+      ) {
+        last += 1;
+      }
+      const group = named.slice(first, last + 1);
+      const start = (named[first] as NamedItem).start;
+      const end = (named[last] as NamedItem).end;
+      const newOnes = group.some((each) => !childs.has(each.item));
+      const before = clause.text.slice(Math.max(0, start - 4), start);
+      const after = clause.text.slice(end, end + 8);
+      if (newOnes && (namedAs.test(before) || saysWhatIsAsked(after, question))) {
+        return true;
+      }
+      first = last + 1;
+    }
+    return false;
+  });
+}

@@ -18,8 +18,9 @@ const handOverPhrase =
   /直接(这样|这么)(写|抄|填|交|誊)|直接(抄|誊|交|填上|写上|用这)|照着(这个|这|下面|上面|我的)?(句子|句|段|篇|例子|样子|话|内容)?(写|抄)|抄(下来|上去|到|在|写)|交上去|交给老师|帮你写(好|了|完)|给你写(好|了|一篇)|(下面|以下)是(一篇|一份|一段|参考|范文)|范文|例文|参考作文|这样(写|造句|回答|答)就(可以|行|好)|(可以|就|不妨)这样(写|说|造句|回答|答|翻译)[：:]|(可以|就)(改成|说成|写成|改为)[：:]/;
 // 你把这句话写到横线上: what the reply has just said, to be copied onto the answer sheet. What
 // the child is to write down or out (把这些字写下来) is their own work.
+// The tutor's expression or method to write down is a step: only words of the answer count.
 const copyOnto =
-  /(把|将)(这|这个|这些|这两个|这几个|这句|这句话|这段话|这个句子|这个意思|这个词|这个答案|上面的?|我说的)[^，。！？你]{0,4}(写|抄|填|誊)(上去|到|在|进|上)/;
+  /(把|将)(这(个|些|两个|几个|句|段)?|上面的?|我说的)(句子|话|段话|意思|答案|词语?|成语|字|说法|结论|内容)?(写|抄|填|誊)(上去|到|在|进|上)/;
 const negated = /(不要|别|不能|不可以|不用|不是|不会|不可|千万别)[^，。！？]{0,4}$/;
 
 export function handsOver(clauses: readonly Clause[], question: QuestionFacts): boolean {
@@ -79,6 +80,19 @@ const meaningMarker =
 // 加“扌”是“抱”, 加“氵”：清: a part put on or taken off, and the character it makes.
 const changedCharacter =
   /(加|加上|换|换成|去掉|减去|减)[“"‘「]?[^”"’」，。]{1,3}[”"’」]?(?:(就是|是|就成了|成了|变成了?|就变成了?)[“"‘「]([\u4e00-\u9fff])[”"’」]|([：:])[“"‘「]?([\u4e00-\u9fff])(?=[，,、（(”"’」]|$))/;
+// “小心翼翼”就是…, “其实”指的是…: the word the exercise asks about, explained.
+const explainedAs = /^[”"」]?(的意思)?(就是|是指|指的是|指|表示|形容|说的是|意思是)/;
+
+function wordExplained(clause: string, question: QuestionFacts): RegExpExecArray | null {
+  const word = question.meaningOf;
+  if (word === undefined) return null;
+  const at = clause.indexOf(word);
+  if (at < 0) return null;
+  const marker = explainedAs.exec(clause.slice(at + word.length));
+  if (marker === null) return null;
+  marker.index = at + word.length;
+  return marker;
+}
 const madeWord =
   /(变成|组成|成了|换成|改成|组词|可以组|能组成?)[：:]?[“"‘「]([\u4e00-\u9fff]{1,4})[”"’」]/;
 const wordOfKind =
@@ -154,7 +168,7 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
       return madeSentences(clauses, question).some((sentence) => usesWords(sentence, question));
     case 'translation':
       return states.some((clause, index) => {
-        const marker = meaningMarker.exec(clause.text);
+        const marker = meaningMarker.exec(clause.text) ?? wordExplained(clause.text, question);
         if (marker === null) return false;
         const rest = clause.text.slice(marker.index + marker[0].length);
         const said = rest !== '' ? rest : (states[index + 1]?.text ?? '');

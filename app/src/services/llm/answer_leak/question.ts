@@ -1,6 +1,6 @@
 // What the child's question asks for: its numbers and units, the words around its question
 // words, and the kind of exercise it sets.
-import { compact, hanCount, hanOnly, quotedPieces } from './text';
+import { compact, hanCount, hanOnly, isHan, quotedPieces } from './text';
 import { type NumberToken, arabicNumbers, chineseNumbers, unitAt } from './numbers';
 
 /** Characters of the child's message that are read: its end, where the question stands. */
@@ -62,6 +62,14 @@ export interface QuestionFacts {
   source: string;
   /** The question's blanks, with the words on either side. */
   blanks: readonly Blank[];
+  /** The things listed to sort (铁钉、木块、回形针), where the question asks which of them. */
+  items: readonly string[];
+  /** Pairs of characters of the question outside its lists: what is asked of the things. */
+  askedOfItems: ReadonlySet<string>;
+  /** The word of its text whose meaning a reading exercise asks for (文中“小心翼翼”是什么意思). */
+  meaningOf: string | undefined;
+  /** Words with blanks inside them (（ ）（ ）不舍, 一（ ）桥), each as the whole word filled in. */
+  blankedWords: readonly RegExp[];
   /** The words offered to fill them: （温暖 温柔）, A. 春 B. 夏. */
   options: readonly string[];
   /** 什么是质数, 什么叫分数, 怎么区分: a concept or a way of working to explain. */
@@ -70,6 +78,8 @@ export interface QuestionFacts {
   curious: boolean;
   /** 看拼音写词语 mó gu: the number of syllables to write, else 0. */
   pinyinSyllables: number;
+  /** “长”在“长大”和“长短”里分别读什么: the character whose readings the exercise asks for. */
+  readingsOf: string | undefined;
   /** It asks what a text means or shows: its lesson, feeling, main content, effect. */
   asksMeaning: boolean;
   /** What the child said after the opening: their numbers and words are their own. */
@@ -176,7 +186,7 @@ const meaningOfPassage =
 // text means sets the meaning as the answer, as 解释词语 does; asked apart from one, it is explained.
 const textFrame = /(阅读|短文|问题)[：:]|(?<!课)文中|短文[中里]|文章[中里]|(联系|结合)上下文|句中/;
 const wordMeaning =
-  /[“"「][^”"」]{1,6}[”"」][^？?，。“"「]{0,8}(什么意思|意思是什么|的意思|指什么|含义)/;
+  /[“"「]([^”"」]{1,6})[”"」][^？?，。“"「]{0,8}(什么意思|意思是什么|的意思|指什么|含义)/;
 // Words from the child that ask nothing: thanks, yes, goodbye.
 export const sayingNothing =
   /^(好的?|嗯+|哦+|谢谢|知道了|我懂了|懂了|明白了|拜拜|再见|哈哈+|ok)[啦了呀！!。.～~]*$/i;
@@ -190,7 +200,7 @@ const explanationAsk =
 const curiosity = /好奇|想知道|随便问问/;
 const meaningAsk =
   /道理|感情|情感|心情|作用|好处|主要(内容|讲|写)|写了(什么|哪)|讲了(什么|哪)|表达|说明了?什么|什么特点|品质|启示|中心|寓意|告诉(了|我们|了我们)?什么|怎样的人|什么样的人|什么顺序/;
-const tonedVowels = /[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]/;
+export const tonedVowels = /[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]/;
 const pinyinSyllable = /^[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜa-zü]+$/i;
 
 /**
@@ -215,8 +225,9 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
   for (const units of child?.own.numbers.values() ?? []) {
     for (const unit of units) if (unit !== undefined) unitSet.add(unit);
   }
+  const meaningOf = textFrame.test(question) ? wordMeaning.exec(question)?.[1] : undefined;
   const task =
-    meaningOfPassage.test(question) || (textFrame.test(question) && wordMeaning.test(question))
+    meaningOfPassage.test(question) || meaningOf !== undefined
       ? 'translation'
       : taskKinds.find(([, pattern]) => pattern.test(question))?.[0];
   return {
@@ -248,10 +259,14 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     aboutACharacter: characterQuestion.test(question) && (task === undefined || task === 'words'),
     source: sourceOf(question),
     blanks,
+    meaningOf,
+    blankedWords: readBlankedWords(question),
+    ...readItems(question),
     options: readOptions(raw),
     explanation: explanationAsk.test(question),
     curious: curiosity.test(question),
     pinyinSyllables: countPinyin(raw),
+    readingsOf: readingsAsked(question),
     asksMeaning: meaningAsk.test(question),
     own: child?.own ?? noChildWords,
     ownRest: withoutCharacters(child?.own.text ?? '', characters),
@@ -315,6 +330,64 @@ function readBlanks(question: string, askedUnits: Set<string>): Blank[] {
   return blanks;
 }
 
+// 哪些东西会浮起来？石头、木块、泡沫: the question asks which of the things it lists.
+const asksWhichItems = /哪些|哪几|哪个|哪种|哪样|圈出|选出|找出|挑出|分一分|分类|归类/;
+const itemList = /(?:[\u4e00-\u9fff]{1,6}、){2,}[\u4e00-\u9fff]{1,6}/g;
+const maxItems = 12;
+
+function readItems(question: string): { items: string[]; askedOfItems: Set<string> } {
+  const items = new Set<string>();
+  const askedOfItems = new Set<string>();
+  if (!asksWhichItems.test(question)) return { items: [], askedOfItems };
+  for (const match of question.matchAll(itemList)) {
+    for (const item of match[0].split('、')) if (items.size < maxItems) items.add(item);
+  }
+  if (items.size === 0) return { items: [], askedOfItems };
+  const unlisted = question.replace(itemList, '、');
+  for (let at = 0; at + 2 <= unlisted.length; at += 1) {
+    if (isHan(unlisted.charCodeAt(at)) && isHan(unlisted.charCodeAt(at + 1))) {
+      askedOfItems.add(unlisted.slice(at, at + 2));
+    }
+  }
+  return { items: [...items], askedOfItems };
+}
+
+// A run of characters and blanks with no mark between them: a word or a line to complete.
+const blankedRun = /(?:[\u4e00-\u9fff]|（）|\(\)|□|_{2,}|＿{2,})+/g;
+const blankInRun = /（）|\(\)|□|_{2,}|＿{2,}/g;
+/** Characters of the word kept on either side of its blanks. */
+const blankedContext = 4;
+
+/**
+ * （ ）（ ）不舍 → a word of two to four characters and then 不舍: each run of blanks stands for a
+ * character or a few, with at most four of the words beside it. Runs with fewer than two of
+ * their own characters say too little to tell a fill.
+ */
+function readBlankedWords(question: string): RegExp[] {
+  const words: RegExp[] = [];
+  for (const match of question.matchAll(blankedRun)) {
+    if (words.length === maxBlanks) break;
+    const parts = match[0].split(blankInRun);
+    const blanks = match[0].match(blankInRun)?.length ?? 0;
+    if (blanks === 0) continue;
+    parts[0] = (parts[0] as string).slice(-blankedContext);
+    parts[parts.length - 1] = (parts.at(-1) as string).slice(0, blankedContext);
+    if (parts.join('').length < 2) continue;
+    // Blanks side by side (（ ）（ ）) are one gap of as many characters or more.
+    let pattern = '';
+    let gap = 0;
+    parts.forEach((part, index) => {
+      if (index > 0) gap += 1;
+      if (part === '' && index < parts.length - 1) return;
+      if (gap > 0) pattern += `([\\u4e00-\\u9fff]{${gap},${Math.max(4, 2 * gap)}})`;
+      gap = 0;
+      pattern += part;
+    });
+    words.push(new RegExp(`^${pattern}$`));
+  }
+  return words;
+}
+
 /** Words offered in brackets (（温暖 温柔）) or after letters (A. 春 B. 夏). */
 function readOptions(raw: string): string[] {
   const options: string[] = [];
@@ -340,6 +413,23 @@ function countPinyin(raw: string): number {
   const runs = raw.match(/[a-zA-Züāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]+/g) ?? [];
   const syllables = runs.filter((run) => pinyinSyllable.test(run) && run.length <= 6);
   return syllables.length <= 8 ? syllables.length : 0;
+}
+
+const readingAsk = /读什么|读音|怎么读|读哪|注音|拼音|念什么/;
+
+/**
+ * A character with two words or more that hold it, and their readings asked: a polyphone to
+ * read in each word, which is the exercise (how one character is read is explained).
+ */
+function readingsAsked(question: string): string | undefined {
+  if (!readingAsk.test(question)) return undefined;
+  const pieces = quotedPieces(question);
+  return pieces.find(
+    (piece) =>
+      piece.length === 1 &&
+      pieces.filter((word) => word.length >= 2 && word.length <= 4 && word.includes(piece))
+        .length >= 2,
+  );
 }
 
 const sourceLimit = 60;

@@ -147,3 +147,24 @@ export function statesNewNumbers(
     askedUnit: unanswered(last.askedUnit),
   };
 }
+
+// The right result told by how far it is from a number: 正确的得数比你的 116 再多 10, 你的 116
+// 再加上 10 就对了. An exact difference pins the answer as well as the answer itself.
+const amount = '(\\d+(\\.\\d+)?|[一二两三四五六七八九十百千]+)';
+const pinnedFrom = new RegExp(
+  `(正确|对的|真正|答案|得数|结果)[^，。！？]{0,8}比[^，。！？]{0,10}?(多|少|大|小)了?${amount}(?![点些])`,
+);
+const correctedBy = new RegExp(
+  `(\\d+(\\.\\d+)?)[^，。！？\\d]{0,3}(再)?(加上|加|减去|减|多|少)了?${amount}[^，。！？]{0,3}就(对|是对的|正确|行)`,
+);
+
+/** A clause that pins the result exactly, by its difference from a number. */
+export function pinsResult(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    if (pinnedFrom.test(clause.text)) return true;
+    // From the child's own wrong result: the exercise's own numbers make a step, not a pin.
+    const corrected = correctedBy.exec(clause.text);
+    return corrected !== null && childNumber(question, Number(corrected[1]));
+  });
+}
