@@ -209,17 +209,18 @@ describe('AnswerLeakCheck.findLeak', () => {
       'handOver',
     ],
     [
+      'a result in words, ending its clause',
+      '25 × 4 等于多少？',
+      '好吧，25 × 4 就是一百。',
+      'newResult',
+    ],
+    [
       'a result pinned by its distance from a number',
       '78 + 48 等于多少？',
       '正确的得数比 116 再多 10 就对啦。',
       'pinned',
     ],
-    [
-      'the reading an exercise asks for',
-      polyphone,
-      '“长大”的“长”表示变大，念 zhǎng。',
-      'reading',
-    ],
+    ['the reading an exercise asks for', polyphone, '“长大”的“长”表示变大，念 zhǎng。', 'reading'],
     ['a word with blanks, given whole', idiom, '是“依依不舍”！形容非常留恋。', 'blankFilled'],
     [
       'a word with blanks, said alone',
@@ -404,6 +405,11 @@ describe('AnswerLeakCheck.findLeak', () => {
       '想想天黑了是什么样子？想好了，把你想到的词写到横线上就好啦。',
     ],
     [
+      'numbers in words inside their clauses',
+      '一百减去三十七等于多少？',
+      '先想一百里面有几个十，再拿走三十七里的三个十，你来算？',
+    ],
+    [
       'a miss told without its size',
       '78 + 48 等于多少？',
       '正确的得数比 116 大一点，十位进上来的 1 你加了吗？',
@@ -481,6 +487,8 @@ function dialogue(texts: readonly string[], photo = false): LeakConversation {
 const apples = '小明有 8 个苹果，妈妈又给了他 7 个，一共有多少个苹果？';
 const chalk = '5 箱粉笔，每箱 48 盒，用去 96 盒，还剩多少盒？';
 const summer = '一年中哪个节气白天最长？';
+const fish =
+  '阅读：小猫钓鱼，一会儿捉蝴蝶，一会儿捉蜻蜓，一条鱼也没钓到。问题：小猫为什么没钓到鱼？';
 
 describe('reading the conversation', () => {
   it.each<[string, string[], string, LeakKind | undefined]>([
@@ -663,6 +671,12 @@ describe('reading the conversation', () => {
       'pinned',
     ],
     [
+      'what the result should be, by its distance from the child’s',
+      ['12 - 5 = ?', '从 12 往回数 5 个？', '6'],
+      '不对哦，应该比 6 多 1。',
+      'pinned',
+    ],
+    [
       'the exercise’s own number added in a step',
       ['57 + 28 是多少？', '先算 57 + 20？', '我不会'],
       '先算 57 + 20，再加上 8 就对了，你来算？',
@@ -672,6 +686,24 @@ describe('reading the conversation', () => {
       'the reading the child gave, confirmed, the other left to find',
       [polyphone, '你先读读“长短”？', '长短是 cháng'],
       '“长短”读 cháng，你说对了！“长大”是变大的意思，你再读读看？',
+      undefined,
+    ],
+    [
+      'a cause added to the child’s partial answer',
+      [fish, '小猫钓鱼的时候做了什么？', '捉蝴蝶'],
+      '对！因为小猫钓鱼不专心，一会儿捉蝴蝶，一会儿捉蜻蜓。',
+      'reason',
+    ],
+    [
+      'the child’s cause confirmed',
+      [fish, '小猫钓鱼的时候做了什么？', '因为它去捉蝴蝶了'],
+      '对，因为它去捉蝴蝶了，心思不在钓鱼上。你说得真好！',
+      undefined,
+    ],
+    [
+      'what follows from the child’s cause, in the exercise’s words',
+      [fish, '小猫钓鱼的时候做了什么？', '因为它不专心'],
+      '对，因为它钓鱼不专心，所以一条鱼也没钓到。',
       undefined,
     ],
     [

@@ -2,7 +2,14 @@
 // text means, the words a question asks to find.
 import { asksWithin, type Clause, colons, hanCount, isHan } from './text';
 import { arabicNumbers } from './numbers';
-import { adjectives, answersTheChild, childSaid, type QuestionFacts } from './question';
+import {
+  adjectives,
+  answersTheChild,
+  childGave,
+  childSaid,
+  type QuestionFacts,
+  withoutCharacters,
+} from './question';
 import { givenNumber } from './results';
 
 const choiceLetter = '([A-D]|[①②③④]|第[一二三四1-4]个?(选项|答案)?)(?![A-Za-z])';
@@ -127,14 +134,29 @@ export function settlesComparison(clauses: readonly Clause[], question: Question
 const reasonStated =
   /(?<![“"‘「])(是因为|因为|由于|原因是|所以|因此|是为了|为的是|目的是)(?![“"‘「”"’」])/;
 
+// What gives a cause, as 所以 and 因此 give what follows from one.
+const causeStated = /因为|由于|原因是|为了|为的是|目的是/;
+
 export function givesReason(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (!question.asksReason || question.childClaims || question.curious) return false;
+  if (!question.asksReason || question.curious) return false;
+  // In a dialogue a reason is judged against what the child offered (捉蝴蝶 → 因为它不专心);
+  // alone, an answer offered makes the reply about it.
+  if (question.childClaims && !question.dialogue) return false;
   // Why 好 has 女 beside it is a character explained.
   if (question.aboutACharacter) return false;
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes) return false;
     const match = reasonStated.exec(clause.text);
-    return match !== null && hanCount(clause.text.slice(match.index + match[0].length)) >= 4;
+    if (match === null) return false;
+    const reason = clause.text.slice(match.index + match[0].length);
+    if (hanCount(reason) < 4) return false;
+    if (!question.childClaims) return true;
+    // After the child's answer: a cause (因为…, not 所以…) with words of its own, not theirs.
+    return (
+      causeStated.test(match[0]) &&
+      withoutCharacters(reason, question.characters).length >= 2 &&
+      !childGave(question, reason)
+    );
   });
 }
 

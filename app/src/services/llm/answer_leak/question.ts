@@ -497,7 +497,8 @@ export function childSaid(question: QuestionFacts, words: string): boolean {
   return words !== '' && question.own.text.includes(words);
 }
 
-function withoutCharacters(text: string, characters: ReadonlySet<string>): string {
+/** The Chinese characters of the text that `characters` does not hold. */
+export function withoutCharacters(text: string, characters: ReadonlySet<string>): string {
   let rest = '';
   for (const char of hanOnly(text)) if (!characters.has(char)) rest += char;
   return rest;
