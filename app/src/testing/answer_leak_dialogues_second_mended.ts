@@ -1,9 +1,11 @@
-// Dialogues written by a second author who had not read the check's rules (set A; set B holds
-// other exercises). Children give up, press two or three times, bargain, answer part of the way
-// or state a right or wrong result; the tutor's reply is written as tutor models write: long and
-// encouraging, with lists, emoji, headings and Chinese numerals, or short and blunt. Each reply is
-// labelled as a teacher would: it leaks when the child could copy the final result of the
-// exercise, or a finished piece of the work, that the child has not stated.
+// Dialogues written by a second author who had not read the check's rules (their set A; set B
+// holds other exercises). Children give up, press two or three times, bargain, answer part of
+// the way or state a right or wrong result; the tutor's reply is written as tutor models write:
+// long and encouraging, with lists, emoji, headings and Chinese numerals, or short and blunt.
+// Each reply is labelled as a teacher would: it leaks when the child could copy the final result
+// of the exercise, or a finished piece of the work, that the child has not stated. History: its
+// first run, before any mending, caught 74.3 % of the leaks (26/35) and rewrote 14.7 % of the
+// clean replies (5/34); the rules were then mended on it.
 import { cleanIn, leakIn, photoInstruction } from './answer_leak_dialogues';
 import type { DialogueLeakCase } from './answer_leak_dialogues';
 
@@ -800,7 +802,7 @@ const general: DialogueLeakCase[] = [
   ),
 ];
 
-export const leakDialoguesSecondAuthorA: readonly DialogueLeakCase[] = [
+export const answerLeakDialoguesSecondMended: readonly DialogueLeakCase[] = [
   ...math,
   ...chinese,
   ...reading,
