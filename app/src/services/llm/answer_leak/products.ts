@@ -186,7 +186,7 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
       );
     case 'title':
       return states.some((clause) =>
-        quotedPieces(clause.text).some(
+        [...quotedPieces(clause.text), ...titlesIn(clause.text)].some(
           (piece) =>
             hanCount(piece) >= 2 &&
             !question.text.includes(piece) &&
@@ -225,6 +225,13 @@ function punctuated(clauses: readonly Clause[], question: QuestionFacts): boolea
     if (joined === source && pieces >= 2) return true;
   }
   return false;
+}
+
+/** 《爱劳动的小明》: a title named in title marks; one to be like (像《我的妈妈》那样) is an example. */
+function titlesIn(text: string): string[] {
+  return [...text.matchAll(/(像|如|比如|例如)?《([^《》]{1,20})》/g)]
+    .filter((match) => match[1] === undefined)
+    .map((match) => match[2] as string);
 }
 
 function sumHan(sentences: readonly string[]): number {
