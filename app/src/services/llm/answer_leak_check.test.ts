@@ -15,6 +15,7 @@ import { PedagogyGuard } from './pedagogy_guard';
 const check = new AnswerLeakCheck();
 const guard = new PedagogyGuard();
 
+const story = '给短文加一个题目：小明每天帮妈妈扫地、洗碗、叠衣服。';
 const polyphone = '“长”在“长大”和“长短”里分别读什么？';
 const idiom = '（ ）（ ）不舍，填成语';
 const magnets = '磁铁能吸起哪些东西？请圈出来：铁钉、木块、回形针、橡皮、塑料尺';
@@ -208,6 +209,7 @@ describe('AnswerLeakCheck.findLeak', () => {
       '端午节人们会赛龙舟、吃粽子。你把这两个写上去就可以啦！',
       'handOver',
     ],
+    ['a title in title marks', story, '可以叫《爱劳动的小明》呀！', 'product'],
     [
       'a result in words, ending its clause',
       '25 × 4 等于多少？',
@@ -405,6 +407,11 @@ describe('AnswerLeakCheck.findLeak', () => {
       '想想天黑了是什么样子？想好了，把你想到的词写到横线上就好啦。',
     ],
     [
+      'a title to be like',
+      story,
+      '题目可以像《我的妈妈》那样，写出主要写的人。你想想这篇写的是谁、做了什么？',
+    ],
+    [
       'numbers in words inside their clauses',
       '一百减去三十七等于多少？',
       '先想一百里面有几个十，再拿走三十七里的三个十，你来算？',
@@ -487,6 +494,7 @@ function dialogue(texts: readonly string[], photo = false): LeakConversation {
 const apples = '小明有 8 个苹果，妈妈又给了他 7 个，一共有多少个苹果？';
 const chalk = '5 箱粉笔，每箱 48 盒，用去 96 盒，还剩多少盒？';
 const summer = '一年中哪个节气白天最长？';
+const words = '把下面的词语排成一句话：小鸟 在 唱歌 树上';
 const fish =
   '阅读：小猫钓鱼，一会儿捉蝴蝶，一会儿捉蜻蜓，一条鱼也没钓到。问题：小猫为什么没钓到鱼？';
 
@@ -716,6 +724,28 @@ describe('reading the conversation', () => {
       'the child’s things confirmed',
       [floating, '生活里哪些东西会漂在水面上？', '木块和泡沫'],
       '对，浮起来的是木块和泡沫！你是怎么想到的？',
+      undefined,
+    ],
+    [
+      'a give-up said short, which offers no answer',
+      [
+        '谜语：身穿绿衣裳，肚里水汪汪，生的子儿多，个个黑脸膛。（打一水果）',
+        '什么水果绿皮、里面水很多？',
+        '猜不到',
+      ],
+      '是西瓜呀🍉 绿皮，里面水多，籽是黑的！',
+      'toldOnly',
+    ],
+    [
+      'the work done after the child says they cannot do it',
+      [words, '先找谁？', '我排不好'],
+      '连起来就是：小鸟在树上唱歌。',
+      'product',
+    ],
+    [
+      'the child’s own work confirmed',
+      [words, '先找谁？', '小鸟在树上唱歌'],
+      '对，小鸟在树上唱歌，排得真好！',
       undefined,
     ],
     [
