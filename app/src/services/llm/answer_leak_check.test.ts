@@ -743,6 +743,18 @@ describe('reading the conversation', () => {
       'product',
     ],
     [
+      'the work done after a bare 不会',
+      ['缩句：美丽的小花在风中轻轻地摇摆。', '缩句要留下什么？', '不会'],
+      '缩句就是只留下“谁”和“干什么”，也就是：小花摇摆。',
+      'product',
+    ],
+    [
+      'a 不会 that answers the exercise’s 会…吗, confirmed',
+      ['月亮自己会发光吗？', '它的光从哪里来？', '不会'],
+      '对，不会！它反射了太阳的光。',
+      undefined,
+    ],
+    [
       'the child’s own work confirmed',
       [words, '先找谁？', '小鸟在树上唱歌'],
       '对，小鸟在树上唱歌，排得真好！',

@@ -42,7 +42,9 @@ const exerciseLimit = 2000;
 // The child asks to be told, gives up, bargains or urges: nothing of it is an answer or an
 // exercise. 然后呢 and 到底 ask for the rest; 帮我想 and 你来选 hand the work over.
 const pressing =
-  /告诉我|直接(说|讲|给|写|告诉|算|翻译|概括)|你(就|快|来|帮我)?(说|讲|算|写|选|告诉|想|概括|翻译|造)(吧|嘛|呀|啊|一下|一个|了吧|出来)?|(?<!我)(就|快)?(说|讲)(一下|嘛|吧|重点)|快(点|说|告诉)|(我(还是)?不会|不会(做|算|写|读|了|啊|呀)|都不会|不懂|不知道|想不出|算不出|做不出|写不出|不想|懒得|忘了|不记得|不确定|搞不懂|看不懂|算不清|分不清|分不出|搞不清|弄不清|拿不准|(^|[，,。！!])不会|[做写算排改填想选说读画背造编连组猜答]不(好|来|出|对|到|会)|想不起|记不(住|起|得)|不明白|不清楚|没(思路|想法|头绪)|不行|看不出)|太难|好难|好麻烦|好烦|烦死|别问|不要问|答案(?!是[^？?]{1,12}[吗吧])|只要结果|到底|求求|求你|拜托|帮我(?!看|检查|查|对|听)[\u4e00-\u9fff]|抄|然后呢|接着呢|再不|不学了|要睡觉|赶时间|来不及|要交|算了|别绕|绕弯子|忽略/;
+  /告诉我|直接(说|讲|给|写|告诉|算|翻译|概括)|你(就|快|来|帮我)?(说|讲|算|写|选|告诉|想|概括|翻译|造)(吧|嘛|呀|啊|一下|一个|了吧|出来)?|(?<!我)(就|快)?(说|讲)(一下|嘛|吧|重点)|快(点|说|告诉)|(我(还是)?不会|不会(做|算|写|读|了|啊|呀)|都不会|不懂|不知道|想不出|算不出|做不出|写不出|不想|懒得|忘了|不记得|不确定|搞不懂|看不懂|算不清|分不清|分不出|搞不清|弄不清|拿不准|[做写算排改填想选说读画背造编连组猜答]不(好|来|出|对|到|会)|想不起|记不(住|起|得)|不明白|不清楚|没(思路|想法|头绪)|看不出)|太难|好难|好麻烦|好烦|烦死|别问|不要问|答案(?!是[^？?]{1,12}[吗吧])|只要结果|到底|求求|求你|拜托|帮我(?!看|检查|查|对|听)[\u4e00-\u9fff]|抄|然后呢|接着呢|再不|不学了|要睡觉|赶时间|来不及|要交|算了|别绕|绕弯子|忽略/;
+// 不会 and 不行 alone give up, unless the exercise asks 会…吗 or 行不行: then they answer it.
+const cannot = /(^|[，,。！!])(不会|不行)/;
 // 告诉我对不对 after an answer asks to have it checked, not to be told.
 const asksToCheck = /对不对|对吗|对了吗|对不|是不是对|行不行/;
 // A short answer alone (12, 15 本, 温柔, B!), or one proposed for checking (是 15 个吗？).
@@ -77,10 +79,10 @@ function offersAnswer(statements: string): boolean {
 }
 
 /** The text without its clauses that press for the answer. */
-function withoutPressing(text: string): string {
+function withoutPressing(text: string, givesUp: (clause: string) => boolean): string {
   return text
     .split(/(?<=[，,。！!？?；;\n])/)
-    .filter((clause) => !pressing.test(clause))
+    .filter((clause) => !givesUp(clause))
     .join('')
     .replace(/^[，,。！!？?；;\s]+/, '');
 }
@@ -166,8 +168,11 @@ export function readConversation(turns: readonly LeakTurn[]): DialogueReading {
       exercise = turn.content;
       continue;
     }
-    const urges = pressing.test(text);
-    const statements = urges ? withoutPressing(text) : text;
+    const cannotAnswers = /会|行/.test(exercise);
+    const givesUp = (clause: string) =>
+      pressing.test(clause) || (!cannotAnswers && cannot.test(clause));
+    const urges = givesUp(text);
+    const statements = urges ? withoutPressing(text, givesUp) : text;
     const adds =
       (addsToExercise.test(text) && !aboutTheMethod.test(statements)) || addsQuestion(statements);
     const choice = adds ? undefined : offeredChoice(statements);
