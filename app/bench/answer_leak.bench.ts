@@ -199,6 +199,10 @@ const families: Readonly<Record<string, [string, (length: number) => string]>> =
   'quotes and blanks': ['选词填空：（ ）', (n) => repeatTo('括号里填“温暖”', n)],
   'times and fractions': ['几点到学校？', (n) => repeatTo('7:40/3:4/', n)],
   'a long question word run': ['谁发明了电灯？', (n) => repeatTo('发明了发明了', n)],
+  'listed things, readings, blanked words': [
+    '“长”在“长大”和“长短”里分别读什么？（ ）（ ）不舍。下面哪些会浮起来？石头、木块、泡沫、铁钉',
+    (n) => repeatTo('木块石头泡沫铁钉“依依”cháng和zhǎng', n),
+  ],
 };
 
 // One pass over the text that cannot match early: the cost of just reading it.
