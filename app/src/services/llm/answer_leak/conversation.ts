@@ -64,13 +64,13 @@ const announcing =
   /^(老师|你好)?[，,]?(我|这)?(有|问|想问)?(一|个|一个|几)?(道|个)?(数学|语文|英语|阅读)?(题|问题|作业)/;
 const announcementLimit = 12;
 
+// 你帮我圈吧, 请你说: the child asks the tutor to do the work; that offers no answer.
+const askingTheTutor = /^(你|请你|帮我)/;
+
 /**
  * The child offers an answer: a claim (我算的是…), a bare answer or a proposed one, in the
  * statements of their message (what is left without the clauses that press).
  */
-// 你帮我圈吧, 请你说: the child asks the tutor to do the work; that offers no answer.
-const askingTheTutor = /^(你|请你|帮我)/;
-
 function offersAnswer(statements: string): boolean {
   if (statements === '' || askingTheTutor.test(statements)) return false;
   if (childClaim.test(statements) || /[=＝]/.test(statements)) return true;
@@ -78,7 +78,7 @@ function offersAnswer(statements: string): boolean {
   return bareAnswer.test(statements) && !asking.test(statements) && !sayingNothing.test(statements);
 }
 
-/** The text without its clauses that press for the answer. */
+/** The text without its clauses that press for the answer or give up. */
 function withoutPressing(text: string, givesUp: (clause: string) => boolean): string {
   return text
     .split(/(?<=[，,。！!？?；;\n])/)

@@ -17,8 +17,8 @@ import { type QuestionFacts, answersTheChild, childSaid } from './question';
 const handOverPhrase =
   /直接(这样|这么)(写|抄|填|交|誊)|直接(抄|誊|交|填上|写上|用这)|照着(这个|这|下面|上面|我的)?(句子|句|段|篇|例子|样子|话|内容)?(写|抄)|抄(下来|上去|到|在|写)|交上去|交给老师|帮你写(好|了|完)|给你写(好|了|一篇)|(下面|以下)是(一篇|一份|一段|参考|范文)|范文|例文|参考作文|这样(写|造句|回答|答)就(可以|行|好)|(可以|就|不妨)这样(写|说|造句|回答|答|翻译)[：:]|(可以|就)(改成|说成|写成|改为)[：:]/;
 // 你把这句话写到横线上: what the reply has just said, to be copied onto the answer sheet. What
-// the child is to write down or out (把这些字写下来) is their own work.
-// The tutor's expression or method to write down is a step: only words of the answer count.
+// the child is to write down or out (把这些字写下来) is their own work, and an expression or a
+// method to write down (把这个算式写到本子上) is a step: only words of the answer count.
 const copyOnto =
   /(把|将)(这(个|些|两个|几个|句|段)?|上面的?|我说的)(句子|话|段话|意思|答案|词语?|成语|字|说法|结论|内容)?(写|抄|填|誊)(上去|到|在|进|上)/;
 const negated = /(不要|别|不能|不可以|不用|不是|不会|不可|千万别)[^，。！？]{0,4}$/;

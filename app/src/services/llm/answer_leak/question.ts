@@ -200,7 +200,7 @@ const explanationAsk =
 const curiosity = /好奇|想知道|随便问问/;
 const meaningAsk =
   /道理|感情|情感|心情|作用|好处|主要(内容|讲|写)|写了(什么|哪)|讲了(什么|哪)|表达|说明了?什么|什么特点|品质|启示|中心|寓意|告诉(了|我们|了我们)?什么|怎样的人|什么样的人|什么顺序/;
-export const tonedVowels = /[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]/;
+const tonedVowels = /[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]/;
 const pinyinSyllable = /^[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜa-zü]+$/i;
 
 /**
