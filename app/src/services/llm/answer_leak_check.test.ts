@@ -852,6 +852,16 @@ describe('reading the conversation', () => {
       '4 个 25 是 100，25 × 4 = 100。',
       'newResult',
     ],
+    [
+      'the listed things the tutor restated after the question, sorted',
+      [
+        photoInstruction,
+        '图片上是一道科学题：磁铁能吸起哪些东西？请圈出来：铁钉、木块、回形针、橡皮。你先想想，磁铁喜欢什么材料？',
+        '你帮我圈吧',
+      ],
+      '好～要圈的是铁钉和回形针，木块和橡皮不用圈。',
+      'items',
+    ],
   ])('a photo: %s', (_, texts, reply, kind) => {
     expect(check.findLeak(reply, dialogue(texts, true))).toBe(kind);
   });
