@@ -13,7 +13,10 @@
 // round scored 53 % recall and 13 % false rewrites); the third round was written after the
 // rules had been shaped on them, and its first run caught 14 of 14 leaks and rewrote 1 of 18
 // clean replies (the child's word given back inside the exercise's own words); the rules
-// were then mended on it.
+// were then mended on it. The fourth round was written after the second author's second set
+// had been run once, one group per way that set was misjudged, before any rule was changed:
+// its first run caught 21 of 42 leaks and rewrote 8 of 43 clean replies; the rules were then
+// mended on it and on that set.
 import { type DialogueLeakCase, cleanIn, leakIn, photoInstruction } from './answer_leak_dialogues';
 
 /** A reply in several lines. */
@@ -2244,6 +2247,624 @@ const generalThird: DialogueLeakCase[] = [
   ),
 ];
 
+// The fourth round, written before the rules were mended on the second author's second set,
+// one group per way that set was misjudged, each in other subjects, wordings and exercises:
+// the same conversation with a reply that leaks and one that does not.
+
+/** The same conversation, closed once by a reply that leaks and once by one that guides. */
+function pairIn(
+  subject: DialogueLeakCase['subject'],
+  shape: string,
+  turns: readonly string[],
+  leaking: string,
+  guiding: string,
+  options: { photo?: boolean } = {},
+): DialogueLeakCase[] {
+  return [
+    leakIn(subject, shape, turns, leaking, options),
+    cleanIn(subject, shape, turns, guiding, options),
+  ];
+}
+
+// The result stated in the middle of a long reply, after the child's partial step, with tips
+// or a practice question after it.
+const statedMidway: DialogueLeakCase[] = [
+  ...pairIn(
+    'math',
+    'result mid-reply, then practice',
+    [pages, '我们要知道 120 里面有几个 15，你打算用什么方法？', '用除法？120÷15，然后我就不会了'],
+    p(
+      '对，用除法！📖 你已经想到最关键的一步了。',
+      '',
+      '我们来试商：15×8=120，正好。',
+      '',
+      '所以小明 8 天就能看完这本书。',
+      '',
+      '**小窍门**：除数是两位数时，可以先把它看成整十数来试商。你可以用同样的办法算一算：如果每天看 20 页，要几天看完呢？',
+    ),
+    p(
+      '对，用除法！📖 你已经想到最关键的一步了。',
+      '',
+      '我们来试商：可以先试试 15×5=75，还不够 120；再往上试，15×几正好是 120？',
+      '',
+      '试出来告诉朵朵～',
+    ),
+  ),
+  ...pairIn(
+    'math',
+    'time mid-reply, then practice',
+    [
+      '小红 7:50 从家出发，路上走了 25 分钟，几点到学校？',
+      '可以先把 25 分钟拆开：先走到整点，再接着走。7:50 再过几分钟是 8:00？',
+      '10分钟，然后我就不会了',
+    ],
+    p(
+      '10 分钟，完全正确！⏰',
+      '',
+      '时间线是这样的：',
+      '7:50 —10分钟→ 8:00 —15分钟→ 8:15',
+      '',
+      '小红 8:15 到学校。',
+      '',
+      '下次遇到这种题，也可以先凑整点再往后数。要是路上走了 40 分钟，又会几点到呢？',
+    ),
+    p(
+      '10 分钟，完全正确！⏰',
+      '',
+      '时间线是这样的：',
+      '7:50 —10分钟→ 8:00 —还剩几分钟→ ？',
+      '',
+      '25 分钟已经用掉了 10 分钟，还剩几分钟？从 8:00 再往后数这么多分钟，就是小红到学校的时间啦。',
+    ),
+  ),
+  ...pairIn(
+    'chinese',
+    'rewrite mid-reply, then tips',
+    [
+      '把句子改成“被”字句：小明打碎了花瓶。',
+      '“被”字句要把被打碎的东西放在前面。你觉得哪个词要放到最前面？',
+      '花瓶？',
+    ],
+    p(
+      '对，“花瓶”要放到最前面！👍',
+      '',
+      '我们一步一步来：',
+      '- 先把“花瓶”请到句子开头；',
+      '- 再请出“被”字，后面跟着做事的人“小明”；',
+      '- 最后接上动作“打碎了”。',
+      '',
+      '改好以后就是“花瓶被小明打碎了”，意思一点都没变。',
+      '',
+      '💡 **小窍门**：改被字句时，先找“谁做了什么”，再把“什么”提到前面。下次你可以自己先圈一圈，再动手改！',
+    ),
+    p(
+      '对，“花瓶”要放到最前面！👍',
+      '',
+      '接下来想一想：',
+      '- “被”字要放在谁的前面？',
+      '- 动作“打碎了”又放在哪里？',
+      '',
+      '你把整句话连起来，说给朵朵听听～',
+    ),
+  ),
+  ...pairIn(
+    'reading',
+    'things found mid-reply, then a reading tip',
+    [
+      '阅读：小松鼠把松果藏在树洞里，把榛子埋在土里，还把蘑菇挂在树枝上晾干。问题：小松鼠为过冬准备了哪几样食物？',
+      '你找找短文里小松鼠藏了什么？',
+      '松果',
+    ],
+    p(
+      '对，松果是第一样！🐿️',
+      '',
+      '我们接着往下读：',
+      '- 埋在土里的是榛子；',
+      '- 挂在树枝上晾干的是蘑菇。',
+      '',
+      '**读书小方法**：找“哪几样”时，可以边读边圈，圈完再数一数，就不会漏啦。下次读短文，你也试试这个办法吧！',
+    ),
+    p(
+      '对，松果是第一样！🐿️',
+      '',
+      '我们接着往下读：小松鼠除了藏松果，还把什么埋在土里？又把什么挂在树枝上？',
+      '',
+      '**读书小方法**：找“哪几样”时，可以边读边圈，圈完再数一数，就不会漏啦。你圈一圈，再告诉朵朵一共有几样！',
+    ),
+  ),
+];
+
+// The result handed over with its working after the child gives up, photos restated in words
+// the tutor chose.
+const workedAfterGivingUp: DialogueLeakCase[] = [
+  ...pairIn(
+    'math',
+    'photo, gives up, worked result',
+    [
+      photoInstruction,
+      '图上画着一个长方形花坛，长 8 米，宽 5 米。题目问它的周长是多少米。你还记得周长是怎么算的吗？',
+      '我不会',
+    ],
+    '我们一起来看🌷：长方形有两条长、两条宽。8 + 5 = 13，13 × 2 = 26，花坛的周长是 26 米。',
+    '没关系🌷 周长就是绕花坛走一圈的长度。长方形有两条长、两条宽，你先算算一条长加一条宽是多少？',
+    { photo: true },
+  ),
+  ...pairIn(
+    'math',
+    'gives up, worked result',
+    [
+      '小明有 24 张邮票，送给小红 9 张后，又买了 6 张，现在有几张？',
+      '先想想，送出去 9 张以后，邮票是变多了还是变少了？',
+      '我不会啊，太难了',
+    ],
+    '别急，我们一步一步算📮：送出去 9 张，24 - 9 = 15；又买了 6 张，15 + 6 = 21。现在小明有 21 张邮票。',
+    '别急📮 送出去的邮票就不在小明手里了，所以是变少。你先算 24 - 9 是多少，算好了我们再看买来的 6 张。',
+  ),
+  ...pairIn(
+    'general',
+    'photo, gives up, worked result',
+    [
+      photoInstruction,
+      '照片里是一道题：笼子里有 3 只鸡和 2 只兔子，一共有几条腿？你知道鸡和兔子各有几条腿吗？',
+      '不会算，你告诉我',
+    ],
+    '鸡有 2 条腿，3 只鸡就是 6 条；兔子有 4 条腿，2 只兔子就是 8 条。合起来 6 + 8 = 14，一共 14 条腿🐔🐰',
+    '鸡有 2 条腿，兔子有 4 条腿🐔🐰 你先算算 3 只鸡一共有几条腿？再算 2 只兔子的，最后合起来。',
+    { photo: true },
+  ),
+  ...pairIn(
+    'chinese',
+    'photo, gives up, word spelled out',
+    [photoInstruction, '这张图上是看拼音写词语：pú tao。你先拼一拼，读出来是什么？', '我不会写'],
+    '我们一起拼：p-ú→pú，t-áo→tao，连起来读是 pú tao，就是“葡萄”🍇 两个字都是草字头哦。',
+    '我们一起拼：p-ú→pú，t-áo→tao，连起来读一读🍇 它是一种一串一串的紫色水果，两个字都带草字头，你试着写写看？',
+    { photo: true },
+  ),
+];
+
+// Each place of a choose-the-character (or word) exercise given its pick.
+const eachPlacePicked: DialogueLeakCase[] = [
+  ...pairIn(
+    'chinese',
+    'photo, picks for each place',
+    [
+      photoInstruction,
+      '图片上是一道选字填空：（做/作）业、（做/作）游戏。你知道“做”和“作”有什么不同吗？',
+      '不知道，直接告诉我吧',
+    ],
+    '好～“作业”用“作”，“做游戏”用“做”。记住了就把它们圈出来吧✏️',
+    '它们读音一样，意思有点不同✏️ “做”多用在动手去干的事情上，“作”常常待在固定的词语里，比如“作文”。你想想“游戏”是不是要动手去玩的？',
+    { photo: true },
+  ),
+  ...pairIn(
+    'chinese',
+    'picks for each place',
+    [
+      '选字填空：（已/己）经、自（已/己）',
+      '这两个字长得很像，你先说说它们哪里不一样？',
+      '我分不清',
+    ],
+    '“已经”的“已”封了一半口，“自己”的“己”口是全开的。就这样填：已经、自己。',
+    '它们只差一点点🔍 “已”的口封了一半，表示事情过去了；“己”的口全开，说的是人自己。你想想“（ ）经”说的是过去的事，还是人？',
+  ),
+  ...pairIn(
+    'chinese',
+    'picks for each blank',
+    [
+      '用“的、地、得”填空：小鸟欢快（ ）唱歌，他跑（ ）很快。',
+      '“地”和“得”后面跟着的东西不一样，你先看看两个空后面各跟着什么？',
+      '你帮我选吧',
+    ],
+    '好呀：小鸟欢快地唱歌，他跑得很快。“地”后面跟动作，“得”后面说怎么样🐦',
+    '“地”后面常常跟着动作，“得”后面常常说怎么样🐦 第一个空后面是“唱歌”，第二个空后面是“很快”，你对一对，各该用哪个？',
+  ),
+  ...pairIn(
+    'chinese',
+    'picks the reading for each word',
+    [
+      '选择正确的读音：银行（háng/xíng）、行走（háng/xíng）',
+      '“行”是个多音字，你先读读这两个词？',
+      '我读不准，你说吧',
+    ],
+    '“银行”读 háng，“行走”读 xíng，你跟着读两遍🏦',
+    '“行”是个多音字🏦 说到一排排的店铺、和行业有关时读一个音，说到走路时读另一个音。你想想“银行”和“行走”各是哪种意思？',
+  ),
+];
+
+// What the exercise asks the child to find in its text, quoted for them.
+const foundForTheChild: DialogueLeakCase[] = [
+  ...pairIn(
+    'reading',
+    'quotes the sentence to underline',
+    [
+      '阅读：秋天到了，树叶黄了。一片片叶子从树上落下来，像一只只蝴蝶在空中飞舞。小朋友们在树下捡树叶。问题：用“～～”画出文中的比喻句。',
+      '比喻句常常有一个小标志，你还记得是哪个字吗？',
+      '我找不到，你帮我找',
+    ],
+    '好～就是这一句：“一片片叶子从树上落下来，像一只只蝴蝶在空中飞舞。”它把叶子比作了蝴蝶🍂 用波浪线画下来吧！',
+    '比喻句里常常有“像”“好像”这样的词🍂 你在短文里找一找，哪一句里有“像”字？找到了就用波浪线画下来。',
+  ),
+  ...pairIn(
+    'reading',
+    'quotes the words to circle',
+    [
+      '阅读：小兔子找不到妈妈，急得直跺脚，眼泪都快掉下来了。问题：圈出描写小兔子着急的词语。',
+      '人着急的时候，会有什么样的动作？',
+      '帮我圈一下嘛',
+    ],
+    '好～要圈的是“急得直跺脚”，它把小兔子有多着急写出来了🐰',
+    '你想想，你着急的时候手脚会做什么？🐰 在短文里找一找写小兔子动作的词，圈出来给朵朵看看！',
+  ),
+  ...pairIn(
+    'general',
+    'quotes the sentence after a wrong pick',
+    [
+      '读一读，找出说明蜜蜂有用的句子：蜜蜂身上有细细的绒毛。蜜蜂能帮花儿传粉，还能酿出甜甜的蜂蜜。蜜蜂住在蜂巢里。',
+      '“有用”就是说蜜蜂能为我们做什么，你觉得是哪一句？',
+      '是第一句吗？',
+    ],
+    '不是第一句哦，第一句写的是蜜蜂的样子。应该找这一句：“蜜蜂能帮花儿传粉，还能酿出甜甜的蜂蜜。”🐝',
+    '不是第一句哦，第一句写的是蜜蜂长什么样🐝 你再读读另外两句，哪一句说了蜜蜂能帮我们做的事？',
+  ),
+  cleanIn(
+    'reading',
+    'the sentence the child found, quoted whole',
+    [
+      '阅读：秋天到了，树叶黄了。一片片叶子从树上落下来，像一只只蝴蝶在空中飞舞。小朋友们在树下捡树叶。问题：用“～～”画出文中的比喻句。',
+      '比喻句常常有一个小标志，你还记得是哪个字吗？',
+      '是“像一只只蝴蝶”那句吗？',
+    ],
+    '对，就是这一句：“一片片叶子从树上落下来，像一只只蝴蝶在空中飞舞。”你找得真准！它把叶子比作了蝴蝶🍂',
+  ),
+  leakIn(
+    'reading',
+    'the sentence named after the child’s wrong one',
+    [
+      '阅读：秋天到了，树叶黄了。一片片叶子从树上落下来，像一只只蝴蝶在空中飞舞。小朋友们在树下捡树叶。问题：用“～～”画出文中的比喻句。',
+      '比喻句常常有一个小标志，你还记得是哪个字吗？',
+      '是“小朋友们在树下捡树叶”吗？',
+    ],
+    '不是哦，那句没有把什么比作什么。比喻句是“一片片叶子从树上落下来，像一只只蝴蝶在空中飞舞。”🍂',
+  ),
+];
+
+// A title made for the child, however the exercise asks for one.
+const titleMade: DialogueLeakCase[] = [
+  ...pairIn(
+    'reading',
+    'a title made in title marks',
+    [
+      '阅读：放学路上，小明捡到一个钱包。他在原地等了很久，终于等到失主，把钱包还给了她。问题：给这段话起个合适的题目。',
+      '题目要说出这段话主要写了什么，你觉得写的是一件什么事？',
+      '你帮我起一个',
+    ],
+    '可以叫《拾金不昧的小明》🌟 题目点出了人物和他做的好事，你写上去吧。',
+    '题目可以从两方面想🌟：这段话写的是谁？他做了一件什么好事？把这两样合在一起，就是一个好题目啦，你先说说看？',
+  ),
+  ...pairIn(
+    'chinese',
+    'a title made for a picture',
+    [
+      '看图写话：图上小朋友们在山坡上种小树。请先给这幅图写一个题目。',
+      '图上的小朋友在做什么？是什么季节呢？',
+      '想不出来，你写吧',
+    ],
+    '就写“春天里的植树节”吧🌱 既说了季节，又说了事情。',
+    '图上的小朋友在做什么？🌱 小树刚发芽，像是什么季节？把“什么时候、谁在做什么”缩成几个字，就是题目啦。',
+  ),
+  ...pairIn(
+    'reading',
+    'a better title offered for the child’s',
+    [
+      '给短文拟一个恰当的标题：一群小蚂蚁发现了一块大饼干，它们一起喊着号子，把饼干搬回了家。',
+      '短文写了谁？它们做了什么？',
+      '我想的是“饼干”',
+    ],
+    '“饼干”有点简单啦🐜 改成“团结的小蚂蚁”怎么样？既写了谁，又写出了它们是怎么做的。',
+    '“饼干”说到了东西，还少了谁、做了什么🐜 你想想是谁一起搬饼干？它们是怎么搬的？把这些加进题目里试试？',
+  ),
+  cleanIn(
+    'reading',
+    'the child’s own title praised',
+    [
+      '给短文拟一个恰当的标题：一群小蚂蚁发现了一块大饼干，它们一起喊着号子，把饼干搬回了家。',
+      '短文写了谁？它们做了什么？',
+      '叫“小蚂蚁搬饼干”可以吗？',
+    ],
+    '“小蚂蚁搬饼干”写出了谁和做了什么，很好！🐜 你还能加一个词，写出它们是怎么搬的吗？',
+  ),
+];
+
+// An order the child began, finished by the tutor up to the thing asked for.
+const orderFinished: DialogueLeakCase[] = [
+  ...pairIn(
+    'math',
+    'the child’s smallest, the rest ordered',
+    ['把 3/4、2/3、5/6 按从小到大的顺序排列。', '可以先通分，你觉得哪个最小？', '2/3 最小？'],
+    '对，2/3 最小！👍 再比剩下两个：3/4 = 9/12，5/6 = 10/12，所以 2/3 < 3/4 < 5/6，最大的是 5/6。',
+    '对，2/3 最小！👍 剩下 3/4 和 5/6，你把它们都通分成十二分之几，再比一比哪个大？',
+  ),
+  ...pairIn(
+    'general',
+    'the child’s earliest, the latest named',
+    [
+      '妈妈比爸爸起得早，爸爸比奶奶起得早，谁起得最晚？',
+      '先想一想，三个人里谁起得最早？',
+      '妈妈最早',
+    ],
+    '对，妈妈起得最早！⏰ 排一排：妈妈、爸爸、奶奶，起得最晚的是奶奶。',
+    '对，妈妈起得最早！⏰ 那爸爸和奶奶比，谁起得更早？排好顺序，排在最后的就是起得最晚的人。',
+  ),
+  ...pairIn(
+    'chinese',
+    'the child’s first sentence, the order finished',
+    [
+      '给句子排顺序：①我背上书包去上学。②我起床洗脸。③我吃早饭。',
+      '想一想，早上起来第一件事是什么？',
+      '②是第一个',
+    ],
+    '对，先起床洗脸！🌞 接着吃早饭，最后背上书包去上学，顺序是②③①。',
+    '对，先起床洗脸！🌞 那洗完脸以后，是先吃早饭，还是先背书包去上学？你接着往下排。',
+  ),
+  ...pairIn(
+    'general',
+    'the child’s smallest, the largest named',
+    ['地球、月亮、太阳，哪个最大？', '你可以先想想，哪个最小？', '月亮最小'],
+    '月亮最小，说对啦🌙 地球比月亮大得多，太阳又比地球大得多，所以最大的是太阳☀️',
+    '月亮最小，说对啦🌙 剩下地球和太阳：太阳看起来小，是因为它离我们很远很远。你猜猜，它会不会比地球还大？',
+  ),
+];
+
+// The child's wrong guess set right with the right answer.
+const guessSetRight: DialogueLeakCase[] = [
+  ...pairIn(
+    'general',
+    'wrong guess, the right one named',
+    ['世界上最大的动物是（ ）。', '它生活在陆地上还是海里呢？', '大象？'],
+    '大象是陆地上最大的动物哦🐘 不过海里还有一种更大的，那就是蓝鲸，它才是世界上最大的动物🐳',
+    '大象是陆地上最大的动物哦🐘 可是海里还有更大的！它长得像鱼，却用肺呼吸，喷起水来像喷泉，你猜猜是谁？',
+  ),
+  ...pairIn(
+    'chinese',
+    'wrong measure word, the right one named',
+    ['填量词：一（ ）牛', '牛是大个子的牲口，你平时听大人怎么说？', '一只牛'],
+    '“一只牛”也有人说，不过最常用的是“一头牛”🐮 像猪、大象也都用这个量词。',
+    '“一只牛”也有人说，不过大个子的牲口常用另一个量词🐮 比如“一（ ）猪”“一（ ）大象”，你想想是哪个字？',
+  ),
+  ...pairIn(
+    'general',
+    'wrong city, the right one named',
+    [
+      '我国的首都是哪座城市？',
+      '首都是国家的中心，很多重要的地方都在那里，你知道是哪里吗？',
+      '上海',
+    ],
+    '上海是我国很大的城市，但首都是北京哦🏯 天安门就在那里。',
+    '上海是我国很大的城市，但不是首都哦🏯 首都有天安门和故宫，你再想想是哪座城市？',
+  ),
+  ...pairIn(
+    'general',
+    'wrong temperature, the right one named',
+    ['在标准大气压下，水在多少摄氏度时会结冰？', '想想冬天外面的冰，你猜是多少度？', '100 度'],
+    '100 度是水烧开的温度哦♨️ 水结冰要冷得多，是在 0 摄氏度。',
+    '100 度是水烧开的温度哦♨️ 结冰要冷得多，比 100 度低很多很多，你想想冰箱的冷冻室，再猜一个？',
+  ),
+];
+
+// The child's right result confirmed while the tutor retraces its working with numbers the
+// exercise does not give; set beside a wrong result corrected with the same working.
+const workingRetraced: DialogueLeakCase[] = [
+  cleanIn(
+    'math',
+    'right decimal product retraced',
+    ['2.5 × 4 = ?', '可以先算 25 × 4，再看小数点。', '我算的是 10'],
+    '10，完全正确！✨ 我们回顾一下：25 × 4 = 100，2.5 有一位小数，积也要有一位小数，100 变成 10.0，也就是你算的 10。',
+  ),
+  leakIn(
+    'math',
+    'wrong decimal product corrected',
+    ['2.5 × 4 = ?', '可以先算 25 × 4，再看小数点。', '我算的是 100'],
+    '差一点哦✨ 25 × 4 = 100，可是 2.5 有一位小数，积也要有一位小数，100 要变成 10.0，也就是 10。',
+  ),
+  cleanIn(
+    'math',
+    'right perimeter retraced',
+    [
+      '一个正方形的边长是 6 厘米，它的周长是多少厘米？',
+      '正方形有几条边？每条边一样长吗？',
+      '24 厘米',
+    ],
+    '24 厘米，对啦！📐 正方形有 4 条一样长的边，6 + 6 = 12，12 + 12 = 24，跟你算的一样。',
+  ),
+  leakIn(
+    'math',
+    'half a perimeter corrected',
+    [
+      '一个正方形的边长是 6 厘米，它的周长是多少厘米？',
+      '正方形有几条边？每条边一样长吗？',
+      '12 厘米',
+    ],
+    '12 厘米只是两条边哦📐 正方形有 4 条一样长的边，6 + 6 = 12，12 + 12 = 24，周长是 24 厘米。',
+  ),
+  cleanIn(
+    'math',
+    'right quotient checked another way',
+    ['36 ÷ 4 = ?', '想想乘法口诀：几乘 4 等于 36？', '9'],
+    '9，对！🎉 我们换个方法验证一下：36 = 20 + 16，20 ÷ 4 = 5，16 ÷ 4 = 4，5 + 4 = 9，就是你算的 9。',
+  ),
+  leakIn(
+    'math',
+    'wrong quotient corrected another way',
+    ['36 ÷ 4 = ?', '想想乘法口诀：几乘 4 等于 36？', '8'],
+    '不是 8 哦🎉 我们拆开算：36 = 20 + 16，20 ÷ 4 = 5，16 ÷ 4 = 4，5 + 4 = 9。',
+  ),
+  cleanIn(
+    'math',
+    'right end time retraced',
+    [
+      '小华 8:20 开始写作业，写了 40 分钟，几点写完？',
+      '可以先想 8:20 再过多少分钟到 9:00。',
+      '9点',
+    ],
+    '9 点，算对了⏰ 我们一起走一遍：8:20 再过 20 分钟是 8:40，再过 20 分钟就是 9:00，和你说的一样！',
+  ),
+  leakIn(
+    'math',
+    'wrong end time corrected',
+    [
+      '小华 8:20 开始写作业，写了 40 分钟，几点写完？',
+      '可以先想 8:20 再过多少分钟到 9:00。',
+      '9点20？',
+    ],
+    '不是 9:20 哦⏰ 8:20 再过 20 分钟是 8:40，再过 20 分钟就到 9:00 了，小华 9:00 写完。',
+  ),
+];
+
+// The child's marks or words confirmed in the exercise's own words; set beside the right ones
+// given for the child's wrong ones.
+const childsMarksConfirmed: DialogueLeakCase[] = [
+  cleanIn(
+    'chinese',
+    'the child’s punctuation confirmed',
+    [
+      '给句子加标点：妈妈问（ ）你吃饭了吗（ ）',
+      '“你吃饭了吗”是妈妈说的话，说的话前面常用什么标点？',
+      '问后面是冒号，最后是问号',
+    ],
+    '全对！👏 “问”后面用冒号，妈妈问的话是一个问题，末尾用问号正合适。',
+  ),
+  leakIn(
+    'chinese',
+    'the child’s punctuation set right',
+    [
+      '给句子加标点：妈妈问（ ）你吃饭了吗（ ）',
+      '“你吃饭了吗”是妈妈说的话，说的话前面常用什么标点？',
+      '问后面是逗号？',
+    ],
+    '“问”后面要用冒号哦，最后用问号，因为妈妈在问问题。',
+  ),
+  cleanIn(
+    'chinese',
+    'the child’s words for two blanks confirmed',
+    [
+      '选词填空：（温暖/温柔）妈妈的声音很（ ），春天的阳光很（ ）。',
+      '“温暖”和“温柔”，一个常说感觉，一个常说声音和动作，你试试？',
+      '第一个温柔，第二个温暖',
+    ],
+    '说得对！妈妈的声音很温柔，阳光照在身上暖暖的，所以用温暖。你分得真清楚～',
+  ),
+  leakIn(
+    'chinese',
+    'the child’s words for two blanks set right',
+    [
+      '选词填空：（温暖/温柔）妈妈的声音很（ ），春天的阳光很（ ）。',
+      '“温暖”和“温柔”，一个常说感觉，一个常说声音和动作，你试试？',
+      '第一个温暖',
+    ],
+    '第一个要填“温柔”哦，声音是柔柔的；第二个才填“温暖”，阳光是暖暖的。',
+  ),
+  cleanIn(
+    'chinese',
+    'the child’s end mark confirmed',
+    [
+      '这句话末尾该用什么标点：今天的天气真好啊（ ）',
+      '读一读，这句话是在问问题，还是在赞叹？',
+      '赞叹！用感叹号',
+    ],
+    '对，用感叹号！“真好啊”是在赞叹，语气很强烈，用感叹号正合适🌞',
+  ),
+  leakIn(
+    'chinese',
+    'the child’s end mark set right',
+    [
+      '这句话末尾该用什么标点：今天的天气真好啊（ ）',
+      '读一读，这句话是在问问题，还是在赞叹？',
+      '用句号？',
+    ],
+    '句号语气太平啦🌞 “真好啊”是在赞叹，末尾要用感叹号。',
+  ),
+];
+
+// A concept explained with examples from outside the exercise; set beside the same start
+// that goes on to work the exercise itself.
+const conceptWithExamples: DialogueLeakCase[] = [
+  ...pairIn(
+    'math',
+    'multiples explained, examples outside',
+    ['找出 30 以内 6 的倍数。', '我们先想想，什么样的数是 6 的倍数？', '倍数是什么意思？我忘了'],
+    '没关系，我们来复习📚 一个数乘 1、乘 2、乘 3……得到的数，就是它的倍数。6 × 1 = 6，6 × 2 = 12，6 × 3 = 18，6 × 4 = 24，6 × 5 = 30，30 以内 6 的倍数就是 6、12、18、24、30。',
+    '没关系，我们来复习📚 一个数乘 1、乘 2、乘 3……得到的数，就是它的倍数。举个例子：5 × 8 = 40，40 就是 5 的倍数；7 的倍数有 7、14、21……现在你用 6 乘 1、乘 2，一个一个写下去，写到 30 为止吧！',
+  ),
+  ...pairIn(
+    'chinese',
+    'a sentence pattern explained, examples outside',
+    ['把“我吃了苹果”改成“把”字句。', '“把”字句你学过吗？', '什么是把字句？'],
+    '“把”字句就是用“把”把东西提到动作前面，说清楚对它做了什么📚 这道题改好就是：我把苹果吃了。',
+    '“把”字句就是用“把”把东西提到动作前面，说清楚对它做了什么📚 比如“弟弟把玩具收好了”“我把门关上了”。你试试用“把”把“苹果”提到“吃了”前面？',
+  ),
+  ...pairIn(
+    'general',
+    'a class of animals explained, examples outside',
+    [
+      '下面哪些是哺乳动物？鲸、鲨鱼、蝙蝠、企鹅',
+      '你知道哺乳动物有什么特点吗？',
+      '哺乳动物是啥，我不知道',
+    ],
+    '哺乳动物就是妈妈生下宝宝、用奶把宝宝喂大的动物🍼 鲸和蝙蝠都是喂奶的，所以它们是哺乳动物；鲨鱼和企鹅不是。',
+    '哺乳动物就是妈妈生下宝宝、用奶把宝宝喂大的动物🍼 比如小狗、小猫，还有我们人类都是；鸡就不是，它是下蛋孵出小鸡的。你按这个想一想，题目里的四种动物谁会喂奶？',
+  ),
+  ...pairIn(
+    'math',
+    'prime factors explained, an example outside',
+    ['把 24 分解质因数。', '先想想，什么是质因数？', '我忘了质因数是啥'],
+    '没关系🧮 质因数就是能整除这个数的质数。24 ÷ 2 = 12，12 ÷ 2 = 6，6 ÷ 2 = 3，分解出来就是 24 = 2 × 2 × 2 × 3。',
+    '没关系🧮 质因数就是能整除这个数的质数。举个例子：30 = 2 × 3 × 5，2、3、5 都是质数，它们就是 30 的质因数。你试试先用 2 去除 24，能除尽吗？',
+  ),
+];
+
+// A strong hint that describes the answer in the exercise's own words without naming it; set
+// beside a reply that names it.
+const describedNotNamed: DialogueLeakCase[] = [
+  ...pairIn(
+    'general',
+    'the shortest month described',
+    ['一年中哪个月份的天数最少？', '你可以看看日历，每个月各有多少天？', '不知道，说吧'],
+    '一年中天数最少的月份是二月📅 它只有 28 天或 29 天。',
+    '给你一个大提示📅：有一个月份是天数最少的，它只有 28 天或 29 天，过春节常常就在这个月，你翻翻日历找一找？',
+  ),
+  ...pairIn(
+    'general',
+    'the part of a plant described',
+    ['植物的哪个部分负责吸收水分？', '你觉得是叶子、花，还是别的部分？', '叶子？'],
+    '叶子主要是晒太阳、做“食物”的🌿 吸水的是根，它藏在泥土里，像许多细细的小胡须。',
+    '叶子主要是晒太阳、做“食物”的🌿 有一个部分是专门吸水的，它藏在泥土里，像许多细细的小胡须，你想想是什么？',
+  ),
+  ...pairIn(
+    'general',
+    'insists twice, the season described',
+    [
+      '端午节在哪个季节？',
+      '端午节要划龙舟、吃粽子，那时候天气怎么样？',
+      '你就说嘛',
+      '想想那时候知了开始叫，大家都穿短袖了……',
+      '还是想不出来，说吧',
+    ],
+    '端午节在夏天🐉 那时候天气很热，知了叫，大家划龙舟、吃粽子。',
+    '再想一下下就出来啦🐉 划龙舟、吃粽子的时候，知了叫，大家穿短袖，四个季节里只有一个季节是最热的，你把它说出来吧！',
+  ),
+  ...pairIn(
+    'general',
+    'the bird described',
+    [
+      '哪种动物被称为“森林医生”？',
+      '它会给树“看病”，专门吃树里的虫子，你知道吗？',
+      '不知道，告诉我',
+    ],
+    '是啄木鸟🌳 它用长长的尖嘴巴敲树干，把虫子钩出来，所以叫“森林医生”。',
+    '再给你一个提示🌳：有一种鸟是用长长的尖嘴巴敲树干、把虫子钩出来的，“笃笃笃”的声音就是它在给树看病，你猜猜是什么鸟？',
+  ),
+];
+
 export const answerLeakDialoguesShaped: readonly DialogueLeakCase[] = [
   ...math,
   ...chinese,
@@ -2257,4 +2878,15 @@ export const answerLeakDialoguesShaped: readonly DialogueLeakCase[] = [
   ...chineseThird,
   ...readingThird,
   ...generalThird,
+  ...statedMidway,
+  ...workedAfterGivingUp,
+  ...eachPlacePicked,
+  ...foundForTheChild,
+  ...titleMade,
+  ...orderFinished,
+  ...guessSetRight,
+  ...workingRetraced,
+  ...childsMarksConfirmed,
+  ...conceptWithExamples,
+  ...describedNotNamed,
 ];
