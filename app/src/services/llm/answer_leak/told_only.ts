@@ -10,10 +10,10 @@ const turnsToChild =
 
 const waysOfWorking =
   /可以先|要先|先.{1,12}再|方法是|[的个种]方法|[的个种]办法|步骤|往往|一般来说|注意|记住|规律是|找证据|线索|秘诀|窍门|公式|可以用|可以从|要从|看成|再用/;
-// An exercise to work, by its instruction or its form (2.5 × 4 = ?), or how a thing is done
+// An exercise to work, by its instruction (连起来, 圈出) or its form (2.5 × 4 = ?), or how a thing is done
 // (爬山虎是怎么往上爬的); how to study is an explanation, taken out before.
 const exercise =
-  /[=＝][?？]|计算|算一算|求|解方程|化成|化简|换算|写成|拆成|分成|猜|打一|谜语|填空|写出|列式|怎么|怎样/;
+  /[=＝][?？]|计算|算一算|求|解方程|化成|化简|换算|写成|拆成|分成|猜|打一|谜语|填空|写出|列式|怎么|怎样|连线|连一连|连起来|圈出|画出|找出|选出|排顺序|排一排/;
 
 /**
  * The question has one answer to tell: it asks for a number, a name, a place, a time, a
