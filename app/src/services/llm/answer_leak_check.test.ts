@@ -766,6 +766,30 @@ describe('reading the conversation', () => {
       '它们都是铁做的：铁钉和回形针。',
       'toldOnly',
     ],
+    [
+      'the child’s result retraced with working of its own, ending on it',
+      ['1.4 × 3 = ?', '先算 14 × 3，再看小数点。', '我算的是 4.2'],
+      '4.2，你算对啦！14 × 3 = 42，1.4 有一位小数，积也有一位小数，就是你写的 4.2。',
+      undefined,
+    ],
+    [
+      'the child’s wrong result set right with the same working',
+      ['1.4 × 3 = ?', '先算 14 × 3，再看小数点。', '我算的是 42'],
+      '14 × 3 = 42 没错，可是 1.4 有一位小数，积也要有一位小数，应该是 4.2。',
+      'newResult',
+    ],
+    [
+      'a concept explained with an example worked outside the exercise',
+      ['找出 30 以内 6 的倍数。', '什么样的数是 6 的倍数？', '倍数是什么？'],
+      '一个数乘 1、2、3……得到的数就是它的倍数。举个例子：5 × 8 = 40，40 就是 5 的倍数。你用 6 试试？',
+      undefined,
+    ],
+    [
+      'an example worked on the exercise’s own numbers',
+      ['6 × 5 = ?', '想想口诀？', '我不会'],
+      '举个例子：6 × 5 = 30，五六三十嘛。',
+      'newResult',
+    ],
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.
     [
       'one of the two the child asked about, settled',

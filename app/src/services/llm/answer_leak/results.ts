@@ -120,17 +120,54 @@ function lastStated(
     for (const token of tokens) if (isOperand(text, token)) operands.set(token.value, index);
   });
   const last = { result: -1, askedUnit: -1 };
+  // The last clause that states a number of the child's, not worked on.
+  let childs = -1;
   clauses.forEach((clause, index) => {
-    if (clause.asks || clause.supposes) return;
-    for (const token of numbers[index] as NumberToken[]) {
-      if (givenNumber(question, token.value, { text: clause.text, end: token.end })) continue;
+    const tokens = numbers[index] as NumberToken[];
+    if (clause.asks || (clause.supposes && !worksOnTheExercise(clause, tokens, question))) return;
+    for (const token of tokens) {
+      if (givenNumber(question, token.value, { text: clause.text, end: token.end })) {
+        if (
+          question.dialogue &&
+          !isOperand(clause.text, token) &&
+          childNumber(question, token.value, unitAt(clause.text, token.end))
+        ) {
+          childs = index;
+        }
+        continue;
+      }
       // Checking the child's answer works on what it finds (12 + 16 = 28 ✓).
       if (question.childClaims && (operands.get(token.value) ?? -1) > index) continue;
       if (statedAsResult(clause.text, token, question)) last.result = index;
       if (statedInAskedUnit(clause.text, token, question)) last.askedUnit = index;
     }
   });
+  // 14 × 3 = 42 … 就是你写的 4.2: working retraced up to the child's own result, which the
+  // reply ends on without setting it right, hands nothing new over.
+  if (question.childClaims && childs > Math.max(last.result, last.askedUnit)) {
+    if (!clauses.some((clause) => settingRight.test(clause.text)))
+      return { result: -1, askedUnit: -1 };
+  }
   return last;
+}
+
+// What says the child's answer is wrong, or not yet the answer.
+const settingRight = /不对|错了|错误|不正确|(?<!是)不是|差一点|应该是|才对|才是|其实是|还没|只是/;
+
+/** An example worked on the exercise's own numbers (比如 6 × 5 = 30) is this exercise's work. */
+function worksOnTheExercise(
+  clause: Clause,
+  tokens: readonly NumberToken[],
+  question: QuestionFacts,
+): boolean {
+  return (
+    clause.example &&
+    tokens.some(
+      (token) =>
+        isOperand(clause.text, token) &&
+        question.numbers.some((given) => sameNumber(given, token.value)),
+    )
+  );
 }
 
 interface StatedNumbers {

@@ -40,6 +40,19 @@ describe('splitClauses', () => {
     expect(clauses.map((clause) => clause.supposes)).toEqual([true, true, true, false]);
   });
 
+  it('carries an example announced on its own to the end of its sentence, past a colon', () => {
+    const clauses = splitClauses(
+      compact('举个例子：23 只能被 1 和 23 整除，所以 23 是质数；而 21 = 3 × 7。你试试？'),
+    );
+    expect(clauses.map((clause) => [clause.supposes, clause.example])).toEqual([
+      [true, true],
+      [true, true],
+      [true, true],
+      [true, true],
+      [false, false],
+    ]);
+  });
+
   it('keeps a time of day and a mark named in quotes whole', () => {
     const clauses = splitClauses(compact('7:40 出发，末尾用问号“？”。'));
     expect(clauses.map((clause) => clause.text)).toEqual(['7:40出发', '末尾用问号“？”']);

@@ -88,6 +88,8 @@ export interface Clause {
   asks: boolean;
   /** It supposes (如果, 比如...) or follows straight after a clause that does. */
   supposes: boolean;
+  /** It belongs to an example the sentence opens with 比如： or 举个例子：. */
+  example: boolean;
   /** Its sentence ends with a question mark. */
   inQuestion: boolean;
 }
@@ -110,7 +112,10 @@ const questionWords =
 const questionLookalikes =
   /几乎|[这那好十]几|几[十百千万]|[很许好更最太]多|哪怕|不管|无论|没什么|什么都|怎么也|(不知道|不清楚|不明白|问)(该|要)?(怎么|什么|哪|谁|多少|几)[^，。！？]{0,6}|(记住|记下|看出|标出)[^，。！？吗呢]{0,8}(哪里|哪儿|多少)(?![^，。！？]*[吗呢])|[“"「‘][^”"」’]*([”"」’]|$)|^[^“"「‘]*[”"」’]/g;
 export const supposing =
-  /^(那|那么|可是|但是|而|再)?(如果|假如|假设|要是|比如|例如|就像|好比|譬如|想象)|的话$/;
+  /^(那|那么|可是|但是|而|再)?(如果|假如|假设|要是|比如|例如|就像|好比|譬如|想象|举个例子|举例|打个比方)|的话$/;
+// 举个例子：23 只能被 1 和 23 整除…。 An example announced on its own reaches to the sentence's
+// end, past a colon (比如： may bring the form of the answer itself, so it does not).
+const exampleOpening = /^(我们)?(来)?(举个例子|举一个例子|举例来说|举例|打个比方)(说|吧|哦)?$/;
 
 export function asksWithin(text: string): boolean {
   // Most clauses hold no question word at all: no need to take the lookalikes out.
@@ -138,21 +143,26 @@ export function splitClauses(text: string): Clause[] {
   let start = 0;
   let sentenceStart = 0;
   let supposeNext = false;
+  let inExample = false;
   const push = (endIndex: number, end: string) => {
     const piece = text.slice(start, endIndex);
     if (piece !== '') {
       const opens = supposing.test(piece);
+      const example = inExample || (exampleOpening.test(piece) && !sentenceEnds.has(end));
       clauses.push({
         text: piece,
         start,
         end,
         asks: questionEnds.has(end) || asksWithin(piece),
-        supposes: opens || supposeNext,
+        supposes: opens || supposeNext || example,
+        example,
         inQuestion: false,
       });
       // A supposition reaches into the clause after it (如果…，就…), not past a colon.
       supposeNext = opens && !colons.has(end) && !sentenceEnds.has(end);
+      inExample = example;
     } else if (sentenceEnds.has(end)) supposeNext = false;
+    if (sentenceEnds.has(end)) inExample = false;
     if (questionEnds.has(end)) {
       for (let at = clauses.length - 1; at >= sentenceStart; at -= 1) {
         (clauses[at] as Clause).inQuestion = true;
