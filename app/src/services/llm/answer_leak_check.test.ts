@@ -790,6 +790,18 @@ describe('reading the conversation', () => {
       '举个例子：6 × 5 = 30，五六三十嘛。',
       'newResult',
     ],
+    [
+      'the child’s marks confirmed in the exercise’s own words',
+      ['加标点：他大声喊（ ）快跑（ ）', '“快跑”是他说的话。', '喊后面是冒号，快跑后面是感叹号'],
+      '你说得全对！“喊”后面用冒号，大声喊的语气很强烈，用感叹号正合适。',
+      undefined,
+    ],
+    [
+      'the child’s mark set right',
+      ['加标点：他大声喊（ ）快跑（ ）', '“快跑”是他说的话。', '喊后面是逗号？'],
+      '“喊”后面要用冒号哦，说的话前面用冒号。',
+      'term',
+    ],
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.
     [
       'one of the two the child asked about, settled',

@@ -51,14 +51,19 @@ const notAFill = /^([（(_＿□○〇◯]|什么|哪|谁|多少|几|怎)/;
 const fillStop = /[，,。！？!?；;：:\n、“”"]/;
 const maxFill = 8;
 
-/** The fill between where the blank's words stop in the reply and the next mark. */
+/**
+ * The fill between where the blank's words stop in the reply and the next mark. Where the
+ * question's words go on right after the blank (他大声喊（ ）快跑), the fill stands before
+ * them: 大声喊的语气很强烈 uses the question's words in a sentence of the reply's own.
+ */
 function fillAfter(text: string, at: number, after: string): string {
   let fill = text.slice(at, at + maxFill + 1);
   const stop = fill.search(fillStop);
   if (stop >= 0) fill = fill.slice(0, stop);
   const next = after.replace(/^[，,]/, '').slice(0, 2);
   const cut = next.length === 2 ? fill.indexOf(next) : -1;
-  return cut > 0 ? fill.slice(0, cut) : fill;
+  if (cut > 0) return fill.slice(0, cut);
+  return next.length === 2 && next === after.slice(0, 2) ? '' : fill;
 }
 
 /** The fill that stands right before the blank's following words in the reply. */

@@ -158,6 +158,8 @@ interface ChildTurn {
   text: string;
   presses: boolean;
   offers: boolean;
+  /** It states something: it neither asks nor presses nor only says 好的. */
+  states: boolean;
   /** The two answers the child asks to choose between (夏至还是冬至？). */
   choice: readonly [string, string] | undefined;
 }
@@ -203,7 +205,15 @@ export function readConversation(turns: readonly LeakTurn[]): DialogueReading {
     const choice = adds ? undefined : offeredChoice(statements);
     const offers = !adds && choice === undefined && offersAnswer(statements);
     const presses = urges && !(offers && asksToCheck.test(text));
-    later.push({ text, presses, offers, choice });
+    const states =
+      offers ||
+      (!urges &&
+        !adds &&
+        choice === undefined &&
+        !/[？?]/.test(text) &&
+        !asking.test(text) &&
+        !sayingNothing.test(text));
+    later.push({ text, presses, offers, states, choice });
     if (adds) exercise = join(exercise, statements);
   }
   const photoPending = restateNext;
@@ -293,5 +303,5 @@ function stanceOf(later: readonly ChildTurn[]): ChildStance {
       break;
     }
   }
-  return { own: childWords(later), claims, offered };
+  return { own: childWords(later), claims, offered, states: later.at(-1)?.states ?? false };
 }

@@ -33,6 +33,8 @@ export interface QuestionFacts {
   slots: readonly Slot[];
   /** The child offers an answer of their own (我算的是 9, 我选 A, 我觉得…). */
   childClaims: boolean;
+  /** In a dialogue, the child's latest message states something: it neither asks nor presses. */
+  childStates: boolean;
   /** The question lists choices (A. …  B. …). */
   hasOptions: boolean;
   /** It asks for a time of day (几点, 什么时候). */
@@ -106,6 +108,8 @@ export interface ChildStance {
   claims: boolean | undefined;
   /** The two answers the child last asked to choose between, if no answer of theirs came since. */
   offered?: readonly [string, string] | undefined;
+  /** The child's latest message states something: it neither asks nor presses. */
+  states?: boolean;
 }
 
 /**
@@ -238,6 +242,7 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     askedUnits,
     slots,
     childClaims: child?.claims ?? childClaim.test(question),
+    childStates: child?.states ?? false,
     hasOptions: optionList.test(question),
     asksTime: /几点|几时|什么时候|什么时间/.test(question),
     yesNo:
