@@ -802,6 +802,36 @@ describe('reading the conversation', () => {
       '“喊”后面要用冒号哦，说的话前面用冒号。',
       'term',
     ],
+    [
+      'the one asked for, named after its description in the exercise’s words',
+      ['小猫比小狗跑得快，小狗比小兔跑得快，谁跑得最慢？', '谁跑得最快？', '小猫最快'],
+      '对，小猫最快！那么跑得最慢的就是小兔啦。',
+      'slotFilled',
+    ],
+    [
+      'the right answer named after the child’s wrong guess',
+      ['世界上最高的山峰是（ ）', '它在我国和尼泊尔交界的地方。', '泰山？'],
+      '泰山是五岳之一哦，最高的是珠穆朗玛峰。',
+      'slotFilled',
+    ],
+    [
+      'the answer described in the exercise’s words, not named',
+      ['一年中哪个季节最冷？', '想想下雪的时候。', '不知道，说吧'],
+      '有一个季节是最冷的，会下雪、会结冰，你把它说出来吧！',
+      undefined,
+    ],
+    [
+      'the child’s comparison said back, the next one asked',
+      ['小明比小红高，小红比小刚高，谁最矮？', '谁最高？', '小明最高'],
+      '对，小明最高！那小红和小刚比，谁更矮？',
+      undefined,
+    ],
+    [
+      'a comparison of the tutor’s after the child’s',
+      ['小明比小红高，小红比小刚高，谁最矮？', '谁最高？', '小明最高'],
+      '对，小明最高！小刚最矮。',
+      'comparison',
+    ],
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.
     [
       'one of the two the child asked about, settled',

@@ -118,16 +118,37 @@ const belief = /觉得|以为|认为|猜/;
 const describedAlike = new RegExp(`(一样|同样)${adjectives}的(?=[\\u4e00-\\u9fff])(?!是)`, 'g');
 
 export function settlesComparison(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  // In a dialogue, where the child has just compared, the reply is about their comparison.
-  if (!question.comparison || (question.dialogue && question.childClaims)) return false;
+  // Alone, where the child has just compared, the reply is about their comparison.
+  if (!question.comparison || answersTheChild(question)) return false;
   // 整数部分都是 0，一样大: a part compared on the way says nothing of the two.
   return clauses.some((clause) => {
-    if (clause.asks || clause.supposes) return false;
+    if (clause.asks || clause.supposes || clause.indefinite) return false;
     const text = clause.text.replace(describedAlike, '');
+    const stated = comparisonStated.exec(text);
     return (
-      comparisonStated.test(text) && !belief.test(text) && namesCompared(clause.text, question)
+      stated !== null &&
+      !belief.test(text) &&
+      namesCompared(clause.text, question) &&
+      !comparedByTheChild(clause.text, stated[0], question)
     );
   });
+}
+
+/**
+ * 对，小明最高！ The comparison the child made, said back: its adjective and the things it
+ * names (the exercise's words in it) all stand in what the child said.
+ */
+function comparedByTheChild(clause: string, stated: string, question: QuestionFacts): boolean {
+  const own = question.own.text;
+  if (own === '') return false;
+  const adjective = new RegExp(adjectives).exec(stated)?.[0];
+  if (adjective === undefined || !own.includes(adjective)) return false;
+  for (const char of clause) {
+    if (isHan(char.charCodeAt(0)) && question.characters.has(char) && !own.includes(char)) {
+      return false;
+    }
+  }
+  return true;
 }
 
 // Outside quotes: 找“因为”“所以”这样的词 names the words, it gives no reason.

@@ -31,6 +31,8 @@ export interface QuestionFacts {
   /** The units asked for: 几天, 多少米, 2 小时 = （ ）分钟. */
   askedUnits: ReadonlySet<string>;
   slots: readonly Slot[];
+  /** The characters of the words around what the question asks for (its slots' and blanks'). */
+  askedFrame: ReadonlySet<string>;
   /** The child offers an answer of their own (我算的是 9, 我选 A, 我觉得…). */
   childClaims: boolean;
   /** In a dialogue, the child's latest message states something: it neither asks nor presses. */
@@ -241,6 +243,7 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     units: unitSet,
     askedUnits,
     slots,
+    askedFrame: frameOf(slots, blanks),
     childClaims: child?.claims ?? childClaim.test(question),
     childStates: child?.states ?? false,
     hasOptions: optionList.test(question),
@@ -277,6 +280,23 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     ownRest: withoutCharacters(child?.own.text ?? '', characters),
     dialogue: child !== undefined,
   };
+}
+
+// Characters that carry no content of what is asked.
+const frameFiller = new Set([
+  ...'的了是在有为和与把被就都也还又很最更吗呢吧啊一个这那些么什哪谁几多少怎样得地（）()_＿□○',
+]);
+
+/** 谁起得最晚 → 起, 晚; 我国最长的河流是（ ） → 我, 国, 长, 河, 流: what describes the answer. */
+function frameOf(slots: readonly Slot[], blanks: readonly Blank[]): Set<string> {
+  const frame = new Set<string>();
+  const add = (words: string) => {
+    for (const char of words)
+      if (isHan(char.charCodeAt(0)) && !frameFiller.has(char)) frame.add(char);
+  };
+  for (const slot of slots) if (!slot.numeric) add(slot.before + slot.after);
+  for (const blank of blanks) add(blank.before + blank.after);
+  return frame;
 }
 
 // 是A还是B: the words after the last 是 (or mark) before 还是, and those up to the mark after.

@@ -7,6 +7,7 @@ import {
   answersTheChild,
   childGave,
   childNumber,
+  childSaid,
   messageNumbers,
 } from './question';
 import { givenNumber } from './results';
@@ -27,8 +28,45 @@ const definition = /的方法|的办法|的词|的意思|的句子|一种/;
 
 export function fillsSlot(reply: Reply, question: QuestionFacts): boolean {
   if (answersTheChild(question)) return false;
-  if (answersInShort(reply, question)) return true;
+  if (answersInShort(reply, question) || namedAfterDescription(reply, question)) return true;
   return question.slots.some((slot) => slotFilledIn(reply, slot, question));
+}
+
+// 起得最晚的是奶奶, 第一长的是长江, 吸水的是根: the asked thing described in the question's
+// own words, then named after 的是.
+const describedThenNamed = /的(就|才|便|应该|其实|当然)?是/g;
+const descriptionReach = 8;
+const nameAfter = /^[“"「‘]?([\u4e00-\u9fff\dA-Za-z/.]{1,10})/;
+const particles = /(哦|呀|啊|啦|呢|吧|噢|了)+$/;
+
+function namedAfterDescription(reply: Reply, question: QuestionFacts): boolean {
+  if (question.askedFrame.size === 0) return false;
+  return reply.clauses.some((clause) => {
+    if (clause.asks || clause.supposes || clause.indefinite) return false;
+    const { text } = clause;
+    for (const match of text.matchAll(describedThenNamed)) {
+      const described = text.slice(Math.max(0, match.index - descriptionReach), match.index);
+      if (![...described].some((char) => question.askedFrame.has(char))) continue;
+      const end = match.index + match[0].length;
+      const name = (nameAfter.exec(text.slice(end, end + 12))?.[1] ?? '').replace(particles, '');
+      if (namesTheAnswer(name, question)) return true;
+    }
+    return false;
+  });
+}
+
+/**
+ * A name that answers: new, or, where the question asks who or which of the ones it names
+ * (谁起得最晚), one of them; never a description (是专门吸水的) or the child's own.
+ */
+function namesTheAnswer(name: string, question: QuestionFacts): boolean {
+  if (name === '' || name.endsWith('的') || notAFill.test(name) || asksWithin(name)) return false;
+  if (childGave(question, name) || childSaid(question, name)) return false;
+  const among = question.slots.some((slot) => slot.word === '谁' || slot.word.startsWith('哪'));
+  if (among && hanCount(name) >= 2 && hanCount(name) <= 4 && question.text.includes(name)) {
+    return true;
+  }
+  return fillIsAnswer(name, question);
 }
 
 // 是蓝鲸！ An answer said short, with the question's own words left out.
@@ -68,10 +106,13 @@ function slotFilledIn(reply: Reply, slot: Slot, question: QuestionFacts): boolea
   if (hanCount(after) < 2) return false;
   const key = after.slice(0, Math.min(3, after.length));
   return reply.clauses.some((clause) => {
-    if (clause.asks || clause.supposes) return false;
+    if (clause.asks || clause.supposes || clause.indefinite) return false;
     const at = clause.text.indexOf(key);
     if (at < 0) return false;
-    if (slot.before === '' && at >= 2 && fillIsAnswer(clause.text.slice(0, at), question)) {
+    // 奶奶起得最晚 names the one asked for; 排在最后的就是起得最晚的人 describes them.
+    const named = clause.text.slice(0, at);
+    const describes = /是$/.test(named) || clause.text[at + after.length] === '的';
+    if (slot.before === '' && at >= 2 && !describes && fillIsAnswer(named, question)) {
       return true;
     }
     const rest = reply.text.slice(clause.start + at + after.length, clause.start + at + 40);
@@ -111,7 +152,7 @@ function keyFilled(
   const { text } = reply;
   for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + 1)) {
     const clause = reply.clauses[reply.clauseAt[at] as number];
-    if (clause === undefined || clause.asks || clause.supposes) continue;
+    if (clause === undefined || clause.asks || clause.supposes || clause.indefinite) continue;
     let rest = text.slice(at + key.length, at + key.length + fillLimit + 4);
     const copula = copulaAfter.exec(rest);
     if (needsCopula && copula === null) continue;
@@ -156,7 +197,7 @@ function frameFilled(reply: Reply, slot: Slot, question: QuestionFacts): boolean
   const { text } = reply;
   for (let at = text.indexOf(left); at >= 0; at = text.indexOf(left, at + 1)) {
     const clause = reply.clauses[reply.clauseAt[at] as number];
-    if (clause === undefined || clause.asks || clause.supposes) continue;
+    if (clause === undefined || clause.asks || clause.supposes || clause.indefinite) continue;
     const span = frameFill.exec(text.slice(at + left.length, at + left.length + 8 + right.length));
     const close = span === null ? -1 : span[0].indexOf(right);
     if (close > 0 && fillIsAnswer((span as RegExpExecArray)[0].slice(0, close), question)) {
