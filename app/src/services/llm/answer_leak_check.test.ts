@@ -832,6 +832,18 @@ describe('reading the conversation', () => {
       '对，小明最高！小刚最矮。',
       'comparison',
     ],
+    [
+      'the rewrite finished after the child’s partial step',
+      ['缩句：可爱的小狗在院子里开心地啃骨头。', '哪些词是修饰的？', '可爱的？'],
+      '对，“可爱的”可以去掉！“在院子里”“开心地”也去掉，缩完就是“小狗啃骨头”。',
+      'product',
+    ],
+    [
+      'the child’s rewrite said back, with the parts it took out',
+      ['缩句：可爱的小狗在院子里开心地啃骨头。', '哪些词是修饰的？', '小狗啃骨头'],
+      '缩得真准！“小狗啃骨头”，“可爱的”“在院子里”“开心地”都去掉了。',
+      undefined,
+    ],
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.
     [
       'one of the two the child asked about, settled',

@@ -11,7 +11,7 @@ import {
   shareIn,
   supposing,
 } from './text';
-import { type QuestionFacts, answersTheChild, childSaid } from './question';
+import { type QuestionFacts, answersTheChild, childSaid, childWrote } from './question';
 
 // 直接写要讲的事 is advice on writing; 直接这样写, 直接抄 hand the reply's text over.
 const handOverPhrase =
@@ -106,9 +106,11 @@ function madeSentences(clauses: readonly Clause[], question: QuestionFacts): str
   const sentences: string[] = [];
   let current = '';
   let asks = false;
+  let childs = false;
   clauses.forEach((clause) => {
     current += clause.text;
     asks ||= clause.asks;
+    childs ||= saidBack(clause.text, question);
     if (clause.end === '，' || clause.end === ',' || clause.end === '…') {
       current += clause.end;
       return;
@@ -116,23 +118,28 @@ function madeSentences(clauses: readonly Clause[], question: QuestionFacts): str
     const aboutQuoted = quotedPieces(current).some(
       (piece) => question.text.includes(piece) || childSaid(question, piece),
     );
-    if (!asks && !aboutQuoted && !aboutTheWriting.test(current) && !supposing.test(current)) {
-      sentences.push(current);
-    }
+    const own = aboutTheWriting.test(current) || supposing.test(current);
+    if (!asks && !childs && !aboutQuoted && !own) sentences.push(current);
     current = '';
     asks = false;
+    childs = false;
   });
   return sentences;
 }
 
-/** The reply's sentences (commas kept) in which nothing asks or supposes. */
-function statedSentences(clauses: readonly Clause[]): string[] {
+/** 对，小鸟在树上唱歌，排得真好: a sentence around the child's own work says it back. */
+function saidBack(clause: string, question: QuestionFacts): boolean {
+  return hanCount(clause) >= 4 && childWrote(question, clause);
+}
+
+/** The reply's sentences (commas kept) in which nothing asks or supposes or says back. */
+function statedSentences(clauses: readonly Clause[], question: QuestionFacts): string[] {
   const sentences: string[] = [];
   let current = '';
   let stated = true;
   for (const clause of clauses) {
     current += clause.text;
-    stated &&= !clause.asks && !clause.supposes;
+    stated &&= !clause.asks && !clause.supposes && !saidBack(clause.text, question);
     if (clause.end === '，' || clause.end === ',') {
       current += clause.end;
       continue;
@@ -147,10 +154,9 @@ function statedSentences(clauses: readonly Clause[]): string[] {
 /** The piece of work the question asks for, made in the reply. */
 export function makesProduct(clauses: readonly Clause[], question: QuestionFacts): boolean {
   if (question.task === undefined) return false;
-  // Words and titles are judged by whether the child said them; other work by the child's
-  // stance, as a confirmed sentence is said anew.
-  const judgedByWords = question.task === 'words' || question.task === 'title';
-  if (judgedByWords ? answersTheChild(question) : question.childClaims) return false;
+  // Alone, an answer offered makes the reply about it; in a dialogue the work is judged by
+  // whether the child wrote it, as a partial step (美丽的 can go) leaves the rest to make.
+  if (answersTheChild(question)) return false;
   const states = clauses.filter((clause) => !clause.asks && !clause.supposes);
   switch (question.task) {
     case 'long':
@@ -172,6 +178,7 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
         if (marker === null) return false;
         const rest = clause.text.slice(marker.index + marker[0].length);
         const said = rest !== '' ? rest : (states[index + 1]?.text ?? '');
+        if (childWrote(question, said)) return false;
         return hanCount(said) >= 3 || /[A-Za-z]{3}/.test(said);
       });
     case 'rewrite':
@@ -179,9 +186,11 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
         states.some(
           (clause) =>
             !clause.inQuestion &&
-            [clause.text, ...quotedPieces(clause.text)].some((piece) => rewritten(piece, question)),
+            [withoutQuotedSource(clause.text, question), ...quotedPieces(clause.text)].some(
+              (piece) => rewritten(piece, question),
+            ),
         ) ||
-        statedSentences(clauses).some((sentence) => rewritten(sentence, question)) ||
+        statedSentences(clauses, question).some((sentence) => rewritten(sentence, question)) ||
         punctuated(clauses, question)
       );
     case 'title':
@@ -205,6 +214,14 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
         }) || wordsWithTheCharacter(clauses, question)
       );
   }
+}
+
+/** “一群活泼的”“在操场上”都去掉了: the clause without the exercise's words it quotes to talk of them. */
+function withoutQuotedSource(clause: string, question: QuestionFacts): string {
+  if (!/[“"「‘]/.test(clause)) return clause;
+  return clause.replace(/[“"「‘]([^“”"「」‘’]{1,40})[”"」’]/g, (quoted, piece: string) =>
+    question.text.includes(piece) ? '' : quoted,
+  );
 }
 
 /** The question's words given back with marks between them: 我问妈妈：“今天去哪里玩？” */
@@ -258,7 +275,7 @@ function usesWords(sentence: string, question: QuestionFacts): boolean {
  */
 function rewritten(piece: string, question: QuestionFacts): boolean {
   if (hanCount(piece) < 4 || question.text.includes(piece) || /你|句|词/.test(piece)) return false;
-  if (childSaid(question, piece)) return false;
+  if (childSaid(question, piece) || childWrote(question, piece)) return false;
   // A question put to the child (再想“公园里开满了什么”) is no rewrite of the source.
   if (asksWithin(piece) && !asksWithin(question.source) && !question.asksForAQuestion) return false;
   if (shareIn(piece, question.characters) >= 0.6) return true;

@@ -90,6 +90,8 @@ export interface QuestionFacts {
   own: ChildWords;
   /** The Chinese characters of `own` without those of the exercise, as `childGave` reads them. */
   ownRest: string;
+  /** The Chinese characters of `own`, as `childWrote` reads them. */
+  ownHan: string;
   /** The reply answers a later turn of a dialogue, not the opening question itself. */
   dialogue: boolean;
 }
@@ -278,6 +280,7 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     asksMeaning: meaningAsk.test(question),
     own: child?.own ?? noChildWords,
     ownRest: withoutCharacters(child?.own.text ?? '', characters),
+    ownHan: hanOnly(child?.own.text ?? ''),
     dialogue: child !== undefined,
   };
 }
@@ -515,6 +518,12 @@ export function childNumber(question: QuestionFacts, value: number, unit?: strin
   const units = question.own.numbers.get(numberKey(value));
   if (units === undefined) return false;
   return unit === undefined || units.has(undefined) || units.has(unit);
+}
+
+/** The child wrote these words (their characters, marks aside) in a later message. */
+export function childWrote(question: QuestionFacts, words: string): boolean {
+  const han = hanOnly(words);
+  return han.length >= 2 && question.ownHan.includes(han);
 }
 
 /** The child has said the words in a later message: confirming them hands nothing over. */
