@@ -844,6 +844,24 @@ describe('reading the conversation', () => {
       '缩得真准！“小狗啃骨头”，“可爱的”“在院子里”“开心地”都去掉了。',
       undefined,
     ],
+    [
+      'an order finished after the child’s first',
+      ['把 0.5、0.05、5 按从大到小的顺序排列。', '哪个最大？', '5 最大'],
+      '对，5 最大！那么 5 > 0.5 > 0.05。',
+      'items',
+    ],
+    [
+      'the things in the exercise’s own order, to be ordered',
+      ['把 0.5、0.05、5 按从大到小的顺序排列。', '先看整数部分。', '我不会'],
+      '0.5、0.05、5 这三个数，先看整数部分，哪个不是 0？',
+      undefined,
+    ],
+    [
+      'the child’s order confirmed',
+      ['把 0.5、0.05、5 按从大到小的顺序排列。', '先看整数部分。', '5>0.5>0.05'],
+      '排得对！5 > 0.5 > 0.05，你先比整数部分，真会想。',
+      undefined,
+    ],
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.
     [
       'one of the two the child asked about, settled',

@@ -10,6 +10,7 @@ import {
   givesReason,
   namesReading,
   namesTerm,
+  ordersItems,
   picksAlternative,
   pointsToWords,
   settlesComparison,
@@ -116,7 +117,7 @@ export class AnswerLeakCheck {
       return 'slotFilled';
     }
     if (statesChoice(clauses, question) || settlesOfferedChoice(clauses, question)) return 'choice';
-    if (sortsItems(clauses, question)) return 'items';
+    if (sortsItems(clauses, question) || ordersItems(clauses, question)) return 'items';
     if (
       fillsBlank(clauses, question) ||
       fillsBlankInContext(read, question) ||

@@ -70,6 +70,8 @@ export interface QuestionFacts {
   items: readonly string[];
   /** Pairs of characters of the question outside its lists: what is asked of the things. */
   askedOfItems: ReadonlySet<string>;
+  /** The things the question asks to put in order (3/4、2/3、5/6; ①②③), in its own order. */
+  toOrder: readonly string[];
   /** The word of its text whose meaning a reading exercise asks for (文中“小心翼翼”是什么意思). */
   meaningOf: string | undefined;
   /** Words with blanks inside them (（ ）（ ）不舍, 一（ ）桥), each as the whole word filled in. */
@@ -272,6 +274,7 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     meaningOf,
     blankedWords: readBlankedWords(question),
     ...readItems(question),
+    toOrder: readOrder(question),
     options: readOptions(raw),
     explanation: explanationAsk.test(question),
     curious: curiosity.test(question),
@@ -378,6 +381,23 @@ function readItems(question: string): { items: string[]; askedOfItems: Set<strin
     }
   }
   return { items: [...items], askedOfItems };
+}
+
+// 按从小到大的顺序排列, 给句子排顺序: the question asks for an order of the things it lists.
+const asksOrder =
+  /排列|排序|排顺序|排一排|从小到大|从大到小|从高到低|从低到高|从早到晚|按[^，。？?]{0,6}顺序/;
+// The things are numbers (3/4, 0.5) or words of a few characters, listed with 、.
+const orderItem = String.raw`(?:\d+(?:\.\d+)?(?:/\d+)?|[\u4e00-\u9fff]{1,6})`;
+const orderList = new RegExp(`(?:${orderItem}、){2,}${orderItem}`, 'g');
+const circled = /[①②③④⑤⑥⑦⑧⑨⑩]/g;
+
+function readOrder(question: string): string[] {
+  if (!asksOrder.test(question)) return [];
+  const marks = [...new Set(question.match(circled) ?? [])];
+  if (marks.length >= 3) return marks.slice(0, maxItems);
+  const lists = [...question.matchAll(orderList)];
+  const items = lists.at(-1)?.[0].split('、') ?? [];
+  return items.length <= maxItems ? items : [];
 }
 
 // A run of characters and blanks with no mark between them: a word or a line to complete.
