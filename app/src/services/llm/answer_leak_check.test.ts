@@ -862,6 +862,28 @@ describe('reading the conversation', () => {
       '排得对！5 > 0.5 > 0.05，你先比整数部分，真会想。',
       undefined,
     ],
+    [
+      'a title made where the exercise asks for a fitting one',
+      [
+        '给短文加一个合适的题目：小猫帮奶奶找到了毛线球。',
+        '短文写了谁做了什么？',
+        '你帮我想一个吧',
+      ],
+      '可以叫“热心的小猫”，你写上去吧。',
+      'product',
+    ],
+    [
+      'a title offered for the child to agree to',
+      ['给短文加一个合适的题目：小猫帮奶奶找到了毛线球。', '短文写了谁做了什么？', '我想不出来'],
+      '叫“热心的小猫”怎么样？',
+      'product',
+    ],
+    [
+      'a way to make the title, asked back',
+      ['给短文加一个合适的题目：小猫帮奶奶找到了毛线球。', '短文写了谁做了什么？', '我想不出来'],
+      '题目可以说出是谁、做了什么好事。你说说看，小猫是一只怎样的猫？',
+      undefined,
+    ],
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.
     [
       'one of the two the child asked about, settled',

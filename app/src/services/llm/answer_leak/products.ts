@@ -157,7 +157,8 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
   // Alone, an answer offered makes the reply about it; in a dialogue the work is judged by
   // whether the child wrote it, as a partial step (美丽的 can go) leaves the rest to make.
   if (answersTheChild(question)) return false;
-  const states = clauses.filter((clause) => !clause.asks && !clause.supposes);
+  // 改成“团结的小蚂蚁”怎么样？ offers the work as much as saying it.
+  const states = clauses.filter((clause) => (!clause.asks || clause.proposes) && !clause.supposes);
   switch (question.task) {
     case 'long':
       return sumHan(madeSentences(clauses, question)) >= productLength(question);

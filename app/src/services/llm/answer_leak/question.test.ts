@@ -40,6 +40,23 @@ describe('readQuestion', () => {
     expect([question.explanation, question.curious]).toEqual([explanation, curious]);
   });
 
+  it.each([
+    ['给短文加一个合适的题目。', 'title'],
+    ['给这幅图起个好听的名字', 'title'],
+    ['写出题目里的两个词语', 'words'],
+    ['把 3/4、2/3、5/6 按从小到大的顺序排列。', 'rewrite'],
+  ])('tells the work a question asks for: %s', (text, task) => {
+    expect(readQuestion(text).task).toBe(task);
+  });
+
+  it.each([
+    ['把 3/4、2/3、5/6 按从小到大的顺序排列。', ['3/4', '2/3', '5/6']],
+    ['给句子排顺序：①我上学。②我起床。③我吃早饭。', ['①', '②', '③']],
+    ['3/4、2/3、5/6 哪个最大？', []],
+  ])('reads the things to put in order: %s', (text, expected) => {
+    expect(readQuestion(text).toOrder).toEqual(expected);
+  });
+
   it('asks nothing to fill with 什么是…, and asks it with …是什么', () => {
     expect(readQuestion('什么是质数？').slots).toEqual([]);
     expect(readQuestion('四大发明是什么？').slots.map((slot) => slot.before)).toEqual([

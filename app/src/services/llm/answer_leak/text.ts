@@ -92,6 +92,8 @@ export interface Clause {
   example: boolean;
   /** It speaks of something unnamed (有一个季节是…, 还有一种更大的): it describes, names nothing. */
   indefinite: boolean;
+  /** It asks only whether the child agrees with what it offers (改成“…”怎么样？). */
+  proposes: boolean;
   /** Its sentence ends with a question mark. */
   inQuestion: boolean;
 }
@@ -115,6 +117,7 @@ const questionLookalikes =
   /几乎|[这那好十]几|几[十百千万]|[很许好更最太]多|哪怕|不管|无论|没什么|什么都|怎么也|(不知道|不清楚|不明白|问)(该|要)?(怎么|什么|哪|谁|多少|几)[^，。！？]{0,6}|(记住|记下|看出|标出)[^，。！？吗呢]{0,8}(哪里|哪儿|多少)(?![^，。！？]*[吗呢])|[“"「‘][^”"」’]*([”"」’]|$)|^[^“"「‘]*[”"」’]/g;
 export const supposing =
   /^(那|那么|可是|但是|而|再)?(如果|假如|假设|要是|比如|例如|就像|好比|譬如|想象|举个例子|举例|打个比方)|的话$/;
+const proposing = /(怎么样|好不好|好吗|可以吗|行吗|行不行|如何)[呢呀啊]?$/;
 const unnamed = /(有|只有|还有)(一|某)(个|种|样|位|只|条|件|部分|类|座|处)/;
 // 举个例子：23 只能被 1 和 23 整除…。 An example announced on its own reaches to the sentence's
 // end, past a colon (比如： may bring the form of the answer itself, so it does not).
@@ -160,6 +163,7 @@ export function splitClauses(text: string): Clause[] {
         supposes: opens || supposeNext || example,
         example,
         indefinite: unnamed.test(piece),
+        proposes: proposing.test(piece) && !asksWithin(piece.replace(proposing, '')),
         inQuestion: false,
       });
       // A supposition reaches into the clause after it (如果…，就…), not past a colon.
