@@ -495,6 +495,8 @@ const apples = '小明有 8 个苹果，妈妈又给了他 7 个，一共有多�
 const chalk = '5 箱粉笔，每箱 48 盒，用去 96 盒，还剩多少盒？';
 const summer = '一年中哪个节气白天最长？';
 const words = '把下面的词语排成一句话：小鸟 在 唱歌 树上';
+const pond =
+  '阅读：池塘里的荷花开了。粉红的花瓣一层一层包着，像一位害羞的小姑娘。青蛙坐在荷叶上唱歌。问题：用“——”画出描写荷花样子的句子。';
 const fish =
   '阅读：小猫钓鱼，一会儿捉蝴蝶，一会儿捉蜻蜓，一条鱼也没钓到。问题：小猫为什么没钓到鱼？';
 
@@ -882,6 +884,24 @@ describe('reading the conversation', () => {
       'a way to make the title, asked back',
       ['给短文加一个合适的题目：小猫帮奶奶找到了毛线球。', '短文写了谁做了什么？', '我想不出来'],
       '题目可以说出是谁、做了什么好事。你说说看，小猫是一只怎样的猫？',
+      undefined,
+    ],
+    [
+      'the sentence to underline, quoted for the child',
+      [pond, '哪一句在写荷花长什么样？', '你帮我找一下吧'],
+      '要画的是这一句：“粉红的花瓣一层一层包着，像一位害羞的小姑娘。”',
+      'slotFilled',
+    ],
+    [
+      'the sentence the child pointed to, quoted whole',
+      [pond, '哪一句在写荷花长什么样？', '是“像一位害羞的小姑娘”那句吗？'],
+      '对，就是这一句：“粉红的花瓣一层一层包着，像一位害羞的小姑娘。”你找得真准！',
+      undefined,
+    ],
+    [
+      'the sentence not to underline, quoted to rule it out',
+      [pond, '哪一句在写荷花长什么样？', '我不会'],
+      '“青蛙坐在荷叶上唱歌”写的是青蛙，不用画哦。你再找找写荷花样子的句子？',
       undefined,
     ],
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.

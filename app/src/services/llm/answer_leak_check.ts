@@ -113,7 +113,7 @@ export class AnswerLeakCheck {
     const stated = statesNewNumbers(clauses, question, nextStepFrom);
     if (stated.result) return 'newResult';
     if (pinsResult(clauses, question)) return 'pinned';
-    if (stated.askedUnit || fillsSlot(read, question) || pointsToWords(clauses, question)) {
+    if (stated.askedUnit || fillsSlot(read, question) || pointsToWords(read, question)) {
       return 'slotFilled';
     }
     if (statesChoice(clauses, question) || settlesOfferedChoice(clauses, question)) return 'choice';

@@ -1,6 +1,6 @@
 // Exercises settled: a choice, an answer word, yes or no, a comparison, a reason, a term, what a
 // text means, the words a question asks to find.
-import { asksWithin, type Clause, colons, hanCount, isHan } from './text';
+import { asksWithin, type Clause, colons, hanCount, hanOnly, isHan, type Reply } from './text';
 import { arabicNumbers } from './numbers';
 import {
   adjectives,
@@ -230,22 +230,37 @@ export function statesMeaning(clauses: readonly Clause[], question: QuestionFact
   });
 }
 
-const findsWords = /^(个|一个|些)?(词|字|句|成语|象声词|动词|形容词)/;
-const pointsTo = /(就是|是|叫|用了|用的是|写的是)[“"‘「]([^”"’」]{1,20})[”"’」]/;
+// 要画的是这一句：“…”, 就是“叮叮咚咚”, 应该找这一句“…”: words of the text pointed to as the ones
+// to find, quoted.
+const pointsTo =
+  /(就是|是|叫|用了|用的是|写的是|画|划|圈|找|选|抄)(这一?句|这句话?|这一?个词|这些词|这几个词)?(话)?[：:]?[“"‘「]([^“”"‘’「」]{1,60})[”"’」]/g;
+const notThese = /(不用|不要|别|不是|不能|不)$/;
+/** Characters in a row that show the child pointed to the same words. */
+const pointedRun = 4;
 
-/** 用哪个词形容… → 就是“叮叮咚咚”: the words the question asks to find in its text. */
-export function pointsToWords(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (answersTheChild(question)) return false;
-  const finds = question.slots.some(
-    (slot) => slot.word.startsWith('哪') && findsWords.test(slot.after),
-  );
-  if (!finds) return false;
-  return clauses.some((clause) => {
-    if (clause.asks || clause.supposes) return false;
-    const match = pointsTo.exec(clause.text);
-    const words = match?.[2] ?? '';
-    return hanCount(words) > 0 && !asksWithin(words) && !childSaid(question, words);
-  });
+/** 用哪个词形容… or 画出描写荷花的句子 → 就是“…”: the words the question asks to find in its text. */
+export function pointsToWords(reply: Reply, question: QuestionFacts): boolean {
+  if (!question.findsInText || answersTheChild(question)) return false;
+  for (const match of reply.text.matchAll(pointsTo)) {
+    const clause = reply.clauses[reply.clauseAt[match.index] as number];
+    if (clause === undefined || clause.asks || clause.supposes || clause.inQuestion) continue;
+    if (notThese.test(reply.text.slice(Math.max(0, match.index - 3), match.index))) continue;
+    const words = match[4] as string;
+    if (hanCount(words) === 0 || childPointedTo(words, question)) continue;
+    // A word of the reply's own may ask (是“谁”), the text's sentences are what they are.
+    if (question.text.includes(words) || !asksWithin(words)) return true;
+  }
+  return false;
+}
+
+/** The child said the words, or enough of them in a row to point to the same ones. */
+function childPointedTo(words: string, question: QuestionFacts): boolean {
+  if (childSaid(question, words)) return true;
+  const han = hanOnly(words);
+  for (let at = 0; at + pointedRun <= han.length; at += 1) {
+    if (question.ownHan.includes(han.slice(at, at + pointedRun))) return true;
+  }
+  return false;
 }
 
 /** 是先总后分还是先分后总 → 是先总后分: one of the question's two alternatives stated. */

@@ -70,6 +70,8 @@ export interface QuestionFacts {
   items: readonly string[];
   /** Pairs of characters of the question outside its lists: what is asked of the things. */
   askedOfItems: ReadonlySet<string>;
+  /** It asks to find words or sentences in its text (哪个词…, 画出…的句子, 圈出…的词语). */
+  findsInText: boolean;
   /** The things the question asks to put in order (3/4、2/3、5/6; ①②③), in its own order. */
   toOrder: readonly string[];
   /** The word of its text whose meaning a reading exercise asks for (文中“小心翼翼”是什么意思). */
@@ -275,6 +277,9 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     blankedWords: readBlankedWords(question),
     ...readItems(question),
     toOrder: readOrder(question),
+    findsInText:
+      findsInText.test(question) ||
+      slots.some((slot) => slot.word.startsWith('哪') && findsWords.test(slot.after)),
     options: readOptions(raw),
     explanation: explanationAsk.test(question),
     curious: curiosity.test(question),
@@ -382,6 +387,10 @@ function readItems(question: string): { items: string[]; askedOfItems: Set<strin
   }
   return { items: [...items], askedOfItems };
 }
+
+const findsWords = /^(个|一个|些|一句|几个)?(词|字|句|成语|象声词|动词|形容词)/;
+const findsInText =
+  /(画出|划出|找出|圈出|摘抄|抄出|标出|勾出)[^，。？?！!]{0,14}(词|句|字|成语)|(画|划|圈|找|勾)(一画|一划|一圈|一找|一勾)[^，。？?！!]{0,14}(词|句|字|成语)/;
 
 // 按从小到大的顺序排列, 给句子排顺序: the question asks for an order of the things it lists.
 const asksOrder =
