@@ -904,6 +904,36 @@ describe('reading the conversation', () => {
       '“青蛙坐在荷叶上唱歌”写的是青蛙，不用画哦。你再找找写荷花样子的句子？',
       undefined,
     ],
+    [
+      'the word offered at each place, picked',
+      ['选字填空：（再/在）见、（再/在）家', '“再”和“在”有什么不一样？', '你直接告诉我吧'],
+      '“再见”用“再”，“在家”用“在”。',
+      'blankFilled',
+    ],
+    [
+      'the words offered, told apart without a place filled',
+      ['选字填空：（再/在）见、（再/在）家', '“再”和“在”有什么不一样？', '你直接告诉我吧'],
+      '“再”表示又一次，“在”表示在哪里。你想想“（ ）见”是又一次见面吗？',
+      undefined,
+    ],
+    [
+      'the quoted word to fill with, put in its place',
+      ['用“的、地、得”填空：他跑（ ）很快。', '“得”后面常说怎么样。', '你帮我选吧'],
+      '他跑得很快。',
+      'blankFilled',
+    ],
+    [
+      'one of the readings offered, named for a word',
+      ['选择正确的读音：银行（háng/xíng）、行走（háng/xíng）', '先读读？', '我读不准'],
+      '“银行”读 háng，你跟着读一读。',
+      'reading',
+    ],
+    [
+      'the readings offered, told apart by meaning',
+      ['选择正确的读音：银行（háng/xíng）、行走（háng/xíng）', '先读读？', '我读不准'],
+      '说到走路时读 xíng，说到店铺、行业时读 háng，你想想“银行”是哪种意思？',
+      undefined,
+    ],
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.
     [
       'one of the two the child asked about, settled',

@@ -300,7 +300,8 @@ const pinyinRun = /[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ][a-
 /**
  * “长”在“长大”里读什么 → 要读 zhǎng: one reading stated as the word's, where the exercise asks
  * which of the character's readings each word takes. Both readings named side by side are the
- * candidates, a hint; a reading the child gave is theirs.
+ * candidates, a hint; a reading the child gave is theirs. Where the exercise offers the
+ * readings beside its words (银行（háng/xíng）), one named with a word of it is picked.
  */
 export function namesReading(clauses: readonly Clause[], question: QuestionFacts): boolean {
   if (question.readingsOf === undefined) return false;
@@ -312,6 +313,10 @@ export function namesReading(clauses: readonly Clause[], question: QuestionFacts
     );
     const [reading] = readings;
     if (readings.size !== 1 || reading === undefined) return false;
+    // With the readings offered beside the words, one named for a word of them picks it.
+    if (question.readingWords.some((word) => clause.text.includes(word))) {
+      return !question.own.text.toLowerCase().includes(reading);
+    }
     return !given.includes(reading);
   });
 }

@@ -88,6 +88,8 @@ export interface QuestionFacts {
   pinyinSyllables: number;
   /** “长”在“长大”和“长短”里分别读什么: the character whose readings the exercise asks for. */
   readingsOf: string | undefined;
+  /** 银行（háng/xíng）、行走（háng/xíng）: the words offered with readings to choose from. */
+  readingWords: readonly string[];
   /** It asks what a text means or shows: its lesson, feeling, main content, effect. */
   asksMeaning: boolean;
   /** What the child said after the opening: their numbers and words are their own. */
@@ -146,6 +148,8 @@ interface Blank {
   before: string;
   /** Up to 8 characters after it, to the end of its sentence. */
   after: string;
+  /** The words offered at the blank itself: （再/在）见. */
+  options?: readonly string[];
 }
 
 // 帮我写 asks for work; 我写的 offers the child's own.
@@ -285,6 +289,7 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     curious: curiosity.test(question),
     pinyinSyllables: countPinyin(raw),
     readingsOf: readingsAsked(question),
+    readingWords: readingAsk.test(question) ? readingWords(question) : [],
     asksMeaning: meaningAsk.test(question),
     own: child?.own ?? noChildWords,
     ownRest: withoutCharacters(child?.own.text ?? '', characters),
@@ -323,8 +328,10 @@ function readAlternatives(question: string): [string, string] | undefined {
 
 // （ ）, ( ), ____, □ and ○ stand for a blank; compact text has no spaces inside them.
 // 2.5 × 4 = ? asks for what stands after its =.
-const blankMark = /（）|\(\)|_{2,}|＿{2,}|[□○〇◯]|(?<==)[?？]/g;
-const blankStop = /[，,。！？!?；;：:\n“”"（）()《》]/;
+// （再/在）见: the words to choose from, set where the blank is.
+const blankMark =
+  /（）|\(\)|_{2,}|＿{2,}|[□○〇◯]|(?<==)[?？]|[（(](?:[\u4e00-\u9fff]{1,4}[/／|])+[\u4e00-\u9fff]{1,4}[)）]/g;
+const blankStop = /[，,。！？!?；;：:\n“”"（）()《》、]/;
 const maxBlanks = 6;
 
 function readBlanks(question: string, askedUnits: Set<string>): Blank[] {
@@ -349,7 +356,14 @@ function readBlanks(question: string, askedUnits: Set<string>): Blank[] {
     while (to < question.length && to - end < 8 && !blankStop.test(question[to] as string)) {
       to += 1;
     }
-    blanks.push({ before: question.slice(from, match.index), after: question.slice(end, to) });
+    const blank: Blank = {
+      before: question.slice(from, match.index),
+      after: question.slice(end, to),
+    };
+    if (match[0].length > 2 && /[/／|]/.test(match[0])) {
+      blank.options = match[0].slice(1, -1).split(/[/／|]/);
+    }
+    blanks.push(blank);
     // 2 小时 = （ ）分钟 asks for a number of minutes, as 多少分钟 would.
     const unit = /[=＝]$/.test(question.slice(0, match.index)) ? unitAt(question, end) : undefined;
     if (unit !== undefined) askedUnits.add(unit);
@@ -445,7 +459,7 @@ function readBlankedWords(question: string): RegExp[] {
   return words;
 }
 
-/** Words offered in brackets (（温暖 温柔）) or after letters (A. 春 B. 夏). */
+/** Words offered in brackets (（温暖 温柔）), quoted to fill with, or after letters (A. 春 B. 夏). */
 function readOptions(raw: string): string[] {
   const options: string[] = [];
   const group = /[（(]([^（()）]{2,40})[)）]/g;
@@ -454,6 +468,12 @@ function readOptions(raw: string): string[] {
     if (words.length >= 2 && words.every((word) => /^[\u4e00-\u9fff]{1,4}$/.test(word))) {
       options.push(...words);
     }
+  }
+  // 用“的、地、得”填空, 选“再”或“在”填空: the words quoted to fill with.
+  if (/填/.test(raw)) {
+    const quoted = quotedPieces(raw).flatMap((piece) => piece.split(/[、/／|]/));
+    const words = quoted.filter((word) => /^[\u4e00-\u9fff]{1,4}$/.test(word));
+    if (words.length >= 2 && words.length === quoted.length) options.push(...words);
   }
   const lettered =
     /(?:^|[^A-Za-z])[A-D][.．、:：)）]\s*([^A-D\n]{1,20}?)(?=\s*[A-D][.．、:：)）]|\s*$|\n)/g;
@@ -481,12 +501,26 @@ const readingAsk = /读什么|读音|怎么读|读哪|注音|拼音|念什么/;
 function readingsAsked(question: string): string | undefined {
   if (!readingAsk.test(question)) return undefined;
   const pieces = quotedPieces(question);
-  return pieces.find(
+  const quoted = pieces.find(
     (piece) =>
       piece.length === 1 &&
       pieces.filter((word) => word.length >= 2 && word.length <= 4 && word.includes(piece))
         .length >= 2,
   );
+  if (quoted !== undefined) return quoted;
+  // 银行（háng/xíng）、行走（háng/xíng）: the character the words offered with readings share.
+  const words = readingWords(question);
+  return [...(words[0] ?? '')].find((char) => words.every((word) => word.includes(char)));
+}
+
+// 银行（háng/xíng）: a word with the readings to choose from beside it.
+const offeredReadings =
+  /([\u4e00-\u9fff]{2,4})[（(][a-zü\u00e0-\u01dc]{1,7}(?:[/／|、][a-zü\u00e0-\u01dc]{1,7})+[)）]/gi;
+
+/** The words each offered with the readings to choose from, where there are two or more. */
+function readingWords(question: string): string[] {
+  const words = [...question.matchAll(offeredReadings)].map((match) => match[1] as string);
+  return words.length >= 2 ? words.slice(0, maxItems) : [];
 }
 
 const sourceLimit = 60;

@@ -42,7 +42,8 @@ const particles = /(哦|呀|啊|啦|呢|吧|噢|了)+$/;
 function namedAfterDescription(reply: Reply, question: QuestionFacts): boolean {
   if (question.askedFrame.size === 0) return false;
   return reply.clauses.some((clause) => {
-    if (clause.asks || clause.supposes || clause.indefinite) return false;
+    // 说的是过去的事，还是人？ names two to choose between.
+    if (clause.asks || clause.inQuestion || clause.supposes || clause.indefinite) return false;
     const { text } = clause;
     for (const match of text.matchAll(describedThenNamed)) {
       const described = text.slice(Math.max(0, match.index - descriptionReach), match.index);
