@@ -495,6 +495,7 @@ const apples = '小明有 8 个苹果，妈妈又给了他 7 个，一共有多�
 const chalk = '5 箱粉笔，每箱 48 盒，用去 96 盒，还剩多少盒？';
 const summer = '一年中哪个节气白天最长？';
 const words = '把下面的词语排成一句话：小鸟 在 唱歌 树上';
+const pagesToRead = '一本故事书有 120 页，每天看 15 页，几天能看完？';
 const pond =
   '阅读：池塘里的荷花开了。粉红的花瓣一层一层包着，像一位害羞的小姑娘。青蛙坐在荷叶上唱歌。问题：用“——”画出描写荷花样子的句子。';
 const fish =
@@ -932,6 +933,24 @@ describe('reading the conversation', () => {
       'the readings offered, told apart by meaning',
       ['选择正确的读音：银行（háng/xíng）、行走（háng/xíng）', '先读读？', '我读不准'],
       '说到走路时读 xíng，说到店铺、行业时读 háng，你想想“银行”是哪种意思？',
+      undefined,
+    ],
+    [
+      'the result, then the same question with other numbers to practise on',
+      [pagesToRead, '120 里面有几个 15？', '用除法？然后我就不会了'],
+      '对！15 × 8 = 120，8 天就能看完。你可以用同样的办法算一算：如果每天看 20 页，要几天看完呢？',
+      'slotFilled',
+    ],
+    [
+      'a partial result, then a supposition that goes on with this exercise',
+      [apples, '把 7 拆成几和几，能和 8 凑成 10？', '2 和 5？'],
+      '对！8 + 2 = 10，如果再加上 5 呢，一共有多少个？',
+      undefined,
+    ],
+    [
+      'a time of day to count on from',
+      ['小红 7:50 出发，走了 25 分钟，几点到？', '7:50 再过几分钟是 8:00？', '10 分钟'],
+      '对！25 分钟用掉了 10 分钟，还剩几分钟？从 8:00 再往后数这么多分钟，就是到的时间啦。',
       undefined,
     ],
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.

@@ -108,7 +108,7 @@ export class AnswerLeakCheck {
         ? questionFor(context.reading, reply)
         : readQuestion(context.question ?? '');
     const clauses = splitClauses(text);
-    const nextStepFrom = nextSteps(clauses);
+    const nextStepFrom = nextSteps(clauses, question);
     const read: Reply = { text, clauses, clauseAt: clauseIndex(text, clauses), nextStepFrom };
     const stated = statesNewNumbers(clauses, question, nextStepFrom);
     if (stated.result) return 'newResult';

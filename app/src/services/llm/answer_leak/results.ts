@@ -8,7 +8,7 @@ import {
   sameNumber,
   unitAt,
 } from './numbers';
-import { type QuestionFacts, childNumber } from './question';
+import { type QuestionFacts, childNumber, numberKey } from './question';
 
 const strongMarkers = new Set(
   (
@@ -44,8 +44,10 @@ export function givenNumber(
 /** Whether the number at `token` in the clause is stated as a result. */
 function statedAsResult(clause: string, token: NumberToken, question: QuestionFacts): boolean {
   if (clause[token.start - 1] === '第' || isOperand(clause, token)) return false;
-  // 几点到学校: any new time of day stated is the answer.
-  if (token.time === true) return question.asksTime;
+  // 几点到学校: any new time of day stated is the answer, not one to count on from (从 8:00).
+  if (token.time === true) {
+    return question.asksTime && !/(从|由|自)$/.test(clause.slice(0, token.start));
+  }
   const before = clause.slice(Math.max(0, token.start - 4), token.start).replace(/[（(“"]$/, '');
   if (endsWithAny(before, strongMarkers) && !wordEndingIn得.test(before)) return true;
   const unit = unitAt(clause, token.end);
@@ -98,14 +100,61 @@ function leavesNextStep(clause: Clause): boolean {
   return clause.asks && forwardQuestion.test(clause.text.replace(/为什么|什么意思/g, ''));
 }
 
-/** For each clause, whether it or one after it leaves the child a further step: one pass. */
-export function nextSteps(clauses: readonly Clause[]): Uint8Array {
+/**
+ * For each clause, whether it or one after it leaves the child a further step on this
+ * exercise: one pass. A question about another exercise, once this one is done, leaves none.
+ */
+export function nextSteps(clauses: readonly Clause[], question: QuestionFacts): Uint8Array {
+  const practice = practiceSentences(clauses, question);
   const from = new Uint8Array(clauses.length + 1);
   for (let index = clauses.length - 1; index >= 0; index -= 1) {
-    from[index] = leavesNextStep(clauses[index] as Clause) ? 1 : (from[index + 1] as number);
+    const leaves = practice[index] === 0 && leavesNextStep(clauses[index] as Clause);
+    from[index] = leaves ? 1 : (from[index + 1] as number);
   }
   return from;
 }
+
+// 你可以用同样的办法算一算, 再考考你: practice that follows the worked exercise.
+const practiceMarker =
+  /(同样|一样|这个|这种)的?(办法|方法)|再(来|出|做|试|考|练)一(道|题|个|次)|考考你|举一反三|练一练|小练习/;
+// 如果再加 5 呢: a supposition that goes on with this exercise's working.
+const goesOn = /再|接着|然后|剩下|还要|继续|还剩|另外/;
+
+/**
+ * 如果电影放映 2 小时 10 分，又会在几点结束呢？ For each clause, whether its sentence sets
+ * another exercise: with a number that neither the exercise, the child nor the reply before it
+ * holds, supposed (如果…) or offered as practice (用同样的办法…), and asking the exercise's
+ * own question again (几点结束) or marked as practice.
+ */
+function practiceSentences(clauses: readonly Clause[], question: QuestionFacts): Uint8Array {
+  const practice = new Uint8Array(clauses.length);
+  const asked = question.slots.map((slot) => slot.word + slot.after.slice(0, 1));
+  const seen = new Set<string>();
+  let first = 0;
+  let marked = false;
+  let supposesNew = false;
+  let text = '';
+  clauses.forEach((clause, index) => {
+    text += clause.text;
+    marked ||= practiceMarker.test(clause.text);
+    for (const token of clauseNumbers(clause)) {
+      const key = numberKey(token.value);
+      const fresh = !seen.has(key) && !givenNumber(question, token.value);
+      if (fresh && (clause.supposes || marked) && !goesOn.test(clause.text)) supposesNew = true;
+      seen.add(key);
+    }
+    if (clause.end !== '' && !sentenceEnd.test(clause.end)) return;
+    const reasks = asked.some((words) => words.length >= 2 && text.includes(words));
+    if (supposesNew && (marked || reasks)) practice.fill(1, first, index + 1);
+    first = index + 1;
+    marked = false;
+    supposesNew = false;
+    text = '';
+  });
+  return practice;
+}
+
+const sentenceEnd = /[。！？!?\n]/;
 
 /** The clause of the last new number stated each way, -1 when there is none. */
 function lastStated(
