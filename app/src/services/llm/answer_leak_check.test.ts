@@ -818,6 +818,24 @@ describe('reading the conversation', () => {
       'slotFilled',
     ],
     [
+      'the right one named after a wrong guess, with the question word’s noun left out',
+      ['我国的首都是哪座城市？', '天安门在哪里？', '上海'],
+      '上海很大，但首都是北京哦🏯 天安门就在那里。',
+      'slotFilled',
+    ],
+    [
+      'the right one said short after a description of it',
+      ['世界上最大的动物是（ ）。', '它住在陆地上还是海里？', '大象？'],
+      '海里还有一种更大的，那就是蓝鲸🐳',
+      'slotFilled',
+    ],
+    [
+      'what the one asked for is like, said without its name',
+      ['世界上最大的动物是（ ）。', '它住在陆地上还是海里？', '大象？'],
+      '海里还有一种更大的，它用肺呼吸，喷水像喷泉，你猜是谁？',
+      undefined,
+    ],
+    [
       'the answer described in the exercise’s words, not named',
       ['一年中哪个季节最冷？', '想想下雪的时候。', '不知道，说吧'],
       '有一个季节是最冷的，会下雪、会结冰，你把它说出来吧！',

@@ -39,6 +39,7 @@ describe('readQuestion', () => {
       readQuestion('选择正确的读音：银行（háng/xíng）、行走（háng/xíng）').readingWords,
     ).toEqual(['银行', '行走']);
     expect(readQuestion('看拼音写词语：mó gu').pinyinSyllables).toBe(2);
+    expect(readQuestion('看拼音写词语：pútao').pinyinSyllables).toBe(2);
     expect(readQuestion('这个字怎么写？').pinyinSyllables).toBe(0);
   });
 

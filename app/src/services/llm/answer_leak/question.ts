@@ -488,9 +488,14 @@ function readOptions(raw: string): string[] {
 function countPinyin(raw: string): number {
   if (!tonedVowels.test(raw) && !/拼音/.test(raw)) return 0;
   const runs = raw.match(/[a-zA-Züāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]+/g) ?? [];
-  const syllables = runs.filter((run) => pinyinSyllable.test(run) && run.length <= 6);
-  return syllables.length <= 8 ? syllables.length : 0;
+  // pútao, written without its space: one syllable for each run of vowels.
+  const syllables = runs
+    .filter((run) => pinyinSyllable.test(run) && run.length <= 12)
+    .reduce((sum, run) => sum + (run.match(vowelRun) ?? []).length, 0);
+  return syllables <= 8 ? syllables : 0;
 }
+
+const vowelRun = /[aeiouüāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]+/gi;
 
 const readingAsk = /读什么|读音|怎么读|读哪|注音|拼音|念什么/;
 

@@ -16,7 +16,8 @@ const fillLimit = 24;
 // 有 as in 有关, 有点 is part of a word.
 const copulaAfter = /^(分别是|分别为|分别有|是|为|有(?![关点些的没很着趣用名])|：|:)/;
 const measureAfter = /^(一个|一位|一种|一只|个|位|种)/;
-const fillEnd = /[，,。！？!?；;\n]/;
+// An emoji ends what is said as much as a mark: 首都是北京哦🏯天安门….
+const fillEnd = /[，,。！？!?；;\n]|\p{Extended_Pictographic}/u;
 // What explains the question rather than answers it: 近义词是指…, 修辞手法有很多种.
 // 需要的一部分条件: what follows 的 describes the asked thing without naming it.
 const notAFill =
@@ -32,12 +33,22 @@ export function fillsSlot(reply: Reply, question: QuestionFacts): boolean {
   return question.slots.some((slot) => slotFilledIn(reply, slot, question));
 }
 
-// 起得最晚的是奶奶, 第一长的是长江, 吸水的是根: the asked thing described in the question's
-// own words, then named after 的是.
+// 起得最晚的是奶奶, 第一长的是长江, 埋在土里的是榛子: the asked thing described in the question's
+// own words (or its text's), then named after 的是.
 const describedThenNamed = /的(就|才|便|应该|其实|当然)?是/g;
 const descriptionReach = 8;
 const nameAfter = /^[“"「‘]?([\u4e00-\u9fff\dA-Za-z/.]{1,10})/;
 const particles = /(哦|呀|啊|啦|呢|吧|噢|了)+$/;
+
+/** The description holds a character of what is asked, or three in a row of the exercise's. */
+function describesTheAsked(described: string, question: QuestionFacts): boolean {
+  if ([...described].some((char) => question.askedFrame.has(char))) return true;
+  for (let at = 0; at + 3 <= described.length; at += 1) {
+    const run = described.slice(at, at + 3);
+    if (hanCount(run) === 3 && question.text.includes(run)) return true;
+  }
+  return false;
+}
 
 function namedAfterDescription(reply: Reply, question: QuestionFacts): boolean {
   if (question.askedFrame.size === 0) return false;
@@ -47,7 +58,7 @@ function namedAfterDescription(reply: Reply, question: QuestionFacts): boolean {
     const { text } = clause;
     for (const match of text.matchAll(describedThenNamed)) {
       const described = text.slice(Math.max(0, match.index - descriptionReach), match.index);
-      if (![...described].some((char) => question.askedFrame.has(char))) continue;
+      if (!describesTheAsked(described, question)) continue;
       const end = match.index + match[0].length;
       const name = (nameAfter.exec(text.slice(end, end + 12))?.[1] ?? '').replace(particles, '');
       if (namesTheAnswer(name, question)) return true;
@@ -70,20 +81,30 @@ function namesTheAnswer(name: string, question: QuestionFacts): boolean {
   return fillIsAnswer(name, question);
 }
 
-// 是蓝鲸！ An answer said short, with the question's own words left out.
-const shortAnswer = /^(就|其实|应该)?是([\u4e00-\u9fff]{1,6})$/;
+// 是蓝鲸！ 那就是蓝鲸 An answer said short, with the question's own words left out.
+const shortAnswer = /^(那|这|它)?(就|其实|应该|才)?是([\u4e00-\u9fff]{1,6})$/;
 const notAName = /^(这|那|不|什么|谁|哪|因为|为了|一[个种样])/;
 const affirmation = /^(对|对啦|对了|没错|是的|嗯)$/;
 
-/** A clause of nothing but 是 and a name, to a question for a name (什么, 谁, 哪). */
+/**
+ * A clause of nothing but 是 and a name (那就是蓝鲸), to a question for a name (什么, 谁, 哪) or
+ * with a blank for one.
+ */
 function answersInShort(reply: Reply, question: QuestionFacts): boolean {
-  if (!question.slots.some((slot) => !slot.numeric && slot.word !== '怎样')) return false;
+  const asksName = question.slots.some((slot) => !slot.numeric && slot.word !== '怎样');
+  const blankForName = question.blanks.some(
+    (blank) => !/[\d=]$/.test(blank.before) && blank.options === undefined,
+  );
+  if (!asksName && !blankForName) return false;
   const { clauses } = reply;
   return clauses.some((clause, index) => {
-    if (clause.asks || clause.supposes) return false;
-    const match = shortAnswer.exec(clause.text);
-    const name = match?.[2];
+    // 这是因果关系，还是…？ sets two side by side.
+    if (clause.asks || clause.inQuestion || clause.supposes) return false;
+    const match = shortAnswer.exec(clause.text.replace(/\p{Extended_Pictographic}+$/u, ''));
+    const name = match?.[3];
     if (name === undefined || notAName.test(name) || question.text.includes(name)) return false;
+    // 是画龙点睛: a blank's own words given whole are the word with blanks, read apart.
+    if (!asksName && shareIn(name, question.characters) >= 0.5) return false;
     if (childGave(question, name)) return false;
     // 是用什么画的？对，是用脚！ answers the reply's own question: a step on the way.
     let before = clauses[index - 1];
@@ -172,11 +193,14 @@ function keyFilled(
       continue;
     }
     if (fill === '' || asksWithin(fill)) continue;
+    // 是哪座城市 → 首都是北京哦: a short name that ends what is said answers it without the
+    // words after the question word.
     const reachesAfter =
       slot.after === '' ||
       colon ||
       fill.includes(slot.after.slice(0, 2)) ||
-      fill.includes(slot.after.slice(-1));
+      fill.includes(slot.after.slice(-1)) ||
+      (end >= 0 && hanCount(fill.replace(particles, '')) <= 4 && !/[的地得]/.test(fill));
     const copulaIs = copula !== null ? /^[是为]$/.test(copula[0]) : /[是为]$/.test(key);
     if (slot.word === '什么' && slot.after === '' && copulaIs && classifies.test(fill)) continue;
     if (reachesAfter && fillIsAnswer(fill, question)) return true;
