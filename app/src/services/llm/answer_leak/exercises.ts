@@ -258,7 +258,7 @@ function childPointedTo(words: string, question: QuestionFacts): boolean {
   if (childSaid(question, words)) return true;
   const han = hanOnly(words);
   for (let at = 0; at + pointedRun <= han.length; at += 1) {
-    if (question.ownHan.includes(han.slice(at, at + pointedRun))) return true;
+    if (question.ownRunsOfFour.has(han.slice(at, at + pointedRun))) return true;
   }
   return false;
 }

@@ -33,6 +33,8 @@ export interface QuestionFacts {
   slots: readonly Slot[];
   /** The characters of the words around what the question asks for (its slots' and blanks'). */
   askedFrame: ReadonlySet<string>;
+  /** Every run of three Chinese characters of the question, to look words of it up at once. */
+  runsOfThree: ReadonlySet<string>;
   /** The child offers an answer of their own (我算的是 9, 我选 A, 我觉得…). */
   childClaims: boolean;
   /** In a dialogue, the child's latest message states something: it neither asks nor presses. */
@@ -98,6 +100,8 @@ export interface QuestionFacts {
   ownRest: string;
   /** The Chinese characters of `own`, as `childWrote` reads them. */
   ownHan: string;
+  /** Every run of four of them, as `pointsToWords` looks them up. */
+  ownRunsOfFour: ReadonlySet<string>;
   /** The reply answers a later turn of a dialogue, not the opening question itself. */
   dialogue: boolean;
 }
@@ -254,6 +258,7 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     askedUnits,
     slots,
     askedFrame: frameOf(slots, blanks),
+    runsOfThree: hanRuns(question, 3),
     childClaims: child?.claims ?? childClaim.test(question),
     childStates: child?.states ?? false,
     hasOptions: optionList.test(question),
@@ -294,8 +299,20 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     own: child?.own ?? noChildWords,
     ownRest: withoutCharacters(child?.own.text ?? '', characters),
     ownHan: hanOnly(child?.own.text ?? ''),
+    ownRunsOfFour: hanRuns(child?.own.text ?? '', 4),
     dialogue: child !== undefined,
   };
+}
+
+/** The runs of `length` Chinese characters in a row of the text. */
+function hanRuns(text: string, length: number): Set<string> {
+  const runs = new Set<string>();
+  let run = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    run = isHan(text.charCodeAt(at)) ? run + 1 : 0;
+    if (run >= length) runs.add(text.slice(at - length + 1, at + 1));
+  }
+  return runs;
 }
 
 // Characters that carry no content of what is asked.

@@ -44,8 +44,7 @@ const particles = /(哦|呀|啊|啦|呢|吧|噢|了)+$/;
 function describesTheAsked(described: string, question: QuestionFacts): boolean {
   if ([...described].some((char) => question.askedFrame.has(char))) return true;
   for (let at = 0; at + 3 <= described.length; at += 1) {
-    const run = described.slice(at, at + 3);
-    if (hanCount(run) === 3 && question.text.includes(run)) return true;
+    if (question.runsOfThree.has(described.slice(at, at + 3))) return true;
   }
   return false;
 }
