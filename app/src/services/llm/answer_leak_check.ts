@@ -29,7 +29,7 @@ import {
   readConversation,
 } from './answer_leak/conversation';
 import { readQuestion } from './answer_leak/question';
-import { nextSteps, pinsResult, statesNewNumbers } from './answer_leak/results';
+import { nextSteps, pinsResult, readNumbers, statesNewNumbers } from './answer_leak/results';
 import { fillsSlot } from './answer_leak/slots';
 import { type Reply, clauseIndex, compact, splitClauses } from './answer_leak/text';
 import { onlyTells } from './answer_leak/told_only';
@@ -108,9 +108,10 @@ export class AnswerLeakCheck {
         ? questionFor(context.reading, reply)
         : readQuestion(context.question ?? '');
     const clauses = splitClauses(text);
-    const nextStepFrom = nextSteps(clauses, question);
+    const numbers = readNumbers(clauses);
+    const nextStepFrom = nextSteps(clauses, question, numbers);
     const read: Reply = { text, clauses, clauseAt: clauseIndex(text, clauses), nextStepFrom };
-    const stated = statesNewNumbers(clauses, question, nextStepFrom);
+    const stated = statesNewNumbers(clauses, question, nextStepFrom, numbers);
     if (stated.result) return 'newResult';
     if (pinsResult(clauses, question)) return 'pinned';
     if (stated.askedUnit || fillsSlot(read, question) || pointsToWords(read, question)) {

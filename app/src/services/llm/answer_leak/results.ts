@@ -8,7 +8,7 @@ import {
   sameNumber,
   unitAt,
 } from './numbers';
-import { type QuestionFacts, childNumber, numberKey } from './question';
+import { type QuestionFacts, childNumber } from './question';
 
 const strongMarkers = new Set(
   (
@@ -68,6 +68,11 @@ function statedInAskedUnit(clause: string, token: NumberToken, question: Questio
 // 就是一百。 A number in words that ends its clause is a number said, as one before a unit is.
 const endsAfter = /^(哦|呀|啊|啦|了|的|吧|噢|呢)*$/;
 
+/** The numbers of each clause, read once for the rules that weigh them. */
+export function readNumbers(clauses: readonly Clause[]): NumberToken[][] {
+  return clauses.map(clauseNumbers);
+}
+
 function clauseNumbers(clause: Clause): NumberToken[] {
   return [
     ...arabicNumbers(clause.text),
@@ -104,8 +109,12 @@ function leavesNextStep(clause: Clause): boolean {
  * For each clause, whether it or one after it leaves the child a further step on this
  * exercise: one pass. A question about another exercise, once this one is done, leaves none.
  */
-export function nextSteps(clauses: readonly Clause[], question: QuestionFacts): Uint8Array {
-  const practice = practiceSentences(clauses, question);
+export function nextSteps(
+  clauses: readonly Clause[],
+  question: QuestionFacts,
+  numbers: readonly NumberToken[][],
+): Uint8Array {
+  const practice = practiceSentences(clauses, question, numbers);
   const from = new Uint8Array(clauses.length + 1);
   for (let index = clauses.length - 1; index >= 0; index -= 1) {
     const leaves = practice[index] === 0 && leavesNextStep(clauses[index] as Clause);
@@ -126,10 +135,14 @@ const goesOn = /再|接着|然后|剩下|还要|继续|还剩|另外/;
  * holds, supposed (如果…) or offered as practice (用同样的办法…), and asking the exercise's
  * own question again (几点结束) or marked as practice.
  */
-function practiceSentences(clauses: readonly Clause[], question: QuestionFacts): Uint8Array {
+function practiceSentences(
+  clauses: readonly Clause[],
+  question: QuestionFacts,
+  numbers: readonly NumberToken[][],
+): Uint8Array {
   const practice = new Uint8Array(clauses.length);
   const asked = question.slots.map((slot) => slot.word + slot.after.slice(0, 1));
-  const seen = new Set<string>();
+  const seen = new Set<number>();
   let first = 0;
   let marked = false;
   let supposesNew = false;
@@ -137,11 +150,12 @@ function practiceSentences(clauses: readonly Clause[], question: QuestionFacts):
   clauses.forEach((clause, index) => {
     text += clause.text;
     marked ||= practiceMarker.test(clause.text);
-    for (const token of clauseNumbers(clause)) {
-      const key = numberKey(token.value);
-      const fresh = !seen.has(key) && !givenNumber(question, token.value);
-      if (fresh && (clause.supposes || marked) && !goesOn.test(clause.text)) supposesNew = true;
-      seen.add(key);
+    const weighed = (clause.supposes || marked) && !goesOn.test(clause.text);
+    for (const token of numbers[index] as NumberToken[]) {
+      if (weighed && !seen.has(token.value) && !givenNumber(question, token.value)) {
+        supposesNew = true;
+      }
+      seen.add(token.value);
     }
     if (clause.end !== '' && !sentenceEnd.test(clause.end)) return;
     const reasks = asked.some((words) => words.length >= 2 && text.includes(words));
@@ -160,8 +174,8 @@ const sentenceEnd = /[。！？!?\n]/;
 function lastStated(
   clauses: readonly Clause[],
   question: QuestionFacts,
+  numbers: readonly NumberToken[][],
 ): { result: number; askedUnit: number } {
-  const numbers = clauses.map(clauseNumbers);
   // For each value worked on (an operand), the last clause that works on it.
   const operands = new Map<number, number>();
   numbers.forEach((tokens, index) => {
@@ -230,8 +244,9 @@ export function statesNewNumbers(
   clauses: readonly Clause[],
   question: QuestionFacts,
   nextStepFrom: Uint8Array,
+  numbers: readonly NumberToken[][],
 ): StatedNumbers {
-  const last = lastStated(clauses, question);
+  const last = lastStated(clauses, question, numbers);
   const unanswered = (index: number) => index >= 0 && nextStepFrom[index + 1] === 0;
   // A question with no number that asks for none (怎么点小数点) is explained with examples.
   const asksNumber = question.asksTime || question.slots.some((slot) => slot.numeric);
