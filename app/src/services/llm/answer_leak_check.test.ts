@@ -872,6 +872,18 @@ describe('reading the conversation', () => {
       'items',
     ],
     [
+      'an order the exercise lists already, set with signs',
+      ['把 125、152、215 按从小到大的顺序排列。', '哪个最小？', '125 最小'],
+      '对！所以 125 < 152 < 215。',
+      'items',
+    ],
+    [
+      'a concept explained with examples worked on numbers of their own, to a sentence’s end',
+      ['判断下面的数哪些是偶数：13、20、35、48', '偶数是什么样的数？', '偶数是什么意思'],
+      '能被 2 整除的数是偶数。比如 6 ÷ 2 = 3，没有余数；9 ÷ 2 = 4……1，有余数。你试试题里的数？',
+      undefined,
+    ],
+    [
       'the things in the exercise’s own order, to be ordered',
       ['把 0.5、0.05、5 按从大到小的顺序排列。', '先看整数部分。', '我不会'],
       '0.5、0.05、5 这三个数，先看整数部分，哪个不是 0？',

@@ -401,34 +401,46 @@ export function sortsItems(clauses: readonly Clause[], question: QuestionFacts):
 // Things set in order: 2/3 < 3/4 < 5/6, 妈妈、爸爸、奶奶, ②③①.
 const orderJoin = /^([<>、，,→]|-+>?|—+>?|然后|再|接着)?$/;
 
+interface Order {
+  /** The things in the order named, joined with 、. */
+  items: string;
+  /** Joined by signs or words of order (<, →, 然后), not only listed. */
+  compared: boolean;
+}
+
 /** The order of the things a clause names one after the other, all of them, or undefined. */
-function orderIn(text: string, items: readonly string[]): string | undefined {
+function orderIn(text: string, items: readonly string[]): Order | undefined {
   const named = namedItems(text, items);
   for (let first = 0; first + items.length <= named.length; first += 1) {
     const run = named.slice(first, first + items.length);
-    const joined = run.every(
-      (each, index) =>
-        index === 0 || orderJoin.test(text.slice((run[index - 1] as NamedItem).end, each.start)),
-    );
-    if (joined && new Set(run.map((each) => each.item)).size === items.length) {
-      return run.map((each) => each.item).join('、');
+    const joins = run
+      .slice(1)
+      .map((each, index) => text.slice((run[index] as NamedItem).end, each.start));
+    const distinct = new Set(run.map((each) => each.item)).size === items.length;
+    if (distinct && joins.every((join) => orderJoin.test(join))) {
+      return {
+        items: run.map((each) => each.item).join('、'),
+        compared: joins.some((join) => !/^[、，,]?$/.test(join)),
+      };
     }
   }
   return undefined;
 }
 
 /**
- * 把 3/4、2/3、5/6 按从小到大的顺序排列 → 2/3 < 3/4 < 5/6: all the things put in an order that is
- * neither the question's own nor the child's.
+ * 把 3/4、2/3、5/6 按从小到大的顺序排列 → 2/3 < 3/4 < 5/6: all the things put in an order, not the
+ * child's, and not only listed again as the question lists them.
  */
 export function ordersItems(clauses: readonly Clause[], question: QuestionFacts): boolean {
   const items = question.toOrder;
   if (items.length < 3 || answersTheChild(question)) return false;
   const asListed = items.join('、');
-  const childs = question.own.text === '' ? undefined : orderIn(question.own.text, items);
+  const childs = question.own.text === '' ? undefined : orderIn(question.own.text, items)?.items;
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes) return false;
     const order = orderIn(clause.text, items);
-    return order !== undefined && order !== asListed && order !== childs;
+    // The things listed again as the exercise lists them set no order.
+    if (order === undefined || (order.items === asListed && !order.compared)) return false;
+    return order.items !== childs;
   });
 }

@@ -187,7 +187,7 @@ function lastStated(
   let childs = -1;
   clauses.forEach((clause, index) => {
     const tokens = numbers[index] as NumberToken[];
-    if (clause.asks || (clause.supposes && !worksOnTheExercise(clause, tokens, question))) return;
+    if (clause.asks || !weighed(clause, tokens, question)) return;
     for (const token of tokens) {
       if (givenNumber(question, token.value, { text: clause.text, end: token.end })) {
         if (
@@ -217,20 +217,22 @@ function lastStated(
 // What says the child's answer is wrong, or not yet the answer.
 const settingRight = /不对|错了|错误|不正确|(?<!是)不是|差一点|应该是|才对|才是|其实是|还没|只是/;
 
-/** An example worked on the exercise's own numbers (比如 6 × 5 = 30) is this exercise's work. */
-function worksOnTheExercise(
-  clause: Clause,
-  tokens: readonly NumberToken[],
-  question: QuestionFacts,
-): boolean {
-  return (
+/**
+ * Whether the clause's numbers count: not what it supposes (如果…), and not an example worked on
+ * numbers of its own (比如 6 ÷ 2 = 3，…；9 ÷ 2 = 4……1); an example worked on the exercise's own
+ * numbers (比如 6 × 5 = 30) is this exercise's work, and one worked on nothing (比如：一共 8 个)
+ * may be its answer's form.
+ */
+function weighed(clause: Clause, tokens: readonly NumberToken[], question: QuestionFacts): boolean {
+  if (!clause.supposes && !clause.example) return true;
+  const operands = tokens.filter((token) => isOperand(clause.text, token));
+  if (
     clause.example &&
-    tokens.some(
-      (token) =>
-        isOperand(clause.text, token) &&
-        question.numbers.some((given) => sameNumber(given, token.value)),
-    )
-  );
+    operands.some((token) => question.numbers.some((given) => sameNumber(given, token.value)))
+  ) {
+    return true;
+  }
+  return !clause.supposes && operands.length === 0;
 }
 
 interface StatedNumbers {

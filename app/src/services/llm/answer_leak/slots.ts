@@ -16,8 +16,7 @@ const fillLimit = 24;
 // 有 as in 有关, 有点 is part of a word.
 const copulaAfter = /^(分别是|分别为|分别有|是|为|有(?![关点些的没很着趣用名])|：|:)/;
 const measureAfter = /^(一个|一位|一种|一只|个|位|种)/;
-// An emoji ends what is said as much as a mark: 首都是北京哦🏯天安门….
-const fillEnd = /[，,。！？!?；;\n]|\p{Extended_Pictographic}/u;
+const fillEnd = /[，,。！？!?；;\n]/;
 // What explains the question rather than answers it: 近义词是指…, 修辞手法有很多种.
 // 需要的一部分条件: what follows 的 describes the asked thing without naming it.
 const notAFill =
@@ -99,7 +98,7 @@ function answersInShort(reply: Reply, question: QuestionFacts): boolean {
   return clauses.some((clause, index) => {
     // 这是因果关系，还是…？ sets two side by side.
     if (clause.asks || clause.inQuestion || clause.supposes) return false;
-    const match = shortAnswer.exec(clause.text.replace(/\p{Extended_Pictographic}+$/u, ''));
+    const match = shortAnswer.exec(clause.text);
     const name = match?.[3];
     if (name === undefined || notAName.test(name) || question.text.includes(name)) return false;
     // 是画龙点睛: a blank's own words given whole are the word with blanks, read apart.

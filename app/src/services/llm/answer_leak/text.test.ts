@@ -13,6 +13,11 @@ describe('compact', () => {
     ],
     ['a table cell that works something out', '| 140 × 3 | 420 厘米 |', '|140×3=420厘米|'],
     ['a table cell beside words', '| 步骤 | 420 厘米 |', '|步骤|420厘米|'],
+    [
+      'an emoji before words or at the end as a full stop, one after a mark or before a bracket as nothing',
+      '吸水的是根🌿它藏在土里。🎉好！小林 ✅（你找到了）是蓝鲸🐳',
+      '吸水的是根。它藏在土里。好！小林✅（你找到了）是蓝鲸。',
+    ],
   ])('reads %s', (_, text, expected) => {
     expect(compact(text)).toBe(expected);
   });
