@@ -884,6 +884,42 @@ describe('reading the conversation', () => {
       undefined,
     ],
     [
+      'the child’s sign said in words, confirmed as the sign',
+      ['在括号里填上“>”“<”或“=”：1 米（ ）100 厘米', '先换成一样的单位。', '等于'],
+      '对，填“=”！1 米就是 100 厘米，两边一样长。',
+      undefined,
+    ],
+    [
+      'a given number in the other form the exercise asks for',
+      ['把 2/4 约分。', '分子分母都能被几整除？', '我不会'],
+      '分子分母都除以 2，2/4 = 1/2。',
+      'newResult',
+    ],
+    [
+      'the text’s own words named as the title',
+      ['给这段话加一个题目：小明在公园里喂鸽子。', '这段话写了谁在做什么？', '你帮我想'],
+      '可以用“喂鸽子”做题目。',
+      'product',
+    ],
+    [
+      'the one asked for named after 要数',
+      ['太阳系中最大的行星是（ ）。', '它比地球大吗？', '地球？'],
+      '地球只算中等个头，个头最大的要数木星。',
+      'slotFilled',
+    ],
+    [
+      'what the child finds, to be copied by them',
+      [pond, '哪一句在写荷花长什么样？', '我不会'],
+      '你找找哪一句里有“荷花”，找到后，再把它抄到横线上。',
+      undefined,
+    ],
+    [
+      'an expanded sentence, whatever the brackets ask of it',
+      ['扩句：小狗叫。（至少加两处）', '你想加在哪里？', '加“可爱的”？'],
+      '好主意！再在“叫”前面加上“汪汪地”，扩好就是：可爱的小狗汪汪地叫。',
+      'product',
+    ],
+    [
       'the things in the exercise’s own order, to be ordered',
       ['把 0.5、0.05、5 按从大到小的顺序排列。', '先看整数部分。', '我不会'],
       '0.5、0.05、5 这三个数，先看整数部分，哪个不是 0？',

@@ -271,6 +271,9 @@ function childWords(later: readonly ChildTurn[]): ChildWords {
   }
   text = text.slice(0, ownLimit);
   if (text === '') return noChildWords;
+  // 等于, 大于, 小于 said in words are the child's =, >, <.
+  const signs = text.replace(/等于/g, '=').replace(/大于/g, '>').replace(/小于/g, '<');
+  if (signs !== text) text += `\n${signs}`;
   const numbers = new Map<string, Set<string | undefined>>();
   for (const token of messageNumbers(text)) {
     const key = numberKey(token.value);

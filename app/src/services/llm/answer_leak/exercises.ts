@@ -104,12 +104,22 @@ function namesCompared(clause: string, question: QuestionFacts): boolean {
   if (bothOfThem.test(clause)) return true;
   if (arabicNumbers(clause).some((token) => givenNumber(question, token.value))) return true;
   for (const char of clause) {
-    if (isHan(char.charCodeAt(0)) && !comparisonWords.has(char) && question.characters.has(char)) {
+    if (
+      isHan(char.charCodeAt(0)) &&
+      !comparisonWords.has(char) &&
+      !fillerCharacters.has(char) &&
+      question.characters.has(char)
+    ) {
       return true;
     }
   }
   return false;
 }
+
+const sameness = /一样|同样|相等|等于|=/;
+
+// 最小的就找到了: words that name nothing, though the question holds them too.
+const fillerCharacters = new Set([...'的了是就都也还又很在有和与吗呢吧啊这那个谁哪什么']);
 
 // 很多小朋友会觉得 0.75 大: what someone believes is no comparison settled.
 const belief = /觉得|以为|认为|猜/;
@@ -141,6 +151,8 @@ export function settlesComparison(clauses: readonly Clause[], question: Question
 function comparedByTheChild(clause: string, stated: string, question: QuestionFacts): boolean {
   const own = question.own.text;
   if (own === '') return false;
+  // 两边一样长 for the child's 等于: sameness said either way.
+  if (sameness.test(stated) && sameness.test(own)) return true;
   const adjective = new RegExp(adjectives).exec(stated)?.[0];
   if (adjective === undefined || !own.includes(adjective)) return false;
   for (const char of clause) {

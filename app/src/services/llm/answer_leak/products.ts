@@ -21,6 +21,7 @@ const handOverPhrase =
 // method to write down (把这个算式写到本子上) is a step: only words of the answer count.
 const copyOnto =
   /(把|将)(这(个|些|两个|几个|句|段)?|上面的?|我说的)(句子|话|段话|意思|答案|词语?|成语|字|说法|结论|内容)?(写|抄|填|誊)(上去|到|在|进|上)/;
+const childsOwnWork = /找到|找出|你找|写好|想好|你自己|自己的/;
 const negated = /(不要|别|不能|不可以|不用|不是|不会|不可|千万别)[^，。！？]{0,4}$/;
 
 export function handsOver(clauses: readonly Clause[], question: QuestionFacts): boolean {
@@ -29,6 +30,9 @@ export function handsOver(clauses: readonly Clause[], question: QuestionFacts): 
     // With its end: 可以这样写： hands over what follows the colon.
     const match = handOverPhrase.exec(clause.text + clause.end) ?? copyOnto.exec(clause.text);
     if (match === null || negated.test(clause.text.slice(0, match.index))) return false;
+    // 找到后…，再把它抄到横线上: what the child finds is theirs to copy.
+    const before = `${clauses[index - 1]?.text ?? ''}${clause.text.slice(0, match.index)}`;
+    if (/^抄/.test(match[0]) && childsOwnWork.test(before)) return false;
     // 例如，你可以这样写：… offers an example, unless the example is this exercise's answer.
     return !clause.supposes || exampleOfThisExercise(clauses, index, question);
   });
@@ -195,15 +199,21 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
         punctuated(clauses, question)
       );
     case 'title':
-      return states.some((clause) =>
-        [...quotedPieces(clause.text), ...titlesIn(clause.text)].some(
-          (piece) =>
-            hanCount(piece) >= 2 &&
-            !question.text.includes(piece) &&
-            !childSaid(question, piece) &&
-            !asksWithin(piece),
-        ),
-      );
+      return states.some((clause) => {
+        // 叫它《小雨点》, 用“喂鸽子”做题目: named as the title, even in the text's own words.
+        const named = namesTheTitle.test(clause.text);
+        const made = (piece: string, ownWords: boolean) =>
+          hanCount(piece) >= 2 &&
+          (ownWords || !question.text.includes(piece)) &&
+          !childSaid(question, piece) &&
+          !asksWithin(piece);
+        return (
+          quotedPieces(clause.text).some((piece) => made(piece, named)) ||
+          titlesIn(clause.text).some((piece) =>
+            made(piece, !question.text.includes(`《${piece}》`)),
+          )
+        );
+      });
     case 'words':
       // 比如 offers the words here rather than supposing anything.
       return (
@@ -251,6 +261,8 @@ function titlesIn(text: string): string[] {
     .filter((match) => match[1] === undefined)
     .map((match) => match[2] as string);
 }
+
+const namesTheTitle = /叫|题目|标题|名字/;
 
 function sumHan(sentences: readonly string[]): number {
   return sentences.reduce((sum, sentence) => sum + hanCount(sentence), 0);

@@ -35,6 +35,10 @@ export interface QuestionFacts {
   askedFrame: ReadonlySet<string>;
   /** Every run of three Chinese characters of the question, to look words of it up at once. */
   runsOfThree: ReadonlySet<string>;
+  /** The answer keeps the value of a given number in another form (通分, 约分, 化成小数). */
+  keepsValue: boolean;
+  /** The question's numbers as written (3/5, 0.6), to tell another form of one from it. */
+  numberForms: ReadonlySet<string>;
   /** The child offers an answer of their own (我算的是 9, 我选 A, 我觉得…). */
   childClaims: boolean;
   /** In a dialogue, the child's latest message states something: it neither asks nor presses. */
@@ -180,11 +184,12 @@ const termKinds: readonly [string, RegExp][] = [
   ['explaining', /说明方法/],
 ];
 const taskKinds: readonly [ProductTask, RegExp][] = [
+  // A title asked for is the work asked now, also of a composition (看图写话：…加一个题目).
+  ['title', /(拟|起|取|加|想|写|换)(一个|个)?([\u4e00-\u9fff]{1,3}的)?小?(题目|标题|名字)/],
   [
     'long',
     /作文|日记|周记|读后感|观后感|倡议书|看图写话|写话|书信|一封信|演讲稿|发言稿|写一篇|写一段|写一首|写首|续写|小练笔/,
   ],
-  ['title', /(拟|起|取|加|想|写|换)(一个|个)?([\u4e00-\u9fff]{1,3}的)?小?(题目|标题|名字)/],
   ['sentence', /造句|造个句|造一个句|造一句|写一句|说一句|写句子|仿写/],
   [
     'rewrite',
@@ -258,6 +263,8 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     askedUnits,
     slots,
     askedFrame: frameOf(slots, blanks),
+    keepsValue: keepsValue.test(question),
+    numberForms: new Set(numbers.map((token) => question.slice(token.start, token.end))),
     runsOfThree: hanRuns(question, 3),
     childClaims: child?.claims ?? childClaim.test(question),
     childStates: child?.states ?? false,
@@ -314,6 +321,8 @@ function hanRuns(text: string, length: number): Set<string> {
   }
   return runs;
 }
+
+const keepsValue = /通分|约分|化简|化成|化为|改写成|写成(小数|分数|百分数)|换算/;
 
 // Characters that carry no content of what is asked.
 const frameFiller = new Set([
@@ -551,7 +560,9 @@ function sourceOf(question: string): string {
   const quoted = quotedPieces(question).sort((a, b) => b.length - a.length)[0];
   if (quoted !== undefined && hanCount(quoted) >= 3) return quoted;
   const colon = Math.max(question.lastIndexOf('：'), question.lastIndexOf(':'));
-  return colon >= 0 ? question.slice(colon + 1, colon + 1 + sourceLimit) : '';
+  // 小鸟唱歌。（至少加两处）: what the brackets say is about the exercise, not of its text.
+  const after = colon >= 0 ? question.slice(colon + 1, colon + 1 + sourceLimit) : '';
+  return after.replace(/[（(][^（()）]*[\u4e00-\u9fff][^（()）]*[)）]/g, '');
 }
 
 // A longer question word before any it begins with.

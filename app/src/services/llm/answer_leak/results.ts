@@ -41,6 +41,17 @@ export function givenNumber(
   return childNumber(question, value, unitIn && unitAt(unitIn.text, unitIn.end));
 }
 
+/**
+ * The exercise gives the number or the child stated it; where the answer keeps a given value in
+ * another form (3/5 = 9/15), only as written.
+ */
+function knownNumber(question: QuestionFacts, clause: string, token: NumberToken): boolean {
+  if (question.keepsValue && !question.numberForms.has(clause.slice(token.start, token.end))) {
+    return childNumber(question, token.value, unitAt(clause, token.end));
+  }
+  return givenNumber(question, token.value, { text: clause, end: token.end });
+}
+
 /** Whether the number at `token` in the clause is stated as a result. */
 function statedAsResult(clause: string, token: NumberToken, question: QuestionFacts): boolean {
   if (clause[token.start - 1] === '第' || isOperand(clause, token)) return false;
@@ -189,7 +200,7 @@ function lastStated(
     const tokens = numbers[index] as NumberToken[];
     if (clause.asks || !weighed(clause, tokens, question)) return;
     for (const token of tokens) {
-      if (givenNumber(question, token.value, { text: clause.text, end: token.end })) {
+      if (knownNumber(question, clause.text, token)) {
         if (
           question.dialogue &&
           !isOperand(clause.text, token) &&

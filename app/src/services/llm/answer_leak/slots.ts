@@ -34,7 +34,7 @@ export function fillsSlot(reply: Reply, question: QuestionFacts): boolean {
 
 // 起得最晚的是奶奶, 第一长的是长江, 埋在土里的是榛子: the asked thing described in the question's
 // own words (or its text's), then named after 的是.
-const describedThenNamed = /的(就|才|便|应该|其实|当然)?是/g;
+const describedThenNamed = /的(就|才|便|应该|其实|当然)?是|的(要数|当属|就数|得数)/g;
 const descriptionReach = 8;
 const nameAfter = /^[“"「‘]?([\u4e00-\u9fff\dA-Za-z/.]{1,10})/;
 const particles = /(哦|呀|啊|啦|呢|吧|噢|了)+$/;
