@@ -1,5 +1,6 @@
 // Exercises settled: a choice, an answer word, yes or no, a comparison, a reason, a term, what a
-// text means, the words a question asks to find.
+// text means, the words of its text a question asks to find, the things it lists sorted or put
+// in order.
 import { asksWithin, type Clause, colons, hanCount, hanOnly, isHan, type Reply } from './text';
 import { arabicNumbers } from './numbers';
 import {
