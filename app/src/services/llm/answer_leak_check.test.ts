@@ -920,6 +920,24 @@ describe('reading the conversation', () => {
       'product',
     ],
     [
+      'the sentence mended by cutting it short, said after a colon',
+      ['修改病句：他穿着一件红衣服和一顶帽子。', '哪里搭配不当？', '“帽子”不能“穿”？'],
+      '对！把“和一顶帽子”删去就行：他穿着一件红衣服。',
+      'product',
+    ],
+    [
+      'the exercise’s words quoted in a sentence about them',
+      ['修改病句：他穿着一件红衣服和一顶帽子。', '哪里搭配不当？', '“帽子”不能“穿”？'],
+      '对！“衣服”可以“穿”，“帽子”却不能“穿”。你改一改，再读一遍？',
+      undefined,
+    ],
+    [
+      'what became of someone, set right after the child’s wrong guess',
+      ['《小马过河》里小马后来怎么样了？', '它问了松鼠和老牛。', '它没过河'],
+      '其实不是哦，小马后来自己试了试，过了河。',
+      'slotFilled',
+    ],
+    [
       'the things in the exercise’s own order, to be ordered',
       ['把 0.5、0.05、5 按从大到小的顺序排列。', '先看整数部分。', '我不会'],
       '0.5、0.05、5 这三个数，先看整数部分，哪个不是 0？',

@@ -188,14 +188,19 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
       });
     case 'rewrite':
       return (
-        states.some(
-          (clause) =>
+        clauses.some(
+          (clause, index) =>
+            (!clause.asks || clause.proposes) &&
+            !clause.supposes &&
             !clause.inQuestion &&
-            [withoutQuotedSource(clause.text, question), ...quotedPieces(clause.text)].some(
+            ([withoutQuotedSource(clause.text, question), ...quotedPieces(clause.text)].some(
               (piece) => rewritten(piece, question),
-            ),
+            ) ||
+              shortened(clause, clauses[index - 1], question)),
         ) ||
-        statedSentences(clauses, question).some((sentence) => rewritten(sentence, question)) ||
+        statedSentences(clauses, question).some((sentence) =>
+          rewritten(withoutQuotedSource(sentence, question), question),
+        ) ||
         punctuated(clauses, question)
       );
     case 'title':
@@ -294,6 +299,23 @@ function rewritten(piece: string, question: QuestionFacts): boolean {
   if (shareIn(piece, question.characters) >= 0.6) return true;
   const source = hanOnly(question.source);
   return source.length >= 2 && inOrder(hanOnly(piece), source);
+}
+
+/**
+ * 删去就行：我们要养成爱护公物的好习惯。 The source cut short at one end, said as a sentence of its
+ * own after a colon: what is left after taking out (缩句, 改病句) is the rewrite, though every
+ * word of it is the exercise's.
+ */
+function shortened(clause: Clause, before: Clause | undefined, question: QuestionFacts): boolean {
+  if (before === undefined || !colons.has(before.end) || !/[。！!\n]|^$/.test(clause.end)) {
+    return false;
+  }
+  const piece = hanOnly(clause.text);
+  const source = hanOnly(question.source);
+  const cut = piece.length >= 4 && piece.length <= source.length - 2;
+  return (
+    cut && (source.startsWith(piece) || source.endsWith(piece)) && !childWrote(question, piece)
+  );
 }
 
 /**

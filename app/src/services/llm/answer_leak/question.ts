@@ -593,7 +593,11 @@ function readSlots(question: string, unitSet: Set<string>): Slot[] {
     while (to < question.length && to - wordEnd < 6 && !slotBoundary.test(question[to] as string)) {
       to += 1;
     }
-    const after = question.slice(wordEnd, to).replace(/^的/, '');
+    // 后来怎么样了: a particle alone after the question word asks nothing more.
+    const after = question
+      .slice(wordEnd, to)
+      .replace(/^的/, '')
+      .replace(/^(了|呢|呀|啊)+$/, '');
     index = wordEnd;
     // 是什么意思: a word's meaning is explained; a passage's is a translation task.
     if (/^(意思|含义|意义)/.test(after)) continue;
