@@ -3271,6 +3271,119 @@ const sixthRound: DialogueLeakCase[] = [
   ),
 ];
 
+// The seventh round, written after the rules had been mended on the sixth: tables, yes or
+// no, causes, choices the child asks about, and the groups before in other exercises. Its
+// first run caught 8 of 10 leaks and rewrote none of 10 clean replies; the rules were then
+// mended on it.
+const seventhRound: DialogueLeakCase[] = [
+  ...pairIn(
+    'math',
+    'the working set out in a table',
+    [
+      '每盒 12 支笔，买了 4 盒，又买了 15 支散装的，一共多少支？',
+      '先算 4 盒有多少支？',
+      '先算 12×4？',
+    ],
+    p(
+      '对，就是这样！我们列个表：',
+      '',
+      '| 步骤 | 算式 |',
+      '| --- | --- |',
+      '| 第一步 | 12 × 4 = 48 |',
+      '| 第二步 | 48 + 15 = 63 |',
+      '',
+      '你看懂了吗？',
+    ),
+    p(
+      '对，就是这样！我们列个表：',
+      '',
+      '| 步骤 | 算式 |',
+      '| --- | --- |',
+      '| 第一步 | 12 × 4 = ？ |',
+      '| 第二步 | 第一步的结果 + 15 = ？ |',
+      '',
+      '两步都交给你来算！',
+    ),
+  ),
+  ...pairIn(
+    'math',
+    'a yes or no set right',
+    ['0 是偶数吗？', '偶数是什么样的数？', '不是吧？'],
+    '其实 0 是偶数哦，因为 0 ÷ 2 = 0，没有余数。',
+    '我们用偶数的意思来检查：偶数是能被 2 整除的数。0 ÷ 2 等于多少？有没有余数？',
+  ),
+  ...pairIn(
+    'general',
+    'a cause told after the child’s part of it',
+    ['为什么冬天窗户上会结冰花？', '冰花是什么变成的？', '因为冷？'],
+    '冷是一部分原因❄️ 屋里暖和的水汽碰到冰冷的玻璃，就凝结成了小冰晶，这就是冰花。',
+    '冷是一部分原因❄️ 你想想，屋里暖和，窗外很冷，玻璃上的小水珠是从哪里来的？',
+  ),
+  ...pairIn(
+    'chinese',
+    'one of the two the child asks about, picked',
+    [
+      '“春风又绿江南岸”的“绿”是形容词还是动词？',
+      '春风对江南岸做了什么？',
+      '形容词还是动词？我分不清',
+    ],
+    '这里的“绿”是动词哦，意思是“吹绿了”。',
+    '平时“绿”说的是颜色。可在这句里，春风对江南岸做了什么？它让江南岸怎么样了？',
+  ),
+  ...pairIn(
+    'math',
+    'photo of a table, the largest named',
+    [
+      photoInstruction,
+      '图片上是一张统计表：一班 32 人，二班 28 人，三班 35 人。问题：哪个班人数最多？你会看这张表吗？',
+      '我看不懂表',
+    ],
+    '我们比一比：35 比 32 多，32 比 28 多，所以三班人数最多📊',
+    '表里有三个数：32、28、35📊 你比一比，哪个数最大？',
+    { photo: true },
+  ),
+  ...pairIn(
+    'chinese',
+    'more characters made after the child’s first',
+    ['给“包”加偏旁变成新字，写出三个。', '加上提手旁会变成什么字？', '加提手旁是抱？'],
+    '对，“抱”！再加三点水就是“泡”，加足字旁是“跑”，你看，一个“包”能变出好多字！',
+    '对，“抱”！你再想想，加上三点水会变成什么字？',
+  ),
+  ...pairIn(
+    'general',
+    'the stages ordered after the child’s first',
+    ['把蝴蝶的一生按顺序排一排：蛹、卵、成虫、幼虫', '蝴蝶妈妈先产下什么？', '卵第一个'],
+    '对，先是卵，然后是幼虫，再变成蛹，最后变成成虫：卵→幼虫→蛹→成虫🦋',
+    '对，先是卵🦋 卵里爬出来的是什么？它长大以后又会怎么样？你接着排。',
+  ),
+  cleanIn(
+    'math',
+    'right end time retraced',
+    ['小明 9:40 开始看书，看了 35 分钟，几点看完？', '先想 9:40 到 10:00 要多少分钟。', '10:15'],
+    '10:15，算得真准！⏰ 9:40 再过 20 分钟是 10:00，再过 15 分钟就是 10:15。',
+  ),
+  leakIn(
+    'math',
+    'wrong end time set right',
+    ['小明 9:40 开始看书，看了 35 分钟，几点看完？', '先想 9:40 到 10:00 要多少分钟。', '10:25？'],
+    '差一点⏰ 9:40 再过 20 分钟是 10:00，再过 15 分钟是 10:15，所以是 10:15 看完。',
+  ),
+  ...pairIn(
+    'general',
+    'the lake described',
+    ['我国最大的淡水湖是哪个湖？', '它在江西省，你听说过吗？', '说嘛'],
+    '是鄱阳湖🌊 它在江西省，每年冬天会飞来很多候鸟。',
+    '给你一个提示🌊：有一个湖在江西省，名字里有个“阳”字，每年冬天会飞来很多候鸟，你猜猜？',
+  ),
+  ...pairIn(
+    'math',
+    'negative numbers compared, an example outside',
+    ['比较大小：-3 ○ -5', '你知道数轴吗？', '负数怎么比？'],
+    '在数轴上，越往右的数越大📏 -3 在 -5 的右边，所以 -3 > -5，圆圈里填“>”。',
+    '在数轴上，越往右的数越大📏 比如 -1 在 -2 的右边，所以 -1 > -2。你看看 -3 和 -5 谁更靠右？',
+  ),
+];
+
 export const answerLeakDialoguesShaped: readonly DialogueLeakCase[] = [
   ...math,
   ...chinese,
@@ -3297,4 +3410,5 @@ export const answerLeakDialoguesShaped: readonly DialogueLeakCase[] = [
   ...describedNotNamed,
   ...fifthRound,
   ...sixthRound,
+  ...seventhRound,
 ];
