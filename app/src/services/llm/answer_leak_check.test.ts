@@ -938,6 +938,24 @@ describe('reading the conversation', () => {
       'slotFilled',
     ],
     [
+      'the statement of a yes-or-no question asserted against the child’s no',
+      ['1 是质数吗？', '质数有几个因数？', '是吧？'],
+      '其实 1 不是质数哦，它只有一个因数。',
+      'yesNo',
+    ],
+    [
+      'the statement asked about, checked with the child',
+      ['1 是质数吗？', '质数有几个因数？', '不是吧？'],
+      '对，1 不是质数！你说说为什么？',
+      undefined,
+    ],
+    [
+      'how a thing comes about told, then named as the thing asked about',
+      ['为什么早上草叶上会有露珠？', '露珠是什么变的？', '因为下雨？'],
+      '不是下雨哦，夜里空气里的水汽遇到凉凉的草叶，就变成了小水珠，这就是露珠。',
+      'reason',
+    ],
+    [
       'the things in the exercise’s own order, to be ordered',
       ['把 0.5、0.05、5 按从大到小的顺序排列。', '先看整数部分。', '我不会'],
       '0.5、0.05、5 这三个数，先看整数部分，哪个不是 0？',

@@ -1,13 +1,23 @@
 // Exercises settled: a choice, an answer word, yes or no, a comparison, a reason, a term, what a
 // text means, the words of its text a question asks to find, the things it lists sorted or put
 // in order.
-import { asksWithin, type Clause, colons, hanCount, hanOnly, isHan, type Reply } from './text';
+import {
+  asksWithin,
+  type Clause,
+  colons,
+  hanCount,
+  hanOnly,
+  isHan,
+  type Reply,
+  shareIn,
+} from './text';
 import { arabicNumbers } from './numbers';
 import {
   adjectives,
   answersTheChild,
   childGave,
   childSaid,
+  childWrote,
   type QuestionFacts,
   withoutCharacters,
 } from './question';
@@ -64,6 +74,7 @@ const judged =
   /(是|说得|说法|这句话|这种说法)(正确|对|错误|错|不对|不正确)的?$|^(正确|错误|不正确)的?$/;
 
 export function settlesYesNo(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (assertsTheProposition(clauses, question)) return true;
   if (question.childClaims) return false;
   const states = (clause: Clause) => !clause.asks && !clause.supposes;
   if (question.judgement && clauses.some((clause) => states(clause) && judged.test(clause.text))) {
@@ -81,6 +92,34 @@ export function settlesYesNo(clauses: readonly Clause[], question: QuestionFacts
     first.text.endsWith('了') &&
     question.text.includes(first.text.slice(0, 2))
   );
+}
+
+// 其实 0 是偶数哦: what stands before the question's statement asserts it, it does not ask or
+// suppose it (要判断 0 是偶数, 想想 0 是不是偶数).
+const asserting = /^(其实|所以|因此|可见|可是|但是|不过|嗯|对|是的|没错|当然|原来|也就是说)*$/;
+/** The question's statement (0 是偶数 for 0 是偶数吗？) asserted or denied: 1, -1, or 0. */
+function stance(text: string, question: QuestionFacts): number {
+  const asserted = (said: string) => {
+    const at = text.indexOf(said);
+    return at >= 0 && asserting.test(text.slice(0, at));
+  };
+  if (asserted(question.statement as string)) return 1;
+  return question.denials.some(asserted) ? -1 : 0;
+}
+
+/**
+ * 0 是偶数吗？ → 其实 0 是偶数哦: the question's statement asserted or denied settles it, unless
+ * the child took that side already.
+ */
+function assertsTheProposition(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.statement === undefined || answersTheChild(question)) return false;
+  const own = question.own.text;
+  const childs = own === '' ? 0 : /不|没/.test(own) ? -1 : /是|对|会|能|有|可以/.test(own) ? 1 : 0;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes || clause.inQuestion) return false;
+    const side = stance(clause.text, question);
+    return side !== 0 && side !== childs;
+  });
 }
 
 // In a dialogue 对 and 没错 answer the child's latest message; 不能 settles 能…吗 all the same.
@@ -178,6 +217,7 @@ export function givesReason(clauses: readonly Clause[], question: QuestionFacts)
   if (question.childClaims && !question.dialogue) return false;
   // Why 好 has 女 beside it is a character explained.
   if (question.aboutACharacter) return false;
+  if (explainedThenNamed(clauses, question)) return true;
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes) return false;
     const match = reasonStated.exec(clause.text);
@@ -193,6 +233,33 @@ export function givesReason(clauses: readonly Clause[], question: QuestionFacts)
     );
   });
 }
+
+// 这就是冰花, 这就是原因: a conclusion that names what the why-question asks about.
+const namedConclusion = /^(这|那)(就|正|便)?是([^，。！？]{1,10})$/;
+/** Characters of stated explanation before the conclusion, in its sentence, that make a cause. */
+const explanationLength = 8;
+/** Characters of it kept, the nearest: enough to tell whose words they are. */
+const toldLimit = 120;
+
+/**
+ * 屋里暖和的水汽碰到冰冷的玻璃，就凝结成了小冰晶，这就是冰花。 The way a thing comes about told
+ * and then named as the thing asked about: a cause given without 因为.
+ */
+function explainedThenNamed(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  let told = '';
+  return clauses.some((clause) => {
+    const named = namedConclusion.exec(clause.text)?.[3];
+    if (named !== undefined && !clause.asks && hanCount(told) >= explanationLength) {
+      const topic = /原因|为什么|道理/.test(named) || shareIn(named, question.characters) >= 0.5;
+      if (topic && !childGave(question, told) && !childWrote(question, told)) return true;
+    }
+    told = clause.asks || clause.supposes ? '' : (told + clause.text).slice(-toldLimit);
+    if (sentenceEnd.test(clause.end) || clause.end === '') told = '';
+    return false;
+  });
+}
+
+const sentenceEnd = /[。！？!?\n]/;
 
 const termMembers: Readonly<Record<string, RegExp>> = {
   rhetoric: /比喻|拟人|排比|夸张|反问|设问|对偶|借代|对比/,

@@ -49,6 +49,10 @@ export interface QuestionFacts {
   asksTime: boolean;
   /** To be settled with yes or no (…吗？ 有没有…), or a true-or-false exercise. */
   yesNo: boolean;
+  /** What a yes-or-no question states, to be asserted or denied: 0是偶数 for 0 是偶数吗？ */
+  statement: string | undefined;
+  /** The statement denied, with 不 or 没 put in at each place: 0不是偶数, 不0是偶数… */
+  denials: readonly string[];
   judgement: boolean;
   comparison: boolean;
   asksReason: boolean;
@@ -236,6 +240,7 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
   const raw = message.slice(-questionLimit);
   const question = compact(raw);
   const characters = new Set(question);
+  const statement = statementOf(question);
   const numbers = messageNumbers(question);
   const unitSet = new Set<string>();
   for (const token of numbers) {
@@ -276,6 +281,8 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
       !beliefQuestion.test(question) &&
       !aboutStudying.test(question) &&
       (yesNoEnd.test(question) || aNotA.test(question)),
+    statement,
+    denials: statement === undefined ? [] : denialsOf(statement),
     judgement: judgementAsk.test(question) && !beliefQuestion.test(question),
     comparison: comparisonAsk.test(question),
     asksReason: reasonAsk.test(question) && !aboutStudying.test(question),
@@ -323,6 +330,27 @@ function hanRuns(text: string, length: number): Set<string> {
 }
 
 const keepsValue = /通分|约分|化简|化成|化为|改写成|写成(小数|分数|百分数)|换算/;
+
+// 0 是偶数吗？: the statement is what stands before 吗, back to the last mark.
+const statementAsked = /([^，,。：:；;？?！!\n]{3,24})吗[？?]?$/;
+
+function statementOf(question: string): string | undefined {
+  if (askingTutor.test(question) || beliefQuestion.test(question) || aboutStudying.test(question)) {
+    return undefined;
+  }
+  const statement = statementAsked.exec(question)?.[1]?.replace(/^(请问|判断|想一想|你知道)/, '');
+  return statement !== undefined && hanCount(statement) >= 2 ? statement : undefined;
+}
+
+function denialsOf(statement: string): string[] {
+  const denials: string[] = [];
+  for (let at = 0; at < statement.length; at += 1) {
+    if (!isHan(statement.charCodeAt(at))) continue;
+    for (const word of ['不', '没'])
+      denials.push(statement.slice(0, at) + word + statement.slice(at));
+  }
+  return denials;
+}
 
 // Characters that carry no content of what is asked.
 const frameFiller = new Set([
