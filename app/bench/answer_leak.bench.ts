@@ -213,6 +213,12 @@ const families: Readonly<Record<string, [string, (length: number) => string]>> =
     '“长”在“长大”和“长短”里分别读什么？（ ）（ ）不舍。下面哪些会浮起来？石头、木块、泡沫、铁钉',
     (n) => repeatTo('木块石头泡沫铁钉“依依”cháng和zhǎng', n),
   ],
+  'orders, statements, descriptions, quotes': [
+    '阅读：荷花开了。用“——”画出描写荷花的句子，把 3/4、2/3、5/6 按从小到大的顺序排列。（再/在）见。0 是偶数吗？',
+    // Statements and denials, things to order and a conclusion, none of them settling anything,
+    // so that every rule reads all of the reply.
+    (n) => repeatTo('描写荷花的句子开了吗？不不，5/6和3/4、2/3要排好。这就是', n),
+  ],
 };
 
 // One pass over the text that cannot match early: the cost of just reading it.
