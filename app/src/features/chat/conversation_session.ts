@@ -8,8 +8,7 @@ import { debugLog } from '../../services/debug_log';
 import {
   type ImageAttachmentService,
   type PendingAttachment,
-  attachmentExtension,
-  attachmentMimeType,
+  imageTypeOf,
 } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
@@ -241,8 +240,8 @@ export class ConversationSession extends ScreenSession<ConversationPageState> {
     if (image === undefined && question.imagePath !== undefined) {
       try {
         const bytes = await this.context.container.read(fileSystemKey).readFile(question.imagePath);
-        const mimeType = attachmentMimeType(attachmentExtension(question.imagePath));
-        image = new ChatImage({ bytes, mimeType });
+        // A copy stored before types were checked goes as it always went.
+        image = new ChatImage({ bytes, mimeType: imageTypeOf(bytes) ?? 'image/jpeg' });
       } catch (error) {
         debugLog(`[Chat] the photo to send again is gone: ${String(error)}`);
         if (question.content.trim() === '') {

@@ -5,10 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
-import {
-  attachmentExtension,
-  attachmentMimeType,
-} from '../../../services/media/image_attachment_service';
+import { imageTypeOf } from '../../../services/media/image_attachment_service';
 
 import { useRead } from '../../shell/container_hooks';
 import { fileSystemKey } from '../../shell/app_keys';
@@ -37,7 +34,8 @@ export function useStoredPicture(path: string): StoredPictureState {
     files.readFile(path).then(
       (bytes) => {
         if (!current) return;
-        const type = attachmentMimeType(attachmentExtension(path));
+        // The browser reads a picture by its bytes; the type only labels the blob.
+        const type = imageTypeOf(bytes) ?? 'image/jpeg';
         url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
         setState({ path, picture: { status: 'ready', url } });
       },
