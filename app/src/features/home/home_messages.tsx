@@ -1,13 +1,15 @@
 // The home page's conversation: its messages as chat bubbles, with the still panda beside the
 // tutor's. Loaded when the first conversation shows (the bubbles bring the Hanzi card and its
-// stroke view with them, which the first screen does not need).
-import { memo, useLayoutEffect } from 'react';
+// stroke view with them, which the first screen does not need). Home draws no bubbles while
+// another screen covers it; their cards' state waits in the page's memory meanwhile.
+import { memo, useEffect, useLayoutEffect } from 'react';
 import { useStore } from 'zustand';
 
 import type { ChatMessage } from '../../domain/tutor_models';
 
 import type { TutorController } from '../../services/tutor/tutor_controller';
 
+import type { BubbleCardMemory } from '../../core/widgets/chat_message_bubble/bubble_card_memory';
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
 
 import { PandaAvatar } from './panda_teacher';
@@ -15,10 +17,18 @@ import { PandaAvatar } from './panda_teacher';
 const avatar = <PandaAvatar />;
 
 // Messages are immutable records: only a changed one (the reply being written) draws again.
-const HomeBubble = memo(function HomeBubble(props: { message: ChatMessage }) {
+const HomeBubble = memo(function HomeBubble(props: {
+  message: ChatMessage;
+  cards: BubbleCardMemory;
+}) {
   return (
     <li>
-      <ChatMessageBubble message={props.message} maxWidth={520} avatar={avatar} />
+      <ChatMessageBubble
+        message={props.message}
+        maxWidth={520}
+        avatar={avatar}
+        cards={props.cards}
+      />
     </li>
   );
 });
@@ -27,8 +37,12 @@ export default function HomeMessages(props: {
   tutor: TutorController;
   /** Puts the latest message in view at once. */
   showLatest: () => void;
+  /** Outlives this view: the page keeps it while it draws no messages. */
+  cards: BubbleCardMemory;
 }) {
   const messages = useStore(props.tutor.store, (state) => state.messages);
+  const { cards } = props;
+  useEffect(() => cards.keepOnly(messages.map((message) => message.id)), [cards, messages]);
   const conversationId = useStore(props.tutor.store, (state) => state.conversation?.id);
   // A conversation opened from the record starts at its latest message.
   const { showLatest } = props;
@@ -36,7 +50,7 @@ export default function HomeMessages(props: {
   return (
     <ul aria-label="对话" style={{ listStyle: 'none', margin: 0, padding: '8px 0' }}>
       {messages.map((message) => (
-        <HomeBubble key={message.id} message={message} />
+        <HomeBubble key={message.id} message={message} cards={cards} />
       ))}
     </ul>
   );

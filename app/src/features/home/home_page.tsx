@@ -30,6 +30,7 @@ import { useRead } from '../../core/shell/container_hooks';
 import { useScreenSession, useScreenShown } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
+import { BubbleCardMemory } from '../../core/widgets/chat_message_bubble/bubble_card_memory';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
 
@@ -75,6 +76,7 @@ export function HomePage() {
     }
   }, []);
   const scroller = useRef<HTMLElement | null>(null);
+  const [cards] = useState(() => new BubbleCardMemory());
 
   // What the session asks of the page's elements, without a render: the keyboard focus and
   // the latest message brought into view.
@@ -175,7 +177,7 @@ export function HomePage() {
             <WelcomeArea mood={mood} size={wide ? 320 : 260} paused={!shown} />
           ) : !shown ? null : (
             <Suspense fallback={null}>
-              <HomeMessages tutor={tutor} showLatest={showLatest} />
+              <HomeMessages tutor={tutor} showLatest={showLatest} cards={cards} />
             </Suspense>
           )}
         </main>
