@@ -6,6 +6,7 @@ import type { RouteTable } from '../core/shell/navigator_view';
 import { LegalDoc } from '../core/shell/legal_doc';
 
 import { HomePage } from '../features/home/home_page';
+import { PandaAvatar } from '../features/home/panda_teacher';
 
 import { replyPipelineCode } from './app_objects';
 import { NotFoundScreen, ScreenLoadFailed, ScreenLoading } from './route_fallbacks';
@@ -16,9 +17,13 @@ const legalPage = (doc: LegalDoc) =>
     return { default: () => <LegalPage doc={doc} /> };
   });
 
-const ConversationPage = lazy(async () => ({
-  default: (await import('../features/chat/conversation_page')).ConversationPage,
-}));
+// One tutor beside every reply: home's still panda. A screen may not import another, so the
+// route table hands the figure to the conversation page.
+const pandaAvatar = <PandaAvatar />;
+const ConversationPage = lazy(async () => {
+  const { ConversationPage: Page } = await import('../features/chat/conversation_page');
+  return { default: () => <Page avatar={pandaAvatar} /> };
+});
 
 const VoicePage = lazy(async () => ({
   default: (await import('../features/voice/voice_page')).VoicePage,

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 
 import {
@@ -26,7 +26,6 @@ import { useScreenSession } from '../../core/shell/screen_context';
 import { frostedGlass, palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
-import { TutorAvatar } from '../../core/widgets/chat_message_bubble/tutor_avatar';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
@@ -38,9 +37,12 @@ export { inputHint } from './conversation_composer';
 
 export const retryLabel = '再试一次';
 
-const tutorAvatar = <TutorAvatar />;
+export interface ConversationPageProps {
+  /** Drawn beside the tutor's replies: the same figure as on home (the route table's choice). */
+  readonly avatar?: ReactNode;
+}
 
-export function ConversationPage() {
+export function ConversationPage(props: ConversationPageProps) {
   const session = useScreenSession((context) => new ConversationSession(context));
   const tutor = useRead(tutorControllerKey);
   const conversation = useStore(tutor.store, (state) => state.conversation);
@@ -115,6 +117,7 @@ export function ConversationPage() {
                   key={message.id}
                   message={message}
                   stopped={tutor.wasStopped(message)}
+                  avatar={props.avatar}
                   // The latest reply, when it failed, can be asked again: its question comes
                   // right before it.
                   canRetry={
@@ -132,7 +135,10 @@ export function ConversationPage() {
         <ConversationComposer
           session={session}
           isSending={isSending}
-          canHint={!isSending && messages.length > 0}
+          // A failed reply is asked again by its own button; a hint after it would only fail.
+          canHint={
+            !isSending && messages.length > 0 && messages.at(-1)?.status !== MessageStatus.failed
+          }
           reading={reading}
         />
       </Box>
@@ -193,6 +199,7 @@ const _TopBar = memo(function _TopBar(props: {
 const _MessageRow = memo(function _MessageRow(props: {
   message: ChatMessage;
   stopped: boolean;
+  avatar: ReactNode;
   canRetry: boolean;
   session: ConversationSession;
 }) {
@@ -203,7 +210,7 @@ const _MessageRow = memo(function _MessageRow(props: {
       <ChatMessageBubble
         message={message}
         maxWidth={560}
-        avatar={isAssistant ? tutorAvatar : undefined}
+        avatar={isAssistant ? props.avatar : undefined}
         stopped={props.stopped}
       />
       {props.canRetry ? (
