@@ -17,6 +17,7 @@ import { TutorController } from '../services/tutor/tutor_controller';
 import { WindowBrowserLauncher } from '../platform/browser_launcher';
 import { browserStoragePlatform } from '../platform/browser_storage';
 import { BrowserClipboard } from '../platform/clipboard';
+import { BrowserFileDownloads } from '../platform/file_download';
 import { FileInputImagePicker } from '../platform/file_input_image_picker';
 import { isVoicePlatformSupported } from '../platform/voice_support';
 
@@ -32,6 +33,7 @@ import {
   browserLauncherKey,
   clipboardKey,
   conversationListKey,
+  fileDownloadsKey,
   fileSystemKey,
   imageAttachmentServiceFactoryKey,
   imagePickerKey,
@@ -205,6 +207,7 @@ export function browserObjects(): readonly ContainerBinding[] {
     // The rest of the browser.
     bind(browserLauncherKey, () => new WindowBrowserLauncher()),
     bind(clipboardKey, () => new BrowserClipboard()),
+    bind(fileDownloadsKey, () => new BrowserFileDownloads()),
     bind(imagePickerKey, () => new FileInputImagePicker()),
   ];
 }

@@ -23,6 +23,7 @@ import type { AppUpdateService } from '../../services/update/app_update_service'
 
 import type { BrowserLauncher } from '../../platform/browser_launcher';
 import type { Clipboard } from '../../platform/clipboard';
+import type { FileDownloads } from '../../platform/file_download';
 
 import { type AsyncValue, containerKey } from './app_container';
 import type { AppMessenger } from './app_messenger';
@@ -80,4 +81,6 @@ export const imageAttachmentServiceFactoryKey = containerKey<() => ImageAttachme
 // The browser.
 export const browserLauncherKey = containerKey<BrowserLauncher>('browserLauncher');
 export const clipboardKey = containerKey<Clipboard>('clipboard');
+/** Files the family keeps, as browser downloads (the record, when the clipboard refuses it). */
+export const fileDownloadsKey = containerKey<FileDownloads>('fileDownloads');
 export const imagePickerKey = containerKey<ImagePicker>('imagePicker');
