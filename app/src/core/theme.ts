@@ -151,12 +151,17 @@ export function buildAppTheme(): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { borderRadius: 24, backgroundColor: '#FFFFFF' } },
       },
+      // Every control takes a child's finger: at least 48 × 48, whatever it draws.
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { borderRadius: 16 } },
+        styleOverrides: { root: { borderRadius: 16, minHeight: 48 } },
       },
       MuiIconButton: {
-        styleOverrides: { root: { color: palette.deepGreen } },
+        styleOverrides: { root: { color: palette.deepGreen, minWidth: 48, minHeight: 48 } },
+      },
+      MuiMenuItem: {
+        // MUI makes menu entries 36 high on a wide window; a finger or a mouse, 48.
+        styleOverrides: { root: { minHeight: 48, '@media (min-width: 600px)': { minHeight: 48 } } },
       },
       MuiSnackbarContent: {
         styleOverrides: {
