@@ -114,6 +114,10 @@ export function buildAppTheme(): Theme {
             transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms`,
             // Pages scroll inside themselves; the page must not bounce or pull to refresh.
             overscrollBehavior: 'none',
+            // Chinese breaks between any two characters, so a plain wrap often leaves the
+            // last one alone on a line ("里。"); the browser's pretty wrap evens the last
+            // lines out. Inherited by all text.
+            textWrap: 'pretty',
           },
         },
       },
