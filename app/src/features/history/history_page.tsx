@@ -267,6 +267,9 @@ function ConversationCard(props: { conversation: TutorConversation }) {
         />
       </Box>
       <Menu
+        // Drawn in the page's main area, within its landmarks, rather than at the end of the
+        // document where a screen reader finds it outside every region.
+        container={menuAnchor?.closest('main')}
         anchorEl={menuAnchor}
         open={menuAnchor !== undefined}
         onClose={() => setMenuAnchor(undefined)}

@@ -181,7 +181,11 @@ export function HomePage() {
             </Suspense>
           )}
         </main>
-        <div style={{ padding: '8px 0 max(14px, env(safe-area-inset-bottom))' }}>
+        {/* A landmark of its own, as the header and the main area are. */}
+        <section
+          aria-label="提问"
+          style={{ padding: '8px 0 max(14px, env(safe-area-inset-bottom))' }}
+        >
           <Composer
             textMode={textMode}
             holding={holding}
@@ -197,7 +201,7 @@ export function HomePage() {
             onHoldStart={actions.holdStart}
             onHoldEnd={actions.holdEnd}
           />
-        </div>
+        </section>
       </div>
     </AppBackground>
   );
