@@ -19,6 +19,7 @@ const avatar = <PandaAvatar />;
 // Messages are immutable records: only a changed one (the reply being written) draws again.
 const HomeBubble = memo(function HomeBubble(props: {
   message: ChatMessage;
+  stopped: boolean;
   cards: BubbleCardMemory;
 }) {
   return (
@@ -27,6 +28,7 @@ const HomeBubble = memo(function HomeBubble(props: {
         message={props.message}
         maxWidth={520}
         avatar={avatar}
+        stopped={props.stopped}
         cards={props.cards}
       />
     </li>
@@ -50,7 +52,12 @@ export default function HomeMessages(props: {
   return (
     <ul aria-label="对话" style={{ listStyle: 'none', margin: 0, padding: '8px 0' }}>
       {messages.map((message) => (
-        <HomeBubble key={message.id} message={message} cards={cards} />
+        <HomeBubble
+          key={message.id}
+          message={message}
+          stopped={props.tutor.wasStopped(message)}
+          cards={cards}
+        />
       ))}
     </ul>
   );
