@@ -29,7 +29,7 @@ const qwenRoot = 'https://dashscope.aliyuncs.com/compatible-mode/v1';
 async function look(page: Page, name: string): Promise<void> {
   await page.mouse.move(1, 1);
   await animationsSettled(page);
-  await expect(page.getByRole('tooltip')).toHaveCount(0);
+  await expect(page.getByRole('tooltip', { includeHidden: true })).toHaveCount(0);
   await expectAccessible(page);
   await expectTapTargetsThroughout(page);
   await expectNoLoneCharacters(page);

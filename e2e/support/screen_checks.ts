@@ -273,7 +273,7 @@ export const desktopWindow = { width: 1280, height: 800 };
 export async function checkAndSaveOnBoth(page: Page, name: string): Promise<void> {
   await page.mouse.move(1, 1);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await expect(page.getByRole('tooltip')).toHaveCount(0);
+  await expect(page.getByRole('tooltip', { includeHidden: true })).toHaveCount(0);
   for (const size of [phoneWindow, desktopWindow]) {
     await page.setViewportSize(size);
     await checkScreen(page);

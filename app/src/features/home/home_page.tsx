@@ -187,34 +187,33 @@ export function HomePage() {
             </Suspense>
           )}
         </main>
-        <HomeActions
-          sending={isSending}
-          reading={reading}
-          hasMessages={hasMessages}
-          onStopReply={actions.stopReply}
-          onStopReading={actions.stopReading}
-          onNewTopic={actions.newTopic}
-        />
         {/* A landmark of its own, as the header and the main area are. */}
-        <section
-          aria-label="提问"
-          style={{ padding: '8px 0 max(14px, env(safe-area-inset-bottom))' }}
-        >
-          <Composer
-            textMode={textMode}
-            holding={holding}
-            transcript={transcript}
-            draft={session.draft}
-            draftGeneration={fieldResets}
-            fieldRef={attachField}
+        <section aria-label="提问">
+          <HomeActions
             sending={isSending}
-            onEnterTextMode={actions.enterTextMode}
-            onExitTextMode={actions.exitTextMode}
-            onSend={actions.send}
-            onPickImage={actions.pickImage}
-            onHoldStart={actions.holdStart}
-            onHoldEnd={actions.holdEnd}
+            reading={reading}
+            hasMessages={hasMessages}
+            onStopReply={actions.stopReply}
+            onStopReading={actions.stopReading}
+            onNewTopic={actions.newTopic}
           />
+          <div style={{ padding: '8px 0 max(14px, env(safe-area-inset-bottom))' }}>
+            <Composer
+              textMode={textMode}
+              holding={holding}
+              transcript={transcript}
+              draft={session.draft}
+              draftGeneration={fieldResets}
+              fieldRef={attachField}
+              sending={isSending}
+              onEnterTextMode={actions.enterTextMode}
+              onExitTextMode={actions.exitTextMode}
+              onSend={actions.send}
+              onPickImage={actions.pickImage}
+              onHoldStart={actions.holdStart}
+              onHoldEnd={actions.holdEnd}
+            />
+          </div>
         </section>
       </div>
     </AppBackground>
