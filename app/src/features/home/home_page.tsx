@@ -124,6 +124,7 @@ export function HomePage() {
         void session.startPushToTalk();
       },
       holdEnd: () => void session.stopPushToTalk(),
+      retry: (failedId: string) => void session.retry(failedId),
     }),
     [session],
   );
@@ -175,7 +176,7 @@ export function HomePage() {
             <WelcomeArea mood={mood} size={wide ? 320 : 260} paused={!shown} />
           ) : !shown ? null : (
             <Suspense fallback={null}>
-              <HomeMessages tutor={tutor} showLatest={showLatest} />
+              <HomeMessages tutor={tutor} showLatest={showLatest} onRetry={actions.retry} />
             </Suspense>
           )}
         </main>
