@@ -227,16 +227,15 @@ function _SharedRoutePanel(props: {
   if (offer.status === 'offered' && offer.modelOffered) {
     const voice =
       offer.transcription === undefined
-        ? ''
-        : offer.transcription
-          ? ' · 可云端识别语音'
-          : ' · 暂不能云端识别语音';
+        ? undefined
+        : `云端语音识别：${offer.transcription ? '可用' : '暂不可用'}`;
     return (
       <_Panel tone="ok" icon={<AutoAwesomeIcon fontSize="small" />}>
         当前使用：<strong>澄溪引擎</strong>（云端标准版）
-        <span style={{ display: 'block', ...mutedTextStyle }}>
-          {`${providerName} · ${model}${voice}`}
-        </span>
+        <span style={{ display: 'block', ...mutedTextStyle }}>{`${providerName} · ${model}`}</span>
+        {voice === undefined ? null : (
+          <span style={{ display: 'block', ...mutedTextStyle }}>{voice}</span>
+        )}
       </_Panel>
     );
   }

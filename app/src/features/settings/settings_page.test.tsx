@@ -150,7 +150,7 @@ describe('SettingsPage: the local copy', () => {
     // What the relay offers for Qwen's default model.
     await offerHeard();
     expect(modelSection()).toHaveTextContent(
-      '当前使用：澄溪引擎（云端标准版）通义千问 · qwen-plus · 可云端识别语音',
+      '当前使用：澄溪引擎（云端标准版）通义千问 · qwen-plus云端语音识别：可用',
     );
     await user.clear(relayField);
     await user.type(relayField, `  ${relay.url}/  `);
