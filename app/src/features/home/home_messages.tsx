@@ -19,6 +19,7 @@ const avatar = <PandaAvatar />;
 // Messages are immutable records: only a changed one (the reply being written) draws again.
 const HomeBubble = memo(function HomeBubble(props: {
   message: ChatMessage;
+  stopped: boolean;
   /** A failed reply that can be asked again, as on the conversation page. */
   canRetry: boolean;
   onRetry: (failedId: string) => void;
@@ -26,7 +27,7 @@ const HomeBubble = memo(function HomeBubble(props: {
   const { message, onRetry } = props;
   return (
     <li>
-      <ChatMessageBubble message={message} maxWidth={520} avatar={avatar} />
+      <ChatMessageBubble message={message} maxWidth={520} avatar={avatar} stopped={props.stopped} />
       {props.canRetry ? <FailedReplyActions onRetry={() => onRetry(message.id)} /> : null}
     </li>
   );
@@ -51,6 +52,7 @@ export default function HomeMessages(props: {
         <HomeBubble
           key={message.id}
           message={message}
+          stopped={props.tutor.wasStopped(message)}
           canRetry={canAskAgain(messages, index, isSending)}
           onRetry={props.onRetry}
         />
