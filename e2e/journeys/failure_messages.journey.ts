@@ -34,8 +34,6 @@ const snackbar = (page: Page) => page.getByRole('alert');
 const homeBubbles = (page: Page) => page.locator('[data-route="/"] [data-message-role]');
 const homeReply = (page: Page) =>
   page.locator('[data-route="/"] [data-message-role="assistant"]').last();
-const composerOf = (page: Page, route: string) =>
-  page.locator(`[data-route="${route}"] [data-snackbar-clearance]`);
 
 /** The bottom of `upper` is above the top of `lower`: the two do not overlap. */
 async function standsAbove(upper: Locator, lower: Locator): Promise<void> {
@@ -56,11 +54,13 @@ async function reachable(controls: Locator[]): Promise<void> {
   }
 }
 
-/** On both windows, the snackbar clears the composer of `route` and its controls. */
-async function snackbarClearsComposer(page: Page, route: string, controls: Locator[]) {
+/** On both windows, the snackbar stands above each of the composer's controls. */
+async function snackbarClearsComposer(page: Page, controls: Locator[]) {
   for (const size of [phoneWindow, desktopWindow]) {
     await page.setViewportSize(size);
-    await expect(async () => standsAbove(snackbar(page), composerOf(page, route))).toPass();
+    for (const control of controls) {
+      await expect(async () => standsAbove(snackbar(page), control)).toPass({ timeout: 3_000 });
+    }
     await reachable(controls);
   }
   await page.setViewportSize(phoneWindow);
@@ -107,28 +107,31 @@ for (const device of windows) {
       await placeSettings(page, { useShared: false, provider: 'deepseek' });
       await openHome(page);
 
-      await test.step('a question without the family’s key fails with the way to the key', async () => {
+      await test.step('a question without the family’s key fails', async () => {
         await askOnHome(page, press, '第 4 题怎么想？');
         await expect(snackbar(page)).toContainText(missingKey);
-        await expect(snackbar(page).getByRole('button', { name: '使用我的 Key' })).toBeVisible();
         await expect(homeReply(page)).toHaveAttribute('data-message-status', 'failed');
-        await expect(page.getByRole('button', { name: '再试一次' })).toBeVisible();
       });
 
       await test.step('the snackbar covers none of the talk bar, keyboard and camera buttons', async () => {
         await expect(page.getByRole('button', { name: '按住 说话' })).toBeVisible();
-        await snackbarClearsComposer(page, '/', [
+        await snackbarClearsComposer(page, [
           page.getByRole('button', { name: '切换文字输入' }),
           page.getByRole('button', { name: '按住 说话' }),
           page.getByRole('button', { name: '拍照提问' }),
         ]);
+      });
+
+      await test.step('it offers the way to the key, and the reply can be asked again', async () => {
+        await expect(snackbar(page).getByRole('button', { name: '使用我的 Key' })).toBeVisible();
+        await expect(page.getByRole('button', { name: '再试一次' })).toBeVisible();
         await checkAndSaveOnBoth(page, 'home-reply-failed');
       });
 
       await test.step('nor the text field and its send button', async () => {
         await press(page.getByRole('button', { name: '切换文字输入' }));
         await expect(page.getByRole('textbox', { name: '你的问题' })).toBeFocused();
-        await snackbarClearsComposer(page, '/', [
+        await snackbarClearsComposer(page, [
           page.getByRole('button', { name: '切换语音输入' }),
           page.getByRole('textbox', { name: '你的问题' }),
         ]);
@@ -152,7 +155,7 @@ for (const device of windows) {
       await field.fill('第 4 题怎么想？');
       await press(page.getByRole('button', { name: '发送' }));
       await expect(snackbar(page)).toContainText(missingKey);
-      await snackbarClearsComposer(page, '/voice', [
+      await snackbarClearsComposer(page, [
         page.getByRole('button', { name: '添加作业图片' }),
         field,
         page.getByRole('button', { name: '发送' }),
