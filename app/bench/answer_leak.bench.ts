@@ -23,6 +23,7 @@ import { leakTurns } from '../src/services/llm/tutor_repository';
 import { type LeakCase, answerLeakCorpus } from '../src/testing/answer_leak_corpus';
 import { type DialogueLeakCase, dialogueHistory } from '../src/testing/answer_leak_dialogues';
 import { answerLeakDialoguesSecondMended } from '../src/testing/answer_leak_dialogues_second_mended';
+import { answerLeakDialoguesSecondUnmended } from '../src/testing/answer_leak_dialogues_second_unmended';
 import { answerLeakDialoguesShaped } from '../src/testing/answer_leak_dialogues_shaped';
 import { answerLeakHeldOut } from '../src/testing/answer_leak_held_out';
 import { answerLeakSecondConceptsMended } from '../src/testing/answer_leak_second_concepts_mended';
@@ -157,8 +158,17 @@ test('recall and false rewrites, the guard alone and with the check', () => {
         answerLeakDialoguesSecondMended,
         dialogues,
       ),
+      ...figures(
+        'dialogues (second author; never mended on)',
+        answerLeakDialoguesSecondUnmended,
+        dialogues,
+      ),
       `leaks past the guard, by the check's rule (all dialogue sets): ${rulesBehindTheGuard(
-        [...answerLeakDialoguesShaped, ...answerLeakDialoguesSecondMended],
+        [
+          ...answerLeakDialoguesShaped,
+          ...answerLeakDialoguesSecondMended,
+          ...answerLeakDialoguesSecondUnmended,
+        ],
         dialogues,
       )}`,
       '',
