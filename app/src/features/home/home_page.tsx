@@ -129,6 +129,7 @@ export function HomePage() {
         void session.startPushToTalk();
       },
       holdEnd: () => void session.stopPushToTalk(),
+      retry: (failedId: string) => void session.retry(failedId),
       stopReply: () => session.stopReply(),
       stopReading: () => session.stopReading(),
       newTopic: () => void session.startNewTopic(),
@@ -183,7 +184,12 @@ export function HomePage() {
             <WelcomeArea mood={mood} size={wide ? 320 : 260} paused={!shown} />
           ) : !shown ? null : (
             <Suspense fallback={null}>
-              <HomeMessages tutor={tutor} showLatest={showLatest} cards={cards} />
+              <HomeMessages
+                tutor={tutor}
+                showLatest={showLatest}
+                onRetry={actions.retry}
+                cards={cards}
+              />
             </Suspense>
           )}
         </main>
