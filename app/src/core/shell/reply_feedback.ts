@@ -18,7 +18,7 @@ import {
 import type { FileSystem } from '../../storage/file_system';
 import type { SettingsController } from '../../storage/settings_store';
 
-import { imageTypeOf } from '../../services/media/image_attachment_service';
+import { storedImageType } from '../../services/media/image_attachment_service';
 import { debugLog } from '../../services/debug_log';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import type { TutorController } from '../../services/tutor/tutor_controller';
@@ -239,8 +239,7 @@ export async function questionToAskAgain(
   if (image === undefined && question.imagePath !== undefined) {
     try {
       const bytes = await files.readFile(question.imagePath);
-      // A copy stored before types were checked goes as it always went.
-      image = new ChatImage({ bytes, mimeType: imageTypeOf(bytes) ?? 'image/jpeg' });
+      image = new ChatImage({ bytes, mimeType: storedImageType(question.imagePath, bytes) });
     } catch (error) {
       debugLog(`[Reply] the photo to send again is gone: ${String(error)}`);
       // Home's question for a photo says nothing without the photo.

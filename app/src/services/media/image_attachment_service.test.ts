@@ -15,6 +15,7 @@ import {
   imageTypeOf,
   maxAttachmentBytes,
   type PickedImage,
+  storedImageType,
 } from './image_attachment_service';
 
 // The platform picker is a person choosing a file; this one hands back the file it was given.
@@ -174,5 +175,19 @@ describe('imageTypeOf', () => {
     [new Uint8Array([0xff, 0xd8]), undefined],
   ])('reads %o as %s', (bytes, type) => {
     expect(imageTypeOf(bytes)).toBe(type);
+  });
+});
+
+describe('storedImageType', () => {
+  it.each([
+    // The bytes decide.
+    ['/documents/attachments/a.jpg', pngBytes, 'image/png'],
+    ['/documents/attachments/a.png', jpegBytes, 'image/jpeg'],
+    // A copy stored before the bytes were checked: its extension, as it was stored.
+    ['/documents/attachments/a.PNG', heicBytes, 'image/png'],
+    ['/documents/attachments/a.webp', new Uint8Array([1, 2, 3]), 'image/webp'],
+    ['/documents/attachments/a.jpg', heicBytes, 'image/jpeg'],
+  ])('reads %s holding %o as %s', (path, bytes, type) => {
+    expect(storedImageType(path, bytes)).toBe(type);
   });
 });

@@ -80,6 +80,19 @@ export function imageTypeOf(bytes: Uint8Array): ImageMimeType | undefined {
   return undefined;
 }
 
+/**
+ * The type of a stored copy: what its bytes say, or, for a copy stored before the bytes were
+ * checked, what its extension says (".png", ".webp", and JPEG for any other).
+ */
+export function storedImageType(path: string, bytes: Uint8Array): ImageMimeType {
+  const known = imageTypeOf(bytes);
+  if (known !== undefined) return known;
+  const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
+  if (extension === '.png') return 'image/png';
+  if (extension === '.webp') return 'image/webp';
+  return 'image/jpeg';
+}
+
 const extensionsOf: Readonly<Record<ImageMimeType, readonly string[]>> = {
   'image/jpeg': ['.jpg', '.jpeg'],
   'image/png': ['.png'],

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
-import { imageTypeOf } from '../../../services/media/image_attachment_service';
+import { storedImageType } from '../../../services/media/image_attachment_service';
 
 import { useRead } from '../../shell/container_hooks';
 import { fileSystemKey } from '../../shell/app_keys';
@@ -34,8 +34,7 @@ export function useStoredPicture(path: string): StoredPictureState {
     files.readFile(path).then(
       (bytes) => {
         if (!current) return;
-        // The browser reads a picture by its bytes; the type only labels the blob.
-        const type = imageTypeOf(bytes) ?? 'image/jpeg';
+        const type = storedImageType(path, bytes);
         url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
         setState({ path, picture: { status: 'ready', url } });
       },
