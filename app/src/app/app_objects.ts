@@ -1,13 +1,17 @@
 // What the app is made of: every run-long object of a run in the browser, in one place, read
 // top to bottom. The container makes each at its first use and keeps it for the run; tests and
 // the harness replace single keys with peers of their own.
+import { RecordRetention } from '../domain/record_retention';
+
 import { AppDatabase } from '../storage/app_database';
 import type { FileSystem } from '../storage/file_system';
 import type { PreferenceStore } from '../storage/preference_store';
 import { SecureKeyStore } from '../storage/secure_key_store';
 import { SettingsController } from '../storage/settings_store';
 
+import { debugLog } from '../services/debug_log';
 import { ImageAttachmentService } from '../services/media/image_attachment_service';
+import type { StoredRecords } from '../services/media/record_photos';
 import type { RelayClient } from '../services/relay/relay_client';
 import type { RelayTranscriptionClient } from '../services/speech/cloud_speech_recognizer';
 import { VoiceController, type VoiceControllerOptions } from '../services/speech/voice_controller';
@@ -21,6 +25,7 @@ import { FileInputImagePicker } from '../platform/file_input_image_picker';
 import { isVoicePlatformSupported } from '../platform/voice_support';
 
 import {
+  type AppContainer,
   type ContainerBinding,
   bind,
   containerKey,
@@ -38,6 +43,9 @@ import {
   makerAddressKey,
   messengerKey,
   navigatorKey,
+  parentLockKey,
+  parentPinStoreKey,
+  recordToReadKey,
   relayClientKey,
   replyFeedbackKey,
   secureKeyStoreKey,
@@ -99,6 +107,50 @@ const loadedRelayClientKey = containerKey<RelayClient>('loadedRelayClient');
 
 const updateCode = new Deferred(() => import('../services/update/app_update_service'));
 
+/**
+ * The code of the parent's corner's objects (the PIN, how long it stays entered, keeping
+ * less): loaded by the routes behind the PIN before their screens read them.
+ */
+export const parentsCode = new Deferred(() => import('./parents_objects'));
+
+function loadedParents() {
+  const code = parentsCode.loaded;
+  if (!code) throw new Error("container: the parent's corner is read before its code loaded");
+  return code;
+}
+
+/** The learning records and their photos, reached only when something is deleted. */
+function storedRecords(c: AppContainer): StoredRecords {
+  return {
+    get database() {
+      return c.read(appDatabaseKey);
+    },
+    get fileSystem() {
+      return c.read(fileSystemKey);
+    },
+  };
+}
+
+/** Once the first screen is drawn and the browser has a moment. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 200);
+}
+
+/** Deletes, with their photos, the records older than the family chose to keep. */
+async function keepLessAtStart(c: AppContainer): Promise<void> {
+  try {
+    const code = await parentsCode.get();
+    await code.keepLessAtStart({
+      settings: c.read(settingsControllerKey),
+      records: storedRecords(c),
+      tutor: () => (c.has(tutorControllerKey) ? c.read(tutorControllerKey) : undefined),
+    });
+  } catch (error) {
+    debugLog(`[Parents] keeping less at start did not run: ${String(error)}`);
+  }
+}
+
 export function browserObjects(): readonly ContainerBinding[] {
   return [
     // The shell: the navigation stack (its first page is "/") and the one snackbar queue.
@@ -120,7 +172,16 @@ export function browserObjects(): readonly ContainerBinding[] {
         defaultRelayUrl: c.read(makerAddressKey),
       });
       // A failed load is published in the controller's state; the next load tries again.
-      controller.load().catch(() => undefined);
+      controller.load().then(
+        (settings) => {
+          // Keeping less is no part of the first screen: it runs once the screen is up, and only
+          // for a family that keeps less than everything.
+          if (settings.recordRetention !== RecordRetention.keepAll) {
+            whenIdle(() => void keepLessAtStart(c));
+          }
+        },
+        () => undefined,
+      );
       return controller;
     }),
     bind(secureKeyStoreKey, (c) => new SecureKeyStore(c.read(storagePlatformKey).secureStore)),
@@ -201,6 +262,19 @@ export function browserObjects(): readonly ContainerBinding[] {
           fileSystem: c.read(fileSystemKey),
         }),
     ),
+
+    // The parent's corner: the PIN, how long an entered PIN lasts, and the conversation it
+    // opens read-only.
+    bind(
+      parentPinStoreKey,
+      (c) =>
+        new (loadedParents().ParentPin)({
+          store: c.read(storagePlatformKey).secureStore,
+          records: storedRecords(c),
+        }),
+    ),
+    bind(parentLockKey, (c) => new (loadedParents().ParentLock)(c.read(navigatorKey))),
+    bind(recordToReadKey, () => ({ conversationId: undefined })),
 
     // The rest of the browser.
     bind(browserLauncherKey, () => new WindowBrowserLauncher()),
