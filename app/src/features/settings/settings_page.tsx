@@ -171,7 +171,7 @@ export function SettingsPage() {
           </ButtonBase>
         </SettingsCard>
 
-        <SettingsCard title="家长中心">
+        <SettingsCard title="家长">
           <ButtonBase
             onClick={() => run(editor.openParentsCorner(), "opening the parent's corner")}
             sx={{

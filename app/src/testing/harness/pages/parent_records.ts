@@ -49,7 +49,7 @@ async function homeworkPicture(text: string): Promise<Uint8Array> {
   context.strokeStyle = '#d9e6f2';
   for (let x = 0; x < 320; x += 20) context.strokeRect(x, 0, 20, 200);
   context.fillStyle = '#1f2a44';
-  context.font = '36px sans-serif';
+  context.font = '24px sans-serif';
   context.fillText(text, 40, 110);
   const blob = await canvas.convertToBlob({ type: 'image/png' });
   return new Uint8Array(await blob.arrayBuffer());
