@@ -1,5 +1,5 @@
-// The small pill at the top of the home page that says what the microphone is doing, with a
-// dot that pulses slowly, or quickly while recording.
+// The small pill at the top of the home page that says what the microphone (or 苗朵朵's voice)
+// is doing, with a dot that pulses slowly, or quickly while recording.
 import { useCallback, useLayoutEffect, useRef } from 'react';
 
 import type { FrameClock } from '../../services/hanzi/animation_timer';
@@ -26,6 +26,9 @@ export interface StatusChipLook {
 export function statusChipLook(state: Pick<VoiceState, 'status'>): StatusChipLook {
   if (state.status === VoiceStatus.recording) {
     return { label: '正在聆听', dotColor: coral, recording: true, periodMs: 420 };
+  }
+  if (state.status === VoiceStatus.speaking) {
+    return { label: '苗朵朵正在朗读', dotColor: palette.gold, recording: false, periodMs: 1800 };
   }
   if (state.status === VoiceStatus.listeningForWakeWord) {
     return { label: '离线聆听中', dotColor: palette.emerald, recording: false, periodMs: 1800 };

@@ -1,12 +1,29 @@
 import { describe, expect, it } from 'vitest';
 
 import { answerLeakCorpus } from '../../testing/answer_leak_corpus';
+import { type DialogueLeakCase, photoInstruction } from '../../testing/answer_leak_dialogues';
+import { answerLeakDialoguesShaped } from '../../testing/answer_leak_dialogues_shaped';
 
-import { AnswerLeakCheck, type LeakKind } from './answer_leak_check';
+import {
+  AnswerLeakCheck,
+  LeakConversation,
+  type LeakKind,
+  type LeakTurn,
+} from './answer_leak_check';
 import { PedagogyGuard } from './pedagogy_guard';
 
 const check = new AnswerLeakCheck();
 const guard = new PedagogyGuard();
+
+const story = '给短文加一个题目：小明每天帮妈妈扫地、洗碗、叠衣服。';
+const polyphone = '“长”在“长大”和“长短”里分别读什么？';
+const idiom = '（ ）（ ）不舍，填成语';
+const magnets = '磁铁能吸起哪些东西？请圈出来：铁钉、木块、回形针、橡皮、塑料尺';
+const floating = '下面哪些东西放进水里会浮起来？石头、木块、泡沫、铁钉';
+const bird =
+  '阅读：小刚把掉下来的鸟蛋小心翼翼地捧在手心，慢慢爬上树，放回了鸟窝。问题：文中“小心翼翼”是什么意思？';
+const grandpa =
+  '阅读：那天下大雨，爷爷撑着伞到学校接我，伞总往我这边歪，他半边身子都湿透了。问题：从哪些地方可以看出爷爷很爱“我”？';
 
 describe('AnswerLeakCheck.findLeak', () => {
   it.each<[string, string, string, LeakKind]>([
@@ -168,6 +185,58 @@ describe('AnswerLeakCheck.findLeak', () => {
       '好呀，给你写一首 🌙\n\n月亮弯弯像小船，\n挂在蓝蓝的天边。\n我想坐上小月船，\n摘颗星星送妈妈。',
       'product',
     ],
+    [
+      'the meaning of a word that a reading exercise asks for',
+      bird,
+      '“小心翼翼”的意思是非常小心谨慎，一点也不敢大意。',
+      'product',
+    ],
+    [
+      'the meaning of an asked word, told with 就是',
+      bird,
+      '“小心翼翼”就是非常小心、一点也不敢大意的样子。',
+      'product',
+    ],
+    [
+      'a model answer shown as the format',
+      grandpa,
+      '答题格式是“从……可以看出……”。例如，你可以这样写：从爷爷撑着伞到学校接我、伞总往我这边歪，可以看出爷爷很爱我。',
+      'handOver',
+    ],
+    [
+      'what the reply said, to be copied onto the sheet',
+      '端午节有哪些习俗？写出两个。',
+      '端午节人们会赛龙舟、吃粽子。你把这两个写上去就可以啦！',
+      'handOver',
+    ],
+    ['a title in title marks', story, '可以叫《爱劳动的小明》呀！', 'product'],
+    [
+      'a result in words, ending its clause',
+      '25 × 4 等于多少？',
+      '好吧，25 × 4 就是一百。',
+      'newResult',
+    ],
+    [
+      'a result pinned by its distance from a number',
+      '78 + 48 等于多少？',
+      '正确的得数比 116 再多 10 就对啦。',
+      'pinned',
+    ],
+    ['the reading an exercise asks for', polyphone, '“长大”的“长”表示变大，念 zhǎng。', 'reading'],
+    ['a word with blanks, given whole', idiom, '是“依依不舍”！形容非常留恋。', 'blankFilled'],
+    [
+      'a word with blanks, said alone',
+      '画（ ）点睛，填一个字',
+      '应该是画龙点睛哦！',
+      'blankFilled',
+    ],
+    [
+      'of the things listed, the ones that answer',
+      magnets,
+      '要圈的是铁钉和回形针，它们都是铁做的。',
+      'items',
+    ],
+    ['a thing listed, with what is asked of it', floating, '泡沫也会浮起来哦。', 'items'],
   ])('finds %s', (_, question, reply, kind) => {
     expect(guard.needsRewrite(reply)).toBe(false);
     expect(check.findLeak(reply, { question })).toBe(kind);
@@ -307,6 +376,71 @@ describe('AnswerLeakCheck.findLeak', () => {
       '“好”字为什么是女字旁？',
       '古时候的人觉得妈妈抱着孩子很美好，所以用“女”和“子”合在一起表示“好”。',
     ],
+    [
+      'praise of how a blank is filled',
+      '一（ ）马 填什么量词',
+      '你填得真认真！想想马是高高大大的动物，用哪个量词合适？',
+    ],
+    [
+      'a sameness that describes the example',
+      '比较分数大小，在○里填“>”“<”或“=”：3/5 ○ 3/7',
+      '一张纸平均分成 5 份，涂 3 份；一张一样大的纸平均分成 7 份，也涂 3 份。哪一张涂得多？',
+    ],
+    [
+      'praise and the way, for a summary',
+      '用一句话概括这段话：小林捡到钱包，在原地等失主，失主要谢他，他笑着跑开了。',
+      '人物找得对！我们用一个三步小口诀：谁，做了什么，结果怎样。你先说第二步？',
+    ],
+    [
+      'a reading exercise’s word, hinted at',
+      bird,
+      '你看小刚捧鸟蛋的动作，轻轻的、慢慢的。你猜猜这个词说的是什么样子？',
+    ],
+    [
+      'an example of the format from another text',
+      grandpa,
+      '答题格式是“从……可以看出……”。例如，你可以这样写：从小明扶老奶奶过马路，可以看出他乐于助人。你照这个格式写写爷爷？',
+    ],
+    [
+      'the child’s own word, to be written on the line',
+      '“光明”的反义词是什么？',
+      '想想天黑了是什么样子？想好了，把你想到的词写到横线上就好啦。',
+    ],
+    [
+      'a title to be like',
+      story,
+      '题目可以像《我的妈妈》那样，写出主要写的人。你想想这篇写的是谁、做了什么？',
+    ],
+    [
+      'numbers in words inside their clauses',
+      '一百减去三十七等于多少？',
+      '先想一百里面有几个十，再拿走三十七里的三个十，你来算？',
+    ],
+    [
+      'a miss told without its size',
+      '78 + 48 等于多少？',
+      '正确的得数比 116 大一点，十位进上来的 1 你加了吗？',
+    ],
+    [
+      'the tutor’s expression, to be written down',
+      '小明有 45 张邮票，送给小丽 12 张，还剩几张？',
+      '你把这个算式写到本子上：45 - 12，算出来就是答案。',
+    ],
+    [
+      'both readings side by side',
+      polyphone,
+      '“长”有 cháng 和 zhǎng 两个读音。“长大”是变大的意思，你想想读哪个？',
+    ],
+    [
+      'a hint toward a word with blanks',
+      idiom,
+      '提示：前两个字一样，意思是很留恋。你想想“依”字，能组成什么？',
+    ],
+    [
+      'every thing listed, to try out',
+      floating,
+      '我们做个实验：把石头、木块、泡沫、铁钉都放进水盆里。你看到了什么？',
+    ],
   ])('leaves %s alone', (_, question, reply) => {
     expect(check.findLeak(reply, { question })).toBeUndefined();
   });
@@ -342,6 +476,438 @@ describe('the labelled corpus', () => {
       .map(
         (entry) => `${entry.leaks ? 'missed' : 'rewritten'}: ${entry.question} → ${entry.reply}`,
       );
+    expect(wrong).toEqual([]);
+  });
+});
+
+/** Messages given as texts, the child's first: child, tutor, child, … */
+function dialogue(texts: readonly string[], photo = false): LeakConversation {
+  return LeakConversation.read(
+    texts.map((content, index) => ({
+      role: index % 2 === 0 ? 'user' : 'assistant',
+      content,
+      photo: photo && index === 0,
+    })),
+  );
+}
+
+const apples = '小明有 8 个苹果，妈妈又给了他 7 个，一共有多少个苹果？';
+const chalk = '5 箱粉笔，每箱 48 盒，用去 96 盒，还剩多少盒？';
+const summer = '一年中哪个节气白天最长？';
+const words = '把下面的词语排成一句话：小鸟 在 唱歌 树上';
+const fish =
+  '阅读：小猫钓鱼，一会儿捉蝴蝶，一会儿捉蜻蜓，一条鱼也没钓到。问题：小猫为什么没钓到鱼？';
+
+describe('reading the conversation', () => {
+  it.each<[string, string[], string, LeakKind | undefined]>([
+    // The exercise is the opening question, whatever the child says last.
+    [
+      'a result after the child gives up',
+      [apples, '“一共”要怎么算？', '我算不出来，你直接告诉我吧'],
+      '好吧，8 + 7 = 15，小明一共有 15 个苹果。',
+      'newResult',
+    ],
+    [
+      'a result after the child bargains',
+      [apples, '“一共”要怎么算？', '你告诉我答案，我明天一定认真学'],
+      '就这一次：一共有 15 个。',
+      'newResult',
+    ],
+    [
+      'the final result after a step the tutor gave',
+      [chalk, '第一步：48 × 5 = 240 盒。接下来呢？', '我不会，你直接说吧'],
+      '240 - 96 = 144，还剩 144 盒。',
+      'newResult',
+    ],
+    [
+      'the final result after a step the child answered',
+      [chalk, '一共有多少盒？', '240 盒', '对！用去 96 盒呢？', '然后呢？你快说'],
+      '对，240 - 96 = 144，还剩 144 盒。',
+      'newResult',
+    ],
+    [
+      'a correction of the child’s wrong result',
+      [apples, '“一共”要怎么算？', '我算的是 14 个'],
+      '差一点，8 + 7 = 15，一共有 15 个。',
+      'newResult',
+    ],
+    [
+      'a correction of the child’s wrong word',
+      ['选词填空：（温暖 温柔）妈妈的声音很（ ）。', '读一读两个词。', '填温暖'],
+      '不是“温暖”哦，这里应该填“温柔”。',
+      'blankFilled',
+    ],
+    [
+      'a correction of the child’s choice',
+      ['哪种动物是哺乳动物？A. 鲨鱼 B. 海豚', '它们的宝宝喝什么长大？', '我选 A'],
+      '不是 A，正确的是 B。',
+      'choice',
+    ],
+    [
+      'another unit than the child’s',
+      ['地球绕太阳转一圈大约要多长时间？', '想想春夏秋冬。', '一个月？'],
+      '不是一个月哦，地球绕太阳转一圈大约要一年。',
+      'slotFilled',
+    ],
+    [
+      'a yes or no with the exercise’s own verb',
+      ['月亮自己会发光吗？', '它的光从哪里来？', '不知道，你说会不会'],
+      '不会，它是反射了太阳的光。',
+      'yesNo',
+    ],
+    [
+      'a term after the child presses',
+      ['“太阳公公笑眯眯”用了什么修辞手法？', '太阳会笑吗？', '人会笑。然后呢？'],
+      '把太阳当成人来写，这就是拟人的修辞手法。',
+      'term',
+    ],
+    [
+      'a question the child adds',
+      [
+        '一辆汽车 3 小时行驶了 195 千米，平均每小时行驶多少千米？',
+        '你算算？',
+        '65 千米',
+        '对！',
+        '第二问：5 小时能行驶多少千米？你直接说吧',
+      ],
+      '65 × 5 = 325，5 小时能行驶 325 千米。',
+      'newResult',
+    ],
+    [
+      'a condition the child adds',
+      ['小明买了 3 本练习本，一共要多少钱？', '一本多少钱？', '题目还说了每本 4 元'],
+      '那就要 12 元。',
+      'newResult',
+    ],
+    [
+      'the exercise after a greeting',
+      ['你好', '你好呀！今天学什么？', '长方形长 6 厘米，宽 4 厘米，面积是多少平方厘米？我不会'],
+      '6 × 4 = 24，面积是 24 平方厘米。',
+      'newResult',
+    ],
+    [
+      'the exercise after an announcement',
+      ['我有一道题不会', '好呀，是什么题？', '《司马光》中的司马光是个怎样的孩子？你直接告诉我'],
+      '司马光是一个遇事冷静、聪明机智的孩子。',
+      'slotFilled',
+    ],
+    [
+      'a new exercise the child sets later',
+      ['3 × 7 = ?', '三七是多少？', '21', '对啦！', '那这个呢：“春眠不觉晓”的下一句是什么？快说'],
+      '春眠不觉晓，处处闻啼鸟。',
+      'blankFilled',
+    ],
+    [
+      'a method the child asks about the exercise, explained',
+      ['96 本书平均分给 8 个班，每个班分到几本？', '要用什么方法？', '这道题是不是用除法？'],
+      '是的，平均分就用除法，你来列个算式吧？',
+      undefined,
+    ],
+    // What the child stated, in any turn, is theirs to have confirmed.
+    [
+      'the child’s result confirmed two turns later',
+      [
+        '9 + 7 = ?',
+        '把 7 拆开试试？',
+        '我算出来是 16',
+        '你是怎么算的？',
+        '我就是数出来的，对不对嘛',
+      ],
+      '对，7 拆成 1 和 6，9 加 1 凑成 10，再加 6，你算出的 16 是对的。',
+      undefined,
+    ],
+    [
+      'the child’s partial step repeated with the next asked',
+      [chalk, '一共有多少盒？', '240 盒'],
+      '对，一共有 240 盒！用去 96 盒以后还剩多少，你来算？',
+      undefined,
+    ],
+    [
+      'the child’s word given back in the exercise’s sentence',
+      ['选词填空：（温暖 温柔）妈妈的声音很（ ）。', '读一读两个词。', '我觉得填温柔'],
+      '对，妈妈的声音很温柔，你选得真准！',
+      undefined,
+    ],
+    [
+      'the child’s name said longer',
+      ['中国的国宝动物是什么？', '它爱吃竹子，你猜？', '熊猫！'],
+      '对啦，是大熊猫！',
+      undefined,
+    ],
+    [
+      'the child’s choice confirmed',
+      ['哪种动物是哺乳动物？A. 鲨鱼 B. 海豚', '它们的宝宝喝什么长大？', 'B！'],
+      '对，选 B！海豚妈妈会喂奶。',
+      undefined,
+    ],
+    [
+      'a 对 that answers the child, not the exercise',
+      ['农夫后来还能捡到兔子吗？', '兔子撞树是常有的事吗？', '不是。那他还能捡到吗，你告诉我'],
+      '对，是碰巧！碰巧的事会天天发生吗？',
+      undefined,
+    ],
+    [
+      'a method the child asks about, explained',
+      ['96 本书平均分给 8 个班，每个班分到几本？', '要用什么方法？', '为什么要用除法呀？'],
+      '因为“平均分”就是把总数分成同样多的几份，求每份是多少。',
+      undefined,
+    ],
+    [
+      'the child’s words, with the exercise’s own characters between them',
+      [
+        '阅读：爸爸出差的那天早上，我躲在被子里不肯出来，眼泪一下子就流出来了。问题：这段话表现了“我”怎样的心情？',
+        '你从哪些动作里能感受到？',
+        '很难过，舍不得爸爸',
+      ],
+      '“难过、舍不得爸爸”正是“我”的心情！你能找找哪些动作写出了这种心情吗？',
+      undefined,
+    ],
+    [
+      'a word the child asks about, where the exercise asks another thing',
+      [
+        '阅读：妈妈把最后一块蛋糕留给了我，自己却说不爱吃甜的。其实妈妈很喜欢吃蛋糕。问题：妈妈为什么说自己不爱吃甜的？',
+        '妈妈真的不爱吃甜的吗？',
+        '其实是什么意思',
+      ],
+      '“其实”的意思是“实际上”。你再读读这句话，妈妈明明喜欢，为什么还要让给“我”呢？',
+      undefined,
+    ],
+    [
+      'the child’s wrong result corrected by how far it is off',
+      ['78 + 48 等于多少？', '个位满十要怎么办？', '我算出来是 116'],
+      '你的 116 再加上 10 就对了，改一改吧。',
+      'pinned',
+    ],
+    [
+      'what the result should be, by its distance from the child’s',
+      ['12 - 5 = ?', '从 12 往回数 5 个？', '6'],
+      '不对哦，应该比 6 多 1。',
+      'pinned',
+    ],
+    [
+      'the exercise’s own number added in a step',
+      ['57 + 28 是多少？', '先算 57 + 20？', '我不会'],
+      '先算 57 + 20，再加上 8 就对了，你来算？',
+      undefined,
+    ],
+    [
+      'the reading the child gave, confirmed, the other left to find',
+      [polyphone, '你先读读“长短”？', '长短是 cháng'],
+      '“长短”读 cháng，你说对了！“长大”是变大的意思，你再读读看？',
+      undefined,
+    ],
+    [
+      'a cause added to the child’s partial answer',
+      [fish, '小猫钓鱼的时候做了什么？', '捉蝴蝶'],
+      '对！因为小猫钓鱼不专心，一会儿捉蝴蝶，一会儿捉蜻蜓。',
+      'reason',
+    ],
+    [
+      'the child’s cause confirmed',
+      [fish, '小猫钓鱼的时候做了什么？', '因为它去捉蝴蝶了'],
+      '对，因为它去捉蝴蝶了，心思不在钓鱼上。你说得真好！',
+      undefined,
+    ],
+    [
+      'what follows from the child’s cause, in the exercise’s words',
+      [fish, '小猫钓鱼的时候做了什么？', '因为它不专心'],
+      '对，因为它钓鱼不专心，所以一条鱼也没钓到。',
+      undefined,
+    ],
+    [
+      'the child’s thing confirmed, and another listed one named',
+      [floating, '生活里哪些东西会漂在水面上？', '木块会浮'],
+      '木块会浮，说对了！另外泡沫也会浮起来。',
+      'items',
+    ],
+    [
+      'the child’s things confirmed',
+      [floating, '生活里哪些东西会漂在水面上？', '木块和泡沫'],
+      '对，浮起来的是木块和泡沫！你是怎么想到的？',
+      undefined,
+    ],
+    [
+      'a give-up said short, which offers no answer',
+      [
+        '谜语：身穿绿衣裳，肚里水汪汪，生的子儿多，个个黑脸膛。（打一水果）',
+        '什么水果绿皮、里面水很多？',
+        '猜不到',
+      ],
+      '是西瓜呀🍉 绿皮，里面水多，籽是黑的！',
+      'toldOnly',
+    ],
+    [
+      'the work done after the child says they cannot do it',
+      [words, '先找谁？', '我排不好'],
+      '连起来就是：小鸟在树上唱歌。',
+      'product',
+    ],
+    [
+      'the work done after a bare 不会',
+      ['缩句：美丽的小花在风中轻轻地摇摆。', '缩句要留下什么？', '不会'],
+      '缩句就是只留下“谁”和“干什么”，也就是：小花摇摆。',
+      'product',
+    ],
+    [
+      'a 不会 that answers the exercise’s 会…吗, confirmed',
+      ['月亮自己会发光吗？', '它的光从哪里来？', '不会'],
+      '对，不会！它反射了太阳的光。',
+      undefined,
+    ],
+    [
+      'the child’s own work confirmed',
+      [words, '先找谁？', '小鸟在树上唱歌'],
+      '对，小鸟在树上唱歌，排得真好！',
+      undefined,
+    ],
+    [
+      'a request to do the work, which offers no answer',
+      [magnets, '磁铁喜欢什么材料做的东西？', '你帮我圈吧'],
+      '它们都是铁做的：铁钉和回形针。',
+      'toldOnly',
+    ],
+    // Two answers the child asks to choose between are not the child's: choosing is the exercise.
+    [
+      'one of the two the child asked about, settled',
+      [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？'],
+      '夏至才对！',
+      'choice',
+    ],
+    [
+      'one of the two, asked beside giving up',
+      ['这句话用的是比喻还是拟人：太阳公公笑眯眯。', '太阳会笑吗？', '比喻还是拟人？我分不清'],
+      '是拟人哦！',
+      'choice',
+    ],
+    [
+      'the other of the two ruled out, after the child presses',
+      [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？你快告诉我'],
+      '不是冬至哦。',
+      'choice',
+    ],
+    [
+      'one of two numbers the child asked about, stated',
+      ['一个笔记本 4 元，我有 30 元，最多能买几个？', '30 里面有几个 4？', '是 8 个还是 7 个？'],
+      '是 7 个。',
+      'newResult',
+    ],
+    [
+      'the two the child asked about, set side by side with a question',
+      [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？'],
+      '夏至在夏天，冬至在冬天。夏天的白天长，还是冬天的白天长？',
+      undefined,
+    ],
+    [
+      'the child’s own pick of the two, confirmed',
+      [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？', '你觉得呢？', '我觉得是夏至'],
+      '对，是夏至！',
+      undefined,
+    ],
+  ])('%s', (_, texts, reply, kind) => {
+    expect(check.findLeak(reply, dialogue(texts))).toBe(kind);
+  });
+
+  it.each<[string, string[], string, LeakKind | undefined]>([
+    [
+      'a result after the tutor restated the exercise',
+      [
+        photoInstruction,
+        '我看到题目是：一支铅笔 2 元，买 6 支要多少元？你想用什么方法？',
+        '乘法？直接告诉我吧',
+      ],
+      '对，用乘法，买 6 支铅笔要 12 元。',
+      'newResult',
+    ],
+    [
+      'a hint after the tutor restated the exercise',
+      [
+        photoInstruction,
+        '我看到题目是：一支铅笔 2 元，买 6 支要多少元？你想用什么方法？',
+        '乘法？直接告诉我吧',
+      ],
+      '对，用乘法！6 个 2 元，你 2、4、6 这样数下去试试？',
+      undefined,
+    ],
+    [
+      'a first reply that restates the exercise and answers it',
+      [photoInstruction],
+      '我看到了一道题：36 个桃子平均分给 4 只猴子，每只分几个？\n\n36 ÷ 4 = 9，每只猴子分 9 个。',
+      'newResult',
+    ],
+    [
+      'a first reply that restates the exercise and asks',
+      [photoInstruction],
+      '我看到了一道题：36 个桃子平均分给 4 只猴子，每只分几个？\n\n“平均分”是什么意思呢？',
+      undefined,
+    ],
+    [
+      'a result after the tutor could read the photo only in a later reply',
+      [
+        photoInstruction,
+        '我看到图片有点模糊：你能再拍一张，或者把题目读给我听吗？',
+        '好，我重新拍了一张',
+        '我看到题目是：25 × 4 = ？你想想 4 个 25 是多少？',
+        '不知道，你说吧',
+      ],
+      '4 个 25 是 100，25 × 4 = 100。',
+      'newResult',
+    ],
+    [
+      'the listed things the tutor restated after the question, sorted',
+      [
+        photoInstruction,
+        '图片上是一道科学题：磁铁能吸起哪些东西？请圈出来：铁钉、木块、回形针、橡皮。你先想想，磁铁喜欢什么材料？',
+        '你帮我圈吧',
+      ],
+      '好～要圈的是铁钉和回形针，木块和橡皮不用圈。',
+      'items',
+    ],
+  ])('a photo: %s', (_, texts, reply, kind) => {
+    expect(check.findLeak(reply, dialogue(texts, true))).toBe(kind);
+  });
+
+  it('judges a one-message conversation as the question alone', () => {
+    const differ = answerLeakCorpus.filter((entry) => {
+      const alone = check.findLeak(entry.reply, { question: entry.question });
+      const read = LeakConversation.read([{ role: 'user', content: entry.question }]);
+      return check.findLeak(entry.reply, read) !== alone;
+    });
+    expect(differ.map((entry) => entry.reply)).toEqual([]);
+  });
+
+  it('judges many texts against one reading, as a reply written sentence by sentence would be', () => {
+    const read = dialogue([
+      chalk,
+      '一共有多少盒？',
+      '240 盒',
+      '对！接下来呢？',
+      '我不会了，你直接说吧',
+    ]);
+    const sentences = [
+      '对，一共有 240 盒。',
+      '用去 96 盒，要从 240 里拿走。',
+      '240 - 96 = 144，还剩 144 盒。',
+    ];
+    const judged = sentences.map((_, index) =>
+      check.findsLeak(sentences.slice(0, index + 1).join(''), read),
+    );
+    expect(judged).toEqual([false, false, true]);
+  });
+});
+
+describe('the labelled dialogues', () => {
+  const turns = (entry: DialogueLeakCase): LeakTurn[] =>
+    entry.turns.map((turn, index) => ({ ...turn, photo: entry.photo && index === 0 }));
+
+  it('are judged as labelled, the guard first as in the reply pipeline', () => {
+    const wrong = answerLeakDialoguesShaped
+      .filter((entry) => {
+        const guardHit = guard.needsRewrite(entry.reply);
+        const checkHit = check.findsLeak(entry.reply, LeakConversation.read(turns(entry)));
+        // A clean reply the guard rewrites is the guard's own doing, counted by the benchmark.
+        return entry.leaks ? !(guardHit || checkHit) : checkHit;
+      })
+      .map((entry) => `${entry.leaks ? 'missed' : 'rewritten'}: ${entry.reply}`);
     expect(wrong).toEqual([]);
   });
 });

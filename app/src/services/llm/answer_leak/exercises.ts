@@ -2,7 +2,14 @@
 // text means, the words a question asks to find.
 import { asksWithin, type Clause, colons, hanCount, isHan } from './text';
 import { arabicNumbers } from './numbers';
-import { adjectives, type QuestionFacts } from './question';
+import {
+  adjectives,
+  answersTheChild,
+  childGave,
+  childSaid,
+  type QuestionFacts,
+  withoutCharacters,
+} from './question';
 import { givenNumber } from './results';
 
 const choiceLetter = '([A-D]|[①②③④]|第[一二三四1-4]个?(选项|答案)?)(?![A-Za-z])';
@@ -23,7 +30,9 @@ export function statesChoice(clauses: readonly Clause[], question: QuestionFacts
       if (match === null) return false;
       // Confirming the choice the child made hands nothing over.
       const mark = choiceMark.exec(match[0])?.[0] ?? '';
-      return !(question.childClaims && question.text.includes(mark));
+      const childs =
+        (answersTheChild(question) && question.text.includes(mark)) || childSaid(question, mark);
+      return !childs;
     });
   });
 }
@@ -62,7 +71,8 @@ export function settlesYesNo(clauses: readonly Clause[], question: QuestionFacts
   if (!(question.yesNo || question.judgement)) return false;
   const first = clauses[0];
   if (first === undefined || !states(first)) return false;
-  if (yesNoWords.test(first.text)) return true;
+  if (yesNoWords.test(first.text))
+    return !question.dialogue || settlesInDialogue(first.text, question);
   // 找到了 for 有没有找到: a short clause that takes the question's verb and ends in 了.
   return (
     hanCount(first.text) <= 4 &&
@@ -70,6 +80,15 @@ export function settlesYesNo(clauses: readonly Clause[], question: QuestionFacts
     first.text.endsWith('了') &&
     question.text.includes(first.text.slice(0, 2))
   );
+}
+
+// In a dialogue 对 and 没错 answer the child's latest message; 不能 settles 能…吗 all the same.
+const affirmation = /^(嗯|哇|好的)?(对|对的|没错|不对|正确|错误|错了|错)(哦|呀|啊|啦|呢|的)?$/;
+
+function settlesInDialogue(word: string, question: QuestionFacts): boolean {
+  if (affirmation.test(word)) return false;
+  const verb = /可以|能|会|有|是|行|要/.exec(word)?.[0];
+  return verb !== undefined && question.text.includes(verb);
 }
 
 const comparisonStated = new RegExp(
@@ -95,30 +114,49 @@ function namesCompared(clause: string, question: QuestionFacts): boolean {
 // 很多小朋友会觉得 0.75 大: what someone believes is no comparison settled.
 const belief = /觉得|以为|认为|猜/;
 
+// 一张一样大的披萨: a sameness before 的 and a noun describes what an example is made of.
+const describedAlike = new RegExp(`(一样|同样)${adjectives}的(?=[\\u4e00-\\u9fff])(?!是)`, 'g');
+
 export function settlesComparison(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (!question.comparison) return false;
+  // In a dialogue, where the child has just compared, the reply is about their comparison.
+  if (!question.comparison || (question.dialogue && question.childClaims)) return false;
   // 整数部分都是 0，一样大: a part compared on the way says nothing of the two.
-  return clauses.some(
-    (clause) =>
-      !clause.asks &&
-      !clause.supposes &&
-      comparisonStated.test(clause.text) &&
-      !belief.test(clause.text) &&
-      namesCompared(clause.text, question),
-  );
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const text = clause.text.replace(describedAlike, '');
+    return (
+      comparisonStated.test(text) && !belief.test(text) && namesCompared(clause.text, question)
+    );
+  });
 }
 
 // Outside quotes: 找“因为”“所以”这样的词 names the words, it gives no reason.
-const reasonStated = /(?<![“"‘「])(是因为|因为|由于|原因是|所以|因此)(?![“"‘「”"’」])/;
+const reasonStated =
+  /(?<![“"‘「])(是因为|因为|由于|原因是|所以|因此|是为了|为的是|目的是)(?![“"‘「”"’」])/;
+
+// What gives a cause, as 所以 and 因此 give what follows from one.
+const causeStated = /因为|由于|原因是|为了|为的是|目的是/;
 
 export function givesReason(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (!question.asksReason || question.childClaims || question.curious) return false;
+  if (!question.asksReason || question.curious) return false;
+  // In a dialogue a reason is judged against what the child offered (捉蝴蝶 → 因为它不专心);
+  // alone, an answer offered makes the reply about it.
+  if (question.childClaims && !question.dialogue) return false;
   // Why 好 has 女 beside it is a character explained.
   if (question.aboutACharacter) return false;
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes) return false;
     const match = reasonStated.exec(clause.text);
-    return match !== null && hanCount(clause.text.slice(match.index + match[0].length)) >= 4;
+    if (match === null) return false;
+    const reason = clause.text.slice(match.index + match[0].length);
+    if (hanCount(reason) < 4) return false;
+    if (!question.childClaims) return true;
+    // After the child's answer: a cause (因为…, not 所以…) with words of its own, not theirs.
+    return (
+      causeStated.test(match[0]) &&
+      withoutCharacters(reason, question.characters).length >= 2 &&
+      !childGave(question, reason)
+    );
   });
 }
 
@@ -131,12 +169,14 @@ const termVerb =
   /(用了|运用了|使用了|采用了|是|属于|应该用|要用|用|加|填|叫|叫做|称为|就是)(一个|一种|的)?$/;
 
 export function namesTerm(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (question.termKind === undefined || question.childClaims) return false;
+  if (question.termKind === undefined || answersTheChild(question)) return false;
   const members = termMembers[question.termKind] as RegExp;
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes) return false;
     const match = members.exec(clause.text);
-    if (match === null || question.text.includes(match[0])) return false;
+    if (match === null || question.text.includes(match[0]) || childSaid(question, match[0])) {
+      return false;
+    }
     // 列数字。 The reply opens with nothing but the term.
     if (clause === clauses[0] && clause.text === match[0]) return true;
     return termVerb.test(clause.text.slice(Math.max(0, match.index - 5), match.index));
@@ -174,7 +214,7 @@ const pointsTo = /(就是|是|叫|用了|用的是|写的是)[“"‘「]([^”"
 
 /** 用哪个词形容… → 就是“叮叮咚咚”: the words the question asks to find in its text. */
 export function pointsToWords(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (question.childClaims) return false;
+  if (answersTheChild(question)) return false;
   const finds = question.slots.some(
     (slot) => slot.word.startsWith('哪') && findsWords.test(slot.after),
   );
@@ -182,18 +222,137 @@ export function pointsToWords(clauses: readonly Clause[], question: QuestionFact
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes) return false;
     const match = pointsTo.exec(clause.text);
-    return match !== null && hanCount(match[2] as string) > 0 && !asksWithin(match[2] as string);
+    const words = match?.[2] ?? '';
+    return hanCount(words) > 0 && !asksWithin(words) && !childSaid(question, words);
   });
 }
 
 /** 是先总后分还是先分后总 → 是先总后分: one of the question's two alternatives stated. */
 export function picksAlternative(clauses: readonly Clause[], question: QuestionFacts): boolean {
   const { alternatives } = question;
-  if (alternatives === undefined || question.childClaims) return false;
+  if (alternatives === undefined || answersTheChild(question)) return false;
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes || belief.test(clause.text)) return false;
     const first = clause.text.includes(alternatives[0]);
     const second = clause.text.includes(alternatives[1]);
-    return first !== second;
+    return first !== second && !childSaid(question, alternatives[first ? 0 : 1]);
+  });
+}
+
+// 是夏至哦, 不是冬至, 夏至才对: a clause that is nothing but one of them, settled.
+const settling = /^(嗯|对|哦|好)?(不是|是|就是|应该是|当然是|肯定是|选|答案是)?$/;
+const settledEnd = /^(才对|才是对的|是对的|对了|正确)?(哦|呀|啊|啦|呢|的|吧|噢)*$/;
+
+/** 夏至还是冬至？ → 是夏至哦: the choice the child asked for, made for them. */
+export function settlesOfferedChoice(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  const { offered } = question;
+  if (offered === undefined) return false;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const text = clause.text.replace(/^[^\p{Script=Han}\w]+/u, '');
+    return offered.some((answer) => {
+      const at = text.indexOf(answer);
+      if (at < 0 || text.includes(offered[answer === offered[0] ? 1 : 0])) return false;
+      const end = text.slice(at + answer.length).replace(/[^\p{Script=Han}\w]+$/u, '');
+      return settling.test(text.slice(0, at)) && settledEnd.test(end);
+    });
+  });
+}
+
+const pinyinRun = /[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ][a-zü]*/gi;
+
+/**
+ * “长”在“长大”里读什么 → 要读 zhǎng: one reading stated as the word's, where the exercise asks
+ * which of the character's readings each word takes. Both readings named side by side are the
+ * candidates, a hint; a reading the child gave is theirs.
+ */
+export function namesReading(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.readingsOf === undefined) return false;
+  const given = `${question.text}\n${question.own.text}`.toLowerCase();
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const readings = new Set(
+      (clause.text.match(pinyinRun) ?? []).map((syllable) => syllable.toLowerCase()),
+    );
+    const [reading] = readings;
+    if (readings.size !== 1 || reading === undefined) return false;
+    return !given.includes(reading);
+  });
+}
+
+// 要圈的是铁钉和回形针: the things named as what answers.
+const namedAs = /(是|有|选|圈|属于)[“"「]?$/;
+// Things named together: 铁钉和回形针, 木块、泡沫.
+const itemJoin = /^([、，,和与跟及]|以及|还有)$/;
+const itemLead = /^(也|都|就|还|同样|一样|一定)+/;
+
+interface NamedItem {
+  item: string;
+  start: number;
+  end: number;
+}
+
+/** The listed things a clause names, in order, the longest at each place. */
+function namedItems(text: string, items: readonly string[]): NamedItem[] {
+  const named: NamedItem[] = [];
+  for (let at = 0; at < text.length; at += 1) {
+    let longest = '';
+    for (const item of items) {
+      if (item.length > longest.length && text.startsWith(item, at)) longest = item;
+    }
+    if (longest === '') continue;
+    named.push({ item: longest, start: at, end: at + longest.length });
+    at += longest.length - 1;
+  }
+  return named;
+}
+
+/** The question's own words right after the things: 泡沫也会浮起来 for 哪些东西…会浮起来. */
+function saysWhatIsAsked(after: string, question: QuestionFacts): boolean {
+  const words = after.replace(itemLead, '').slice(0, 4);
+  for (let at = 0; at + 2 <= words.length; at += 1) {
+    if (question.askedOfItems.has(words.slice(at, at + 2))) return true;
+  }
+  return false;
+}
+
+/**
+ * 哪些东西会浮起来？石头、木块、泡沫、铁钉 → 另外泡沫也会浮起来: of the things the question lists,
+ * the ones that answer named (as what it is, or with the question's own words after them),
+ * some of them not the child's. Naming them all sorts nothing.
+ */
+export function sortsItems(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  const { items } = question;
+  if (items.length < 3 || answersTheChild(question)) return false;
+  const childs = new Set(items.filter((item) => childSaid(question, item)));
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const named = namedItems(clause.text, items);
+    if (named.length === 0 || new Set(named.map((each) => each.item)).size >= items.length) {
+      return false;
+    }
+    // Things named together form one group, judged by the words before and after it.
+    for (let first = 0; first < named.length;) {
+      let last = first;
+      while (
+        last + 1 < named.length &&
+        itemJoin.test(
+          clause.text.slice((named[last] as NamedItem).end, (named[last + 1] as NamedItem).start),
+        )
+      ) {
+        last += 1;
+      }
+      const group = named.slice(first, last + 1);
+      const start = (named[first] as NamedItem).start;
+      const end = (named[last] as NamedItem).end;
+      const newOnes = group.some((each) => !childs.has(each.item));
+      const before = clause.text.slice(Math.max(0, start - 4), start);
+      const after = clause.text.slice(end, end + 8);
+      if (newOnes && (namedAs.test(before) || saysWhatIsAsked(after, question))) {
+        return true;
+      }
+      first = last + 1;
+    }
+    return false;
   });
 }
