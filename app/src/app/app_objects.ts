@@ -11,7 +11,6 @@ import { SettingsController } from '../storage/settings_store';
 
 import { debugLog } from '../services/debug_log';
 import { ImageAttachmentService } from '../services/media/image_attachment_service';
-import type { StoredRecords } from '../services/media/record_photos';
 import type { RelayClient } from '../services/relay/relay_client';
 import type { RelayTranscriptionClient } from '../services/speech/cloud_speech_recognizer';
 import { VoiceController, type VoiceControllerOptions } from '../services/speech/voice_controller';
@@ -25,7 +24,6 @@ import { FileInputImagePicker } from '../platform/file_input_image_picker';
 import { isVoicePlatformSupported } from '../platform/voice_support';
 
 import {
-  type AppContainer,
   type ContainerBinding,
   bind,
   containerKey,
@@ -108,8 +106,9 @@ const loadedRelayClientKey = containerKey<RelayClient>('loadedRelayClient');
 const updateCode = new Deferred(() => import('../services/update/app_update_service'));
 
 /**
- * The code of the parent's corner's objects (the PIN, how long it stays entered, keeping
- * less): loaded by the routes behind the PIN before their screens read them.
+ * How the parent's corner's objects are made (the PIN, how long it stays entered, keeping
+ * less): loaded by the screens behind the PIN before they read them, and at start by a family
+ * that keeps less than every record.
  */
 export const parentsCode = new Deferred(() => import('./parents_objects'));
 
@@ -119,36 +118,10 @@ function loadedParents() {
   return code;
 }
 
-/** The learning records and their photos, reached only when something is deleted. */
-function storedRecords(c: AppContainer): StoredRecords {
-  return {
-    get database() {
-      return c.read(appDatabaseKey);
-    },
-    get fileSystem() {
-      return c.read(fileSystemKey);
-    },
-  };
-}
-
 /** Once the first screen is drawn and the browser has a moment. */
 function whenIdle(work: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
   else setTimeout(work, 200);
-}
-
-/** Deletes, with their photos, the records older than the family chose to keep. */
-async function keepLessAtStart(c: AppContainer): Promise<void> {
-  try {
-    const code = await parentsCode.get();
-    await code.keepLessAtStart({
-      settings: c.read(settingsControllerKey),
-      records: storedRecords(c),
-      tutor: () => (c.has(tutorControllerKey) ? c.read(tutorControllerKey) : undefined),
-    });
-  } catch (error) {
-    debugLog(`[Parents] keeping less at start did not run: ${String(error)}`);
-  }
 }
 
 export function browserObjects(): readonly ContainerBinding[] {
@@ -178,7 +151,13 @@ export function browserObjects(): readonly ContainerBinding[] {
           // Keeping less is no part of the first screen: it runs once the screen is up, and only
           // for a family that keeps less than everything.
           if (settings.recordRetention !== RecordRetention.keepAll) {
-            whenIdle(() => void keepLessAtStart(c));
+            whenIdle(() => {
+              parentsCode.get().then(
+                (code) => code.keepLessAtStart(c),
+                (error: unknown) =>
+                  debugLog(`[Parents] keeping less did not load: ${String(error)}`),
+              );
+            });
           }
         },
         () => undefined,
@@ -266,15 +245,8 @@ export function browserObjects(): readonly ContainerBinding[] {
 
     // The parent's corner: the PIN, how long an entered PIN lasts, and the conversation it
     // opens read-only.
-    bind(
-      parentPinStoreKey,
-      (c) =>
-        new (loadedParents().ParentPin)({
-          store: c.read(storagePlatformKey).secureStore,
-          records: storedRecords(c),
-        }),
-    ),
-    bind(parentLockKey, (c) => new (loadedParents().ParentLock)(c.read(navigatorKey))),
+    bind(parentPinStoreKey, (c) => loadedParents().parentPin(c)),
+    bind(parentLockKey, (c) => loadedParents().parentLock(c)),
     bind(recordToReadKey, () => ({ conversationId: undefined })),
 
     // The rest of the browser.

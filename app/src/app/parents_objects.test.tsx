@@ -17,7 +17,7 @@ import { renderApp } from '../testing/render_app';
 import { type TestStorage, testStoragePlatform } from '../testing/test_storage_platform';
 import { makeConversation, makeMessage } from '../testing/tutor_fixtures';
 
-import { keepLessAtStart } from './parents_objects';
+import { keepLess } from './parents_objects';
 
 const dayMs = 86_400_000;
 
@@ -65,7 +65,7 @@ describe('keeping less at start', () => {
     const stored = await Promise.all(days.map((daysAgo) => storedDaysAgo(daysAgo)));
     await keep(retention);
     const database = storage.anotherTab();
-    await keepLessAtStart({
+    await keepLess({
       settings: settings(),
       records: { database, fileSystem: storage.files },
       tutor: () => undefined,
@@ -89,7 +89,7 @@ describe('keeping less at start', () => {
       },
     });
     await tutor.loadConversation(conversation.id);
-    await keepLessAtStart({
+    await keepLess({
       settings: settings(),
       records: { database, fileSystem: storage.files },
       tutor: () => tutor,
