@@ -7,7 +7,6 @@ import type { RouteTable } from '../core/shell/navigator_view';
 import { LegalDoc } from '../core/shell/legal_doc';
 
 import { HomePage } from '../features/home/home_page';
-import { PandaAvatar } from '../features/home/panda_teacher';
 
 import { parentsCode } from './app_objects';
 import type { GatedPath } from './gated_routes';
@@ -20,13 +19,9 @@ const legalPage = (doc: LegalDoc) =>
     return { default: () => <LegalPage doc={doc} /> };
   });
 
-// One tutor beside every reply: home's still panda. A screen may not import another, so the
-// route table hands the figure to the conversation page.
-const pandaAvatar = <PandaAvatar />;
-const ConversationPage = lazy(async () => {
-  const { ConversationPage: Page } = await import('../features/chat/conversation_page');
-  return { default: () => <Page avatar={pandaAvatar} /> };
-});
+const ConversationPage = lazy(async () => ({
+  default: (await import('../features/chat/conversation_page')).ConversationPage,
+}));
 
 const VoicePage = lazy(async () => ({
   default: (await import('../features/voice/voice_page')).VoicePage,

@@ -10,10 +10,16 @@ import { NavigatorView, type RouteTable } from '../core/shell/navigator_view';
 import { messengerKey, navigatorKey } from '../core/shell/app_keys';
 import { SnackbarHost } from '../core/shell/snackbar_host';
 import { buildAppTheme } from '../core/theme';
+import { TutorAvatarContext } from '../core/widgets/chat_message_bubble/tutor_avatar';
+
+import { PandaAvatar } from '../features/home/panda_teacher';
 
 import { appRouter } from './app_router';
 
 export const appTitle = '苗朵朵';
+
+// Beside every reply on every screen: the panda of the first screen.
+const tutorAvatar = <PandaAvatar />;
 
 export function TingyuApp(props: { routes?: RouteTable }) {
   const container = useContainer();
@@ -30,7 +36,9 @@ export function TingyuApp(props: { routes?: RouteTable }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorView navigator={navigator} table={props.routes ?? appRouter} />
+      <TutorAvatarContext value={tutorAvatar}>
+        <NavigatorView navigator={navigator} table={props.routes ?? appRouter} />
+      </TutorAvatarContext>
       <SnackbarHost messenger={messenger} />
     </ThemeProvider>
   );

@@ -8,7 +8,7 @@ import GraphicEq from '@mui/icons-material/GraphicEqRounded';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 
 import {
@@ -26,6 +26,7 @@ import { frostedGlass, palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
 import { FailedReplyActions } from '../../core/widgets/chat_message_bubble/failed_reply_actions';
+import { TutorAvatar } from '../../core/widgets/chat_message_bubble/tutor_avatar';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
@@ -35,12 +36,9 @@ import { ConversationSession } from './conversation_session';
 
 export { inputHint } from './conversation_composer';
 
-export interface ConversationPageProps {
-  /** Drawn beside the tutor's replies: the same figure as on home (the route table's choice). */
-  readonly avatar?: ReactNode;
-}
+const tutorAvatar = <TutorAvatar />;
 
-export function ConversationPage(props: ConversationPageProps) {
+export function ConversationPage() {
   const session = useScreenSession((context) => new ConversationSession(context));
   const tutor = useRead(tutorControllerKey);
   const conversation = useStore(tutor.store, (state) => state.conversation);
@@ -115,7 +113,6 @@ export function ConversationPage(props: ConversationPageProps) {
                   key={message.id}
                   message={message}
                   stopped={tutor.wasStopped(message)}
-                  avatar={props.avatar}
                   // The latest reply, when it failed, can be asked again.
                   canRetry={canAskAgain(messages, index, isSending)}
                   session={session}
@@ -191,7 +188,6 @@ const _TopBar = memo(function _TopBar(props: {
 const _MessageRow = memo(function _MessageRow(props: {
   message: ChatMessage;
   stopped: boolean;
-  avatar: ReactNode;
   canRetry: boolean;
   session: ConversationSession;
 }) {
@@ -202,7 +198,7 @@ const _MessageRow = memo(function _MessageRow(props: {
       <ChatMessageBubble
         message={message}
         maxWidth={560}
-        avatar={isAssistant ? props.avatar : undefined}
+        avatar={isAssistant ? tutorAvatar : undefined}
         stopped={props.stopped}
       />
       {props.canRetry ? (
