@@ -68,14 +68,17 @@ for (const window of windows) {
         await page.getByRole('textbox', { name: '你的问题' }).fill('一步一步教我');
         await page.getByRole('textbox', { name: '你的问题' }).press('Enter');
         await expect(page.locator('[data-message-status="complete"]')).toHaveCount(2);
-        expect(await strayScroll(page)).toEqual({ headerTop: 0, moved: [] });
-        // The list itself scrolls, within the page.
+        // The list scrolls within the page, to the latest message.
         const list = page.getByTestId('home-scroller');
-        expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(
-          true,
-        );
-        await list.evaluate((element) => (element.scrollTop = 0));
-        expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+        await expect
+          .poll(() =>
+            list.evaluate(
+              (element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
+            ),
+          )
+          .toBe(true);
+        expect(await list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+        expect(await strayScroll(page)).toEqual({ headerTop: 0, moved: [] });
         await saveScreen(page, 'home-long-conversation');
       });
     });
