@@ -10,7 +10,6 @@ import { SecureKeyStore } from '../storage/secure_key_store';
 import { SettingsController } from '../storage/settings_store';
 
 import { debugLog } from '../services/debug_log';
-import { ImageAttachmentService } from '../services/media/image_attachment_service';
 import type { RelayClient } from '../services/relay/relay_client';
 import type { RelayTranscriptionClient } from '../services/speech/cloud_speech_recognizer';
 import { VoiceController, type VoiceControllerOptions } from '../services/speech/voice_controller';
@@ -21,7 +20,6 @@ import { WindowBrowserLauncher } from '../platform/browser_launcher';
 import { browserStoragePlatform } from '../platform/browser_storage';
 import { BrowserClipboard } from '../platform/clipboard';
 import { BrowserFileDownloads } from '../platform/file_download';
-import { FileInputImagePicker } from '../platform/file_input_image_picker';
 import { isVoicePlatformSupported } from '../platform/voice_support';
 
 import {
@@ -106,6 +104,21 @@ function loadedReplyPipeline() {
 const loadedRelayClientKey = containerKey<RelayClient>('loadedRelayClient');
 
 const updateCode = new Deferred(() => import('../services/update/app_update_service'));
+
+/**
+ * The photo code: the picker with its canvas scaling and the service that stores a copy. The
+ * first screen takes no photo; the photo sheet starts loading it while the child chooses.
+ */
+const photoCode = new Deferred(async () => {
+  const [service, picker] = await Promise.all([
+    import('../services/media/image_attachment_service'),
+    import('../platform/file_input_image_picker'),
+  ]);
+  return {
+    ImageAttachmentService: service.ImageAttachmentService,
+    FileInputImagePicker: picker.FileInputImagePicker,
+  };
+});
 
 /**
  * How the parent's corner's objects are made (the PIN, how long it stays entered, keeping
@@ -236,14 +249,15 @@ export function browserObjects(): readonly ContainerBinding[] {
         return new AppUpdateService({ endpoint: c.read(makerAddressKey) }).check();
       },
     })),
-    bind(
-      imageAttachmentServiceFactoryKey,
-      (c) => () =>
-        new ImageAttachmentService({
+    bind(imageAttachmentServiceFactoryKey, (c) => () => ({
+      pick: async (camera) => {
+        const { ImageAttachmentService } = await photoCode.get();
+        return new ImageAttachmentService({
           picker: c.read(imagePickerKey),
           fileSystem: c.read(fileSystemKey),
-        }),
-    ),
+        }).pick(camera);
+      },
+    })),
 
     // The parent's corner: the PIN, how long an entered PIN lasts, and the conversation it
     // opens read-only.
@@ -255,7 +269,12 @@ export function browserObjects(): readonly ContainerBinding[] {
     bind(browserLauncherKey, () => new WindowBrowserLauncher()),
     bind(clipboardKey, () => new BrowserClipboard()),
     bind(fileDownloadsKey, () => new BrowserFileDownloads()),
-    bind(imagePickerKey, () => new FileInputImagePicker()),
+    // Read by the attachment service, which comes with the photo code.
+    bind(imagePickerKey, () => {
+      const code = photoCode.loaded;
+      if (!code) throw new Error('container: the image picker is read before the photo code');
+      return new code.FileInputImagePicker();
+    }),
   ];
 }
 

@@ -1,14 +1,13 @@
 // The image picker of the browser: a file input that opens the camera (on phones) or the
 // gallery, and a canvas that scales a picture down to the asked size.
+import { AttachmentError, unsupportedImageMessage } from '../services/media/attachment_error';
 import {
-  AttachmentError,
   type ImagePicker,
   type ImagePickRequest,
-  imageTypeOf,
   type PickedImage,
   ImageSource,
-  unsupportedImageMessage,
 } from '../services/media/image_attachment_service';
+import { imageTypeOf } from '../services/media/image_types';
 
 class BlobPickedImage implements PickedImage {
   constructor(

@@ -75,10 +75,13 @@ export const voiceControllerKey = containerKey<VoiceController>('voiceController
 /** A fresh update service for each check (only its check: its code loads with the first). */
 export const appUpdateServiceFactoryKey =
   containerKey<() => Pick<AppUpdateService, 'check'>>('appUpdateServiceFactory');
-/** A screen's own attachment service (each screen that takes photos makes one). */
-export const imageAttachmentServiceFactoryKey = containerKey<() => ImageAttachmentService>(
-  'imageAttachmentServiceFactory',
-);
+/**
+ * A screen's own attachment service (each screen that takes photos makes one; only its pick:
+ * the photo code loads with the first photo).
+ */
+export const imageAttachmentServiceFactoryKey = containerKey<
+  () => Pick<ImageAttachmentService, 'pick'>
+>('imageAttachmentServiceFactory');
 
 // The parent's corner. Its objects' code loads with the first screen behind the PIN.
 /** The parent's PIN, kept hashed in the secure store. */

@@ -18,7 +18,7 @@ import {
 import type { FileSystem } from '../../storage/file_system';
 import type { SettingsController } from '../../storage/settings_store';
 
-import { storedImageType } from '../../services/media/image_attachment_service';
+import { storedImageType } from '../../services/media/image_types';
 import { debugLog } from '../../services/debug_log';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import type { TutorController } from '../../services/tutor/tutor_controller';

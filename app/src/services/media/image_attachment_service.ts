@@ -4,6 +4,17 @@ import { ChatImage, type ImageMimeType } from '../../domain/tutor_models';
 
 import { type FileSystem, joinPath } from '../../storage/file_system';
 
+import { AttachmentError, imageTooLargeMessage, unsupportedImageMessage } from './attachment_error';
+import { imageTypeOf } from './image_types';
+
+export {
+  AttachmentError,
+  type AttachmentErrorCode,
+  imageTooLargeMessage,
+  unsupportedImageMessage,
+} from './attachment_error';
+export { imageTypeOf, storedImageType } from './image_types';
+
 export enum ImageSource {
   camera,
   gallery,
@@ -42,56 +53,6 @@ export class PendingAttachment {
 
 export const maxAttachmentBytes = 8 * 1024 * 1024;
 export const attachmentsDirectoryName = 'attachments';
-
-/**
- * Why a picture could not become an attachment: `tooLarge`, bigger than 8 MiB even after the
- * picker scaled it; `unprocessable`, the picker could not scale it; `unsupportedFormat`, its
- * bytes are none of JPEG, PNG and WebP (a HEIC photo the platform could not convert), which
- * no model would take.
- */
-export type AttachmentErrorCode = 'tooLarge' | 'unprocessable' | 'unsupportedFormat';
-
-/** A failure of the attachment itself, with a Chinese sentence the family can act on. */
-export class AttachmentError extends Error {
-  readonly code: AttachmentErrorCode;
-
-  constructor(code: AttachmentErrorCode, message: string) {
-    super(message);
-    this.name = 'AttachmentError';
-    this.code = code;
-  }
-}
-
-export const imageTooLargeMessage = '图片超过 8 MB，请选择更小的图片。';
-export const unsupportedImageMessage = '这张图片的格式打不开，请换一张 JPG 或 PNG 图片再试。';
-
-const startsWith = (bytes: Uint8Array, at: number, expected: readonly number[]) =>
-  expected.every((value, index) => bytes[at + index] === value);
-
-const ascii = (text: string) => [...text].map((character) => character.charCodeAt(0));
-
-/** The type the bytes themselves say they are, by their signature; undefined for any other. */
-export function imageTypeOf(bytes: Uint8Array): ImageMimeType | undefined {
-  if (startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (startsWith(bytes, 0, ascii('RIFF')) && startsWith(bytes, 8, ascii('WEBP'))) {
-    return 'image/webp';
-  }
-  return undefined;
-}
-
-/**
- * The type of a stored copy: what its bytes say, or, for a copy stored before the bytes were
- * checked, what its extension says (".png", ".webp", and JPEG for any other).
- */
-export function storedImageType(path: string, bytes: Uint8Array): ImageMimeType {
-  const known = imageTypeOf(bytes);
-  if (known !== undefined) return known;
-  const extension = path.slice(path.lastIndexOf('.')).toLowerCase();
-  if (extension === '.png') return 'image/png';
-  if (extension === '.webp') return 'image/webp';
-  return 'image/jpeg';
-}
 
 const extensionsOf: Readonly<Record<ImageMimeType, readonly string[]>> = {
   'image/jpeg': ['.jpg', '.jpeg'],

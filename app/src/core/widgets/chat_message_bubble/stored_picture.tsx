@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
-import { storedImageType } from '../../../services/media/image_attachment_service';
+import { storedImageType } from '../../../services/media/image_types';
 
 import { useRead } from '../../shell/container_hooks';
 import { fileSystemKey } from '../../shell/app_keys';
