@@ -422,7 +422,9 @@ export class TutorRepository {
     dialogue: LeakConversation,
     byGuard: boolean,
   ): Promise<{ text: string; origin: ReplyOrigin }> {
-    const lead = end.released === '' ? '' : end.gap;
+    // What replaces the rest starts on a line of its own where the rest did, without the
+    // indentation of a line it replaces.
+    const lead = end.released === '' ? '' : end.gap.replace(/[^\n]/g, '').slice(0, 2);
     try {
       const rewritten = await this._collect(
         this._rawStream(route, rewriteTokenLimit, rewriteRequest(end.draft, end.released)),
