@@ -15,7 +15,6 @@ import { ReplyOrigin } from '../src/domain/reply_origin';
 import { MessageRole } from '../src/domain/tutor_models';
 import { AppMessenger } from '../src/core/shell/app_messenger';
 import { AppNavigator } from '../src/core/shell/app_navigator';
-import { conversationManner } from '../src/core/shell/failure_feedback';
 import { ReplyFeedback } from '../src/core/shell/reply_feedback';
 import { VoiceStatus } from '../src/services/speech/voice_state';
 import { pieceLength } from '../src/services/llm/tutor_repository';
@@ -226,7 +225,6 @@ test('a 150-token reply at 40 tokens a second: the first character shown and the
           });
           const screen = feedback.attach({
             routeKey: navigator.stack.top.key,
-            manner: conversationManner,
             errors: 'whenOnTop',
             finishedReplies: 'whenOnTop',
           });

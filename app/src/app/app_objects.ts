@@ -101,9 +101,10 @@ const updateCode = new Deferred(() => import('../services/update/app_update_serv
 
 export function browserObjects(): readonly ContainerBinding[] {
   return [
-    // The shell: the navigation stack (its first page is "/") and the one snackbar queue.
+    // The shell: the navigation stack (its first page is "/") and the snackbars.
     bind(navigatorKey, () => new AppNavigator({ initialLocation: '/' })),
-    bind(messengerKey, () => new AppMessenger()),
+    // A snackbar lives while the page it was shown for is the page on screen.
+    bind(messengerKey, (c) => new AppMessenger({ navigator: c.read(navigatorKey) })),
     bind(makerAddressKey, () => makerAddress(window.location)),
 
     // Storage: preferences in localStorage, secrets encrypted in IndexedDB, files and the

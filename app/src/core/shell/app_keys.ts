@@ -31,7 +31,7 @@ import type { ReplyFeedback } from './reply_feedback';
 
 // The shell.
 export const navigatorKey = containerKey<AppNavigator>('navigator');
-/** The one snackbar queue of the app. */
+/** The snackbars of the app: one at a time, each for the page on screen. */
 export const messengerKey = containerKey<AppMessenger>('messenger');
 /** Which screen shows a reply that failed, and who reads a finished reply aloud. */
 export const replyFeedbackKey = containerKey<ReplyFeedback>('replyFeedback');

@@ -24,7 +24,7 @@ import type { AppSettings } from '../../storage/settings_store';
 import { nextMacrotask } from '../event_loop';
 import type { CancelToken } from '../http/cancel_token';
 import { isCancellation } from '../http/cancel_token';
-import type { RelayClient, SharedQuota } from '../relay/relay_client';
+import type { RelayCapabilities, RelayClient, SharedQuota } from '../relay/relay_client';
 
 import {
   AnswerLeakCheck,
@@ -403,6 +403,19 @@ export class TutorRepository {
   /** The relay's quota object; the settings page reads its "remainingTokens". */
   sharedQuota(relayUrl: string): Promise<SharedQuota> {
     return this.relayClient.quota(relayUrl);
+  }
+
+  /**
+   * The models the relay forwards for the provider on the shared route; "provider_unavailable"
+   * when the relay has no key for it. The settings page shows what the shared route offers.
+   */
+  sharedModels(relayUrl: string, providerName: string): Promise<string[]> {
+    return this.relayClient.availableModels(relayUrl, providerName);
+  }
+
+  /** What the relay can do for voice (asked without registering). */
+  relayCapabilities(relayUrl: string): Promise<RelayCapabilities> {
+    return this.relayClient.relayCapabilities(relayUrl);
   }
 
   /** Whether the guard or, after it, the leak check finds the answer given away. */
