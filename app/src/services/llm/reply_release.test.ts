@@ -369,6 +369,13 @@ describe('the start of a reply, judged before its end', () => {
     expect(judge('我看到题目是：一支铅笔 2 元，买 6 支要多少元？一共 12 元。', photo)).toBe(
       'dependsOnWhatFollows',
     );
+    // What the exercise says after its question belongs to it: it must be there in full.
+    const magnets = '我看到题目是：磁铁能吸起哪些东西？';
+    expect(judge(magnets, photo)).toBe('notYet');
+    expect(judge(`${magnets}请圈出来：铁钉、木块、回形针`, photo)).toBe('notYet');
+    expect(judge(`${magnets}请圈出来：铁钉、木块、回形针。你先想想磁铁吸什么？`, photo)).toBe(
+      'clean',
+    );
   });
 
   it.each<[string, string, string]>([
