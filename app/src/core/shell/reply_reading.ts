@@ -35,7 +35,7 @@ export class ReplyReading {
   constructor(
     message: ChatMessage,
     prepare: () => Promise<VoiceController | undefined>,
-    private readonly readingStopped: (message: ChatMessage) => boolean,
+    private readonly replyStopped: (message: ChatMessage) => boolean,
   ) {
     this.latest = message;
     this.ready = prepare().then((voice) => {
@@ -74,7 +74,7 @@ export class ReplyReading {
       this.over = true;
       return;
     }
-    if (message.status === MessageStatus.complete && this.readingStopped(message)) {
+    if (message.status === MessageStatus.complete && this.replyStopped(message)) {
       // Stopped: nothing further is released, and nothing further is read.
       this.over = true;
       // Only its own speech: one that has ended may have given way to wake listening.
