@@ -67,6 +67,8 @@ describe('TingyuApp', () => {
         '/api-guide',
         '/legal/terms',
         '/legal/privacy',
+        '/parents',
+        '/parents/conversation',
       ].sort(),
     );
   });

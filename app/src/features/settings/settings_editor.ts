@@ -426,6 +426,20 @@ export class SettingsEditor extends ScreenSession<SettingsPageState> {
     if (saved && this.isOpen) await this.place.navigator.push('/voice-settings');
   }
 
+  /**
+   * Opens the parent's corner and waits until it closes. The corner saves how long records
+   * are kept; the local copy takes that over, so that "保存设置" never writes back the old one.
+   */
+  async openParentsCorner(): Promise<void> {
+    await this.place.navigator.push('/parents');
+    if (!this.isOpen) return;
+    const { recordRetention } = await this.options.settings.load();
+    const current = this.state.settings;
+    if (current && current.recordRetention !== recordRetention) {
+      this.set({ settings: current.copyWith({ recordRetention }) });
+    }
+  }
+
   /** Asks first; only "全部删除" deletes the records and the photos they refer to. */
   async clearData(): Promise<void> {
     if (!(await this.options.confirmClearData())) return;

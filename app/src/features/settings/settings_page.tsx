@@ -2,6 +2,7 @@
 // family's own key), the connection test, the voice settings, clearing the records, the legal
 // documents and the about section.
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import FamilyRestroomIcon from '@mui/icons-material/FamilyRestroom';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Button from '@mui/material/Button';
@@ -165,6 +166,35 @@ export function SettingsPage() {
               </Typography>
               <Typography component="span" sx={{ display: 'block', ...mutedTextStyle }}>
                 多个内置唤醒词可选 · 应用前台运行
+              </Typography>
+            </span>
+            <ChevronRightIcon aria-hidden sx={{ color: palette.mutedText }} />
+          </ButtonBase>
+        </SettingsCard>
+
+        <SettingsCard title="家长">
+          <ButtonBase
+            onClick={() => run(editor.openParentsCorner(), "opening the parent's corner")}
+            sx={{
+              width: '100%',
+              minHeight: 64,
+              borderRadius: '16px',
+              display: 'flex',
+              alignItems: 'center',
+              gap: '14px',
+              px: 1,
+              textAlign: 'left',
+            }}
+          >
+            <Badge>
+              <FamilyRestroomIcon />
+            </Badge>
+            <span style={{ flex: 1, minWidth: 0 }}>
+              <Typography component="span" sx={{ display: 'block', fontWeight: 600 }}>
+                家长中心
+              </Typography>
+              <Typography component="span" sx={{ display: 'block', ...mutedTextStyle }}>
+                本周学习概览 · 家长 PIN · 记录保存多久
               </Typography>
             </span>
             <ChevronRightIcon aria-hidden sx={{ color: palette.mutedText }} />
