@@ -3,6 +3,7 @@ import { createStore } from 'zustand/vanilla';
 
 import {
   ChatImage,
+  type ChatMessage,
   MessageRole,
   MessageStatus,
   TutorFailure,
@@ -10,6 +11,8 @@ import {
 } from '../../domain/tutor_models';
 
 import type { SettingsController } from '../../storage/settings_store';
+
+import { VoiceStatus } from '../../services/speech/voice_state';
 
 import { NodeFileSystem } from '../../testing/node_file_system';
 import { makeMessage } from '../../testing/tutor_fixtures';
@@ -29,6 +32,7 @@ import {
 /** The tutor's published state, as the controller publishes it: whole records, replaced. */
 class PublishedTutor {
   readonly store = createStore<TutorState>()(() => TutorState.empty());
+  private readonly stopped = new Set<string>();
 
   get state(): TutorState {
     return this.store.getState();
@@ -40,6 +44,39 @@ class PublishedTutor {
 
   publish(changes: Parameters<TutorState['copyWith']>[0]): void {
     this.store.setState(this.state.copyWith(changes), true);
+  }
+
+  wasStopped(message: ChatMessage): boolean {
+    return this.stopped.has(message.id);
+  }
+
+  /** A new reply, empty, being written. */
+  beginReply(): void {
+    const writing = makeMessage({
+      role: MessageRole.assistant,
+      content: '',
+      status: MessageStatus.streaming,
+    });
+    this.publish({ messages: [...this.state.messages, writing] });
+  }
+
+  /** The reply being written grows by `text`. */
+  grow(text: string): void {
+    const last = this.state.messages.at(-1) as ChatMessage;
+    this.publish({
+      messages: [
+        ...this.state.messages.slice(0, -1),
+        last.copyWith({ content: last.content + text }),
+      ],
+    });
+  }
+
+  /** The reply being written ends: complete (stopped or not) or failed. */
+  endReply(how: 'complete' | 'stopped' | 'failed'): void {
+    const last = this.state.messages.at(-1) as ChatMessage;
+    if (how === 'stopped') this.stopped.add(last.id);
+    const status = how === 'failed' ? MessageStatus.failed : MessageStatus.complete;
+    this.publish({ messages: [...this.state.messages.slice(0, -1), last.copyWith({ status })] });
   }
 
   /** A reply that was being written is now complete. */
@@ -254,6 +291,86 @@ describe('finished replies', () => {
       tutor.publish({ messages: [...tutor.state.messages, failed] });
     });
     expect(voice.tts.spoken).toEqual(['新的回答。']);
+  });
+});
+
+describe('replies read aloud as they are released', () => {
+  it('are read from the first sentence released, sentence by sentence, the rest when they end', async () => {
+    const { tutor, page, voice } = await setup();
+    page(chat);
+    tutor.beginReply();
+    tutor.grow('你读题真仔细！');
+    await voice.speaking();
+    expect(voice.tts.spoken).toEqual(['你读题真仔细！']);
+    tutor.grow('“一共”提示我们');
+    tutor.grow('什么？想一想<show_hanzi>共');
+    await settle();
+    voice.tts.finishSpeech();
+    await settle();
+    expect(voice.tts.spoken).toEqual(['你读题真仔细！', '“一共”提示我们什么？']);
+    tutor.grow('</show_hanzi>');
+    tutor.endReply('complete');
+    voice.tts.finishSpeech();
+    await settle();
+    expect(voice.tts.spoken).toEqual(['你读题真仔细！', '“一共”提示我们什么？', '想一想']);
+    voice.tts.finishSpeech();
+    await settle();
+    expect(voice.controller.state.status).toBe(VoiceStatus.idle);
+  });
+
+  it.each<['stopped' | 'failed', VoiceStatus]>([
+    ['stopped', VoiceStatus.idle],
+    ['failed', VoiceStatus.speaking],
+  ])('stop being read once %s: nothing after that is read', async (how, status) => {
+    const { tutor, page, voice } = await setup();
+    page(chat);
+    tutor.beginReply();
+    tutor.grow('第一句。第二');
+    await voice.speaking();
+    tutor.endReply(how);
+    await settle();
+    // A stop ends the speech that runs too; a failure leaves the sentence being read.
+    expect(voice.controller.state.status).toBe(status);
+    if (voice.tts.speaking) voice.tts.finishSpeech();
+    await settle();
+    expect(voice.tts.spoken).toEqual(['第一句。']);
+  });
+
+  it('of a screen’s own send are read during the send, which is done after the last word', async () => {
+    const { tutor, page, voice } = await setup();
+    const screen = page(voicePage);
+    let done = false;
+    const sent = screen
+      .ownSend(async () => {
+        tutor.beginReply();
+        tutor.grow('先读题。');
+        await voice.speaking();
+        tutor.grow('你看到了什么？');
+        tutor.endReply('complete');
+      })
+      .then(() => (done = true));
+    await voice.speaking();
+    expect(voice.tts.spoken).toEqual(['先读题。']);
+    voice.tts.finishSpeech();
+    await settle();
+    expect([voice.tts.spoken, done]).toEqual([['先读题。', '你看到了什么？'], false]);
+    voice.tts.finishSpeech();
+    await sent;
+    expect(done).toBe(true);
+  });
+
+  it('are no longer read for a screen that is gone', async () => {
+    const { tutor, page, voice } = await setup();
+    const screen = page(chat);
+    tutor.beginReply();
+    tutor.grow('第一句。');
+    await voice.speaking();
+    screen.detach();
+    tutor.grow('第二句。');
+    tutor.endReply('complete');
+    voice.tts.finishSpeech();
+    await settle();
+    expect(voice.tts.spoken).toEqual(['第一句。']);
   });
 });
 
