@@ -10,7 +10,7 @@ import type { TutorController } from '../../services/tutor/tutor_controller';
 
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
 
-import { PandaAvatar } from './panda_teacher';
+import { PandaAvatar } from './panda_avatar';
 
 const avatar = <PandaAvatar />;
 

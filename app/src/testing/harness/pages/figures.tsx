@@ -10,7 +10,8 @@ import { VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
 import { buildAppTheme, palette } from '../../../core/theme';
 
 import { TeacherMood } from '../../../features/home/panda_painter';
-import { PandaAvatar, PandaTeacher } from '../../../features/home/panda_teacher';
+import { PandaAvatar } from '../../../features/home/panda_avatar';
+import { PandaTeacher } from '../../../features/home/panda_teacher';
 import { StatusChip } from '../../../features/home/status_chip';
 
 const moods = [TeacherMood.idle, TeacherMood.listening, TeacherMood.thinking, TeacherMood.speaking];
