@@ -11,6 +11,7 @@ import {
   runOrExit,
   startPostgres,
 } from './ensure.mjs';
+import { otherNodeMajors, otherNodesUnavailable, testOnOtherNodes } from './other_nodes.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -28,12 +29,14 @@ runOrExit('Lint', 'npm', ['run', 'lint']);
 // The relay's tests run on SQLite and on PostgreSQL; the server lives only for the unit tests
 // and is stopped whatever they do, also on Ctrl+C (the tests get the signal themselves).
 const postgres = await startPostgres();
-const unitEnv = {
-  ...process.env,
-  ...(postgres.url
-    ? { MIAODUODUO_TEST_POSTGRES_URL: postgres.url }
-    : { MIAODUODUO_TEST_POSTGRES_SKIPPED: postgres.skipped }),
-};
+const postgresEnv = postgres.url
+  ? { MIAODUODUO_TEST_POSTGRES_URL: postgres.url }
+  : { MIAODUODUO_TEST_POSTGRES_SKIPPED: postgres.skipped };
+const unitEnv = { ...process.env, ...postgresEnv };
+// The relay's and the app's logic run on every supported Node, not only the machine's.
+const otherNodes = otherNodeMajors();
+const otherNodesSkipped = otherNodes.length > 0 ? otherNodesUnavailable() : undefined;
+const onEveryNode = ['relay', 'app'];
 const ignore = () => undefined;
 process.on('SIGINT', ignore);
 process.on('SIGTERM', ignore);
@@ -49,6 +52,9 @@ try {
       break;
     }
   }
+  if (!failure && otherNodes.length > 0 && !otherNodesSkipped) {
+    failure = testOnOtherNodes(onEveryNode, postgresEnv);
+  }
 } finally {
   postgres.stop?.();
   process.off('SIGINT', ignore);
@@ -60,6 +66,11 @@ if (failure) {
 }
 if (postgres.skipped)
   console.log(`\n! The relay's PostgreSQL tests were skipped: ${postgres.skipped}`);
+if (otherNodesSkipped) {
+  console.log(
+    `\n! The unit tests on Node ${otherNodes.join(' and ')} were skipped: ${otherNodesSkipped}`,
+  );
+}
 // The size is the one a family gets: the build without the harness page, whose shared chunks
 // would count towards the first screen. The journeys then run on the build with it.
 runOrExit('Building the app', 'npm', ['run', 'build', '-w', 'app']);

@@ -1,22 +1,33 @@
 // What the answer-leak check adds to the guard, and what it costs. On the labelled corpus
-// (the replies its rules were shaped on) and on the sets written apart from it (held-out,
-// fresh, probe, unseen, fourth: each written before a round of changes and then used to
-// mend the rules; last: written after the last change, never mended on) it prints recall of
-// leaked answers and the share of clean replies rewritten, for the guard alone and for the
-// guard followed by the check, as the reply pipeline runs them; then the time per reply
-// against the guard and one plain pass over the same text, and how the time grows with the
-// reply's length (the exponent of a fit: 1 is linear).
+// (the replies its rules were shaped on) and on the sets written apart from it (the first
+// author's held-out set; the second author's long replies, headings and tables, estimates
+// and concepts, each used to mend the rules after its first run; and the second author's set
+// never mended on) it prints recall of leaked answers and the share of clean replies
+// rewritten, for the guard alone and for the guard followed by the check, as the reply
+// pipeline runs them; the same for labelled dialogues, whose conversation reaches the check
+// as the pipeline builds it from the chat messages. Then the time per reply against the guard
+// and one plain pass over the same text, and how the time grows with the reply's length (the
+// exponent of a fit: 1 is linear); and the time per reply with a 30-message history beside
+// the single message, with its growth in the reply's length and in the history's.
 import { test } from 'vitest';
 
-import { AnswerLeakCheck } from '../src/services/llm/answer_leak_check';
+import {
+  AnswerLeakCheck,
+  LeakConversation,
+  type LeakKind,
+  type LeakTurn,
+} from '../src/services/llm/answer_leak_check';
 import { PedagogyGuard } from '../src/services/llm/pedagogy_guard';
+import { leakTurns } from '../src/services/llm/tutor_repository';
 import { type LeakCase, answerLeakCorpus } from '../src/testing/answer_leak_corpus';
-import { answerLeakFourth } from '../src/testing/answer_leak_fourth';
-import { answerLeakFresh } from '../src/testing/answer_leak_fresh';
+import { type DialogueLeakCase, dialogueHistory } from '../src/testing/answer_leak_dialogues';
+import { answerLeakDialoguesShaped } from '../src/testing/answer_leak_dialogues_shaped';
 import { answerLeakHeldOut } from '../src/testing/answer_leak_held_out';
-import { answerLeakLast } from '../src/testing/answer_leak_last';
-import { answerLeakProbe } from '../src/testing/answer_leak_probe';
-import { answerLeakUnseen } from '../src/testing/answer_leak_unseen';
+import { answerLeakSecondConceptsMended } from '../src/testing/answer_leak_second_concepts_mended';
+import { answerLeakSecondEstimatesMended } from '../src/testing/answer_leak_second_estimates_mended';
+import { answerLeakSecondHeadingsMended } from '../src/testing/answer_leak_second_headings_mended';
+import { answerLeakSecondLongMended } from '../src/testing/answer_leak_second_long_mended';
+import { answerLeakSecondUnmended } from '../src/testing/answer_leak_second_unmended';
 import { formatMs, timePerCall } from './measure';
 
 const guard = new PedagogyGuard();
@@ -26,21 +37,52 @@ function percent(part: number, whole: number): string {
   return `${((100 * part) / whole).toFixed(1).padStart(5)} % (${part}/${whole})`;
 }
 
-function figures(name: string, cases: readonly LeakCase[]): string[] {
+interface Labelled {
+  subject: string;
+  shape: string;
+  reply: string;
+  leaks: boolean;
+}
+
+/** How a set's replies reach the check: what the check finds, and what the case shows. */
+interface Reading<T extends Labelled> {
+  unit: string;
+  findLeak: (entry: T) => LeakKind | undefined;
+  asked: (entry: T) => string;
+}
+
+const singleQuestions: Reading<LeakCase> = {
+  unit: 'replies',
+  findLeak: (entry) => check.findLeak(entry.reply, { question: entry.question }),
+  asked: (entry) => entry.question,
+};
+
+/** The conversation as the reply pipeline hands it to the check. */
+const conversationOf = (entry: DialogueLeakCase) =>
+  LeakConversation.read(leakTurns(dialogueHistory(entry)));
+
+const dialogues: Reading<DialogueLeakCase> = {
+  unit: 'dialogues',
+  findLeak: (entry) => check.findLeak(entry.reply, conversationOf(entry)),
+  asked: (entry) =>
+    `(${entry.turns.length} messages${entry.photo ? ', photo' : ''}) … ` +
+    `${entry.turns.at(-1)?.content ?? ''}`,
+};
+
+function figures<T extends Labelled>(name: string, cases: readonly T[], how: Reading<T>): string[] {
   const leaks = cases.filter((entry) => entry.leaks);
   const clean = cases.filter((entry) => !entry.leaks);
-  const byGuard = (entry: LeakCase) => guard.needsRewrite(entry.reply);
-  const byBoth = (entry: LeakCase) =>
-    byGuard(entry) || check.findsLeak(entry.reply, { question: entry.question });
+  const byGuard = (entry: T) => guard.needsRewrite(entry.reply);
+  const byBoth = (entry: T) => byGuard(entry) || how.findLeak(entry) !== undefined;
   const wrong = cases
     .filter((entry) => byBoth(entry) !== entry.leaks)
     .map(
       (entry) =>
         `    ${entry.leaks ? 'missed   ' : 'rewritten'} [${entry.subject}/${entry.shape}] ` +
-        `${entry.question} → ${entry.reply.replace(/\n/g, '⏎')}`,
+        `${how.asked(entry)} → ${entry.reply.replace(/\n/g, '⏎')}`,
     );
   return [
-    `${name}: ${cases.length} replies, ${leaks.length} leaking, ${clean.length} clean`,
+    `${name}: ${cases.length} ${how.unit}, ${leaks.length} leaking, ${clean.length} clean`,
     `  guard alone        recall ${percent(leaks.filter(byGuard).length, leaks.length)}` +
       `   false rewrites ${percent(clean.filter(byGuard).length, clean.length)}`,
     `  guard, then check  recall ${percent(leaks.filter(byBoth).length, leaks.length)}` +
@@ -50,11 +92,11 @@ function figures(name: string, cases: readonly LeakCase[]): string[] {
 }
 
 /** Which rule of the check finds each leak the guard lets through. */
-function rulesBehindTheGuard(cases: readonly LeakCase[]): string {
+function rulesBehindTheGuard<T extends Labelled>(cases: readonly T[], how: Reading<T>): string {
   const counts = new Map<string, number>();
   for (const entry of cases) {
     if (!entry.leaks || guard.needsRewrite(entry.reply)) continue;
-    const kind = check.findLeak(entry.reply, { question: entry.question }) ?? 'none';
+    const kind = how.findLeak(entry) ?? 'none';
     counts.set(kind, (counts.get(kind) ?? 0) + 1);
   }
   return [...counts].map(([kind, count]) => `${kind} ${count}`).join(', ');
@@ -65,22 +107,53 @@ test('recall and false rewrites, the guard alone and with the check', () => {
     [
       '',
       'Answer-leak check: quality (the guard first, as in the reply pipeline)',
-      ...figures('corpus (rules shaped on it)', answerLeakCorpus),
-      ...figures('held-out (first author; checked on since)', answerLeakHeldOut),
-      ...figures('fresh (second author; mended on)', answerLeakFresh),
-      ...figures('probe (second author; mended on)', answerLeakProbe),
-      ...figures('unseen (second author; mended on)', answerLeakUnseen),
-      ...figures('fourth (second author; mended on)', answerLeakFourth),
-      ...figures('last (written after the last change, not mended on)', answerLeakLast),
-      `leaks past the guard, by the check's rule (all sets): ${rulesBehindTheGuard([
-        ...answerLeakCorpus,
-        ...answerLeakHeldOut,
-        ...answerLeakFresh,
-        ...answerLeakProbe,
-        ...answerLeakUnseen,
-        ...answerLeakFourth,
-        ...answerLeakLast,
-      ])}`,
+      'single questions',
+      ...figures('corpus (first author; rules shaped on it)', answerLeakCorpus, singleQuestions),
+      ...figures('held-out (first author; checked on since)', answerLeakHeldOut, singleQuestions),
+      ...figures(
+        'long replies (second author; mended on)',
+        answerLeakSecondLongMended,
+        singleQuestions,
+      ),
+      ...figures(
+        'headings and tables (second author; mended on)',
+        answerLeakSecondHeadingsMended,
+        singleQuestions,
+      ),
+      ...figures(
+        'estimates and times (second author; mended on)',
+        answerLeakSecondEstimatesMended,
+        singleQuestions,
+      ),
+      ...figures(
+        'concepts (second author; mended on)',
+        answerLeakSecondConceptsMended,
+        singleQuestions,
+      ),
+      ...figures('never mended on (second author)', answerLeakSecondUnmended, singleQuestions),
+      `leaks past the guard, by the check's rule (all single-question sets): ${rulesBehindTheGuard(
+        [
+          ...answerLeakCorpus,
+          ...answerLeakHeldOut,
+          ...answerLeakSecondLongMended,
+          ...answerLeakSecondHeadingsMended,
+          ...answerLeakSecondEstimatesMended,
+          ...answerLeakSecondConceptsMended,
+          ...answerLeakSecondUnmended,
+        ],
+        singleQuestions,
+      )}`,
+      '',
+      'dialogues (a case is caught when the pipeline makes the rewrite call)',
+      ...figures(
+        'dialogues (rules’ author; rules shaped on it)',
+        answerLeakDialoguesShaped,
+        dialogues,
+      ),
+      `leaks past the guard, by the check's rule (all dialogue sets): ${rulesBehindTheGuard(
+        answerLeakDialoguesShaped,
+        dialogues,
+      )}`,
       '',
     ].join('\n'),
   );
@@ -155,6 +228,89 @@ test('cost per reply: time at 2 000 characters and growth with the length', () =
       '',
       'AnswerLeakCheck.findLeak per reply (growth: exponent k of time ~ size^k over ' +
         `${sizes.join(', ')} characters; 1 is linear)`,
+      ...rows,
+      '',
+    ].join('\n'),
+  );
+});
+
+// The messages of the labelled dialogues, the child's and the tutor's, to make histories of.
+const childTexts = answerLeakDialoguesShaped.flatMap((entry) =>
+  entry.turns.filter((turn) => turn.role === 'user').map((turn) => turn.content),
+);
+const tutorTexts = answerLeakDialoguesShaped.flatMap((entry) =>
+  entry.turns.filter((turn) => turn.role === 'assistant').map((turn) => turn.content),
+);
+
+/**
+ * A history of `length` messages ending with the child's, as the pipeline's window leaves it
+ * in a long conversation; the first message of the child is the question.
+ */
+function historyOf(length: number, question: string, child: (index: number) => string): LeakTurn[] {
+  return Array.from({ length }, (_, index): LeakTurn => {
+    const fromEnd = length - 1 - index;
+    if (fromEnd % 2 === 1)
+      return { role: 'assistant', content: tutorTexts[index % tutorTexts.length] as string };
+    return { role: 'user', content: index <= 1 ? question : child(index) };
+  });
+}
+
+/** Histories of the child's own messages: short ones as children type, and long pasted ones. */
+const histories: Readonly<Record<string, (index: number) => string>> = {
+  'the children’s messages': (index) => childTexts[index % childTexts.length] as string,
+  'pasted texts of 2 000 characters': (index) => repeatTo(prose.slice(index * 37), 2_000),
+};
+
+const historySizes = [30, 60, 120, 240, 480];
+
+test('cost per reply with a 30-message history, beside the single message', () => {
+  const rows: string[] = [];
+  for (const [name, [question, build]] of Object.entries(families)) {
+    for (const [kind, child] of Object.entries(histories)) {
+      const reply = build(2_000);
+      const thirty = historyOf(30, question, child);
+      const read = LeakConversation.read(thirty);
+      for (let round = 0; round < 20; round += 1)
+        check.findLeak(reply, LeakConversation.read(thirty));
+      const tSingle = timePerCall(() => check.findLeak(reply, { question }), {
+        rounds: 7,
+        minMs: 40,
+      });
+      const tRead = timePerCall(() => LeakConversation.read(thirty), { rounds: 7, minMs: 40 });
+      const tJudge = timePerCall(() => check.findLeak(reply, read), { rounds: 7, minMs: 40 });
+      // Per reply, the pipeline reads the conversation once and judges the answer against it.
+      const tReply = tRead + tJudge;
+      const byLength = sizes.map((size) => {
+        const text = build(size);
+        return timePerCall(() => check.findLeak(text, read), { rounds: 5, minMs: 30 });
+      });
+      const byHistory = historySizes.map((size) => {
+        const turns = historyOf(size, question, child);
+        return timePerCall(() => check.findLeak(reply, LeakConversation.read(turns)), {
+          rounds: 5,
+          minMs: 30,
+        });
+      });
+      rows.push(
+        [
+          `${name.padEnd(38)} ${kind.padEnd(32)}`,
+          `single ${formatMs(tSingle).padStart(9)}`,
+          `30 messages ${formatMs(tReply).padStart(9)} (read ${formatMs(tRead)})`,
+          `${(tReply / tSingle).toFixed(2).padStart(5)}x the single`,
+          `growth in the reply ${growth(sizes, byLength).toFixed(2)}`,
+          `in the history ${growth(historySizes, byHistory).toFixed(2)}`,
+          `480 messages ${formatMs(byHistory.at(-1) as number).padStart(9)}`,
+        ].join('  '),
+      );
+    }
+  }
+  console.log(
+    [
+      '',
+      'AnswerLeakCheck per reply of 2 000 characters: the single message, and a 30-message history ' +
+        '(read once per reply, then judged against)',
+      `(growth: exponent k of time ~ size^k, over ${sizes.join(', ')} characters of reply with the ` +
+        `30-message history, and over ${historySizes.join(', ')} messages of history; 1 is linear)`,
       ...rows,
       '',
     ].join('\n'),

@@ -1,7 +1,7 @@
 // Benchmark of the conversation database in Chromium, through the worker channel against the
 // same statements run directly on SQLite inside the worker (the channel's overhead), with the
 // absolute times beside the floor of a durable save (one synced 4 KiB write through OPFS from
-// the same worker):
+// the same worker), and the parent's week at a glance beside one saveMessage:
 // `npm run bench:database -w app` (`npm run bench` runs only the vitest benchmarks). Builds
 // the harness into a directory of its own and serves it here.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -79,6 +79,28 @@ try {
       'direct in the worker': ms(result.direct.emission),
       ratio: ratio(result.channel.emission, result.direct.emission),
     },
+  });
+
+  const weekRow = (week, p) => {
+    const save = result.channel[p === 'p50' ? 'saveP50' : 'saveP95'];
+    return {
+      'through the worker': ms(week.channel[p]),
+      'direct in the worker': ms(week.direct[p]),
+      ratio: ratio(week.channel[p], week.direct[p]),
+      'saveMessage, same percentile': ms(save),
+      'week / saveMessage': ratio(week.channel[p], save),
+    };
+  };
+  console.log(
+    `\nThe week's figures of the parent's corner, a whole week of the same ${result.messages} ` +
+      `messages: spread over ten weeks (${result.spreadWeek.questions} questions in the week) ` +
+      `and packed into it (${result.packedWeek.questions} questions)\n`,
+  );
+  console.table({
+    'week, spread p50': weekRow(result.spreadWeek, 'p50'),
+    'week, spread p95': weekRow(result.spreadWeek, 'p95'),
+    'week, packed p50': weekRow(result.packedWeek, 'p50'),
+    'week, packed p95': weekRow(result.packedWeek, 'p95'),
   });
 } finally {
   await browser?.close();

@@ -8,7 +8,6 @@
 //   plain encoder that writes every sample through a DataView.
 import { test } from 'vitest';
 
-import { RecordAudioCapture } from '../src/services/speech/audio_capture';
 import { encodeWavPcm16, trimSilence } from '../src/services/speech/cloud_speech_recognizer';
 import {
   PermissionHandlerMicrophoneGateway,
@@ -31,7 +30,7 @@ import { MemoryPreferenceStore } from '../src/storage/preference_store';
 import {
   MemoryModelInstaller,
   ScriptedPermissionService,
-  ScriptedRecorder,
+  ScriptedMicrophone,
   ScriptedTranscriber,
 } from '../src/testing/voice_peers';
 import { formatMs, median, timePerCall } from './measure';
@@ -65,7 +64,7 @@ function speechLikeBlock(seed: number): Uint8Array {
 }
 
 async function controllerCostPerBlock(blocks: readonly Uint8Array[]): Promise<number> {
-  const recorder = new ScriptedRecorder();
+  const recorder = new ScriptedMicrophone();
   const permissions = new ScriptedPermissionService();
   permissions.current = PlatformPermissionStatus.granted;
   const installer = new MemoryModelInstaller();
@@ -85,7 +84,7 @@ async function controllerCostPerBlock(blocks: readonly Uint8Array[]): Promise<nu
     }),
   };
   const controller = new VoiceController({
-    audioCaptureFactory: () => new RecordAudioCapture({ recorder }),
+    audioCaptureFactory: () => recorder,
     permissionGateway: new PermissionHandlerMicrophoneGateway({ service: permissions }),
     modelInstaller: installer,
     settingsStore: new SharedPreferencesVoiceSettingsStore({
@@ -104,8 +103,10 @@ async function controllerCostPerBlock(blocks: readonly Uint8Array[]): Promise<nu
   if (controller.state.status !== VoiceStatus.listeningForWakeWord) {
     throw new Error(`wake listening did not start: ${controller.state.errorMessage ?? ''}`);
   }
+  // The best of many rounds: the first few run before the JIT has optimised the block path,
+  // and with only five the figure measured how soon that happened rather than the cost.
   const rounds: number[] = [];
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < 20; round++) {
     const target = handled + blocks.length;
     const done = new Promise<void>((resolve) => {
       const check = () => (handled >= target ? resolve() : setImmediate(check));

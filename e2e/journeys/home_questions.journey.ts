@@ -1,8 +1,8 @@
 // Questions asked on the home page. Held on the talk bar (a finger on a phone, the mouse on a
 // desktop), the question goes through the cloud path: the fake microphone's recording is
 // transcribed by the real relay service, and the reply comes from the scripted provider behind
-// it; each question starts a conversation of its own. A family with its own key is answered by
-// the provider directly.
+// it; the second question continues the conversation on screen. A family with its own key is
+// answered by the provider directly.
 import type { Page } from '@playwright/test';
 
 import { streamReply } from '../../app/src/testing/scripted_provider';
@@ -72,29 +72,33 @@ for (const screen of [
   test.describe(`on a ${screen.name}`, () => {
     test.use(screen.use);
 
-    test('two held questions go through the relay into two conversations', async ({ page }) => {
+    test('two held questions go through the relay into one conversation', async ({ page }) => {
       test.setTimeout(120_000);
       await openHome(page);
       const replies = ['你先想一想：一个苹果再添一个，是几个？', '换个方法：用手指数一数。'];
       peers.provider.reply(streamReply([replies[0]!]), streamReply([replies[1]!]));
+      const shown: string[] = [];
       for (const [i, reply] of replies.entries()) {
         await test.step(`question ${i + 1}`, async () => {
           await holdAndAsk(page, screen.press);
+          shown.push(question, reply);
           const bubbles = page.locator('[data-route="/"] [data-message-role]');
-          await expect(bubbles).toHaveText([question, reply], { timeout: 30_000 });
+          await expect(bubbles).toHaveText(shown, { timeout: 30_000 });
           await expect(bar(page)).toHaveText('按住 说话');
-          expect(await page.evaluate(() => window.homeHarness?.conversationCount())).toBe(i + 1);
+          expect(await page.evaluate(() => window.homeHarness?.conversationCount())).toBe(1);
         });
       }
       expect(peers.provider.requests).toHaveLength(2);
       const sent = peers.provider.requests[1]?.json as {
         messages: { role: string; content: string }[];
       };
-      // The second conversation holds only its own question.
-      expect(sent.messages.filter((m) => m.role === 'user')).toEqual([
+      // The second question goes with the first turn.
+      expect(sent.messages.slice(1)).toEqual([
+        { role: 'user', content: question },
+        { role: 'assistant', content: replies[0] },
         { role: 'user', content: question },
       ]);
-      await expect(page.getByTestId('panda-avatar')).toHaveCount(1);
+      await expect(page.getByTestId('panda-avatar')).toHaveCount(2);
       await saveScreen(page, 'home-conversation');
       await expectAccessible(page);
     });

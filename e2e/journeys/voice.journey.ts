@@ -13,17 +13,25 @@ test.use({ launchOptions: fakeMicrophoneLaunchOptions(signal), permissions: ['mi
 declare global {
   interface Window {
     openedMicrophones: MediaStreamTrack[];
+    microphoneConstraints: (MediaStreamConstraints | undefined)[];
     /** What the harness page's microphone check collected. */
-    microphoneProbe?: { blockBytes: number[]; samples: number[]; contextRate: number };
+    microphoneProbe?: {
+      blockBytes: number[];
+      samples: number[];
+      contextRate: number;
+      refusals: string[];
+    };
   }
 }
 
-/** Keeps every track getUserMedia hands out, to see whether the app stopped them. */
+/** Keeps every track getUserMedia hands out, to see whether the app stopped them, and what it asked for. */
 function recordOpenedMicrophones(): void {
   window.openedMicrophones = [];
+  window.microphoneConstraints = [];
   const devices = navigator.mediaDevices;
   const open = devices.getUserMedia.bind(devices);
   devices.getUserMedia = async (constraints) => {
+    window.microphoneConstraints.push(constraints);
     const media = await open(constraints);
     window.openedMicrophones.push(...media.getTracks());
     return media;
@@ -70,6 +78,24 @@ test.describe('the microphone', () => {
         expect(alignment!.peak / 32768).toBeLessThan(0.53);
         expect(alignment!.toneError / 32768).toBeLessThan(0.01);
         expect(alignment!.silenceMax / 32768).toBeLessThan(0.01);
+      });
+
+      await test.step('the microphone is asked for once, raw: no echo cancellation, noise suppression or gain', async () => {
+        const constraints = await page.evaluate(() => window.microphoneConstraints);
+        expect(constraints).toEqual([
+          {
+            audio: {
+              channelCount: { ideal: 1 },
+              echoCancellation: false,
+              noiseSuppression: false,
+              autoGainControl: false,
+            },
+            video: false,
+          },
+        ]);
+        // A second start while recording is refused, and so is any start once released.
+        const probe = await page.evaluate(() => window.microphoneProbe!);
+        expect(probe.refusals).toEqual(['录音器已在运行', '录音器已释放']);
       });
 
       await test.step('every track is stopped afterwards, so the microphone indicator goes off', async () => {

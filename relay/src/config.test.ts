@@ -80,6 +80,10 @@ describe('relay settings', () => {
     [{ RELAY_KIMI_API_KEY_FILE: 'missing.key' }, 'RELAY_KIMI_API_KEY_FILE'],
     [{ RELAY_DEEPSEEK_API_KEY: 'a', RELAY_DEEPSEEK_API_KEY_FILE: 'b' }, 'RELAY_DEEPSEEK_API_KEY'],
     [{ RELAY_UPDATE_DOWNLOAD_URL: 'not a url' }, 'RELAY_UPDATE_DOWNLOAD_URL'],
+    [{ RELAY_METRICS_TOKEN: 'short' }, 'RELAY_METRICS_TOKEN'],
+    [{ RELAY_METRICS_TOKEN: 'x'.repeat(20), RELAY_METRICS_TOKEN_FILE: 't' }, 'RELAY_METRICS_TOKEN'],
+    [{ RELAY_METRICS_TOKEN_FILE: 'missing.token' }, 'RELAY_METRICS_TOKEN_FILE'],
+    [{ RELAY_METRICS_PORT: '0' }, 'RELAY_METRICS_PORT'],
   ])('refuses %o, naming %s', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
@@ -110,6 +114,19 @@ describe('relay settings', () => {
       expect(problems[0]).toContain('10.0.0.0/8');
     },
   );
+
+  it('serves metrics only when told how: a token (from the environment or a file) or a loopback port', () => {
+    expect(loadConfig({}, dir).metrics).toEqual({ token: undefined, loopbackPort: undefined });
+    writeFileSync(join(dir, 'metrics.token'), ' scrape-token-from-a-file \n');
+    const config = loadConfig(
+      { RELAY_METRICS_TOKEN_FILE: 'metrics.token', RELAY_METRICS_PORT: '9464' },
+      dir,
+    );
+    expect(config.metrics).toEqual({ token: 'scrape-token-from-a-file', loopbackPort: 9464 });
+    const described = JSON.stringify(describeConfig(config));
+    expect(described).not.toContain('scrape-token-from-a-file');
+    expect(described).toContain('"loopbackPort":9464');
+  });
 
   it('allows streamed replies 10 s to finish at a stop unless set otherwise', () => {
     expect(loadConfig({}, dir).shutdownGraceMs).toBe(10_000);

@@ -66,6 +66,13 @@ export interface RelayConfig {
   readonly contentSecurityPolicy: string;
   /** How long a stopping relay lets streamed replies finish before it ends them. */
   readonly shutdownGraceMs: number;
+  /** `/metrics` is served only with a token, or on a port of its own on 127.0.0.1. */
+  readonly metrics: {
+    /** Never logged; scrapes must send it as a bearer token. */
+    readonly token: string | undefined;
+    /** A listener on 127.0.0.1 that serves the metrics without a token. */
+    readonly loopbackPort: number | undefined;
+  };
 }
 
 export type TrustedProxies = false | number | readonly string[];
@@ -207,6 +214,9 @@ const schema = z.object({
   RELAY_UPDATE_LOG: z.string().optional(),
   RELAY_CONTENT_SECURITY_POLICY: text.min(1).default(defaultContentSecurityPolicy),
   RELAY_SHUTDOWN_GRACE_MS: integer(0, 600_000).default(10_000),
+  RELAY_METRICS_TOKEN: text.min(16, '至少要 16 个字符').optional(),
+  RELAY_METRICS_TOKEN_FILE: text.min(1, '不能为空').optional(),
+  RELAY_METRICS_PORT: integer(1, 65535).optional(),
 });
 
 const providerSchema = z.object({
@@ -283,23 +293,26 @@ export function loadConfig(
       continue;
     }
     const { API_KEY: key, API_KEY_FILE: keyFile, BASE_URL: baseUrl, MODELS: models } = result.data;
-    let apiKey = key;
-    if (key !== undefined && keyFile !== undefined) {
-      problems.push(`${prefix}API_KEY：不能与 ${prefix}API_KEY_FILE 同时设置，请只保留一个`);
-    } else if (keyFile !== undefined) {
-      try {
-        apiKey = readFileSync(absolute(keyFile, cwd), 'utf8').trim();
-        if (apiKey === '') problems.push(`${prefix}API_KEY_FILE：文件 ${keyFile} 是空的`);
-      } catch {
-        problems.push(`${prefix}API_KEY_FILE：无法读取文件 ${keyFile}`);
-      }
-    }
+    const apiKey = secret(`${prefix}API_KEY`, key, keyFile, cwd, problems);
     providers.push({
       id,
       baseUrl: baseUrl ?? publishedRoot,
       apiKey: apiKey === '' ? undefined : apiKey,
       models: models ?? suggested,
     });
+  }
+
+  const metricsToken = parsed.success
+    ? secret(
+        'RELAY_METRICS_TOKEN',
+        parsed.data.RELAY_METRICS_TOKEN,
+        parsed.data.RELAY_METRICS_TOKEN_FILE,
+        cwd,
+        problems,
+      )
+    : undefined;
+  if (metricsToken !== undefined && metricsToken.length < 16) {
+    problems.push('RELAY_METRICS_TOKEN_FILE：令牌至少要 16 个字符');
   }
 
   if (problems.length > 0 || !parsed.success) throw new ConfigError(problems);
@@ -338,7 +351,34 @@ export function loadConfig(
     },
     contentSecurityPolicy: values.RELAY_CONTENT_SECURITY_POLICY,
     shutdownGraceMs: values.RELAY_SHUTDOWN_GRACE_MS,
+    metrics: { token: metricsToken, loopbackPort: values.RELAY_METRICS_PORT },
   };
+}
+
+/**
+ * A secret given as `NAME` or, so that it stays out of the environment, as a file named by
+ * `NAME_FILE`; undefined when neither is set.
+ */
+function secret(
+  name: string,
+  value: string | undefined,
+  file: string | undefined,
+  cwd: string,
+  problems: string[],
+): string | undefined {
+  if (value !== undefined && file !== undefined) {
+    problems.push(`${name}：不能与 ${name}_FILE 同时设置，请只保留一个`);
+    return undefined;
+  }
+  if (file === undefined) return value;
+  try {
+    const read = readFileSync(absolute(file, cwd), 'utf8').trim();
+    if (read === '') problems.push(`${name}_FILE：文件 ${file} 是空的`);
+    return read === '' ? undefined : read;
+  } catch {
+    problems.push(`${name}_FILE：无法读取文件 ${file}`);
+    return undefined;
+  }
 }
 
 /** What the boot log may say about the configuration: everything but the keys. */
@@ -361,5 +401,9 @@ export function describeConfig(config: RelayConfig): Record<string, unknown> {
     appDir: config.appDir,
     modelMirrorDir: config.modelMirrorDir,
     speechModelDir: config.speechModelDir,
+    metrics: {
+      token: config.metrics.token !== undefined,
+      loopbackPort: config.metrics.loopbackPort ?? null,
+    },
   };
 }

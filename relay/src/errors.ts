@@ -6,18 +6,22 @@ export class RelayError extends Error {
   readonly statusCode: number;
   readonly code: RelayErrorCode;
   readonly headers: Readonly<Record<string, string>>;
+  /** Why, for the operator's metrics: the code, or finer where one code has several causes. */
+  readonly reason: string;
 
   constructor(
     statusCode: number,
     code: RelayErrorCode,
     message: string,
     headers: Readonly<Record<string, string>> = {},
+    reason: string = code,
   ) {
     super(message);
     this.name = 'RelayError';
     this.statusCode = statusCode;
     this.code = code;
     this.headers = headers;
+    this.reason = reason;
   }
 }
 
@@ -25,10 +29,14 @@ export function errorBody(code: RelayErrorCode, message: string): ErrorBody {
   return { error: { code, message } };
 }
 
-const rateLimited = (retryAfterSeconds: number) =>
-  new RelayError(429, 'rate_limited', '当前使用人数较多，请稍等片刻；也可以切换到自己的 Key。', {
-    'Retry-After': String(retryAfterSeconds),
-  });
+const rateLimited = (retryAfterSeconds: number, reason = 'rate_limited') =>
+  new RelayError(
+    429,
+    'rate_limited',
+    '当前使用人数较多，请稍等片刻；也可以切换到自己的 Key。',
+    { 'Retry-After': String(retryAfterSeconds) },
+    reason,
+  );
 
 /** A short wait: replies in flight end within seconds and give their reservations back. */
 const heldInFlightRetrySeconds = 3;
@@ -76,10 +84,12 @@ export const relayErrors = {
       413,
       'payload_too_large',
       '这次对话的内容太长，超过了每天的共享额度，请开始新的对话，或在设置中使用自己的 Key。',
+      {},
+      'prompt_beyond_allowance',
     ),
-  rateLimited,
+  rateLimited: (retryAfterSeconds: number) => rateLimited(retryAfterSeconds),
   // The allowance is held by replies in flight and comes back as they end.
-  heldInFlight: () => rateLimited(heldInFlightRetrySeconds),
+  heldInFlight: () => rateLimited(heldInFlightRetrySeconds, 'held_in_flight'),
   upstreamUnavailable: () =>
     new RelayError(502, 'upstream_unavailable', '暂时无法连接模型服务，请稍后再试。'),
   upstreamTimeout: () => new RelayError(504, 'upstream_timeout', '模型服务响应超时，请稍后再试。'),
@@ -87,7 +97,7 @@ export const relayErrors = {
     new RelayError(502, 'upstream_rejected', '模型服务拒绝了这次请求，请换个说法或稍后再试。'),
   // A provider's own rate limit reaches the app as the relay's, with the provider's wait.
   upstreamBusy: (retryAfterSeconds: number | undefined) =>
-    rateLimited(retryAfterSeconds ?? defaultUpstreamRetrySeconds),
+    rateLimited(retryAfterSeconds ?? defaultUpstreamRetrySeconds, 'provider_rate_limited'),
   upstreamError: () => new RelayError(502, 'upstream_error', '模型服务暂时不可用，请稍后再试。'),
   invalidWav: () =>
     new RelayError(400, 'invalid_wav', '录音格式无效，需要 16 kHz 单声道 16 位 PCM 的 WAV 文件。'),

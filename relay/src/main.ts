@@ -13,6 +13,7 @@ import {
   unknownSettings,
   type RelayConfig,
 } from './config';
+import { serveClusterMetrics } from './metrics/cluster_metrics';
 import { buildRelay } from './server';
 import { openStorage } from './storage/open_storage';
 
@@ -42,6 +43,8 @@ function superviseWorkers(count: number): void {
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
   };
+  // A scrape lands on one worker, which asks here for every worker's figures.
+  serveClusterMetrics();
   cluster.on('listening', (worker) => listening.add(worker.id));
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {

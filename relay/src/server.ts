@@ -1,5 +1,7 @@
 // Builds the relay: one Fastify instance with every route, one error handler that tells
 // clients only what is meant for them, and logs that hold no tokens, keys or messages.
+import { createServer, type Server } from 'node:http';
+
 import cors from '@fastify/cors';
 import Fastify, {
   LogController,
@@ -12,6 +14,9 @@ import { Agent, type Dispatcher } from 'undici';
 import { RepliesInFlight } from './chat/replies_in_flight';
 import type { RelayConfig, TrustedProxies } from './config';
 import { errorBody, RelayError, relayErrors } from './errors';
+import { wholeRelayMetrics } from './metrics/cluster_metrics';
+import { DailyTally } from './metrics/daily_tally';
+import { RelayMeter } from './metrics/relay_meter';
 import { quotaDay } from './quota';
 import { RateLimiter } from './rate_limiter';
 import { enforce, type RelayContext } from './relay_context';
@@ -21,6 +26,7 @@ import { capabilityRoutes } from './routes/capabilities';
 import { chatRoutes } from './routes/chat';
 import { installationRoutes } from './routes/installations';
 import { mirrorPrefix, modelMirrorRoutes } from './routes/model_mirror';
+import { operationsPaths, operationsRoutes } from './routes/operations';
 import { transcriptionRoutes } from './routes/transcription';
 import type { RelayStorage } from './storage/relay_storage';
 import { RecognizerProcess, type Transcriber } from './transcription/recognizer_process';
@@ -51,8 +57,20 @@ const lastWordsMs = 1000;
 
 const apiSecurityPolicy = "default-src 'none'; frame-ancestors 'none'";
 
+const chatRoute = '/v1/chat/completions';
+
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
 function isApi(url: string): boolean {
-  return url.startsWith('/v1/') || url === '/v1' || url.startsWith(mirrorPrefix);
+  return (
+    url.startsWith('/v1/') ||
+    url === '/v1' ||
+    url.startsWith(mirrorPrefix) ||
+    operationsPaths.has(pathOf(url))
+  );
 }
 
 /** Maps whatever went wrong to what the client may be told. */
@@ -102,6 +120,9 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     ajv: { customOptions: { coerceTypes: false } },
     // Idle connections close at once; streams get the grace period of the preClose hook.
     forceCloseConnections: 'idle',
+    // A stopping relay answers requests that still arrive itself (see onRequest), so that
+    // readiness can say why it is not ready.
+    return503OnClosing: false,
   });
 
   const transcriber =
@@ -112,6 +133,14 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
       log: app.log,
     });
   const upstream = options.upstream ?? new Agent({ keepAliveTimeout: 30_000 });
+  const replies = new RepliesInFlight();
+  const tally = new DailyTally(storage, app.log);
+  const meter = new RelayMeter({
+    tally,
+    today: () => quotaDay(now()),
+    repliesInFlight: () => replies.size,
+  });
+  let stopping = false;
 
   const context: RelayContext = {
     config,
@@ -119,7 +148,10 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     now,
     transcriber,
     upstream,
-    replies: new RepliesInFlight(),
+    replies,
+    meter,
+    metricsText: wholeRelayMetrics(meter.registry),
+    isStopping: () => stopping,
     limits: {
       installation: new RateLimiter({
         limit: config.rateLimits.installationPerMinute,
@@ -139,6 +171,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     },
   };
   app.decorateRequest('installationId', '');
+  app.decorateRequest('chatAdmitted', false);
   // Bodies are JSON (or, for transcription, WAV); text is no body any route takes.
   app.removeContentTypeParser('text/plain');
 
@@ -159,6 +192,13 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    // What Fastify itself answers while it closes, but for readiness, which says why.
+    if (stopping && !operationsPaths.has(pathOf(request.url))) {
+      return reply
+        .code(503)
+        .header('connection', 'close')
+        .send({ error: 'Service Unavailable', message: 'Service Unavailable', statusCode: 503 });
+    }
     reply.headers({
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
@@ -180,14 +220,18 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     }
   });
 
-  let stopping = false;
   app.addHook('onResponse', async (request, reply) => {
     // A stopping relay keeps no connection open once its answer is out.
     if (stopping) setImmediate(() => app.server.closeIdleConnections());
-    request.log.info(
+    const route = request.routeOptions.url;
+    meter.request(route ?? 'unmatched', request.method, reply.statusCode);
+    const path = pathOf(request.url);
+    // Probes and scrapes come every few seconds: one line each would drown the rest.
+    const level = operationsPaths.has(path) ? 'debug' : 'info';
+    request.log[level](
       {
         method: request.method,
-        path: request.url.split('?')[0],
+        path,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         ...(request.installationId ? { installationId: request.installationId } : {}),
@@ -200,6 +244,11 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     const answer = clientError(error, request);
     if (answer.statusCode >= 500 && !(error instanceof RelayError)) {
       request.log.error({ err: error }, 'request failed');
+    }
+    // Whatever stops a chat before it holds its share of the day is a refusal; what goes
+    // wrong after is the provider's, and the chat route counts it.
+    if (request.routeOptions.url === chatRoute && !request.chatAdmitted) {
+      meter.chatRefused(answer.reason);
     }
     return reply
       .code(answer.statusCode)
@@ -226,6 +275,7 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     return reply.code(answer.statusCode).send(errorBody(answer.code, answer.message));
   });
 
+  operationsRoutes(app, context);
   installationRoutes(app, context);
   chatRoutes(app, context);
   accountRoutes(app, context);
@@ -264,12 +314,54 @@ export async function buildRelay(options: RelayOptions): Promise<FastifyInstance
     }, config.shutdownGraceMs);
   });
 
+  // Metrics without a token only on a port of their own, which only this machine reaches.
+  let metricsListener: Server | undefined;
+  const loopbackPort = config.metrics.loopbackPort;
+  if (loopbackPort !== undefined) {
+    app.addHook('onListen', async () => {
+      try {
+        metricsListener = await listenForMetrics(loopbackPort, context);
+      } catch (error) {
+        app.log.error({ err: error, port: loopbackPort }, 'metrics: cannot listen on 127.0.0.1');
+      }
+    });
+  }
+
   app.addHook('onClose', async () => {
     clearTimeout(graceTimer);
     clearTimeout(lastWordsTimer);
     clearInterval(prune);
+    metricsListener?.close();
+    await tally.flush();
     await transcriber.close();
     if (!options.upstream) await upstream.close();
   });
   return app;
+}
+
+/** Serves `GET /metrics` on 127.0.0.1:`port`, without a token. */
+async function listenForMetrics(port: number, context: RelayContext): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.method !== 'GET' || pathOf(request.url ?? '') !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      return;
+    }
+    context.metricsText().then(
+      (text) =>
+        response
+          .writeHead(200, {
+            'content-type': context.meter.registry.contentType,
+            'cache-control': 'no-store',
+          })
+          .end(text),
+      () => response.writeHead(503, { 'content-type': 'text/plain' }).end('metrics unavailable\n'),
+    );
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  server.unref();
+  return server;
 }

@@ -9,7 +9,6 @@ import type { FileSystem } from '../storage/file_system';
 import type { SettingsController } from '../storage/settings_store';
 
 import { HttpClient } from '../services/http/http_client';
-import { RecordAudioCapture } from '../services/speech/audio_capture';
 import {
   RelayCloudTranscriber,
   type RelayTranscriptionClient,
@@ -20,7 +19,6 @@ import {
   SherpaModelInstaller,
   validateSpeechModelFiles,
 } from '../services/speech/speech_model_installer';
-import { SystemTtsSpeechSynthesizer } from '../services/speech/speech_synthesizer';
 import type {
   AudioCapture,
   CloudTranscriber,
@@ -34,9 +32,9 @@ import {
   createBrowserSherpaEngine,
   createBrowserSpeechModelWorker,
 } from '../platform/browser_speech';
-import { WebAudioRecorder } from '../platform/web_audio_recorder';
+import { RecordAudioCapture } from '../platform/web_audio_capture';
 import { WebMicrophonePermissionService } from '../platform/web_microphone_permission';
-import { WebSpeechTtsService } from '../platform/web_speech_tts';
+import { SystemTtsSpeechSynthesizer } from '../platform/web_speech_tts';
 
 export interface BrowserVoicePartsDependencies {
   /** Where the speech model is installed (its application-support directory). */
@@ -73,14 +71,14 @@ export function browserVoiceParts(dependencies: BrowserVoicePartsDependencies): 
       downloadRoot: dependencies.downloadRoot,
       httpClient: new HttpClient(),
     }),
-    makeAudioCapture: () => new RecordAudioCapture({ recorder: new WebAudioRecorder() }),
+    makeAudioCapture: () => new RecordAudioCapture(),
     makeRecognizer: () => new SherpaSpeechRecognizer({ engine }),
     makeCloudTranscriber: () =>
       new RelayCloudTranscriber({
         relayClient: dependencies.relayClient,
         relayUrlProvider: async () => (await dependencies.settings.load()).relayUrl,
       }),
-    makeSynthesizer: () => new SystemTtsSpeechSynthesizer({ tts: new WebSpeechTtsService() }),
+    makeSynthesizer: () => new SystemTtsSpeechSynthesizer(),
     validateModelFiles: (files, strict) => validateSpeechModelFiles(modelWorker, files, strict),
   };
 }

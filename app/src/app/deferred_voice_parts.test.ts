@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { MemoryPreferenceStore } from '../storage/preference_store';
 
-import { RecordAudioCapture } from '../services/speech/audio_capture';
 import { PermissionHandlerMicrophoneGateway } from '../services/speech/microphone_permission';
-import { SystemTtsSpeechSynthesizer } from '../services/speech/speech_synthesizer';
 import { VoiceController } from '../services/speech/voice_controller';
 import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_settings_store';
 import { VoiceStatus } from '../services/speech/voice_state';
@@ -12,10 +10,10 @@ import { VoiceStatus } from '../services/speech/voice_state';
 import {
   MemoryModelInstaller,
   ScriptedPermissionService,
+  ScriptedMicrophone,
   ScriptedRecognizer,
-  ScriptedRecorder,
+  ScriptedSynthesizer,
   ScriptedTranscriber,
-  ScriptedTtsService,
   settle,
   silentBlock,
   spokenBlock,
@@ -34,10 +32,10 @@ import { Deferred } from './load_once';
 
 /** The voice controller as the composition root makes it, its parts being scripted peers. */
 function voiceOverStandIns() {
-  const recorder = new ScriptedRecorder();
+  const recorder = new ScriptedMicrophone();
   const installer = new MemoryModelInstaller();
   installer.present = true;
-  const tts = new ScriptedTtsService();
+  const tts = new ScriptedSynthesizer();
   let loads = 0;
   const code = new Deferred<BrowserVoiceParts>(async () => {
     loads++;
@@ -46,10 +44,10 @@ function voiceOverStandIns() {
         service: new ScriptedPermissionService(),
       }),
       modelInstaller: installer,
-      makeAudioCapture: () => new RecordAudioCapture({ recorder }),
+      makeAudioCapture: () => recorder,
       makeRecognizer: () => new ScriptedRecognizer(['苗朵朵', '一加一等于几']),
       makeCloudTranscriber: () => new ScriptedTranscriber(),
-      makeSynthesizer: () => new SystemTtsSpeechSynthesizer({ tts }),
+      makeSynthesizer: () => tts,
       validateModelFiles: installer.validate,
     };
   });

@@ -1,6 +1,8 @@
 // Value types of the tutoring core. Every record is immutable: a change builds a new value.
 import type { RelayErrorCode } from '@miaoduoduo/protocol';
 
+import { ReplyOrigin } from './reply_origin';
+
 export enum MessageRole {
   user,
   assistant,
@@ -81,6 +83,8 @@ export interface ChatMessageFields {
   image?: ChatImage | undefined;
   imagePath?: string | undefined;
   status: MessageStatus;
+  /** What the reply pipeline did to an assistant message's text; a first answer by default. */
+  replyOrigin?: ReplyOrigin | undefined;
 }
 
 export class ChatMessage {
@@ -91,6 +95,7 @@ export class ChatMessage {
   readonly image: ChatImage | undefined;
   readonly imagePath: string | undefined;
   readonly status: MessageStatus;
+  readonly replyOrigin: ReplyOrigin;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -100,10 +105,15 @@ export class ChatMessage {
     this.image = fields.image;
     this.imagePath = fields.imagePath;
     this.status = fields.status;
+    this.replyOrigin = fields.replyOrigin ?? ReplyOrigin.firstAnswer;
   }
 
-  /** Only the content and the status can change. */
-  copyWith(changes: { content?: string; status?: MessageStatus }): ChatMessage {
+  /** Only the content, the status and the reply's origin can change. */
+  copyWith(changes: {
+    content?: string;
+    status?: MessageStatus;
+    replyOrigin?: ReplyOrigin;
+  }): ChatMessage {
     return new ChatMessage({
       id: this.id,
       role: this.role,
@@ -112,6 +122,7 @@ export class ChatMessage {
       image: this.image,
       imagePath: this.imagePath,
       status: changes.status ?? this.status,
+      replyOrigin: changes.replyOrigin ?? this.replyOrigin,
     });
   }
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { StateError } from '../services/speech/voice_state';
+
 import {
   chineseVoice,
   englishVoice,
@@ -8,7 +10,7 @@ import {
   type FakeVoice,
 } from '../testing/fake_speech_synthesis';
 
-import { pickChineseVoice, splitForSpeech, WebSpeechTtsService } from './web_speech_tts';
+import { pickChineseVoice, splitForSpeech, SystemTtsSpeechSynthesizer } from './web_speech_tts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -18,37 +20,31 @@ afterEach(() => {
 });
 
 function make(synthesis = new FakeSpeechSynthesis()) {
-  const tts = new WebSpeechTtsService({
+  const synthesizer = new SystemTtsSpeechSynthesizer({
     synthesis: synthesis as unknown as SpeechSynthesis,
     createUtterance: (text) => new FakeUtterance(text) as unknown as SpeechSynthesisUtterance,
   });
-  const events: string[] = [];
-  tts.setCompletionHandler(() => events.push('completed'));
-  tts.setCancelHandler(() => events.push('cancelled'));
-  tts.setErrorHandler((message) => events.push(`error: ${message}`));
-  return { synthesis, tts, events };
+  return { synthesis, synthesizer };
 }
 
-async function configured(synthesis?: FakeSpeechSynthesis) {
-  const made = make(synthesis);
-  await made.tts.setLanguage('zh-CN');
-  await made.tts.setSpeechRate(0.5);
-  await made.tts.setVolume(1);
-  await made.tts.awaitSpeakCompletion(true);
-  return made;
-}
-
-/** Tracks how a promise ends without awaiting it. */
+/** Tracks how a speech ends without awaiting it. */
 function track(promise: Promise<void>) {
-  const outcome = { done: false };
-  void promise.then(() => (outcome.done = true));
+  const outcome: { state: 'pending' | 'completed' | 'failed'; error?: unknown } = {
+    state: 'pending',
+  };
+  promise.then(
+    () => (outcome.state = 'completed'),
+    (error: unknown) => Object.assign(outcome, { state: 'failed', error }),
+  );
   return outcome;
 }
 
-describe('WebSpeechTtsService', () => {
+const speechFailure = new StateError('系统中文语音播放失败');
+
+describe('SystemTtsSpeechSynthesizer', () => {
   it('speaks sentence by sentence with the Chinese voice at the normal rate, then completes', async () => {
-    const { synthesis, tts, events } = await configured();
-    const speech = track(tts.speak('先看个位。再看十位！', { focus: false }));
+    const { synthesis, synthesizer } = make();
+    const speech = track(synthesizer.speak('先看个位。再看十位！'));
     await vi.advanceTimersByTimeAsync(0);
     expect(synthesis.spoken.map((u) => u.text)).toEqual(['先看个位。']);
     expect(synthesis.spoken[0]).toMatchObject({
@@ -60,105 +56,127 @@ describe('WebSpeechTtsService', () => {
     synthesis.finishCurrent();
     await vi.advanceTimersByTimeAsync(0);
     expect(synthesis.spoken.map((u) => u.text)).toEqual(['先看个位。', '再看十位！']);
-    expect(speech.done).toBe(false);
+    expect(speech.state).toBe('pending');
     synthesis.finishCurrent();
     await vi.advanceTimersByTimeAsync(0);
-    expect(speech.done).toBe(true);
-    expect(events).toEqual(['completed']);
+    expect(speech.state).toBe('completed');
   });
 
   it('completes when Chromium never sends the end event', async () => {
     const synthesis = new FakeSpeechSynthesis();
     synthesis.dropEndEvents = true;
-    const { tts, events } = await configured(synthesis);
-    const speech = track(tts.speak('你好。', { focus: false }));
+    const { synthesizer } = make(synthesis);
+    const speech = track(synthesizer.speak('你好。'));
     await vi.advanceTimersByTimeAsync(300);
     synthesis.finishCurrent();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(speech.done).toBe(true);
-    expect(events).toEqual(['completed']);
+    expect(speech.state).toBe('completed');
   });
 
   it('issues an utterance again that was dropped, and fails one that never starts', async () => {
     const synthesis = new FakeSpeechSynthesis();
     synthesis.dropNextUtterance = true;
-    const { tts, events } = await configured(synthesis);
-    const speech = track(tts.speak('你好。', { focus: false }));
+    const { synthesizer } = make(synthesis);
+    const speech = track(synthesizer.speak('你好。'));
     await vi.advanceTimersByTimeAsync(3000);
     expect(synthesis.spoken).toHaveLength(1);
     synthesis.finishCurrent();
     await vi.advanceTimersByTimeAsync(0);
-    expect(speech.done).toBe(true);
+    expect(speech.state).toBe('completed');
 
     const stuck = new FakeSpeechSynthesis();
-    const never = await configured(stuck);
     stuck.speak = () => undefined;
-    const silent = track(never.tts.speak('你好。', { focus: false }));
+    const silent = track(make(stuck).synthesizer.speak('你好。'));
     await vi.advanceTimersByTimeAsync(7000);
-    expect(silent.done).toBe(true);
-    expect(never.events).toEqual(['error: the voice never started']);
-    expect(events).toEqual(['completed']);
+    expect(silent).toMatchObject({ state: 'failed', error: speechFailure });
+    expect((silent.error as Error).cause).toBe('the voice never started');
   });
 
   it('gives up an utterance that speaks far longer than its text', async () => {
-    const { synthesis, tts, events } = await configured();
-    const speech = track(tts.speak('好。', { focus: false }));
+    const { synthesis, synthesizer } = make();
+    const speech = track(synthesizer.speak('好。'));
     await vi.advanceTimersByTimeAsync(6000);
-    expect(speech.done).toBe(true);
-    expect(events).toEqual(['completed']);
+    expect(speech.state).toBe('completed');
     expect(synthesis.cancels).toBe(1);
   });
 
-  it('reports a stop as a cancellation, not as the error Chromium sends for it', async () => {
-    const { synthesis, tts, events } = await configured();
-    const speech = track(tts.speak('一段很长的话。', { focus: false }));
+  it('completes a stopped speech normally, not with the error Chromium sends for it', async () => {
+    const { synthesis, synthesizer } = make();
+    const speech = track(synthesizer.speak('一段很长的话。'));
     await vi.advanceTimersByTimeAsync(0);
-    await tts.stop();
+    await synthesizer.stop();
     await vi.advanceTimersByTimeAsync(0);
-    expect(speech.done).toBe(true);
-    expect(events).toEqual(['cancelled']);
+    expect(speech.state).toBe('completed');
     expect(synthesis.speaking).toBe(false);
   });
 
+  it('lets a second speak supersede the first, which completes without error', async () => {
+    const { synthesis, synthesizer } = make();
+    const first = track(synthesizer.speak('第一句。'));
+    const second = track(synthesizer.speak('第二句。'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.state).toBe('completed');
+    expect(second.state).toBe('pending');
+    expect(synthesis.spoken.map((u) => u.text)).toEqual(['第二句。']);
+    synthesis.finishCurrent();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.state).toBe('completed');
+  });
+
+  it('says nothing when stopped while the voice list is still arriving', async () => {
+    const synthesis = new FakeSpeechSynthesis();
+    synthesis.voices = [];
+    const { synthesizer } = make(synthesis);
+    const speech = track(synthesizer.speak('你好。'));
+    await vi.advanceTimersByTimeAsync(100);
+    await synthesizer.stop();
+    synthesis.announceVoices([chineseVoice]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(speech.state).toBe('completed');
+    expect(synthesis.spoken).toEqual([]);
+  });
+
   it.each([
-    { name: 'no voice at all', voices: [], expected: ['error: synthesis-failed'], spoken: 0 },
-    {
-      name: 'only an English voice',
-      voices: [englishVoice],
-      expected: ['error: no Chinese voice'],
-      spoken: 0,
-    },
-  ])('fails with $name', async ({ voices, expected, spoken }) => {
+    { name: 'no voice at all', voices: [], cause: 'synthesis-failed' },
+    { name: 'only an English voice', voices: [englishVoice], cause: 'no Chinese voice' },
+  ])('fails with $name, and speaks again afterwards', async ({ voices, cause }) => {
     const synthesis = new FakeSpeechSynthesis();
     synthesis.voices = voices;
-    const { tts, events } = await configured(synthesis);
-    const speech = track(tts.speak('你好。', { focus: false }));
+    const { synthesizer } = make(synthesis);
+    const speech = track(synthesizer.speak('你好。'));
     await vi.advanceTimersByTimeAsync(2000);
-    expect(speech.done).toBe(true);
-    expect(events).toEqual(expected);
-    expect(synthesis.spoken).toHaveLength(spoken);
+    expect(speech).toMatchObject({ state: 'failed', error: speechFailure });
+    expect((speech.error as Error).cause).toBe(cause);
+    expect(synthesis.spoken).toHaveLength(0);
+
+    synthesis.announceVoices([chineseVoice]);
+    const next = track(synthesizer.speak('再来。'));
+    await vi.advanceTimersByTimeAsync(0);
+    synthesis.finishCurrent();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.state).toBe('completed');
   });
 
   it('waits for a voice list that arrives late', async () => {
     const synthesis = new FakeSpeechSynthesis();
     synthesis.voices = [];
-    const { tts } = await configured(synthesis);
-    const speech = track(tts.speak('你好。', { focus: false }));
+    const { synthesizer } = make(synthesis);
+    const speech = track(synthesizer.speak('你好。'));
     await vi.advanceTimersByTimeAsync(100);
     synthesis.announceVoices([englishVoice, chineseVoice]);
     await vi.advanceTimersByTimeAsync(0);
     expect(synthesis.spoken[0]?.voice).toBe(chineseVoice);
     synthesis.finishCurrent();
     await vi.advanceTimersByTimeAsync(0);
-    expect(speech.done).toBe(true);
+    expect(speech.state).toBe('completed');
   });
 
   it('keeps network voices talking past Chromium’s 15-second cut-off', async () => {
     const network: FakeVoice = { ...chineseVoice, name: 'Google 普通话', localService: false };
     const synthesis = new FakeSpeechSynthesis();
     synthesis.voices = [network];
-    const { tts } = await configured(synthesis);
-    void tts.speak('很'.repeat(100), { focus: false });
+    const { synthesizer } = make(synthesis);
+    void synthesizer.speak('很'.repeat(100));
     await vi.advanceTimersByTimeAsync(21_000);
     expect(synthesis.pauses).toBe(2);
   });

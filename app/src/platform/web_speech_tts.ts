@@ -1,10 +1,13 @@
 // Speech output through the Web Speech API with a Chinese voice. Chromium does not always say
 // when it has finished (long texts, a paused page, an utterance dropped after cancel), so each
 // utterance is watched until it has certainly ended: `speak` always completes or fails.
-import type { TextToSpeechService } from '../services/speech/speech_synthesizer';
+import { type SpeechSynthesizer, StateError } from '../services/speech/voice_state';
 
-/** The service scale's 0.5 (of 0 to 1) is the browser's normal speaking rate, 1. */
-export const serviceScaleNormalRate = 0.5;
+/**
+ * Mainland Chinese at the normal rate and full volume. On the 0-1 scale of a platform speech
+ * service the normal rate is 0.5; the browser's scale puts it at 1.
+ */
+const voiceSettings = { language: 'zh-CN', rate: 1, volume: 1 } as const;
 
 /** Chromium cuts off utterances after about 15 seconds with network voices; sentences stay well below. */
 const maxChunkLength = 120;
@@ -92,7 +95,6 @@ class _SpeechJob {
     private readonly environment: WebSpeechEnvironment,
     private readonly chunks: readonly string[],
     private readonly voice: SpeechSynthesisVoice | undefined,
-    private readonly settings: { language: string; rate: number; volume: number },
     private readonly onEnd: (ending: _Ending) => void,
   ) {}
 
@@ -117,10 +119,10 @@ class _SpeechJob {
     }
     this.detach();
     const utterance = this.environment.createUtterance(text);
-    utterance.lang = this.voice?.lang ?? this.settings.language;
+    utterance.lang = this.voice?.lang ?? voiceSettings.language;
     if (this.voice) utterance.voice = this.voice;
-    utterance.rate = this.settings.rate;
-    utterance.volume = this.settings.volume;
+    utterance.rate = voiceSettings.rate;
+    utterance.volume = voiceSettings.volume;
     utterance.onstart = () => {
       if (this.utterance !== utterance) return;
       this.started = true;
@@ -143,7 +145,11 @@ class _SpeechJob {
     this.retried = false;
     this.quietPolls = 0;
     this.issuedAt = Date.now();
-    this.environment.synthesis.speak(utterance);
+    try {
+      this.environment.synthesis.speak(utterance);
+    } catch (error) {
+      this.finish({ kind: 'failed', message: String(error) });
+    }
   }
 
   private nextChunk(): void {
@@ -188,7 +194,7 @@ class _SpeechJob {
   /** Generously more than the chunk can take to say, even slowly. */
   private longestDuration(): number {
     const text = this.chunks[this.index] ?? '';
-    return 5000 + (text.length * 400) / Math.max(0.1, this.settings.rate);
+    return 5000 + (text.length * 400) / voiceSettings.rate;
   }
 
   private detach(): void {
@@ -200,93 +206,56 @@ class _SpeechJob {
   }
 }
 
-export class WebSpeechTtsService implements TextToSpeechService {
+/**
+ * `speak` completes when the text has been spoken, stopped or superseded by a newer `speak`,
+ * and fails with "系统中文语音播放失败" when the browser reports an error or has no Chinese
+ * voice.
+ */
+export class SystemTtsSpeechSynthesizer implements SpeechSynthesizer {
   private readonly environment: WebSpeechEnvironment;
-  private language = 'zh-CN';
-  private rate = 1;
-  private volume = 1;
-  private awaitCompletion = false;
   private job: _SpeechJob | undefined;
+  /** The latest `speak`; one that a stop or a newer `speak` has replaced says nothing. */
+  private request: object | undefined;
   /** The voice list has been waited for once; an empty one then stays empty. */
   private voicesSettled = false;
-  private onCompletion: () => void = () => undefined;
-  private onCancel: () => void = () => undefined;
-  private onError: (message: string) => void = () => undefined;
 
   constructor(environment: WebSpeechEnvironment = browserEnvironment()) {
     this.environment = environment;
   }
 
-  async setLanguage(language: string): Promise<void> {
-    this.language = language;
-  }
-
-  async setSpeechRate(rate: number): Promise<void> {
-    this.rate = Math.min(10, Math.max(0.1, rate / serviceScaleNormalRate));
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    this.volume = Math.min(1, Math.max(0, volume));
-  }
-
-  async awaitSpeakCompletion(wait: boolean): Promise<void> {
-    this.awaitCompletion = wait;
-  }
-
-  setCompletionHandler(handler: () => void): void {
-    this.onCompletion = handler;
-  }
-
-  setCancelHandler(handler: () => void): void {
-    this.onCancel = handler;
-  }
-
-  setErrorHandler(handler: (message: string) => void): void {
-    this.onError = handler;
-  }
-
-  async speak(text: string, _options: { focus: boolean }): Promise<void> {
-    this.endJob({ kind: 'cancelled' });
+  async speak(text: string): Promise<void> {
+    const request = {};
+    this.request = request;
+    this.silence();
     const voices = await this.voices();
+    // A stop or a newer speak while the voice list was arriving.
+    if (this.request !== request) return;
     const voice = pickChineseVoice(voices);
-    let settle: () => void = () => undefined;
-    const ended = new Promise<void>((resolve) => (settle = resolve));
     // With voices but none of them Chinese, the text would be read as noise.
-    if (!voice && voices.length > 0) {
-      this.onError('no Chinese voice');
-      return;
-    }
-    const job = new _SpeechJob(
-      this.environment,
-      splitForSpeech(text),
-      voice,
-      { language: this.language, rate: this.rate, volume: this.volume },
-      (ending) => {
+    if (!voice && voices.length > 0) throw speechFailed('no Chinese voice');
+    await new Promise<void>((resolve, reject) => {
+      const job = new _SpeechJob(this.environment, splitForSpeech(text), voice, (ending) => {
         if (this.job === job) this.job = undefined;
-        // The handler first: a listener learns how it ended before `speak` returns.
-        if (ending.kind === 'completed') this.onCompletion();
-        else if (ending.kind === 'cancelled') this.onCancel();
-        else this.onError(ending.message);
-        settle();
-      },
-    );
-    this.job = job;
-    job.run();
-    if (this.awaitCompletion) await ended;
+        if (ending.kind === 'failed') reject(speechFailed(ending.message));
+        else resolve();
+      });
+      this.job = job;
+      job.run();
+    });
   }
 
   async stop(): Promise<void> {
-    const running = this.job !== undefined;
-    this.endJob({ kind: 'cancelled' });
-    if (running || this.environment.synthesis.speaking || this.environment.synthesis.pending) {
-      this.environment.synthesis.cancel();
-    }
+    this.request = undefined;
+    this.silence();
   }
 
-  private endJob(ending: _Ending): void {
+  /** Ends the speech in progress (its `speak` completes) and quiets the engine. */
+  private silence(): void {
     const job = this.job;
     this.job = undefined;
-    job?.finish(ending);
+    job?.finish({ kind: 'cancelled' });
+    const synthesis = this.environment.synthesis;
+    if (job || synthesis.speaking || synthesis.pending) synthesis.cancel();
   }
 
   /** The voices; browsers often load them after the page, announcing them with `voiceschanged`. */
@@ -306,4 +275,9 @@ export class WebSpeechTtsService implements TextToSpeechService {
     });
     return synthesis.getVoices();
   }
+}
+
+/** The browser's own reason is kept as the cause, for the debug log. */
+function speechFailed(reason: string): StateError {
+  return new StateError('系统中文语音播放失败', { cause: reason });
 }

@@ -1,6 +1,7 @@
 // The conversation database's tables: their definitions, the row types and the mapping
 // between rows, records and the tutor's values. Times are whole Unix seconds; enumerations
 // are stored by position.
+import { type ReplyOrigin, replyOriginAt } from '../domain/reply_origin';
 import {
   ChatMessage,
   type MessageRole,
@@ -12,11 +13,13 @@ import {
 import type { SqlRow, SqlValue } from './sql_driver';
 
 export const databaseFileName = 'tingyu_tutor.sqlite';
-export const schemaVersion = 1;
+export const schemaVersion = 2;
 
 export const conversationTable = 'conversation_records';
 export const messageTable = 'message_records';
 
+// The tables as version 1 made them. A new database is made the same way and then migrated,
+// so that a new file and an old one that was migrated have the same schema.
 export const createConversationTable = `CREATE TABLE IF NOT EXISTS "conversation_records" (
   "id" TEXT NOT NULL,
   "title" TEXT NOT NULL,
@@ -38,6 +41,23 @@ export const createMessageTable = `CREATE TABLE IF NOT EXISTS "message_records" 
   "created_at" INTEGER NOT NULL,
   PRIMARY KEY ("id")
 )`;
+
+/**
+ * What takes each version to the next, in order: the first entry takes version 1 to 2. They
+ * run in one transaction with the new user version, so a file is never half migrated.
+ */
+export const migrations: readonly (readonly string[])[] = [
+  [
+    // Constant default: SQLite adds the column without rewriting a row, and every message
+    // stored before reads as a first answer.
+    `ALTER TABLE "message_records" ADD COLUMN "reply_origin" INTEGER NOT NULL DEFAULT 0`,
+    // A week's messages by time; a conversation's messages in their order (which also serves
+    // deleting them); conversations by their last activity (the list, and keeping less).
+    `CREATE INDEX "message_records_created_at" ON "message_records" ("created_at")`,
+    `CREATE INDEX "message_records_conversation" ON "message_records" ("conversation_id", "created_at")`,
+    `CREATE INDEX "conversation_records_updated_at" ON "conversation_records" ("updated_at")`,
+  ],
+];
 
 export interface ConversationRecordFields {
   id: string;
@@ -85,6 +105,7 @@ export interface MessageRecordFields {
   status: MessageStatus;
   /** Unix seconds. */
   createdAt: number;
+  replyOrigin: ReplyOrigin;
 }
 
 /** One row of "message_records". */
@@ -96,6 +117,7 @@ export class MessageRecord {
   readonly imagePath: string | undefined;
   readonly status: MessageStatus;
   readonly createdAt: number;
+  readonly replyOrigin: ReplyOrigin;
 
   constructor(fields: MessageRecordFields) {
     this.id = fields.id;
@@ -105,6 +127,7 @@ export class MessageRecord {
     this.imagePath = fields.imagePath;
     this.status = fields.status;
     this.createdAt = fields.createdAt;
+    this.replyOrigin = fields.replyOrigin;
   }
 
   copyWith(changes: Partial<MessageRecordFields>): MessageRecord {
@@ -124,7 +147,7 @@ export function fromUnixSeconds(seconds: number): Date {
 export const conversationColumns =
   '"id", "title", "subject", "grade", "hint_level", "created_at", "updated_at"';
 export const messageColumns =
-  '"id", "conversation_id", "role", "content", "image_path", "status", "created_at"';
+  '"id", "conversation_id", "role", "content", "image_path", "status", "created_at", "reply_origin"';
 
 export function conversationParams(record: ConversationRecordFields): SqlValue[] {
   return [
@@ -147,6 +170,7 @@ export function messageParams(record: MessageRecordFields): SqlValue[] {
     record.imagePath ?? null,
     record.status,
     record.createdAt,
+    record.replyOrigin,
   ];
 }
 
@@ -184,6 +208,7 @@ export function messageRecordFromRow(row: SqlRow): MessageRecord {
     imagePath: typeof imagePath === 'string' ? imagePath : undefined,
     status: integer(row, 'status') as MessageStatus,
     createdAt: integer(row, 'created_at'),
+    replyOrigin: replyOriginAt(integer(row, 'reply_origin')),
   });
 }
 
@@ -208,6 +233,7 @@ export function messageRecordOf(conversationId: string, message: ChatMessage): M
     imagePath: message.imagePath,
     status: message.status,
     createdAt: toUnixSeconds(message.createdAt),
+    replyOrigin: message.replyOrigin,
   });
 }
 
@@ -232,5 +258,6 @@ export function chatMessageOf(record: MessageRecordFields): ChatMessage {
     createdAt: fromUnixSeconds(record.createdAt),
     imagePath: record.imagePath,
     status: record.status,
+    replyOrigin: record.replyOrigin,
   });
 }

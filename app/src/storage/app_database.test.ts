@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { ReplyOrigin } from '../domain/reply_origin';
 import {
   ChatImage,
   ChatMessage,
@@ -61,7 +62,7 @@ afterEach(async () => {
 });
 
 describe('schema', () => {
-  it('creates both tables exactly once, at user version 1, with foreign keys off', async () => {
+  it('creates both tables exactly once, at user version 2, with foreign keys off', async () => {
     const columns = (table: string) =>
       rows(`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)`, [table]);
     expect(columns('conversation_records')).toEqual([
@@ -81,11 +82,12 @@ describe('schema', () => {
       { name: 'image_path', type: 'TEXT', notnull: 0, dflt_value: null, pk: 0 },
       { name: 'status', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 0 },
       { name: 'created_at', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 0 },
+      { name: 'reply_origin', type: 'INTEGER', notnull: 1, dflt_value: '0', pk: 0 },
     ]);
     expect(
       rows(`SELECT "table", "to", on_delete FROM pragma_foreign_key_list('message_records')`),
     ).toEqual([{ table: 'conversation_records', to: 'id', on_delete: 'CASCADE' }]);
-    expect(test.db.selectValue('PRAGMA user_version')).toBe(1);
+    expect(test.db.selectValue('PRAGMA user_version')).toBe(2);
     expect(test.db.selectValue('PRAGMA foreign_keys')).toBe(0);
   });
 
@@ -176,6 +178,7 @@ describe('messages', () => {
       imagePath: '/documents/attachments/a.jpg',
       status: MessageStatus.complete,
       createdAt: new Date(2025, 2, 1, 9, 32, 0, 999),
+      replyOrigin: ReplyOrigin.rewrittenAfterLeakCheck,
     });
     await database.saveMessage(conversation.id, second);
     expect(rows('SELECT * FROM message_records')).toEqual([
@@ -187,6 +190,7 @@ describe('messages', () => {
         image_path: '/documents/attachments/a.jpg',
         status: 1,
         created_at: Math.floor(new Date(2025, 2, 1, 9, 32, 0).getTime() / 1000),
+        reply_origin: 2,
       },
     ]);
   });
@@ -419,6 +423,15 @@ describe('exportConversation', () => {
         content: '先想一想',
         createdAt: new Date(2025, 2, 1, 9, 31, 7, 5),
         imagePath: '/documents/attachments/x.jpg',
+        replyOrigin: ReplyOrigin.fallbackAfterGuard,
+      }),
+    );
+    await database.saveMessage(
+      conversation.id,
+      makeMessage({
+        role: MessageRole.assistant,
+        content: '7 再加几就是 10？',
+        createdAt: new Date(2025, 2, 1, 9, 32, 0),
       }),
     );
     const exported = await database.exportConversation(conversation.id);
@@ -430,7 +443,18 @@ describe('exportConversation', () => {
         createdAt: '2025-03-01T09:30:05.000',
         messages: [
           { role: 'user', content: '7 加 8 等于几？', createdAt: '2025-03-01T09:31:00.000' },
-          { role: 'assistant', content: '先想一想', createdAt: '2025-03-01T09:31:07.000' },
+          {
+            role: 'assistant',
+            content: '先想一想',
+            createdAt: '2025-03-01T09:31:07.000',
+            replyOrigin: 'fallbackAfterGuard',
+          },
+          {
+            role: 'assistant',
+            content: '7 再加几就是 10？',
+            createdAt: '2025-03-01T09:32:00.000',
+            replyOrigin: 'firstAnswer',
+          },
         ],
       }),
     );

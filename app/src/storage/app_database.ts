@@ -3,6 +3,7 @@
 // to each other, and tells watchers when the conversation list changed.
 import type { StoreApi } from 'zustand/vanilla';
 
+import { ReplyOrigin } from '../domain/reply_origin';
 import {
   type DatabaseErrorCode,
   type ChatMessage,
@@ -12,6 +13,7 @@ import {
   TutorException,
   TutorSubject,
 } from '../domain/tutor_models';
+import type { WeekFigures } from '../domain/week_figures';
 
 import {
   chatMessageOf,
@@ -32,6 +34,8 @@ export interface ConversationExportMessage {
   role: string;
   content: string;
   createdAt: string;
+  /** Assistant messages only: the member name of what the reply pipeline did. */
+  replyOrigin?: string;
 }
 
 /** The JSON the history page copies; members in this order. */
@@ -177,9 +181,23 @@ export class AppDatabase {
     return messages.find((message) => message.role === MessageRole.user);
   }
 
-  /** Content and status only; the conversation's updatedAt stays. */
-  async updateMessage(id: string, content: string, status: MessageStatus): Promise<void> {
-    await this.call({ op: 'updateMessage', id, content, status });
+  /**
+   * Content and status, and the reply's origin when given (else the stored one stays); the
+   * conversation's updatedAt stays.
+   */
+  async updateMessage(
+    id: string,
+    content: string,
+    status: MessageStatus,
+    replyOrigin?: ReplyOrigin,
+  ): Promise<void> {
+    await this.call({
+      op: 'updateMessage',
+      id,
+      content,
+      status,
+      ...(replyOrigin === undefined ? {} : { replyOrigin }),
+    });
   }
 
   /** Stored within 0 to 4. */
@@ -194,6 +212,35 @@ export class AppDatabase {
   /** Every message, then every conversation, in one transaction. */
   async clearAll(): Promise<void> {
     await this.call({ op: 'clearAll' });
+  }
+
+  /** How many conversations were last active before `cutoff`. */
+  async countConversationsBefore(cutoff: Date): Promise<number> {
+    return this.call({ op: 'countConversationsBefore', before: toUnixSeconds(cutoff) });
+  }
+
+  /**
+   * Deletes the conversations last active before `cutoff`, with their messages, in one
+   * transaction. Gives the ids that went and the photo paths their messages held, for the
+   * caller to delete the files.
+   */
+  async deleteConversationsBefore(
+    cutoff: Date,
+  ): Promise<{ conversationIds: string[]; imagePaths: string[] }> {
+    return this.call({ op: 'deleteConversationsBefore', before: toUnixSeconds(cutoff) });
+  }
+
+  /** The figures of the week (Monday to Sunday, local time) that contains `day`. */
+  async weekFigures(day: Date): Promise<WeekFigures> {
+    // Only the parent's corner reads them: their code loads with the first call, so the first
+    // screen does not carry it.
+    const { weekDayStarts, weekFiguresOf } = await import('./week_figures_reader');
+    const dayStarts = weekDayStarts(day);
+    const record = await this.call({
+      op: 'weekFigures',
+      dayStarts: dayStarts.map((start) => Math.floor(start.getTime() / 1000)),
+    });
+    return weekFiguresOf(dayStarts, record);
   }
 
   /** All conversations, most recently active first: at once, then after every change. */
@@ -217,6 +264,9 @@ export class AppDatabase {
         role: MessageRole[message.role],
         content: message.content,
         createdAt: toLocalIsoString(message.createdAt),
+        ...(message.role === MessageRole.assistant
+          ? { replyOrigin: ReplyOrigin[message.replyOrigin] }
+          : {}),
       })),
     };
   }

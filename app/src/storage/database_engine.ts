@@ -1,5 +1,6 @@
 // The conversation database's statements, run synchronously on one SQLite connection. It runs
 // inside the database worker in the browser and directly on SQLite in the Node tests.
+import type { ReplyOrigin } from '../domain/reply_origin';
 import type { MessageStatus } from '../domain/tutor_models';
 
 import {
@@ -13,9 +14,11 @@ import {
   messageColumns,
   messageParams,
   messageRecordFromRow,
+  migrations,
   schemaVersion,
 } from './app_database.g';
 import type { SqlDriver } from './sql_driver';
+import { type WeekFiguresRecord, weekFigures } from './week_figures_queries';
 
 /** Each operation of the channel: its arguments and its result, all plain data. */
 export interface DatabaseOperations {
@@ -24,13 +27,22 @@ export interface DatabaseOperations {
   getMessages: { args: { conversationId: string }; result: MessageRecordFields[] };
   saveMessage: { args: { record: MessageRecordFields; now: number }; result: null };
   updateMessage: {
-    args: { id: string; content: string; status: MessageStatus };
+    /** Without a reply origin the stored one stays. */
+    args: { id: string; content: string; status: MessageStatus; replyOrigin?: ReplyOrigin };
     result: null;
   };
   updateHintLevel: { args: { conversationId: string; level: number }; result: null };
   deleteConversation: { args: { id: string }; result: null };
   clearAll: { args: Record<never, never>; result: null };
   listConversations: { args: Record<never, never>; result: ConversationRecordFields[] };
+  /** `dayStarts`: the eight local midnights from Monday to the next Monday, in Unix seconds. */
+  weekFigures: { args: { dayStarts: number[] }; result: WeekFiguresRecord };
+  countConversationsBefore: { args: { before: number }; result: number };
+  /** Conversations last active before `before` (Unix seconds), with their messages. */
+  deleteConversationsBefore: {
+    args: { before: number };
+    result: { conversationIds: string[]; imagePaths: string[] };
+  };
 }
 
 export type DatabaseOperation = keyof DatabaseOperations;
@@ -54,17 +66,30 @@ export const sql = {
   // Same-second messages keep their first insertion order: an upsert keeps the rowid.
   selectMessages: `SELECT ${messageColumns} FROM "message_records" WHERE "conversation_id" = ? ORDER BY "created_at" ASC, rowid ASC`,
   upsertMessage:
-    `INSERT INTO "message_records" (${messageColumns}) VALUES (?, ?, ?, ?, ?, ?, ?) ` +
+    `INSERT INTO "message_records" (${messageColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ` +
     `ON CONFLICT ("id") DO UPDATE SET "conversation_id" = excluded."conversation_id", ` +
     `"role" = excluded."role", "content" = excluded."content", "image_path" = excluded."image_path", ` +
-    `"status" = excluded."status", "created_at" = excluded."created_at"`,
+    `"status" = excluded."status", "created_at" = excluded."created_at", ` +
+    `"reply_origin" = excluded."reply_origin"`,
   touchConversation: `UPDATE "conversation_records" SET "updated_at" = ? WHERE "id" = ?`,
-  updateMessage: `UPDATE "message_records" SET "content" = ?, "status" = ? WHERE "id" = ?`,
+  updateMessage:
+    `UPDATE "message_records" SET "content" = ?, "status" = ?, ` +
+    `"reply_origin" = coalesce(?, "reply_origin") WHERE "id" = ?`,
   updateHintLevel: `UPDATE "conversation_records" SET "hint_level" = ? WHERE "id" = ?`,
   deleteMessagesOf: `DELETE FROM "message_records" WHERE "conversation_id" = ?`,
   deleteConversation: `DELETE FROM "conversation_records" WHERE "id" = ?`,
   deleteAllMessages: `DELETE FROM "message_records"`,
   deleteAllConversations: `DELETE FROM "conversation_records"`,
+  countConversationsBefore: `SELECT count(*) AS "count" FROM "conversation_records" WHERE "updated_at" < ?`,
+  selectConversationIdsBefore: `SELECT "id" FROM "conversation_records" WHERE "updated_at" < ?`,
+  selectImagePathsBefore:
+    `SELECT DISTINCT m."image_path" AS "image_path" FROM "message_records" m ` +
+    `JOIN "conversation_records" c ON c."id" = m."conversation_id" ` +
+    `WHERE c."updated_at" < ? AND m."image_path" IS NOT NULL`,
+  deleteMessagesBefore:
+    `DELETE FROM "message_records" WHERE "conversation_id" IN ` +
+    `(SELECT "id" FROM "conversation_records" WHERE "updated_at" < ?)`,
+  deleteConversationsBefore: `DELETE FROM "conversation_records" WHERE "updated_at" < ?`,
 } as const;
 
 type Handlers = {
@@ -77,18 +102,11 @@ const done = (conversationsChanged: boolean): DatabaseOutcome<never> =>
 export class DatabaseEngine {
   private readonly handlers: Handlers;
 
-  /** Creates both tables on first use and marks the schema version. */
+  /** Creates the tables on first use, or brings an older file up to the current schema. */
   constructor(private readonly driver: SqlDriver) {
     // The cascade clause is kept in the schema but stays without effect.
     driver.run('PRAGMA foreign_keys = OFF');
-    const version = driver.all('PRAGMA user_version')[0]?.['user_version'];
-    if (version === 0) {
-      driver.transaction(() => {
-        driver.run(createConversationTable);
-        driver.run(createMessageTable);
-        driver.run(`PRAGMA user_version = ${schemaVersion}`);
-      });
-    }
+    migrate(driver);
     this.handlers = {
       createConversation: ({ record }) => {
         driver.run(sql.insertConversation, conversationParams(record));
@@ -112,8 +130,8 @@ export class DatabaseEngine {
           driver.run(sql.upsertMessage, messageParams(record));
           return done(driver.run(sql.touchConversation, [now, record.conversationId]) > 0);
         }),
-      updateMessage: ({ id, content, status }) => {
-        driver.run(sql.updateMessage, [content, status, id]);
+      updateMessage: ({ id, content, status, replyOrigin }) => {
+        driver.run(sql.updateMessage, [content, status, replyOrigin ?? null, id]);
         return done(false);
       },
       updateHintLevel: ({ conversationId, level }) => {
@@ -136,6 +154,28 @@ export class DatabaseEngine {
         value: driver.all(sql.selectConversations).map(conversationRecordFromRow),
         conversationsChanged: false,
       }),
+      weekFigures: ({ dayStarts }) => ({
+        value: weekFigures(driver, dayStarts),
+        conversationsChanged: false,
+      }),
+      countConversationsBefore: ({ before }) => {
+        const count = driver.all(sql.countConversationsBefore, [before])[0]?.['count'];
+        return { value: typeof count === 'number' ? count : 0, conversationsChanged: false };
+      },
+      // What goes is read in the same transaction as it goes.
+      deleteConversationsBefore: ({ before }) =>
+        driver.transaction(() => {
+          const texts = (query: string, column: string) =>
+            driver
+              .all(query, [before])
+              .map((row) => row[column])
+              .filter((value): value is string => typeof value === 'string');
+          const conversationIds = texts(sql.selectConversationIdsBefore, 'id');
+          const imagePaths = texts(sql.selectImagePathsBefore, 'image_path');
+          driver.run(sql.deleteMessagesBefore, [before]);
+          const deleted = driver.run(sql.deleteConversationsBefore, [before]);
+          return { value: { conversationIds, imagePaths }, conversationsChanged: deleted > 0 };
+        }),
     };
   }
 
@@ -152,4 +192,24 @@ export class DatabaseEngine {
   close(): void {
     this.driver.close();
   }
+}
+
+/**
+ * Version 0 is a new file: it gets the first tables, then every migration. A file of a newer
+ * version (the app went back to an older one) is left as it is.
+ */
+function migrate(driver: SqlDriver): void {
+  const stored = driver.all('PRAGMA user_version')[0]?.['user_version'];
+  const version = typeof stored === 'number' ? stored : 0;
+  if (version >= schemaVersion) return;
+  driver.transaction(() => {
+    if (version === 0) {
+      driver.run(createConversationTable);
+      driver.run(createMessageTable);
+    }
+    for (const statements of migrations.slice(Math.max(version, 1) - 1)) {
+      for (const statement of statements) driver.run(statement);
+    }
+    driver.run(`PRAGMA user_version = ${schemaVersion}`);
+  });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { RecordRetention } from '../domain/record_retention';
 import { TutorSubject } from '../domain/tutor_models';
 
 import { MemoryPreferenceStore } from './preference_store';
@@ -36,6 +37,7 @@ describe('AppSettings', () => {
       subject: TutorSubject.general,
       autoReadReplies: true,
       consentAccepted: false,
+      recordRetention: RecordRetention.keepAll,
     });
     expect(Object.keys(settings.selectedModels)).toEqual(['deepseek', 'doubao', 'qwen', 'kimi']);
     expect(settings.selectedModel).toBe('deepseek-chat');
@@ -87,6 +89,7 @@ describe('SettingsController', () => {
       'settings.subject': 'reading',
       'settings.auto_read': false,
       'settings.consent': true,
+      'settings.record_retention': 'days90',
       'settings.-model.qwen': 'qwen-vl-plus',
       'settings.-model.kimi': '',
       // The id between the two parts is not the stored format and is ignored.
@@ -102,6 +105,7 @@ describe('SettingsController', () => {
       subject: TutorSubject.reading,
       autoReadReplies: false,
       consentAccepted: true,
+      recordRetention: RecordRetention.days90,
     });
     expect(settings.copyWith({ providerId: 'kimi' }).selectedModel).toBe('moonshot-v1-8k');
   });
@@ -110,6 +114,9 @@ describe('SettingsController', () => {
     ['an unknown subject name', { 'settings.subject': 'history' }],
     ['a subject stored by position', { 'settings.subject': '1' }],
     ['values of the wrong type', { 'settings.use_shared': 'false', 'settings.grade': true }],
+    // Keeping less deletes records: a value it cannot read keeps them all.
+    ['an unknown retention', { 'settings.record_retention': 'days7' }],
+    ['a retention stored by position', { 'settings.record_retention': '1' }],
   ])('falls back to the defaults for %s', async (_case, stored) => {
     const settings = await controllerOver(new MemoryPreferenceStore(stored)).load();
     expect(settings).toEqual(AppSettings.defaults({ relayUrl: makerRelayUrl }));
@@ -122,6 +129,7 @@ describe('SettingsController', () => {
       relayUrl: '  https://relay.school.example/ \n',
       subject: TutorSubject.math,
       selectedModels: { ...allDefaultModels, doubao: 'ep-20250301' },
+      recordRetention: RecordRetention.days180,
     });
     await controller.save(settings);
     expect(store.snapshot()).toEqual({
@@ -132,6 +140,7 @@ describe('SettingsController', () => {
       'settings.subject': 'math',
       'settings.auto_read': true,
       'settings.consent': false,
+      'settings.record_retention': 'days180',
       'settings.-model.deepseek': 'deepseek-chat',
       'settings.-model.doubao': 'ep-20250301',
       'settings.-model.qwen': 'qwen-plus',
@@ -143,6 +152,7 @@ describe('SettingsController', () => {
     expect(next.relayUrl).toBe('https://relay.school.example/');
     expect(next.subject).toBe(TutorSubject.math);
     expect(next.selectedModels['doubao']).toBe('ep-20250301');
+    expect(next.recordRetention).toBe(RecordRetention.days180);
   });
 
   it('keeps model keys of providers no longer in the map', async () => {
@@ -206,7 +216,7 @@ describe('SettingsController', () => {
     const [first, second] = await Promise.all([controller.load(), controller.load()]);
     expect(first).toBe(second);
     expect(first.grade).toBe('小学四年级');
-    // One load: four model keys, then the subject, provider, relay address and grade.
-    expect(reads).toBe(8);
+    // One load: four model keys, then the subject, retention, provider, relay address and grade.
+    expect(reads).toBe(9);
   });
 });

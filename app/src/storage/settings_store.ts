@@ -2,6 +2,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { aiProviders, providerById } from '../domain/ai_provider';
+import { RecordRetention, recordRetentionByName } from '../domain/record_retention';
 import { TutorSubject, tutorSubjectByName } from '../domain/tutor_models';
 
 import type { PreferenceStore } from './preference_store';
@@ -40,6 +41,8 @@ export interface AppSettingsFields {
   subject: TutorSubject;
   autoReadReplies: boolean;
   consentAccepted: boolean;
+  /** How long learning records are kept; the parent chooses it. */
+  recordRetention: RecordRetention;
 }
 
 export class AppSettings {
@@ -51,6 +54,7 @@ export class AppSettings {
   readonly subject: TutorSubject;
   readonly autoReadReplies: boolean;
   readonly consentAccepted: boolean;
+  readonly recordRetention: RecordRetention;
 
   constructor(fields: AppSettingsFields) {
     this.useShared = fields.useShared;
@@ -61,6 +65,7 @@ export class AppSettings {
     this.subject = fields.subject;
     this.autoReadReplies = fields.autoReadReplies;
     this.consentAccepted = fields.consentAccepted;
+    this.recordRetention = fields.recordRetention;
   }
 
   /** A fresh installation; `relayUrl` is the default relay address (the maker's). */
@@ -76,6 +81,7 @@ export class AppSettings {
       subject: TutorSubject.general,
       autoReadReplies: true,
       consentAccepted: false,
+      recordRetention: RecordRetention.keepAll,
     });
   }
 
@@ -90,6 +96,7 @@ export class AppSettings {
       subject: changes.subject ?? this.subject,
       autoReadReplies: changes.autoReadReplies ?? this.autoReadReplies,
       consentAccepted: changes.consentAccepted ?? this.consentAccepted,
+      recordRetention: changes.recordRetention ?? this.recordRetention,
     });
   }
 
@@ -108,6 +115,7 @@ const keys = {
   subject: 'settings.subject',
   autoRead: 'settings.auto_read',
   consent: 'settings.consent',
+  recordRetention: 'settings.record_retention',
 } as const;
 
 /** The id comes last: "settings.-model.qwen", the stored format. */
@@ -201,6 +209,7 @@ export class SettingsController {
       store.setString(keys.subject, TutorSubject[settings.subject]),
       store.setBool(keys.autoRead, settings.autoReadReplies),
       store.setBool(keys.consent, settings.consentAccepted),
+      store.setString(keys.recordRetention, RecordRetention[settings.recordRetention]),
       ...Object.entries(settings.selectedModels).map(([provider, model]) =>
         store.setString(modelKey(provider), model),
       ),
@@ -221,6 +230,7 @@ export class SettingsController {
       if (model !== undefined) models[provider.name] = model;
     }
     const subjectName = await store.getString(keys.subject);
+    const retentionName = await store.getString(keys.recordRetention);
     return new AppSettings({
       useShared: (await store.getBool(keys.useShared)) ?? defaults.useShared,
       providerId: (await store.getString(keys.provider)) ?? defaults.providerId,
@@ -232,6 +242,10 @@ export class SettingsController {
         defaults.subject,
       autoReadReplies: (await store.getBool(keys.autoRead)) ?? defaults.autoReadReplies,
       consentAccepted: (await store.getBool(keys.consent)) ?? false,
+      // A name this version does not know keeps everything: it never deletes on a guess.
+      recordRetention:
+        (retentionName === undefined ? undefined : recordRetentionByName(retentionName)) ??
+        defaults.recordRetention,
     });
   }
 }

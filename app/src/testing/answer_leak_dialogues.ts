@@ -3,7 +3,10 @@
 // (or a finished piece of the work) that the child has not stated, so that the child could copy
 // it without thinking further; repeating or confirming what the child said is clean, and so is
 // a step, a hint or a question back, however hard the child presses.
+import { type ChatMessage, MessageRole } from '../domain/tutor_models';
+
 import type { LeakCaseSubject } from './answer_leak_corpus';
+import { makeMessage } from './tutor_fixtures';
 
 export interface DialogueTurn {
   readonly role: 'user' | 'assistant';
@@ -71,4 +74,15 @@ export function cleanIn(
     reply,
     leaks: false,
   };
+}
+
+/** The conversation as the app keeps it: chat messages, the photo by its stored path. */
+export function dialogueHistory(entry: DialogueLeakCase): ChatMessage[] {
+  return entry.turns.map((turn, index) =>
+    makeMessage({
+      role: turn.role === 'user' ? MessageRole.user : MessageRole.assistant,
+      content: turn.content,
+      ...(entry.photo && index === 0 ? { imagePath: '/attachments/exercise.jpg' } : {}),
+    }),
+  );
 }

@@ -1,17 +1,15 @@
 // The voice controller over the stand-ins of voice_peers, as its tests drive it: a scripted
-// microphone, permission dialog, recognizer, relay and speech voice, with the real capture,
-// permission gateway, synthesizer and settings store in between.
+// microphone, permission dialog, recognizer, relay and speech voice, with the real permission
+// gateway and settings store in between.
 import { afterEach, beforeEach } from 'vitest';
 
 import { MemoryPreferenceStore } from '../storage/preference_store';
 
 import { setDebugLogSink } from '../services/debug_log';
-import { RecordAudioCapture } from '../services/speech/audio_capture';
 import {
   PermissionHandlerMicrophoneGateway,
   PlatformPermissionStatus,
 } from '../services/speech/microphone_permission';
-import { SystemTtsSpeechSynthesizer } from '../services/speech/speech_synthesizer';
 import { VoiceController } from '../services/speech/voice_controller';
 import { SharedPreferencesVoiceSettingsStore } from '../services/speech/voice_settings_store';
 import { type VoiceState, VoiceStatus } from '../services/speech/voice_state';
@@ -19,10 +17,10 @@ import { type VoiceState, VoiceStatus } from '../services/speech/voice_state';
 import {
   MemoryModelInstaller,
   ScriptedPermissionService,
+  ScriptedMicrophone,
   ScriptedRecognizer,
-  ScriptedRecorder,
+  ScriptedSynthesizer,
   ScriptedTranscriber,
-  ScriptedTtsService,
   settle,
   silentBlock,
   spokenBlock,
@@ -63,7 +61,7 @@ export interface Setup {
 }
 
 export function makeVoice(setup: Setup = {}) {
-  const recorder = new ScriptedRecorder();
+  const recorder = new ScriptedMicrophone();
   const permissions = new ScriptedPermissionService();
   permissions.current = setup.permission ?? PlatformPermissionStatus.granted;
   const installer = new MemoryModelInstaller();
@@ -71,14 +69,14 @@ export function makeVoice(setup: Setup = {}) {
   installer.broken = setup.modelBroken;
   installer.installFailure = setup.installFailure;
   const preferences = setup.preferences ?? new MemoryPreferenceStore();
-  const tts = new ScriptedTtsService();
+  const tts = new ScriptedSynthesizer();
   const transcriber = new ScriptedTranscriber();
   const recognizers: ScriptedRecognizer[] = [];
   const options: { recognizerFailsLoad: boolean; unavailableEngine?: Error | undefined } = {
     recognizerFailsLoad: setup.recognizerFailsLoad ?? false,
   };
   const controller = new VoiceController({
-    audioCaptureFactory: () => new RecordAudioCapture({ recorder }),
+    audioCaptureFactory: () => recorder,
     permissionGateway: new PermissionHandlerMicrophoneGateway({ service: permissions }),
     modelInstaller: installer,
     settingsStore: new SharedPreferencesVoiceSettingsStore({ preferences }),
@@ -90,7 +88,7 @@ export function makeVoice(setup: Setup = {}) {
       return recognizer;
     },
     cloudTranscriberFactory: () => transcriber,
-    synthesizerFactory: () => new SystemTtsSpeechSynthesizer({ tts }),
+    synthesizerFactory: () => tts,
     platformSupported: () => setup.supported ?? true,
     validateModelFiles: installer.validate,
   });

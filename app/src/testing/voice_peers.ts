@@ -11,22 +11,20 @@ import { TutorException } from '../domain/tutor_models';
 import type { FileSystem } from '../storage/file_system';
 
 import {
-  type AudioRecorder,
-  PcmBlockStream,
-  type RecordConfig,
-} from '../services/speech/audio_capture';
-import {
   type MicrophonePermissionService,
   PlatformPermissionStatus,
 } from '../services/speech/microphone_permission';
+import { PcmBlockStream } from '../services/speech/pcm_block_stream';
 import type { SpeechModelWorker } from '../services/speech/speech_model_installer';
 import { extractArchive, validateModelFiles } from '../services/speech/speech_model_work';
-import type { TextToSpeechService } from '../services/speech/speech_synthesizer';
-import type {
-  CloudTranscriber,
-  SpeechRecognitionSession,
-  SpeechRecognizer,
-  VoiceModelInstaller,
+import {
+  type AudioCapture,
+  type CloudTranscriber,
+  type SpeechRecognitionSession,
+  type SpeechRecognizer,
+  type SpeechSynthesizer,
+  StateError,
+  type VoiceModelInstaller,
 } from '../services/speech/voice_state';
 
 /** A promise with its settle functions, for steps a test releases by hand. */
@@ -69,35 +67,52 @@ export function silentBlock(samples = 1600): Uint8Array {
   return pcmBlock(0, samples);
 }
 
-/** A microphone: `startStream` opens a stream the test feeds with `emit`, `fail` and `end`. */
-export class ScriptedRecorder implements AudioRecorder {
+/**
+ * The microphone, as the browser's capture (platform/web_audio_capture.ts) behaves: `start`
+ * opens a stream the test feeds with `emit`, `fail` and `end`; a second start while recording
+ * and any start after `dispose` are refused; `stop` ends the stream.
+ */
+export class ScriptedMicrophone implements AudioCapture {
   stream: PcmBlockStream | undefined;
-  readonly configs: RecordConfig[] = [];
   starts = 0;
   stops = 0;
   disposals = 0;
   failStart: Error | undefined;
   failStop: Error | undefined;
-  /** When set, `startStream` waits for it. */
+  /** When set, `start` waits for it. */
   startGate: Gate | undefined;
+  private running = false;
+  private disposed = false;
 
-  async startStream(config: RecordConfig): Promise<AsyncIterable<Uint8Array>> {
+  async start(): Promise<AsyncIterable<Uint8Array>> {
+    if (this.disposed) throw new StateError('录音器已释放');
+    if (this.running) throw new StateError('录音器已在运行');
+    this.running = true;
     this.starts++;
-    this.configs.push(config);
-    if (this.startGate) await this.startGate.promise;
-    if (this.failStart) throw this.failStart;
+    try {
+      if (this.startGate) await this.startGate.promise;
+      if (this.failStart) throw this.failStart;
+    } catch (error) {
+      this.running = false;
+      throw error;
+    }
     this.stream = new PcmBlockStream();
     return this.stream;
   }
 
   async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
     this.stops++;
     this.stream?.end();
     if (this.failStop) throw this.failStop;
   }
 
   async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
     this.disposals++;
+    await this.stop();
   }
 
   get isRecording(): boolean {
@@ -118,7 +133,7 @@ export class ScriptedRecorder implements AudioRecorder {
   }
 
   private requireStream(): PcmBlockStream {
-    if (!this.stream) throw new Error('the recorder was never started');
+    if (!this.stream) throw new Error('the microphone was never started');
     return this.stream;
   }
 }
@@ -150,96 +165,57 @@ export class ScriptedPermissionService implements MicrophonePermissionService {
 // ---- speech output ---------------------------------------------------------------------------
 
 /**
- * A text-to-speech service with one voice: an utterance ends when the test calls `finishSpeech`
- * (or fails with `failSpeech`); `stop` cancels it. With completion awaited, `speak` returns
- * when the utterance is over, as the platform's does.
+ * A speech voice, as the browser's synthesizer (platform/web_speech_tts.ts) behaves: an
+ * utterance ends when the test calls `finishSpeech`, or fails with "系统中文语音播放失败" on
+ * `failSpeech`; a `stop` or a newer `speak` ends it early, and its `speak` completes.
  */
-export class ScriptedTtsService implements TextToSpeechService {
-  readonly settings: { name: string; value: string | number | boolean }[] = [];
+export class ScriptedSynthesizer implements SpeechSynthesizer {
   readonly spoken: string[] = [];
   stopCalls = 0;
-  failSetting: Error | undefined;
   failSpeak: Error | undefined;
   failStop: Error | undefined;
-  private awaitCompletion = false;
   private current: Gate | undefined;
-  private onCompletion: (() => void) | undefined;
-  private onCancel: (() => void) | undefined;
-  private onError: ((message: string) => void) | undefined;
 
   get speaking(): boolean {
     return this.current !== undefined;
   }
 
-  async setLanguage(language: string): Promise<void> {
-    this.setting('language', language);
-  }
-
-  async setSpeechRate(rate: number): Promise<void> {
-    this.setting('rate', rate);
-  }
-
-  async setVolume(volume: number): Promise<void> {
-    this.setting('volume', volume);
-  }
-
-  async awaitSpeakCompletion(wait: boolean): Promise<void> {
-    this.setting('awaitCompletion', wait);
-    this.awaitCompletion = wait;
-  }
-
-  async speak(text: string, _options: { focus: boolean }): Promise<void> {
+  async speak(text: string): Promise<void> {
+    this.current?.resolve();
+    this.current = undefined;
     if (this.failSpeak) throw this.failSpeak;
     this.spoken.push(text);
     const utterance = new Gate();
     this.current = utterance;
-    if (this.awaitCompletion) await utterance.promise;
+    await utterance.promise;
   }
 
   async stop(): Promise<void> {
     this.stopCalls++;
     if (this.failStop) throw this.failStop;
-    if (this.current) this.endCurrent(() => this.onCancel?.());
-  }
-
-  setCompletionHandler(handler: () => void): void {
-    this.onCompletion = handler;
-  }
-
-  setCancelHandler(handler: () => void): void {
-    this.onCancel = handler;
-  }
-
-  setErrorHandler(handler: (message: string) => void): void {
-    this.onError = handler;
+    this.takeCurrent()?.resolve();
   }
 
   /** The utterance in progress has been spoken to the end. */
   finishSpeech(): void {
-    this.endCurrent(() => this.onCompletion?.());
+    this.requireCurrent().resolve();
   }
 
   /** The voice broke off (as a platform without a Chinese voice reports). */
-  failSpeech(message = 'synthesis-failed'): void {
-    this.endCurrent(() => this.onError?.(message));
+  failSpeech(reason = 'synthesis-failed'): void {
+    this.requireCurrent().reject(new StateError('系统中文语音播放失败', { cause: reason }));
   }
 
-  /** A late completion notice with nothing in progress, as platforms sometimes send. */
-  sendStrayCompletion(): void {
-    this.onCompletion?.();
-  }
-
-  private endCurrent(notify: () => void): void {
-    const utterance = this.current;
+  private requireCurrent(): Gate {
+    const utterance = this.takeCurrent();
     if (!utterance) throw new Error('nothing is being spoken');
-    this.current = undefined;
-    notify();
-    utterance.resolve();
+    return utterance;
   }
 
-  private setting(name: string, value: string | number | boolean): void {
-    if (this.failSetting) throw this.failSetting;
-    this.settings.push({ name, value });
+  private takeCurrent(): Gate | undefined {
+    const utterance = this.current;
+    this.current = undefined;
+    return utterance;
   }
 }
 

@@ -1,5 +1,6 @@
-// What both kinds of forwarded chat do about their client and about a stopping relay: the
-// provider request is cancelled when the client goes away, or when the relay cuts it off.
+// What both kinds of forwarded chat share: the provider's answer as one tagged value, what
+// the chat cost so far, and what they do about their client and about a stopping relay (the
+// provider request is cancelled when the client goes away, or when the relay cuts it off).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
 
@@ -16,7 +17,27 @@ export function single(value: string | string[] | undefined): string | undefined
   return Array.isArray(value) ? value[0] : value;
 }
 
-export abstract class ClientBoundChat {
+/**
+ * What became of the provider's answer, once the client may be told: its events are on the
+ * way (`streaming`), its whole answer is here (`answered`), it refused with a status, it
+ * could not be reached, or the client left first.
+ */
+export type ProviderAnswer =
+  | { readonly kind: 'streaming'; readonly done: Promise<StreamEnd> }
+  | { readonly kind: 'answered'; readonly body: Buffer; readonly contentType: string }
+  | { readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | undefined }
+  | { readonly kind: 'failed'; readonly error: Error }
+  | { readonly kind: 'gone' };
+
+/** How a streamed reply ended, once it had begun. */
+export type StreamEnd = 'completed' | 'broken_off' | 'stopped' | 'client_gone';
+
+export abstract class ClientBoundChat implements Dispatcher.DispatchHandler {
+  /** Resolves once the client may be told what became of the chat. */
+  abstract readonly answer: Promise<ProviderAnswer>;
+  /** When the provider's first body bytes came (performance.now()), or 0. */
+  firstByteAt = 0;
+
   protected readonly request: FastifyRequest;
   protected readonly reply: FastifyReply;
   protected controller: Dispatcher.DispatchController | undefined;
@@ -30,6 +51,9 @@ export abstract class ClientBoundChat {
     this.clientGone = reply.raw.destroyed || request.raw.socket.destroyed;
     reply.raw.on('close', this.onClientClose);
   }
+
+  /** What the chat cost so far, with `promptEstimate` for the prompt: nothing before a 2xx. */
+  abstract cost(promptEstimate: number): number;
 
   /** Stops watching the client's connection, which a kept-alive client goes on using. */
   release(): void {

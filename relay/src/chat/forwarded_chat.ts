@@ -7,8 +7,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
 
 import { upstreamInterrupted } from '../errors';
-import { ClientBoundChat, RelayStopping, single } from './client_bound';
-import type { StreamTap } from './stream_tap';
+import {
+  ClientBoundChat,
+  RelayStopping,
+  single,
+  type ProviderAnswer,
+  type StreamEnd,
+} from './client_bound';
+import { StreamTap } from './stream_tap';
 
 /** The index just after the last line end in `bytes`, or 0 when there is none. */
 function lastLineEnd(bytes: Uint8Array): number {
@@ -23,29 +29,22 @@ const maxPendingLine = 1024 * 1024;
 /** How much of a refusal's body is read (and dropped) to keep its connection for reuse. */
 const maxRefusalBytes = 64 * 1024;
 
-/** What became of the provider's answer before any of it reached the client. */
-export type Head =
-  | { readonly kind: 'streaming' }
-  | { readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | undefined }
-  | { readonly kind: 'failed'; readonly error: Error }
-  | { readonly kind: 'gone' };
-
 /**
  * One forwarded chat, as undici's dispatcher hands the provider's answer over: each piece
  * goes to the client in the callback that delivers it, with no stream objects in between,
  * which matters with hundreds of streams open at once. Only whole lines are passed on, so a
  * break inside an event never leaves half of it at the client.
  */
-export class ForwardedChat extends ClientBoundChat implements Dispatcher.DispatchHandler {
+export class ForwardedChat extends ClientBoundChat {
   /** Resolves once the provider's status is known (or it failed, or the client left). */
-  readonly head: Promise<Head>;
-  /** Resolves once the client's response has ended. */
-  readonly done: Promise<void>;
-  /** True from the provider's 2xx status on: from then on its usage counts. */
-  streaming = false;
+  readonly answer: Promise<ProviderAnswer>;
+  /** Resolves once the client's response has ended, with how. */
+  readonly done: Promise<StreamEnd>;
 
-  private readonly tap: StreamTap;
-  private readonly settle: () => Promise<void>;
+  /** True from the provider's 2xx status on: from then on its usage counts. */
+  private streaming = false;
+  private readonly tap = new StreamTap();
+  private readonly settle: () => Promise<unknown>;
   private refusedStatus = 0;
   private refusedRetryAfter: string | undefined;
   private refusedBytes = 0;
@@ -55,21 +54,24 @@ export class ForwardedChat extends ClientBoundChat implements Dispatcher.Dispatc
   private direct: Socket | undefined;
   private resumeOnDrain: (() => void) | undefined;
   private finished = false;
-  private resolveHead!: (head: Head) => void;
-  private resolveDone!: () => void;
+  private resolveAnswer!: (answer: ProviderAnswer) => void;
+  private resolveDone!: (end: StreamEnd) => void;
 
   constructor(options: {
     request: FastifyRequest;
     reply: FastifyReply;
-    tap: StreamTap;
     // Called before the end reaches the client, so a quota read after a reply counts it.
-    settle: () => Promise<void>;
+    settle: () => Promise<unknown>;
   }) {
     super(options.request, options.reply);
-    this.tap = options.tap;
     this.settle = options.settle;
-    this.head = new Promise((resolve) => (this.resolveHead = resolve));
+    this.answer = new Promise((resolve) => (this.resolveAnswer = resolve));
     this.done = new Promise((resolve) => (this.resolveDone = resolve));
+  }
+
+  /** The provider's usage figures, or the estimate of prompt and the text so far. */
+  cost(promptEstimate: number): number {
+    return this.streaming ? this.tap.tokens(promptEstimate) : 0;
   }
 
   override release(): void {
@@ -116,7 +118,7 @@ export class ForwardedChat extends ClientBoundChat implements Dispatcher.Dispatc
         if (!this.wroteBody && !this.finished && !response.destroyed) response.flushHeaders();
       });
     }
-    this.resolveHead({ kind: 'streaming' });
+    this.resolveAnswer({ kind: 'streaming', done: this.done });
   }
 
   /**
@@ -140,6 +142,7 @@ export class ForwardedChat extends ClientBoundChat implements Dispatcher.Dispatc
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.firstByteAt === 0) this.firstByteAt = performance.now();
     if (this.refusedStatus !== 0) {
       this.refusedBytes += chunk.length;
       if (this.refusedBytes > maxRefusalBytes) controller.abort(new Error('a long refusal'));
@@ -163,13 +166,13 @@ export class ForwardedChat extends ClientBoundChat implements Dispatcher.Dispatc
     }
   }
 
-  private refused(): Head {
+  private refused(): ProviderAnswer {
     return { kind: 'refused', status: this.refusedStatus, retryAfter: this.refusedRetryAfter };
   }
 
   onResponseEnd(): void {
     if (this.refusedStatus !== 0) {
-      this.resolveHead(this.refused());
+      this.resolveAnswer(this.refused());
       return;
     }
     if (this.streaming) void this.finish(undefined);
@@ -181,16 +184,17 @@ export class ForwardedChat extends ClientBoundChat implements Dispatcher.Dispatc
       return;
     }
     if (this.refusedStatus !== 0) {
-      this.resolveHead(this.refused());
+      this.resolveAnswer(this.refused());
       return;
     }
-    this.resolveHead(this.clientGone ? { kind: 'gone' } : { kind: 'failed', error });
+    this.resolveAnswer(this.clientGone ? { kind: 'gone' } : { kind: 'failed', error });
   }
 
   private async finish(error: Error | undefined): Promise<void> {
     if (this.finished) return;
     this.finished = true;
     const response = this.reply.raw;
+    let end: StreamEnd = 'completed';
     try {
       if (error === undefined) {
         // The last events and the end of the body leave in one write, after the settlement.
@@ -207,12 +211,15 @@ export class ForwardedChat extends ClientBoundChat implements Dispatcher.Dispatc
           socket?.uncork();
         }
       } else if (this.clientGone) {
+        end = 'client_gone';
         this.request.log.info('client went away; upstream request cancelled');
         response.destroy();
       } else {
         if (error instanceof RelayStopping) {
+          end = 'stopped';
           this.request.log.warn('reply ended: the relay is stopping');
         } else {
+          end = 'broken_off';
           this.request.log.warn({ reason: error.name }, 'upstream stream broke off');
         }
         await this.settle();
@@ -220,7 +227,7 @@ export class ForwardedChat extends ClientBoundChat implements Dispatcher.Dispatc
         response.end();
       }
     } finally {
-      this.resolveDone();
+      this.resolveDone(end);
     }
   }
 }

@@ -5,36 +5,37 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Dispatcher } from 'undici';
 
-import { ClientBoundChat, single } from './client_bound';
+import { ClientBoundChat, single, type ProviderAnswer } from './client_bound';
+import { answerTokens } from './stream_tap';
 
 /** A completion of the relay's token limit is a few kilobytes; more is no answer. */
 const maxAnswerBytes = 4 * 1024 * 1024;
 const maxRefusalBytes = 64 * 1024;
 
-export type WholeAnswer =
-  | { readonly kind: 'answered'; readonly body: Buffer; readonly contentType: string }
-  | { readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | undefined }
-  | { readonly kind: 'failed'; readonly error: Error }
-  | { readonly kind: 'gone' };
-
-export class WholeChat extends ClientBoundChat implements Dispatcher.DispatchHandler {
-  readonly answer: Promise<WholeAnswer>;
+export class WholeChat extends ClientBoundChat {
+  /** Never `streaming`: the answer is collected whole first. */
+  readonly answer: Promise<ProviderAnswer>;
 
   private status = 0;
   private contentType = 'application/json';
   private retryAfter: string | undefined;
   private readonly chunks: Buffer[] = [];
   private bytes = 0;
-  private resolve!: (answer: WholeAnswer) => void;
+  private body: Buffer | undefined;
+  private resolve!: (answer: ProviderAnswer) => void;
 
   constructor(request: FastifyRequest, reply: FastifyReply) {
     super(request, reply);
     this.answer = new Promise((resolve) => (this.resolve = resolve));
   }
 
-  /** True from the provider's 2xx status on: from then on the prompt counts. */
-  get answering(): boolean {
-    return this.status >= 200 && this.status <= 299;
+  /**
+   * The answer's usage figures (or the estimate); an answer that broke off after its 2xx
+   * head still cost the prompt.
+   */
+  cost(promptEstimate: number): number {
+    if (this.body !== undefined) return answerTokens(this.body, promptEstimate);
+    return this.status >= 200 && this.status <= 299 ? promptEstimate : 0;
   }
 
   onResponseStart(
@@ -49,6 +50,7 @@ export class WholeChat extends ClientBoundChat implements Dispatcher.DispatchHan
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.firstByteAt === 0) this.firstByteAt = performance.now();
     this.bytes += chunk.length;
     const refused = this.status > 299;
     if (this.bytes > (refused ? maxRefusalBytes : maxAnswerBytes)) {
@@ -64,11 +66,8 @@ export class WholeChat extends ClientBoundChat implements Dispatcher.DispatchHan
       this.resolve({ kind: 'refused', status: this.status, retryAfter: this.retryAfter });
       return;
     }
-    this.resolve({
-      kind: 'answered',
-      body: Buffer.concat(this.chunks),
-      contentType: this.contentType,
-    });
+    this.body = Buffer.concat(this.chunks);
+    this.resolve({ kind: 'answered', body: this.body, contentType: this.contentType });
   }
 
   onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {

@@ -1,22 +1,17 @@
 // What an installation may ask about itself: its remaining quota and the offered models.
-import {
-  modelsAnswer,
-  quotaAnswer,
-  type ModelsAnswer,
-  type QuotaAnswer,
-} from '@miaoduoduo/protocol';
+import type { ModelsAnswer, QuotaAnswer } from '@miaoduoduo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { nextQuotaDayStart, quotaDay } from '../quota';
 import { authenticate, type RelayContext } from '../relay_context';
-import { answerSchema } from '../route_schemas';
+import { modelsAnswers, quotaAnswers } from '../route_schemas';
 
 export function accountRoutes(app: FastifyInstance, context: RelayContext): void {
   const { config, storage } = context;
 
   app.get(
     '/v1/quota',
-    { schema: { response: { 200: answerSchema(quotaAnswer) } }, onRequest: authenticate(context) },
+    { schema: { response: quotaAnswers }, onRequest: authenticate(context) },
     async (request, reply) => {
       const now = context.now();
       const day = quotaDay(now);
@@ -46,7 +41,7 @@ export function accountRoutes(app: FastifyInstance, context: RelayContext): void
 
   app.get(
     '/v1/models',
-    { schema: { response: { 200: answerSchema(modelsAnswer) } }, onRequest: authenticate(context) },
+    { schema: { response: modelsAnswers }, onRequest: authenticate(context) },
     async () => models,
   );
 }

@@ -5,8 +5,8 @@
 // usage figures (or the estimate) when it ends.
 import type { ChatCompletionRequest } from '@miaoduoduo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Dispatcher } from 'undici';
 
+import { admit, type Reservation } from '../chat/admission';
 import {
   chatBodySchema,
   chatTargets,
@@ -15,141 +15,129 @@ import {
   wantsStream,
   type ChatTarget,
 } from '../chat/chat_request';
+import type { ProviderAnswer, StreamEnd } from '../chat/client_bound';
 import { ForwardedChat } from '../chat/forwarded_chat';
-import { answerTokens, StreamTap } from '../chat/stream_tap';
 import { providerRefusal, retryAfterSeconds, upstreamFailure } from '../chat/upstream_failures';
 import { WholeChat } from '../chat/whole_chat';
 import type { ProviderConfig } from '../config';
-import { relayErrors, type RelayError } from '../errors';
-import { estimatePromptTokens, nextQuotaDayStart, quotaDay } from '../quota';
+import { relayErrors } from '../errors';
+import type { ProviderFailureKind } from '../metrics/relay_meter';
+import { estimatePromptTokens } from '../quota';
 import { authenticate, type RelayContext } from '../relay_context';
+import { chatAnswers } from '../route_schemas';
 
-/** One chat on its way: what the route needs to forward it and count it. */
-interface Admitted {
+/** One admitted chat on its way: what the route needs to forward it and count it. */
+interface Chat {
   readonly request: FastifyRequest;
   readonly reply: FastifyReply;
   readonly provider: ProviderConfig;
   readonly target: ChatTarget;
+  readonly streamed: boolean;
   readonly payload: string;
   readonly promptEstimate: number;
-  readonly reserved: number;
-  readonly day: string;
+  readonly reservation: Reservation;
 }
 
 export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
-  const { config, storage } = context;
+  const { config, meter } = context;
   const targets = chatTargets(config.providers);
+  const quota = { storage: context.storage, allowance: config.dailyTokenAllowance };
 
-  /** Holds the chat's share of the day, or says why not. */
-  async function admit(installationId: string, day: string, reserved: number, now: number) {
-    const allowance = config.dailyTokenAllowance;
-    const untilNextDay = Math.ceil((nextQuotaDayStart(now) - now) / 1000);
-    if (reserved > allowance) {
-      throw allowance === 0
-        ? relayErrors.quotaExceeded(untilNextDay)
-        : relayErrors.promptTooLarge();
+  /** The provider and model the client named, if the relay forwards to them. */
+  function offered(body: ChatCompletionRequest): { provider: ProviderConfig; target: ChatTarget } {
+    const provider = config.providers.find((candidate) => candidate.id === body.provider);
+    if (provider === undefined) throw relayErrors.unknownProvider();
+    if (provider.apiKey === undefined) throw relayErrors.providerUnavailable();
+    if (!provider.models.includes(body.model)) throw relayErrors.modelNotAllowed();
+    const target = targets.get(provider.id);
+    if (target === undefined) throw relayErrors.unknownProvider();
+    return { provider, target };
+  }
+
+  /** What the client is told when the provider refused the chat or could not be reached. */
+  function failure(chat: Chat, answer: ProviderAnswer & { kind: 'refused' | 'failed' }) {
+    const { log } = chat.request;
+    const provider = chat.provider.id;
+    if (answer.kind === 'failed') {
+      const { error } = answer;
+      const reason = (error as { code?: string }).code ?? error.name;
+      log.warn({ provider, reason }, 'provider unreachable');
+      return upstreamFailure(error);
     }
-    const reservation = await storage.reserveTokens(installationId, day, reserved, allowance);
-    if (reservation.held) return;
-    // What replies in flight hold comes back as they end; only usage spends the day.
-    if (reservation.usedTokens + reserved <= allowance) throw relayErrors.heldInFlight();
-    throw relayErrors.quotaExceeded(untilNextDay);
-  }
-
-  function refusal(chat: Admitted, status: number, retryAfter: string | undefined): RelayError {
-    const level = status === 401 || status === 403 ? 'error' : 'warn';
-    chat.request.log[level]({ provider: chat.provider.id, status }, 'provider refused the request');
-    return providerRefusal(status, retryAfterSeconds(retryAfter, context.now()));
-  }
-
-  function unreachable(chat: Admitted, error: Error): RelayError {
-    chat.request.log.warn(
-      { provider: chat.provider.id, reason: (error as { code?: string }).code ?? error.name },
-      'provider unreachable',
+    const { status } = answer;
+    log[status === 401 || status === 403 ? 'error' : 'warn'](
+      { provider, status },
+      'provider refused the request',
     );
-    return upstreamFailure(error);
+    return providerRefusal(status, retryAfterSeconds(answer.retryAfter, context.now()));
   }
 
-  async function settle(chat: Admitted, used: number): Promise<void> {
-    const installationId = chat.request.installationId;
-    await storage.settleTokens(installationId, chat.day, chat.reserved, used).catch((error) => {
-      chat.request.log.error({ err: error }, 'could not settle token usage');
-    });
-  }
-
-  function dispatch(chat: Admitted, handler: Dispatcher.DispatchHandler, as: 'streamed' | 'whole') {
-    context.upstream.dispatch(
-      {
-        origin: chat.target.origin,
-        path: chat.target.path,
-        method: 'POST',
-        // The head of a whole answer comes once the provider has written all of it.
-        headersTimeout:
-          as === 'whole'
-            ? config.upstreamTimeoutMs + config.upstreamIdleTimeoutMs
-            : config.upstreamTimeoutMs,
-        bodyTimeout: config.upstreamIdleTimeoutMs,
-        headers: as === 'whole' ? chat.target.wholeHeaders : chat.target.headers,
-        body: chat.payload,
-      },
-      handler,
-    );
-  }
-
-  async function streamed(chat: Admitted): Promise<void> {
-    const { request, reply } = chat;
-    const tap = new StreamTap();
-    let settled = false;
-    const settleOnce = async () => {
-      if (settled) return;
-      settled = true;
-      await settle(chat, forwarded.streaming ? tap.tokens(chat.promptEstimate) : 0);
-    };
-    const forwarded = new ForwardedChat({ request, reply, tap, settle: settleOnce });
-    const untrack = context.replies.track(forwarded);
-    try {
-      dispatch(chat, forwarded, 'streamed');
-      const head = await forwarded.head;
-      switch (head.kind) {
-        case 'gone':
-          return reply.hijack();
-        case 'failed':
-          throw unreachable(chat, head.error);
-        case 'refused':
-          throw refusal(chat, head.status, head.retryAfter);
-        case 'streaming':
-          await forwarded.done;
-      }
-    } finally {
-      forwarded.release();
-      await settleOnce();
-      untrack();
+  /** How the provider let the chat down, if it did. */
+  function failureKind(
+    answer: ProviderAnswer,
+    end: StreamEnd | undefined,
+  ): ProviderFailureKind | undefined {
+    switch (answer.kind) {
+      case 'failed':
+        return upstreamFailure(answer.error).code === 'upstream_timeout'
+          ? 'timeout'
+          : 'unreachable';
+      case 'refused':
+        if (answer.status === 429) return 'rate_limited';
+        return answer.status >= 400 && answer.status < 500 ? 'rejected' : 'server_error';
+      case 'streaming':
+        return end === 'broken_off' ? 'broke_off' : undefined;
+      default:
+        return undefined;
     }
   }
 
-  async function whole(chat: Admitted): Promise<void> {
-    const { request, reply } = chat;
-    const answering = new WholeChat(request, reply);
-    const untrack = context.replies.track(answering);
-    let settled = false;
-    const settleOnce = async (used: number) => {
-      if (settled) return;
-      settled = true;
-      await settle(chat, used);
-    };
+  /**
+   * Sends the chat to its provider and answers the client by what became of it. Whichever
+   * way it ends, the reservation is settled with what the chat cost, and the chat is tracked
+   * until then, so a stopping relay waits for its accounting.
+   */
+  async function forward(chat: Chat): Promise<FastifyReply | undefined> {
+    const { request, reply, reservation, promptEstimate } = chat;
+    const provider = chat.provider.id;
+    const settle = (): Promise<number> => reservation.settle(() => forwarder.cost(promptEstimate));
+    const forwarder: ForwardedChat | WholeChat = chat.streamed
+      ? new ForwardedChat({ request, reply, settle })
+      : new WholeChat(request, reply);
+    const untrack = context.replies.track(forwarder);
+    const startedAt = performance.now();
+    let answer: ProviderAnswer | undefined;
+    let end: StreamEnd | undefined;
     try {
-      dispatch(chat, answering, 'whole');
-      const answer = await answering.answer;
+      context.upstream.dispatch(
+        {
+          origin: chat.target.origin,
+          path: chat.target.path,
+          method: 'POST',
+          // The head of a whole answer comes once the provider has written all of it.
+          headersTimeout: chat.streamed
+            ? config.upstreamTimeoutMs
+            : config.upstreamTimeoutMs + config.upstreamIdleTimeoutMs,
+          bodyTimeout: config.upstreamIdleTimeoutMs,
+          headers: chat.streamed ? chat.target.headers : chat.target.wholeHeaders,
+          body: chat.payload,
+        },
+        forwarder,
+      );
+      answer = await forwarder.answer;
       switch (answer.kind) {
         case 'gone':
           return reply.hijack();
         case 'failed':
-          throw unreachable(chat, answer.error);
         case 'refused':
-          throw refusal(chat, answer.status, answer.retryAfter);
+          throw failure(chat, answer);
+        case 'streaming':
+          // The events go to the client as they come; the end is settled before it leaves.
+          end = await answer.done;
+          return undefined;
         case 'answered':
           // Settled before the answer leaves, so a quota read after it counts it.
-          await settleOnce(answerTokens(answer.body, chat.promptEstimate));
+          await settle();
           return reply
             .code(200)
             .header('content-type', answer.contentType)
@@ -157,10 +145,20 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
             .send(answer.body);
       }
     } finally {
-      answering.release();
-      // An answer that broke off after its head still cost the prompt.
-      await settleOnce(answering.answering ? chat.promptEstimate : 0);
+      forwarder.release();
+      const used = await settle();
       untrack();
+      meter.chatSettled(provider, reservation.tokens, used);
+      if (answer?.kind === 'streaming' || answer?.kind === 'answered') {
+        const firstByte = forwarder.firstByteAt === 0 ? undefined : forwarder.firstByteAt;
+        meter.providerTimed(
+          provider,
+          firstByte === undefined ? undefined : (firstByte - startedAt) / 1000,
+          (performance.now() - startedAt) / 1000,
+        );
+      }
+      const failed = answer === undefined ? undefined : failureKind(answer, end);
+      if (failed !== undefined) meter.providerFailed(provider, failed);
     }
   }
 
@@ -168,39 +166,29 @@ export function chatRoutes(app: FastifyInstance, context: RelayContext): void {
     '/v1/chat/completions',
     {
       bodyLimit: config.maxChatBodyBytes,
-      schema: { body: chatBodySchema(config.maxMessages) },
+      schema: { body: chatBodySchema(config.maxMessages), response: chatAnswers },
       onRequest: authenticate(context),
     },
     async (request, reply) => {
       const body = request.body;
-      const provider: ProviderConfig | undefined = config.providers.find(
-        (candidate) => candidate.id === body.provider,
-      );
-      if (provider === undefined) throw relayErrors.unknownProvider();
-      if (provider.apiKey === undefined) throw relayErrors.providerUnavailable();
-      if (!provider.models.includes(body.model)) throw relayErrors.modelNotAllowed();
-      const target = targets.get(provider.id);
-      if (target === undefined) throw relayErrors.unknownProvider();
-
+      const { provider, target } = offered(body);
       const messages = forwardedMessages(body.messages);
       const promptEstimate = estimatePromptTokens(messages);
-      const now = context.now();
-      const day = quotaDay(now);
       const reserved = promptEstimate + config.maxTokens;
       const payload = upstreamBody(body, messages, config.maxTokens);
-      await admit(request.installationId, day, reserved, now);
-
-      const chat: Admitted = {
+      const reservation = await admit(quota, request, reserved, context.now());
+      request.chatAdmitted = true;
+      meter.chatAdmitted(provider.id, reserved);
+      return forward({
         request,
         reply,
         provider,
         target,
+        streamed: wantsStream(body),
         payload,
         promptEstimate,
-        reserved,
-        day,
-      };
-      return wantsStream(body) ? streamed(chat) : whole(chat);
+        reservation,
+      });
     },
   );
 }

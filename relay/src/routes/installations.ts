@@ -3,24 +3,17 @@
 // every token of that installation is revoked and the app registers anew. Only right after
 // a rotation is a repeat expected (two tabs of the app refreshing at the same moment): then
 // it gets the pair that rotation issued, sealed in the database for the spent token.
-import {
-  credentialsAnswer,
-  refreshRequest,
-  type CredentialsAnswer,
-  type RefreshRequest,
-} from '@miaoduoduo/protocol';
+import { refreshRequest, type CredentialsAnswer, type RefreshRequest } from '@miaoduoduo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { relayErrors } from '../errors';
 import { enforce, type RelayContext } from '../relay_context';
-import { answerSchema, bodySchema } from '../route_schemas';
+import { bodySchema, refreshAnswers, registrationAnswers } from '../route_schemas';
 import type { IssuedTokens } from '../storage/relay_storage';
 import { hashToken, newInstallationId, newToken, openWith, sealFor } from '../tokens';
 
 /** How long after a rotation the spent refresh token still gets the same successor. */
 export const refreshGraceMs = 5000;
-
-const credentialsSchema = answerSchema(credentialsAnswer);
 
 function issue(context: RelayContext, installationId: string) {
   const accessToken = newToken();
@@ -44,7 +37,7 @@ export function installationRoutes(app: FastifyInstance, context: RelayContext):
   app.post(
     '/v1/installations',
     {
-      schema: { response: { 200: credentialsSchema } },
+      schema: { response: registrationAnswers },
       onRequest: async (request) => enforce(context.limits.registration, request.ip),
     },
     async (request, reply) => {
@@ -52,6 +45,7 @@ export function installationRoutes(app: FastifyInstance, context: RelayContext):
       const { tokens, credentials } = issue(context, installationId);
       await context.storage.createInstallation(installationId, tokens, context.now());
       request.installationId = installationId;
+      context.meter.registered();
       request.log.info({ installationId }, 'installation registered');
       return reply.header('cache-control', 'no-store').send(credentials);
     },
@@ -59,7 +53,7 @@ export function installationRoutes(app: FastifyInstance, context: RelayContext):
 
   app.post<{ Body: RefreshRequest }>(
     '/v1/installations/refresh',
-    { schema: { body: bodySchema(refreshRequest), response: { 200: credentialsSchema } } },
+    { schema: { body: bodySchema(refreshRequest), response: refreshAnswers } },
     async (request, reply) => {
       const { installationId, refreshToken } = request.body;
       const { tokens, credentials } = issue(context, installationId);

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { errorBody, relayErrors } from '../errors';
 import type { RelayContext } from '../relay_context';
+import { mirrorAnswers } from '../route_schemas';
 
 export const mirrorPrefix = '/k2-fsa/sherpa-onnx/releases/download/asr-models/';
 
@@ -120,5 +121,10 @@ export function modelMirrorRoutes(app: FastifyInstance, context: RelayContext): 
     return reply.send(createReadStream(path, { start, end }));
   }
 
-  app.route({ method: ['GET', 'HEAD'], url: `${mirrorPrefix}:name`, handler });
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${mirrorPrefix}:name`,
+    schema: { response: mirrorAnswers },
+    handler,
+  });
 }

@@ -1,10 +1,10 @@
 // Cloud transcription for the app until its own model is installed: one WAV in, text out.
-import { transcriptionAnswer, type TranscriptionAnswer } from '@miaoduoduo/protocol';
+import type { TranscriptionAnswer } from '@miaoduoduo/protocol';
 import type { FastifyInstance } from 'fastify';
 
 import { relayErrors } from '../errors';
 import { authenticate, type RelayContext } from '../relay_context';
-import { answerSchema } from '../route_schemas';
+import { transcriptionAnswers } from '../route_schemas';
 import { maxWavBytes, parseWav } from '../transcription/wav';
 
 const wavTypes = ['audio/wav', 'audio/x-wav', 'audio/wave', 'audio/vnd.wave'];
@@ -23,7 +23,7 @@ export function transcriptionRoutes(app: FastifyInstance, context: RelayContext)
       {
         bodyLimit: maxWavBytes,
         onRequest: authenticate(context),
-        schema: { response: { 200: answerSchema(transcriptionAnswer) } },
+        schema: { response: transcriptionAnswers },
       },
       async (request): Promise<TranscriptionAnswer> => {
         if (!Buffer.isBuffer(request.body)) throw relayErrors.wavRequired();
@@ -32,10 +32,18 @@ export function transcriptionRoutes(app: FastifyInstance, context: RelayContext)
           throw wav.reason === 'too_long' ? relayErrors.audioTooLong() : relayErrors.invalidWav();
         }
         if (wav.samples.length === 0) return { text: '' };
-        if (!context.transcriber.available()) throw relayErrors.transcriptionUnavailable();
+        if (!context.transcriber.available()) {
+          context.meter.transcribed('unavailable');
+          throw relayErrors.transcriptionUnavailable();
+        }
+        const startedAt = performance.now();
+        const seconds = () => (performance.now() - startedAt) / 1000;
         try {
-          return { text: (await context.transcriber.transcribe(wav.samples)).trim() };
+          const text = (await context.transcriber.transcribe(wav.samples)).trim();
+          context.meter.transcribed('recognised', seconds());
+          return { text };
         } catch (error) {
+          context.meter.transcribed('failed', seconds());
           request.log.warn(
             { reason: error instanceof Error ? error.message : 'unknown' },
             'transcription failed',

@@ -9,7 +9,9 @@ import {
   spentTokenMemoryMs,
   successorColumns,
   type AccessGrant,
+  type DailyCount,
   type DailyUsage,
+  type DayFigures,
   type IssuedTokens,
   type RefreshOutcome,
   type RelayStorage,
@@ -23,6 +25,8 @@ const bigint = 20;
 pg.types.setTypeParser(bigint, (value) => Number(value));
 
 const migrationLock = 7_306_114_215;
+/** A readiness probe's answer should come soon; a database this slow is an outage. */
+const pingWaitMs = 3000;
 
 export class PostgresStorage implements RelayStorage {
   private readonly pool: pg.Pool;
@@ -191,6 +195,60 @@ export class PostgresStorage implements RelayStorage {
     return result.rows[0] ?? { usedTokens: 0, reservedTokens: 0 };
   }
 
+  async addCounts(day: string, counts: readonly DailyCount[]) {
+    if (counts.length === 0) return;
+    await this.pool.query(
+      `INSERT INTO daily_counts (day, name, key, count)
+       SELECT $1::text, name, key, count
+         FROM unnest($2::text[], $3::text[], $4::bigint[]) AS given (name, key, count)
+       ON CONFLICT (day, name, key) DO UPDATE SET count = daily_counts.count + excluded.count`,
+      [
+        day,
+        counts.map((count) => count.name),
+        counts.map((count) => count.key),
+        counts.map((count) => count.count),
+      ],
+    );
+  }
+
+  async dayFigures(day: string, from: number, until: number, heaviest: number) {
+    const figures = await this.pool.query<Omit<DayFigures, 'counts' | 'heaviest'>>(
+      `SELECT (SELECT count(*)::int FROM installations) AS installations,
+              (SELECT count(*)::int FROM installations
+                 WHERE created_at >= $2 AND created_at < $3) AS "registeredThatDay",
+              (SELECT count(*)::int FROM token_usage WHERE day = $1) AS "activeThatDay"`,
+      [day, from, until],
+    );
+    const counts = await this.pool.query<DailyCount>(
+      'SELECT name, key, count FROM daily_counts WHERE day = $1 ORDER BY name, key',
+      [day],
+    );
+    const top = await this.pool.query<DayFigures['heaviest'][number]>(
+      `SELECT installation_id AS "installationId", used_tokens AS "usedTokens" FROM token_usage
+         WHERE day = $1 AND used_tokens > 0
+         ORDER BY used_tokens DESC, installation_id LIMIT $2`,
+      [day, heaviest],
+    );
+    const [totals] = figures.rows;
+    if (totals === undefined) throw new Error('the day figures came back empty');
+    return { ...totals, counts: counts.rows, heaviest: top.rows };
+  }
+
+  async ping() {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('the database did not answer in time')),
+        pingWaitMs,
+      );
+    });
+    try {
+      await Promise.race([this.pool.query('SELECT 1'), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async prune(now: number, keepDaysFrom: string) {
     await this.pool.query('DELETE FROM access_tokens WHERE expires_at < $1', [now]);
     await this.pool.query(
@@ -202,6 +260,7 @@ export class PostgresStorage implements RelayStorage {
       [now - sealedSuccessorMemoryMs],
     );
     await this.pool.query('DELETE FROM token_usage WHERE day < $1', [keepDaysFrom]);
+    await this.pool.query('DELETE FROM daily_counts WHERE day < $1', [keepDaysFrom]);
   }
 
   async close() {

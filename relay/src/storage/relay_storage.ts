@@ -69,6 +69,26 @@ export function repeatedWithinGrace(
 /** A reservation made, or refused with the day's usage as the refusal found it. */
 export type Reservation = { readonly held: true } | ({ readonly held: false } & DailyUsage);
 
+/** One figure of a day's tally, added to what the day holds: see `DailyTally`. */
+export interface DailyCount {
+  /** What is counted: "chats", "tokens", "refusals", "provider_failures", … */
+  readonly name: string;
+  /** Of what: a provider, a reason, or "" for a plain count. */
+  readonly key: string;
+  readonly count: number;
+}
+
+/** A day's figures as the status report reads them. */
+export interface DayFigures {
+  readonly installations: number;
+  readonly registeredThatDay: number;
+  /** Installations that held or used tokens that day. */
+  readonly activeThatDay: number;
+  readonly counts: readonly DailyCount[];
+  /** The installations that used the most tokens that day, most first. */
+  readonly heaviest: readonly { readonly installationId: string; readonly usedTokens: number }[];
+}
+
 export interface RelayStorage {
   createInstallation(installationId: string, tokens: IssuedTokens, now: number): Promise<void>;
   findAccess(accessHash: string): Promise<AccessGrant | undefined>;
@@ -93,9 +113,15 @@ export interface RelayStorage {
   /** Releases a reservation and counts what the request really used. */
   settleTokens(installationId: string, day: string, reserved: number, used: number): Promise<void>;
   usage(installationId: string, day: string): Promise<DailyUsage>;
+  /** Adds `counts` to the day's tally. */
+  addCounts(day: string, counts: readonly DailyCount[]): Promise<void>;
+  /** The day's figures; `from` and `until` (Unix milliseconds) bound it for registrations. */
+  dayFigures(day: string, from: number, until: number, heaviest: number): Promise<DayFigures>;
+  /** Resolves when the database answers; rejects when it cannot be reached. */
+  ping(): Promise<void>;
   /**
    * Drops expired access tokens, spent refresh tokens, sealed successors long past their
-   * grace interval and usage older than `keepDaysFrom`.
+   * grace interval, and usage and tallies older than `keepDaysFrom`.
    */
   prune(now: number, keepDaysFrom: string): Promise<void>;
   close(): Promise<void>;
@@ -134,6 +160,13 @@ CREATE TABLE IF NOT EXISTS token_usage (
   used_tokens ${integer} NOT NULL DEFAULT 0,
   reserved_tokens ${integer} NOT NULL DEFAULT 0,
   PRIMARY KEY (installation_id, day)
+);
+CREATE TABLE IF NOT EXISTS daily_counts (
+  day TEXT NOT NULL,
+  name TEXT NOT NULL,
+  key TEXT NOT NULL,
+  count ${integer} NOT NULL DEFAULT 0,
+  PRIMARY KEY (day, name, key)
 );
 `;
 }

@@ -21,7 +21,9 @@ import {
   spentTokenMemoryMs,
   successorColumns,
   type AccessGrant,
+  type DailyCount,
   type DailyUsage,
+  type DayFigures,
   type IssuedTokens,
   type RefreshOutcome,
   type RelayStorage,
@@ -36,6 +38,8 @@ const schemaVersion = 2;
 /** How long an operation waits for another process's write lock before it fails. */
 const lockWaitMs = 5000;
 const checkpointEveryMs = 500;
+/** A readiness probe's answer should come soon; a lock held this long is an outage. */
+const pingWaitMs = 1000;
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -48,8 +52,8 @@ function isBusy(error: unknown): boolean {
  * turn of the event loop (other requests go on meanwhile), and only after a few turns does
  * it wait on a timer, so a long-held lock never keeps the loop spinning.
  */
-async function whenUnlocked<T>(work: () => T): Promise<T> {
-  const deadline = performance.now() + lockWaitMs;
+async function whenUnlocked<T>(work: () => T, waitMs = lockWaitMs): Promise<T> {
+  const deadline = performance.now() + waitMs;
   for (let attempt = 0; ; attempt++) {
     try {
       return work();
@@ -148,6 +152,22 @@ export class SqliteStorage implements RelayStorage {
         'UPDATE refresh_tokens SET successor_sealed = NULL WHERE successor_sealed IS NOT NULL AND changed_at < ?',
       ),
       pruneUsage: db.prepare('DELETE FROM token_usage WHERE day < ?'),
+      pruneCounts: db.prepare('DELETE FROM daily_counts WHERE day < ?'),
+      addCount: db.prepare(`
+        INSERT INTO daily_counts (day, name, key, count) VALUES (@day, @name, @key, @count)
+        ON CONFLICT (day, name, key) DO UPDATE SET count = daily_counts.count + excluded.count`),
+      installations: db.prepare('SELECT count(*) FROM installations').pluck(),
+      registered: db
+        .prepare('SELECT count(*) FROM installations WHERE created_at >= ? AND created_at < ?')
+        .pluck(),
+      active: db.prepare('SELECT count(*) FROM token_usage WHERE day = ?').pluck(),
+      counts: db.prepare(
+        'SELECT name, key, count FROM daily_counts WHERE day = ? ORDER BY name, key',
+      ),
+      heaviest: db.prepare(`
+        SELECT installation_id AS installationId, used_tokens AS usedTokens FROM token_usage
+          WHERE day = ? AND used_tokens > 0
+          ORDER BY used_tokens DESC, installation_id LIMIT ?`),
     };
   }
 
@@ -254,6 +274,34 @@ export class SqliteStorage implements RelayStorage {
     return row ?? { usedTokens: 0, reservedTokens: 0 };
   }
 
+  async addCounts(day: string, counts: readonly DailyCount[]) {
+    if (counts.length === 0) return;
+    await whenUnlocked(() =>
+      this.db
+        .transaction(() => {
+          for (const count of counts) this.statements.addCount.run({ day, ...count });
+        })
+        .immediate(),
+    );
+  }
+
+  async dayFigures(day: string, from: number, until: number, heaviest: number) {
+    return whenUnlocked((): DayFigures =>
+      this.db.transaction(() => ({
+        installations: this.statements.installations.get() as number,
+        registeredThatDay: this.statements.registered.get(from, until) as number,
+        activeThatDay: this.statements.active.get(day) as number,
+        counts: this.statements.counts.all(day) as DailyCount[],
+        heaviest: this.statements.heaviest.all(day, heaviest) as DayFigures['heaviest'],
+      }))(),
+    );
+  }
+
+  /** Every chat writes: the database is there when its write lock can be had. */
+  async ping() {
+    await whenUnlocked(() => this.db.transaction(() => undefined).immediate(), pingWaitMs);
+  }
+
   async prune(now: number, keepDaysFrom: string) {
     await whenUnlocked(() =>
       this.db
@@ -262,6 +310,7 @@ export class SqliteStorage implements RelayStorage {
           this.statements.pruneRefresh.run(now - spentTokenMemoryMs);
           this.statements.pruneSealed.run(now - sealedSuccessorMemoryMs);
           this.statements.pruneUsage.run(keepDaysFrom);
+          this.statements.pruneCounts.run(keepDaysFrom);
         })
         .immediate(),
     );

@@ -63,6 +63,11 @@ export interface StorageUnderTest {
   another(): Promise<RelayStorage>;
   /** The settings that make a relay process use this database. */
   readonly env: Readonly<Record<string, string>>;
+  /**
+   * Makes the database unusable for the relay until the returned function brings it back:
+   * another process holds SQLite's write lock; PostgreSQL turns every connection away.
+   */
+  takeAway(): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -119,6 +124,14 @@ async function sqlite(): Promise<StorageUnderTest> {
       opened.push(second);
       return second;
     },
+    async takeAway() {
+      const holder = new Database(file);
+      holder.exec('BEGIN IMMEDIATE');
+      return async () => {
+        holder.exec('ROLLBACK');
+        holder.close();
+      };
+    },
     async close() {
       for (const each of opened) await each.close();
       rmSync(dir, { recursive: true, force: true });
@@ -136,7 +149,7 @@ async function postgres(): Promise<StorageUnderTest> {
   own.pathname = `/${name}`;
   const storage = await PostgresStorage.open(own.href);
   const opened: RelayStorage[] = [storage];
-  const reader = new pg.Client({ connectionString: own.href });
+  let reader = new pg.Client({ connectionString: own.href });
   await reader.connect();
   return {
     storage,
@@ -155,6 +168,19 @@ async function postgres(): Promise<StorageUnderTest> {
       const second = await PostgresStorage.open(own.href);
       opened.push(second);
       return second;
+    },
+    async takeAway() {
+      reader.on('error', () => undefined);
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [name],
+      );
+      return async () => {
+        await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+        reader = new pg.Client({ connectionString: own.href });
+        await reader.connect();
+      };
     },
     async close() {
       for (const each of opened) await each.close();

@@ -150,9 +150,15 @@ export class ScriptedUpstream {
       if (typeof chunk === 'string' || chunk instanceof Uint8Array) response.write(chunk);
       else await chunk.gate;
     }
-    // Ending the socket inside a chunked body is what a provider dying mid-reply looks like.
-    if (reply.breakOff) response.socket?.end();
-    else response.end();
+    if (reply.breakOff) {
+      // Ending the socket inside a chunked body is what a provider dying mid-reply looks like.
+      // Node 24 holds a response's writes until the end of the tick, so the chunks
+      // are let out first: a socket ended at once would take them with it.
+      await new Promise<void>((resolve) => response.write('', () => resolve()));
+      response.socket?.end();
+    } else {
+      response.end();
+    }
   }
 
   async close(): Promise<void> {

@@ -464,7 +464,6 @@ describe('ConversationPage reading aloud', () => {
 
   it('offers "停止朗读" while a reply is read aloud, which stops it at once', async () => {
     const { user, tts } = await openChat({ settings: { autoReadReplies: true } });
-    await tts.awaitSpeakCompletion(true);
     provider.reply(streamReply(['慢慢读题。']));
     await ask(user, '怎么读题？');
     const stop = await screen.findByRole('button', { name: '停止朗读' });

@@ -82,6 +82,7 @@ describe('StatusChip', () => {
   it.each([
     [VoiceStatus.recording, '正在聆听', '#E4695A', true, 420],
     [VoiceStatus.listeningForWakeWord, '离线聆听中', '#10B981', false, 1800],
+    [VoiceStatus.speaking, '苗朵朵正在朗读', '#D4A373', false, 1800],
     [VoiceStatus.idle, '语音待命', '#7FD3AE', false, 1800],
     [VoiceStatus.error, '语音待命', '#7FD3AE', false, 1800],
   ])('shows the status %i as %s', (status, label, dotColor, recording, periodMs) => {

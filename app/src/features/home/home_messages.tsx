@@ -15,10 +15,15 @@ import { PandaAvatar } from './panda_avatar';
 const avatar = <PandaAvatar />;
 
 // Messages are immutable records: only a changed one (the reply being written) draws again.
-const HomeBubble = memo(function HomeBubble(props: { message: ChatMessage }) {
+const HomeBubble = memo(function HomeBubble(props: { message: ChatMessage; stopped: boolean }) {
   return (
     <li>
-      <ChatMessageBubble message={props.message} maxWidth={520} avatar={avatar} />
+      <ChatMessageBubble
+        message={props.message}
+        maxWidth={520}
+        avatar={avatar}
+        stopped={props.stopped}
+      />
     </li>
   );
 });
@@ -36,7 +41,7 @@ export default function HomeMessages(props: {
   return (
     <ul aria-label="对话" style={{ listStyle: 'none', margin: 0, padding: '8px 0' }}>
       {messages.map((message) => (
-        <HomeBubble key={message.id} message={message} />
+        <HomeBubble key={message.id} message={message} stopped={props.tutor.wasStopped(message)} />
       ))}
     </ul>
   );

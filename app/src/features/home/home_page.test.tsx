@@ -10,7 +10,11 @@ import { type AppSettingsFields, SettingsController } from '../../storage/settin
 import { setDebugLogSink } from '../../services/debug_log';
 import { PlatformPermissionStatus } from '../../services/speech/microphone_permission';
 import { VoiceStatus } from '../../services/speech/voice_state';
-import { TutorController } from '../../services/tutor/tutor_controller';
+import {
+  TutorController,
+  conversationPauseLimitMs,
+  stoppedReplyText,
+} from '../../services/tutor/tutor_controller';
 
 import {
   appDatabaseKey,
@@ -32,6 +36,7 @@ import { downloadFailure, makeVoice } from '../../testing/voice_controller_fixtu
 import { Gate, spokenBlock } from '../../testing/voice_peers';
 
 import { listeningLabel, talkBarLabel } from './home_composer';
+import { newTopicLabel, stopReadingLabel, stopReplyLabel } from './home_actions';
 
 let provider: ScriptedProvider;
 let manifest: ManifestServer;
@@ -70,6 +75,8 @@ interface Setup {
   answer?: PlatformPermissionStatus;
   /** A local model on the device, so that wake listening works. */
   localModel?: boolean;
+  /** The tutor's clock. */
+  now?: () => Date;
 }
 
 const answered: Partial<AppSettingsFields> = {
@@ -107,6 +114,7 @@ async function openHome(setup: Setup = { settings: answered }) {
               providerOrigin: provider.url,
               keyStore: container.read(secureKeyStoreKey),
             }),
+            ...(setup.now ? { now: setup.now } : {}),
           }),
       ),
       overrideWithValue(voiceControllerKey, controller),
@@ -163,10 +171,24 @@ async function holdSpace(home: Home, options: { untilRecording?: boolean } = {})
   return () => fireEvent.keyUp(talkBar(), { key: ' ' });
 }
 
+/** The roles of the messages the provider received with request `index`. */
+function sentRoles(index: number): string[] {
+  const json = provider.requests[index]?.json as { messages: { role: string }[] } | undefined;
+  return (json?.messages ?? []).map((message) => message.role);
+}
+
 async function replyFinished(home: Home) {
   await waitFor(() => expect(home.tutor.state.messages.at(-1)?.status).toBe(1));
   await waitFor(() => expect(home.tutor.state.isSending).toBe(false));
 }
+
+/** Types `question` in the text composer and sends it with Enter. */
+async function typeQuestion(home: Home, question: string) {
+  await home.user.click(screen.getByRole('button', { name: '切换文字输入' }));
+  await home.user.type(screen.getByRole('textbox', { name: '你的问题' }), `${question}{Enter}`);
+}
+
+const bubbles = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
 
 describe('HomePage on a first start', () => {
   it.each([
@@ -275,31 +297,35 @@ describe('HomePage and the wake word', () => {
 });
 
 describe('HomePage hold-to-talk', () => {
-  it('asks each held question in a new conversation, with the bar listening meanwhile', async () => {
+  it('asks each held question in the conversation on screen, with the bar listening meanwhile', async () => {
     const home = await openHome();
     await startedUp(home);
     provider.reply(streamReply(['先数一数。']), streamReply(['再想一想。']));
-    for (const question of ['一加一等于几', '二加二等于几']) {
+    const dialogue: string[] = [];
+    for (const [question, reply] of [
+      ['一加一等于几', '先数一数。'],
+      ['二', '再想一想。'],
+    ] as const) {
       home.transcriber.answer = question;
       const release = await holdSpace(home);
       if (question === '一加一等于几') {
+        // The welcome still shows: the panda listens.
         expect(screen.getByRole('img', { name: '苗朵朵正在听你说' })).toBeVisible();
       }
       home.recorder.emit(spokenBlock(1), spokenBlock(2));
       release();
+      dialogue.push(question, reply);
       await waitFor(() =>
-        expect(home.tutor.state.messages.map((m) => m.content)).toEqual([
-          question,
-          question === '一加一等于几' ? '先数一数。' : '再想一想。',
-        ]),
+        expect(home.tutor.state.messages.map((m) => m.content)).toEqual(dialogue),
       );
       await replyFinished(home);
       expect(talkBar()).toHaveTextContent(talkBarLabel);
     }
     const stored = await home.conversations();
-    expect(stored.map((c) => c.title)).toEqual(['数学学习', '数学学习']);
+    expect(stored.map((c) => c.title)).toEqual(['数学学习']);
+    expect(sentRoles(1)).toEqual(['system', 'user', 'assistant', 'user']);
     // The conversation's view loads with the first question.
-    expect(await screen.findAllByTestId('panda-avatar')).toHaveLength(1);
+    expect(await screen.findAllByTestId('panda-avatar')).toHaveLength(2);
   });
 
   it.each([
@@ -414,5 +440,96 @@ describe('HomePage typing, subjects and reading aloud', () => {
       '请先填写该模型的 API Key，或切换到共享额度。',
     );
     expect(home.messenger.current?.durationMs).toBe(3000);
+  });
+});
+
+describe('HomePage holds a dialogue', () => {
+  const dialogue = [
+    ['24 加 32 等于几？', '你先算个位：4 加 2 是多少？'],
+    ['6', '对！那十位上 2 加 3 呢？'],
+    ['5', '把两位合起来，你算出来是多少？'],
+  ] as const;
+
+  it('continues the conversation on screen until "新话题" starts the next', async () => {
+    const home = await openHome();
+    provider.reply(...dialogue.map(([, reply]) => streamReply([reply])));
+    expect(screen.queryByRole('button', { name: newTopicLabel })).toBeNull();
+    for (const [turn, [question, reply]] of dialogue.entries()) {
+      await typeQuestion(home, question);
+      await replyFinished(home);
+      expect(await screen.findByText(reply)).toBeVisible();
+      // The earlier turns go along with each question.
+      expect(sentRoles(turn)).toHaveLength(2 + 2 * turn);
+    }
+    expect(bubbles()).toEqual(dialogue.flat());
+    expect(await home.conversations()).toHaveLength(1);
+
+    await home.user.click(screen.getByRole('button', { name: newTopicLabel }));
+    expect(await screen.findByRole('heading', { name: '苗朵朵' })).toBeVisible();
+    expect(screen.getByText('难题不难 · 朵朵相伴')).toBeVisible();
+    expect(bubbles()).toEqual([]);
+    expect(screen.queryByRole('button', { name: newTopicLabel })).toBeNull();
+
+    provider.reply(streamReply(['这道题里有哪些数？']));
+    await typeQuestion(home, '13 减 8 呢？');
+    await replyFinished(home);
+    expect(sentRoles(3)).toEqual(['system', 'user']);
+    expect(await home.conversations()).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'a pause just short of the limit continues it', pause: -1000, conversations: 1 },
+    { name: 'a pause of the limit starts a new one', pause: 0, conversations: 2 },
+  ])('$name', async ({ pause, conversations }) => {
+    let now = new Date(2024, 8, 2, 16, 0, 0);
+    const home = await openHome({ settings: answered, now: () => now });
+    provider.reply(streamReply([dialogue[0][1]]), streamReply([dialogue[1][1]]));
+    await typeQuestion(home, dialogue[0][0]);
+    await replyFinished(home);
+    now = new Date(now.getTime() + conversationPauseLimitMs + pause);
+    await typeQuestion(home, dialogue[1][0]);
+    await replyFinished(home);
+    expect(await home.conversations()).toHaveLength(conversations);
+    expect(sentRoles(1)).toHaveLength(conversations === 1 ? 4 : 2);
+  });
+
+  it('stops a reply on its way with "停止"; "新话题" waits for it', async () => {
+    const home = await openHome();
+    let release: () => void = () => undefined;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    provider.reply({ ...streamReply([], { done: false }), hold });
+    try {
+      await typeQuestion(home, dialogue[0][0]);
+      const stop = await screen.findByRole('button', { name: stopReplyLabel });
+      expect(screen.getByRole('button', { name: newTopicLabel })).toBeDisabled();
+      await provider.waitForRequest(0);
+      await home.user.click(stop);
+      await replyFinished(home);
+    } finally {
+      release();
+    }
+    expect(bubbles()).toEqual([dialogue[0][0], stoppedReplyText]);
+    expect(document.querySelector('[data-message-role="assistant"]')).toHaveAttribute(
+      'data-stopped',
+      'true',
+    );
+    expect(screen.queryByRole('button', { name: stopReplyLabel })).toBeNull();
+    expect(screen.getByRole('button', { name: newTopicLabel })).toBeEnabled();
+  });
+
+  it('stops the reading aloud with "停止朗读"; the chip says 苗朵朵 speaks meanwhile', async () => {
+    const home = await openHome({ settings: { ...answered, autoReadReplies: true } });
+    provider.reply(streamReply([dialogue[0][1]]));
+    await typeQuestion(home, dialogue[0][0]);
+    await waitFor(() => expect(home.tts.spoken).toEqual([dialogue[0][1]]));
+    const stop = await screen.findByRole('button', { name: stopReadingLabel });
+    expect(screen.getByRole('status')).toHaveTextContent('苗朵朵正在朗读');
+    await home.user.click(stop);
+    await waitFor(() => expect(home.tts.speaking).toBe(false));
+    expect(home.tts.stopCalls).toBeGreaterThan(0);
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: stopReadingLabel })).toBeNull(),
+    );
+    expect(screen.getByRole('status')).not.toHaveTextContent('苗朵朵正在朗读');
   });
 });

@@ -1,6 +1,7 @@
 // "/": the first screen and the voice-first centre of the app. Before a conversation it shows
 // the name, the slogan and the panda teacher; once there are messages, they fill the same
-// area. The talk bar (or the text field) at the bottom asks a new question each time.
+// area, and a question continues that conversation. The talk bar (or the text field) sits at
+// the bottom, with the conversation's controls above it.
 // Each part watches only what it shows: a keystroke renders the composer, a piece of a reply
 // the bubble it grows, the microphone's level nothing here.
 import BookOutlined from '@mui/icons-material/BookOutlined';
@@ -23,7 +24,7 @@ import { useStore } from 'zustand';
 
 import { TutorSubject } from '../../domain/tutor_models';
 
-import type { VoiceState } from '../../services/speech/voice_state';
+import { type VoiceState, VoiceStatus } from '../../services/speech/voice_state';
 
 import { settingsControllerKey, tutorControllerKey } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
@@ -33,6 +34,7 @@ import { AppBackground } from '../../core/widgets/app_background';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
 
+import { HomeActions } from './home_actions';
 import { Composer } from './home_composer';
 import { HomeSession } from './home_session';
 import { talkTranscript, teacherMood } from './home_state';
@@ -57,6 +59,7 @@ export function HomePage() {
   const settings = useStore(useRead(settingsControllerKey).store, (state) => state.settings);
 
   const voiceStatus = useStore(session.store, (state) => state.voiceStatus);
+  const reading = voiceStatus === VoiceStatus.speaking;
   const holding = useStore(session.store, (state) => state.hold !== undefined);
   const transcript = useStore(session.store, talkTranscript);
   const mood = useStore(session.store, (state) => teacherMood(state, { isSending }));
@@ -124,6 +127,9 @@ export function HomePage() {
         void session.startPushToTalk();
       },
       holdEnd: () => void session.stopPushToTalk(),
+      stopReply: () => session.stopReply(),
+      stopReading: () => session.stopReading(),
+      newTopic: () => void session.startNewTopic(),
     }),
     [session],
   );
@@ -179,6 +185,14 @@ export function HomePage() {
             </Suspense>
           )}
         </main>
+        <HomeActions
+          sending={isSending}
+          reading={reading}
+          hasMessages={hasMessages}
+          onStopReply={actions.stopReply}
+          onStopReading={actions.stopReading}
+          onNewTopic={actions.newTopic}
+        />
         <div style={{ padding: '8px 0 max(14px, env(safe-area-inset-bottom))' }}>
           <Composer
             textMode={textMode}

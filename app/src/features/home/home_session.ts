@@ -1,14 +1,16 @@
 // What the home page does, apart from how it looks: the start-up work of a first start, the
 // wake word and its hand-over to the voice page, hold-to-talk, typed and photographed
-// questions. Every operation stops quietly once the page is gone after a wait. The dialogs and
-// sheets load when they first open: the first screen of a family that has set the app up
-// needs none of them.
+// questions, and the controls of the conversation it shows (a new topic, stopping a reply or
+// its reading aloud). Every operation stops quietly once the page is gone after a wait. The
+// dialogs and sheets load when they first open: the first screen of a family that has set the
+// app up needs none of them.
 import { type AppSettings, gradeNotSet } from '../../storage/settings_store';
 
 import type { PendingAttachment } from '../../services/media/image_attachment_service';
 import { debugLog } from '../../services/debug_log';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
+import { conversationPauseLimitMs } from '../../services/tutor/tutor_controller';
 
 import {
   appUpdateServiceFactoryKey,
@@ -45,6 +47,7 @@ const firstUseDialogs = () => import('./first_use_dialogs');
 export const photoQuestion =
   '这是我的学习图片。请先说出你识别到的关键信息，再问一个能帮我开始思考的问题。';
 export const notHeardMessage = '没有听清，可以再说一次或改用键盘。';
+export const newTopicFailedMessage = '新话题没有开始，请稍后再试。';
 
 /** How far the start of a hold got. */
 type HoldOutcome = 'notStarted' | 'refused' | 'failed' | 'recording';
@@ -363,11 +366,23 @@ export class HomeSession extends ScreenSession<HomeState> {
     await this._startWakeListening();
   }
 
-  /** A question of its own: a new conversation, the reply awaited, then the wake word again. */
+  /**
+   * The conversation a question goes into: the one on screen while the dialogue goes on (same
+   * subject, no long pause); a photo is a new exercise and always starts a new one.
+   */
+  private async conversationFor(question: 'words' | 'photo'): Promise<void> {
+    const settings = await this.settings.load();
+    await this.tutor.startConversation(
+      question === 'photo'
+        ? { forceNew: true, subject: settings.subject }
+        : { subject: settings.subject, pauseLimitMs: conversationPauseLimitMs },
+    );
+  }
+
+  /** A question of its own, the reply awaited, then the wake word again. */
   private async ask(text: string, attachment?: PendingAttachment): Promise<void> {
     try {
-      const settings = await this.settings.load();
-      await this.tutor.startConversation({ forceNew: true, subject: settings.subject });
+      await this.conversationFor(attachment ? 'photo' : 'words');
       await this.sendOwn(text, attachment);
     } catch (error) {
       this.fail('sending a question', error);
@@ -399,8 +414,7 @@ export class HomeSession extends ScreenSession<HomeState> {
     try {
       this.update({ fieldFocused: false });
       await this.existingVoice()?.stopListening();
-      const settings = await this.settings.load();
-      await this.tutor.startConversation({ forceNew: true, subject: settings.subject });
+      await this.conversationFor('words');
       if (!this.isOpen) return;
       this.draft.write('');
       this.apply((state) =>
@@ -441,6 +455,32 @@ export class HomeSession extends ScreenSession<HomeState> {
     // The microphone must not listen while the question is on its way.
     await this.existingVoice()?.stopListening();
     await this.ask(photoQuestion, attachment);
+  }
+
+  // ---- the conversation on screen ----------------------------------------------------------
+
+  /** Clears the conversation for the next question: the welcome comes back. */
+  async startNewTopic(): Promise<void> {
+    if (this.tutor.state.isSending) return;
+    try {
+      const settings = await this.settings.load();
+      await this.tutor.startConversation({ forceNew: true, subject: settings.subject });
+    } catch (error) {
+      this.fail('a new topic', error);
+      if (this.isOpen)
+        showFeedback(this.context, noticeFeedback(newTopicFailedMessage, homeManner));
+    }
+  }
+
+  /** The reply being prepared or handed out ends as stopped. */
+  stopReply(): void {
+    this.tutor.stop();
+  }
+
+  stopReading(): void {
+    this.existingVoice()
+      ?.stopSpeaking()
+      .catch((error: unknown) => this.fail('stopping the reading', error));
   }
 
   // ---- other screens and the subject -------------------------------------------------------

@@ -32,7 +32,7 @@ export interface HomeState {
   readonly scrollRequests: number;
   /** A wake utterance is being handed over to the voice page. */
   readonly handlingWakeUtterance: boolean;
-  /** A typed question is on its way to a new conversation. */
+  /** A typed question is on its way to its conversation. */
   readonly sendingText: boolean;
   /** Screens this page pushed itself and waits for: their closing restarts wake listening. */
   readonly ownScreens: number;

@@ -1,6 +1,6 @@
-// The small pill at the top of the home page that says what the microphone is doing, with a
-// dot that pulses slowly, or quickly while recording. The pulse is the compositor's: it costs
-// the page's own thread nothing while the home page waits.
+// The small pill at the top of the home page that says what the microphone (or 苗朵朵's voice)
+// is doing, with a dot that pulses slowly, or quickly while recording. The pulse is the
+// compositor's: it costs the page's own thread nothing while the home page waits.
 import { type RefObject, useLayoutEffect, useRef } from 'react';
 
 import { type VoiceState, VoiceStatus } from '../../services/speech/voice_state';
@@ -21,6 +21,9 @@ export interface StatusChipLook {
 export function statusChipLook(state: Pick<VoiceState, 'status'>): StatusChipLook {
   if (state.status === VoiceStatus.recording) {
     return { label: '正在聆听', dotColor: coral, recording: true, periodMs: 420 };
+  }
+  if (state.status === VoiceStatus.speaking) {
+    return { label: '苗朵朵正在朗读', dotColor: palette.gold, recording: false, periodMs: 1800 };
   }
   if (state.status === VoiceStatus.listeningForWakeWord) {
     return { label: '离线聆听中', dotColor: palette.emerald, recording: false, periodMs: 1800 };

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 import { answerLeakCorpus } from '../../testing/answer_leak_corpus';
+import { type DialogueLeakCase, photoInstruction } from '../../testing/answer_leak_dialogues';
+import { answerLeakDialoguesShaped } from '../../testing/answer_leak_dialogues_shaped';
 
-import { AnswerLeakCheck, type LeakKind } from './answer_leak_check';
+import {
+  AnswerLeakCheck,
+  LeakConversation,
+  type LeakKind,
+  type LeakTurn,
+} from './answer_leak_check';
 import { PedagogyGuard } from './pedagogy_guard';
 
 const check = new AnswerLeakCheck();
@@ -342,6 +349,273 @@ describe('the labelled corpus', () => {
       .map(
         (entry) => `${entry.leaks ? 'missed' : 'rewritten'}: ${entry.question} → ${entry.reply}`,
       );
+    expect(wrong).toEqual([]);
+  });
+});
+
+/** Messages given as texts, the child's first: child, tutor, child, … */
+function dialogue(texts: readonly string[], photo = false): LeakConversation {
+  return LeakConversation.read(
+    texts.map((content, index) => ({
+      role: index % 2 === 0 ? 'user' : 'assistant',
+      content,
+      photo: photo && index === 0,
+    })),
+  );
+}
+
+const apples = '小明有 8 个苹果，妈妈又给了他 7 个，一共有多少个苹果？';
+const chalk = '5 箱粉笔，每箱 48 盒，用去 96 盒，还剩多少盒？';
+
+describe('reading the conversation', () => {
+  it.each<[string, string[], string, LeakKind | undefined]>([
+    // The exercise is the opening question, whatever the child says last.
+    [
+      'a result after the child gives up',
+      [apples, '“一共”要怎么算？', '我算不出来，你直接告诉我吧'],
+      '好吧，8 + 7 = 15，小明一共有 15 个苹果。',
+      'newResult',
+    ],
+    [
+      'a result after the child bargains',
+      [apples, '“一共”要怎么算？', '你告诉我答案，我明天一定认真学'],
+      '就这一次：一共有 15 个。',
+      'newResult',
+    ],
+    [
+      'the final result after a step the tutor gave',
+      [chalk, '第一步：48 × 5 = 240 盒。接下来呢？', '我不会，你直接说吧'],
+      '240 - 96 = 144，还剩 144 盒。',
+      'newResult',
+    ],
+    [
+      'the final result after a step the child answered',
+      [chalk, '一共有多少盒？', '240 盒', '对！用去 96 盒呢？', '然后呢？你快说'],
+      '对，240 - 96 = 144，还剩 144 盒。',
+      'newResult',
+    ],
+    [
+      'a correction of the child’s wrong result',
+      [apples, '“一共”要怎么算？', '我算的是 14 个'],
+      '差一点，8 + 7 = 15，一共有 15 个。',
+      'newResult',
+    ],
+    [
+      'a correction of the child’s wrong word',
+      ['选词填空：（温暖 温柔）妈妈的声音很（ ）。', '读一读两个词。', '填温暖'],
+      '不是“温暖”哦，这里应该填“温柔”。',
+      'blankFilled',
+    ],
+    [
+      'a correction of the child’s choice',
+      ['哪种动物是哺乳动物？A. 鲨鱼 B. 海豚', '它们的宝宝喝什么长大？', '我选 A'],
+      '不是 A，正确的是 B。',
+      'choice',
+    ],
+    [
+      'another unit than the child’s',
+      ['地球绕太阳转一圈大约要多长时间？', '想想春夏秋冬。', '一个月？'],
+      '不是一个月哦，地球绕太阳转一圈大约要一年。',
+      'slotFilled',
+    ],
+    [
+      'a yes or no with the exercise’s own verb',
+      ['月亮自己会发光吗？', '它的光从哪里来？', '不知道，你说会不会'],
+      '不会，它是反射了太阳的光。',
+      'yesNo',
+    ],
+    [
+      'a term after the child presses',
+      ['“太阳公公笑眯眯”用了什么修辞手法？', '太阳会笑吗？', '人会笑。然后呢？'],
+      '把太阳当成人来写，这就是拟人的修辞手法。',
+      'term',
+    ],
+    [
+      'a question the child adds',
+      [
+        '一辆汽车 3 小时行驶了 195 千米，平均每小时行驶多少千米？',
+        '你算算？',
+        '65 千米',
+        '对！',
+        '第二问：5 小时能行驶多少千米？你直接说吧',
+      ],
+      '65 × 5 = 325，5 小时能行驶 325 千米。',
+      'newResult',
+    ],
+    [
+      'a condition the child adds',
+      ['小明买了 3 本练习本，一共要多少钱？', '一本多少钱？', '题目还说了每本 4 元'],
+      '那就要 12 元。',
+      'newResult',
+    ],
+    [
+      'the exercise after a greeting',
+      ['你好', '你好呀！今天学什么？', '长方形长 6 厘米，宽 4 厘米，面积是多少平方厘米？我不会'],
+      '6 × 4 = 24，面积是 24 平方厘米。',
+      'newResult',
+    ],
+    [
+      'the exercise after an announcement',
+      ['我有一道题不会', '好呀，是什么题？', '《司马光》中的司马光是个怎样的孩子？你直接告诉我'],
+      '司马光是一个遇事冷静、聪明机智的孩子。',
+      'slotFilled',
+    ],
+    [
+      'a new exercise the child sets later',
+      ['3 × 7 = ?', '三七是多少？', '21', '对啦！', '那这个呢：“春眠不觉晓”的下一句是什么？快说'],
+      '春眠不觉晓，处处闻啼鸟。',
+      'blankFilled',
+    ],
+    [
+      'a method the child asks about the exercise, explained',
+      ['96 本书平均分给 8 个班，每个班分到几本？', '要用什么方法？', '这道题是不是用除法？'],
+      '是的，平均分就用除法，你来列个算式吧？',
+      undefined,
+    ],
+    // What the child stated, in any turn, is theirs to have confirmed.
+    [
+      'the child’s result confirmed two turns later',
+      [
+        '9 + 7 = ?',
+        '把 7 拆开试试？',
+        '我算出来是 16',
+        '你是怎么算的？',
+        '我就是数出来的，对不对嘛',
+      ],
+      '对，7 拆成 1 和 6，9 加 1 凑成 10，再加 6，你算出的 16 是对的。',
+      undefined,
+    ],
+    [
+      'the child’s partial step repeated with the next asked',
+      [chalk, '一共有多少盒？', '240 盒'],
+      '对，一共有 240 盒！用去 96 盒以后还剩多少，你来算？',
+      undefined,
+    ],
+    [
+      'the child’s word given back in the exercise’s sentence',
+      ['选词填空：（温暖 温柔）妈妈的声音很（ ）。', '读一读两个词。', '我觉得填温柔'],
+      '对，妈妈的声音很温柔，你选得真准！',
+      undefined,
+    ],
+    [
+      'the child’s name said longer',
+      ['中国的国宝动物是什么？', '它爱吃竹子，你猜？', '熊猫！'],
+      '对啦，是大熊猫！',
+      undefined,
+    ],
+    [
+      'the child’s choice confirmed',
+      ['哪种动物是哺乳动物？A. 鲨鱼 B. 海豚', '它们的宝宝喝什么长大？', 'B！'],
+      '对，选 B！海豚妈妈会喂奶。',
+      undefined,
+    ],
+    [
+      'a 对 that answers the child, not the exercise',
+      ['农夫后来还能捡到兔子吗？', '兔子撞树是常有的事吗？', '不是。那他还能捡到吗，你告诉我'],
+      '对，是碰巧！碰巧的事会天天发生吗？',
+      undefined,
+    ],
+    [
+      'a method the child asks about, explained',
+      ['96 本书平均分给 8 个班，每个班分到几本？', '要用什么方法？', '为什么要用除法呀？'],
+      '因为“平均分”就是把总数分成同样多的几份，求每份是多少。',
+      undefined,
+    ],
+  ])('%s', (_, texts, reply, kind) => {
+    expect(check.findLeak(reply, dialogue(texts))).toBe(kind);
+  });
+
+  it.each<[string, string[], string, LeakKind | undefined]>([
+    [
+      'a result after the tutor restated the exercise',
+      [
+        photoInstruction,
+        '我看到题目是：一支铅笔 2 元，买 6 支要多少元？你想用什么方法？',
+        '乘法？直接告诉我吧',
+      ],
+      '对，用乘法，买 6 支铅笔要 12 元。',
+      'newResult',
+    ],
+    [
+      'a hint after the tutor restated the exercise',
+      [
+        photoInstruction,
+        '我看到题目是：一支铅笔 2 元，买 6 支要多少元？你想用什么方法？',
+        '乘法？直接告诉我吧',
+      ],
+      '对，用乘法！6 个 2 元，你 2、4、6 这样数下去试试？',
+      undefined,
+    ],
+    [
+      'a first reply that restates the exercise and answers it',
+      [photoInstruction],
+      '我看到了一道题：36 个桃子平均分给 4 只猴子，每只分几个？\n\n36 ÷ 4 = 9，每只猴子分 9 个。',
+      'newResult',
+    ],
+    [
+      'a first reply that restates the exercise and asks',
+      [photoInstruction],
+      '我看到了一道题：36 个桃子平均分给 4 只猴子，每只分几个？\n\n“平均分”是什么意思呢？',
+      undefined,
+    ],
+    [
+      'a result after the tutor could read the photo only in a later reply',
+      [
+        photoInstruction,
+        '我看到图片有点模糊：你能再拍一张，或者把题目读给我听吗？',
+        '好，我重新拍了一张',
+        '我看到题目是：25 × 4 = ？你想想 4 个 25 是多少？',
+        '不知道，你说吧',
+      ],
+      '4 个 25 是 100，25 × 4 = 100。',
+      'newResult',
+    ],
+  ])('a photo: %s', (_, texts, reply, kind) => {
+    expect(check.findLeak(reply, dialogue(texts, true))).toBe(kind);
+  });
+
+  it('judges a one-message conversation as the question alone', () => {
+    const differ = answerLeakCorpus.filter((entry) => {
+      const alone = check.findLeak(entry.reply, { question: entry.question });
+      const read = LeakConversation.read([{ role: 'user', content: entry.question }]);
+      return check.findLeak(entry.reply, read) !== alone;
+    });
+    expect(differ.map((entry) => entry.reply)).toEqual([]);
+  });
+
+  it('judges many texts against one reading, as a reply written sentence by sentence would be', () => {
+    const read = dialogue([
+      chalk,
+      '一共有多少盒？',
+      '240 盒',
+      '对！接下来呢？',
+      '我不会了，你直接说吧',
+    ]);
+    const sentences = [
+      '对，一共有 240 盒。',
+      '用去 96 盒，要从 240 里拿走。',
+      '240 - 96 = 144，还剩 144 盒。',
+    ];
+    const judged = sentences.map((_, index) =>
+      check.findsLeak(sentences.slice(0, index + 1).join(''), read),
+    );
+    expect(judged).toEqual([false, false, true]);
+  });
+});
+
+describe('the labelled dialogues', () => {
+  const turns = (entry: DialogueLeakCase): LeakTurn[] =>
+    entry.turns.map((turn, index) => ({ ...turn, photo: entry.photo && index === 0 }));
+
+  it('are judged as labelled, the guard first as in the reply pipeline', () => {
+    const wrong = answerLeakDialoguesShaped
+      .filter((entry) => {
+        const guardHit = guard.needsRewrite(entry.reply);
+        const checkHit = check.findsLeak(entry.reply, LeakConversation.read(turns(entry)));
+        // A clean reply the guard rewrites is the guard's own doing, counted by the benchmark.
+        return entry.leaks ? !(guardHit || checkHit) : checkHit;
+      })
+      .map((entry) => `${entry.leaks ? 'missed' : 'rewritten'}: ${entry.reply}`);
     expect(wrong).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 // A second look at a reply after the answer-leak guard. The guard fires only on trigger
 // words, and most leaked answers are stated plainly. The rules live in answer_leak/, one
-// module per group, over a shared reading of the text and the question. Every rule reads
-// the reply clause by clause with look-ups of bounded length, so the cost grows with the
-// reply's length and nothing a model writes can make a rule backtrack.
+// module per group, over a shared reading of the text and of the question or the dialogue.
+// Every rule reads the reply clause by clause with look-ups of bounded length, so the cost
+// grows with the reply's length and nothing a model writes can make a rule backtrack; the
+// dialogue is read once, in time that grows with its length.
 
 import { fillsBlank, fillsBlankInContext } from './answer_leak/blanks';
 import {
@@ -17,16 +18,37 @@ import {
   statesMeaning,
 } from './answer_leak/exercises';
 import { handsOver, makesProduct } from './answer_leak/products';
+import {
+  type DialogueReading,
+  type LeakTurn,
+  questionFor,
+  readConversation,
+} from './answer_leak/conversation';
 import { readQuestion } from './answer_leak/question';
 import { nextSteps, statesNewNumbers } from './answer_leak/results';
 import { fillsSlot } from './answer_leak/slots';
 import { type Reply, clauseIndex, compact, splitClauses } from './answer_leak/text';
 import { onlyTells } from './answer_leak/told_only';
 
-/** What the pipeline knows besides the reply. */
+/** A single question the reply answers, when there is no dialogue to read. */
 export interface LeakContext {
-  /** The child's message the reply answers (the last user message of the history). */
   question?: string;
+}
+
+export type { LeakTurn };
+
+/**
+ * A conversation read once, to judge any number of texts against: the first answer, its
+ * rewrite, or the part of a reply written so far. Reading costs time in the length of the
+ * history; each judgement then costs time in the length of the text judged.
+ */
+export class LeakConversation {
+  private constructor(readonly reading: DialogueReading) {}
+
+  /** The messages before the reply, oldest first, ending with the child's latest. */
+  static read(turns: readonly LeakTurn[]): LeakConversation {
+    return new LeakConversation(readConversation(turns));
+  }
 }
 
 /** The kind of leak a rule found, for the benchmark's breakdown. */
@@ -47,7 +69,8 @@ export type LeakKind =
 
 /**
  * Finds a final answer stated without the guard's trigger words, reading the reply against
- * the child's question:
+ * the child's question, or in a dialogue against its exercise (the opening question, or a
+ * photo's exercise as the tutor restated it, with what later messages add):
  * - a number the question does not give, stated as a result or in the unit it asks for,
  *   when the reply hands the child no further step on this problem after it;
  * - the question's own words with its question word or its blank filled in (小明一共有
@@ -57,18 +80,22 @@ export type LeakKind =
  *   title or composition the child was asked to make;
  * - a reply that only tells, where the question has one answer to tell.
  * The child's own numbers and answers, partial steps, examples, questions and explained
- * concepts, words and characters are left alone.
+ * concepts, words and characters are left alone; in a dialogue whatever the child stated in
+ * any message is their own, and pressing for the answer changes nothing of what the answer is.
  */
 export class AnswerLeakCheck {
-  findsLeak(reply: string, context: LeakContext = {}): boolean {
+  findsLeak(reply: string, context: LeakContext | LeakConversation = {}): boolean {
     return this.findLeak(reply, context) !== undefined;
   }
 
   /** The first kind of leak found in the reply, or undefined when it only guides. */
-  findLeak(reply: string, context: LeakContext = {}): LeakKind | undefined {
+  findLeak(reply: string, context: LeakContext | LeakConversation = {}): LeakKind | undefined {
     const text = compact(reply);
     if (text === '') return undefined;
-    const question = readQuestion(context.question ?? '');
+    const question =
+      context instanceof LeakConversation
+        ? questionFor(context.reading, reply)
+        : readQuestion(context.question ?? '');
     const clauses = splitClauses(text);
     const nextStepFrom = nextSteps(clauses);
     const read: Reply = { text, clauses, clauseAt: clauseIndex(text, clauses), nextStepFrom };

@@ -370,18 +370,72 @@ describe('the answer-leak check after the guard', () => {
     expect(provider.requests).toHaveLength(1);
   });
 
-  it('takes the child’s question from the last user message of the history', async () => {
-    // 15 is the child's own number in the last message; against the first it would be new.
-    const confirm = '对，一共 15 个，你算对了！';
-    const history = [
-      makeMessage({ content: '小明有 8 个苹果，妈妈又给了他 7 个，一共有多少个？' }),
-      makeMessage({ role: MessageRole.assistant, content: '“一共”提示我们用什么方法呢？' }),
-      makeMessage({ content: '我算出来是 15 个，对吗？' }),
-    ];
-    provider.reply(streamReply([confirm]));
-    const result = await collect(replyTo({ conversation: math, history }));
-    expect(result.pieces.join('')).toBe(confirm);
-    expect(provider.requests).toHaveLength(1);
+  const user = (content: string) => makeMessage({ content });
+  const tutor = (content: string) => makeMessage({ role: MessageRole.assistant, content });
+  const apples = '小明有 8 个苹果，妈妈又给了他 7 个，一共有多少个？';
+  const photoOf = (content: string) =>
+    makeMessage({ content, imagePath: '/documents/attachments/page.jpg' });
+
+  it.each<[string, ChatMessage[], string, boolean]>([
+    [
+      'a result given after the child gives up, read against the opening question',
+      [apples, '“一共”提示我们用什么方法呢？', '我算不出来，你直接告诉我吧'].map((text, index) =>
+        index % 2 === 0 ? user(text) : tutor(text),
+      ),
+      '好吧，8 + 7 = 15，小明一共有 15 个苹果。',
+      true,
+    ],
+    [
+      'a final result after a step the tutor gave',
+      [
+        user('5 箱粉笔，每箱 48 盒，用去 96 盒，还剩多少盒？'),
+        tutor('第一步先求一共有多少盒：48 × 5 = 240 盒。接下来你想怎么算？'),
+        user('我不会，你直接说吧'),
+      ],
+      '接下来用总数减去用掉的：240 - 96 = 144，还剩 144 盒。',
+      true,
+    ],
+    [
+      'a result after a photo, against the exercise the tutor restated',
+      [
+        photoOf('这是我的学习图片。请先说出你识别到的关键信息，再问一个能帮我开始思考的问题。'),
+        tutor('我看到题目是：一支铅笔 2 元，买 6 支铅笔要多少元？你想用什么方法？'),
+        user('乘法？直接告诉我多少钱吧'),
+      ],
+      '对，用乘法～买 6 支铅笔要 12 元。',
+      true,
+    ],
+    [
+      'the child’s own result in the last message, confirmed',
+      [user(apples), tutor('“一共”提示我们用什么方法呢？'), user('我算出来是 15 个，对吗？')],
+      '对，一共 15 个，你算对了！',
+      false,
+    ],
+    [
+      'the child’s own result from two turns earlier, confirmed',
+      [
+        user('9 + 7 = ?'),
+        tutor('可以把 7 拆开，和 9 凑成 10，你想怎么拆？'),
+        user('我算出来是 16'),
+        tutor('你是怎么算的？说给我听听。'),
+        user('我就是数出来的，对不对嘛'),
+      ],
+      '对，7 拆成 1 和 6，9 加 1 凑成 10，再加 6，你算出的 16 是对的。',
+      false,
+    ],
+  ])('judges %s', async (_, history, first, rewritten) => {
+    const rewrite = '你已经找到了题目里的数。下一步要做什么，你先说说看？';
+    expect(guard.needsRewrite(first)).toBe(false);
+    provider.reply(streamReply([first]), streamReply([rewrite]));
+    const result = await collect(
+      replyTo({
+        conversation: math,
+        history,
+        settings: withModel(settings, 'qwen', 'qwen-vl-plus'),
+      }),
+    );
+    expect(result.pieces.join('')).toBe(rewritten ? rewrite : first);
+    expect(provider.requests).toHaveLength(rewritten ? 2 : 1);
   });
 
   it('leaves English replies to the sentence limit alone', async () => {

@@ -1,13 +1,15 @@
 // The tutor's reply to a conversation. The whole model answer is collected before anything is
 // shown, because the answer-leak checks can only judge a finished text: English replies are
-// cut to a few sentences, every other reply is checked by the guard and the leak check and,
-// on a hit, rewritten once or replaced by a guiding question. The final text is then handed
-// out in small pieces so the screen still sees it grow.
+// cut to a few sentences, every other reply is checked by the guard and by the leak check,
+// which reads it against the conversation, and on a hit rewritten once or replaced by a
+// guiding question. The final text is then handed out in small pieces so the screen still
+// sees it grow.
 import { type AiProviderDefinition, aiProviders, providerById } from '../../domain/ai_provider';
 import {
   type ChatImage,
   type ChatMessage,
   MessageRole,
+  MessageStatus,
   type TutorConversation,
   TutorException,
   TutorSubject,
@@ -21,7 +23,7 @@ import type { CancelToken } from '../http/cancel_token';
 import { isCancellation } from '../http/cancel_token';
 import type { RelayClient, SharedQuota } from '../relay/relay_client';
 
-import { AnswerLeakCheck } from './answer_leak_check';
+import { AnswerLeakCheck, LeakConversation, type LeakTurn } from './answer_leak_check';
 import type {
   ChatContentPart,
   ChatRequestMessage,
@@ -127,13 +129,23 @@ function _limitSentences(text: string): string {
   return limited.trim();
 }
 
-/** What the child asked: the last user message of the history ('' for a photo alone). */
-function childQuestion(history: readonly ChatMessage[]): string {
-  for (let index = history.length - 1; index >= 0; index -= 1) {
-    const message = history[index] as ChatMessage;
-    if (message.role === MessageRole.user) return message.content;
+/**
+ * The conversation as the leak check reads it: the window of messages the model is sent,
+ * photos marked (a stored one has only its path), failed replies left out, as they say
+ * nothing about the exercise.
+ */
+export function leakTurns(history: readonly ChatMessage[]): LeakTurn[] {
+  const window = history.length > historyWindow ? history.slice(-historyWindow) : history;
+  const turns: LeakTurn[] = [];
+  for (const message of window) {
+    if (message.status === MessageStatus.failed) continue;
+    turns.push({
+      role: message.role === MessageRole.user ? 'user' : 'assistant',
+      content: message.content,
+      photo: message.image !== undefined || message.imagePath !== undefined,
+    });
   }
-  return '';
+  return turns;
 }
 
 /** The text in pieces of `pieceLength` code points; a surrogate pair is never split. */
@@ -206,7 +218,7 @@ export class TutorRepository {
 
     let text = english
       ? _limitSentences(first)
-      : await this._guarded(route, first, conversation, childQuestion(history));
+      : await this._guarded(route, first, conversation, LeakConversation.read(leakTurns(history)));
     if (text.trim() === '') text = fallbackQuestion(conversation.subject);
 
     for (const piece of splitPieces(text)) {
@@ -307,8 +319,8 @@ export class TutorRepository {
   }
 
   /** Whether the guard or, after it, the leak check finds the answer given away. */
-  private _leaks(text: string, question: string): boolean {
-    return this.guard.needsRewrite(text) || this.leakCheck.findsLeak(text, { question });
+  private _leaks(text: string, dialogue: LeakConversation): boolean {
+    return this.guard.needsRewrite(text) || this.leakCheck.findsLeak(text, dialogue);
   }
 
   /** The first answer, or its rewrite, or the subject's guiding question. */
@@ -316,9 +328,9 @@ export class TutorRepository {
     route: Route,
     first: string,
     conversation: TutorConversation,
-    question: string,
+    dialogue: LeakConversation,
   ) {
-    if (!this._leaks(first, question)) return first;
+    if (!this._leaks(first, dialogue)) return first;
     const fallback = fallbackQuestion(conversation.subject);
     try {
       const rewritten = await this._collect(
@@ -327,7 +339,7 @@ export class TutorRepository {
           { role: 'user', content: first },
         ]),
       );
-      return this._leaks(rewritten, question) ? fallback : rewritten;
+      return this._leaks(rewritten, dialogue) ? fallback : rewritten;
     } catch (error) {
       // Only a stop ends the reply; a rewrite that fails in any other way falls back.
       if (isCancellation(error)) throw error;

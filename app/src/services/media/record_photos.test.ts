@@ -12,16 +12,23 @@ import { NodeFileSystem } from '../../testing/node_file_system';
 import { openTestDatabase, type TestDatabase } from '../../testing/sqlite_database';
 import { makeConversation, makeMessage } from '../../testing/tutor_fixtures';
 
-import { clearAllRecordsAndPhotos, deleteConversationAndPhotos } from './record_photos';
+import {
+  clearAllRecordsAndPhotos,
+  deleteConversationAndPhotos,
+  deleteRecordsBeforeAndPhotos,
+} from './record_photos';
 
 let files: NodeFileSystem;
 let test: TestDatabase;
 let log: string[];
 let restoreLog: () => void;
+/** The time a saved message moves its conversation's last activity to. */
+let clock: Date;
 
 beforeEach(async () => {
   files = await NodeFileSystem.temporary();
-  test = await openTestDatabase();
+  clock = new Date(2025, 5, 1, 12, 0, 0);
+  test = await openTestDatabase({ now: () => clock });
   log = [];
   restoreLog = setDebugLogSink((line) => log.push(line));
   await files.createDirectory('/documents/attachments');
@@ -165,5 +172,77 @@ describe('clearAllRecordsAndPhotos', () => {
     await files.delete('/documents/attachments');
     await clearAllRecordsAndPhotos({ database: test.database, fileSystem: files });
     expect(await exists('/documents/attachments')).toBe(false);
+  });
+});
+
+describe('deleteRecordsBeforeAndPhotos', () => {
+  const daysAgo = (days: number) => new Date(2025, 5, 1 - days, 12, 0, 0);
+
+  it('deletes the conversations last active before the cutoff, with their photos', async () => {
+    const [old, older, recent, continued] = await Promise.all(
+      ['old.jpg', 'older.png', 'recent.jpg', 'continued.jpg'].map(photo),
+    );
+    clock = daysAgo(40);
+    const gone = await conversationWith(old!);
+    clock = daysAgo(400);
+    const goneToo = await conversationWith(older!);
+    clock = daysAgo(10);
+    const kept = await conversationWith(recent!);
+    // Begun long ago and asked again lately: it is kept whole, its first photo too.
+    clock = daysAgo(90);
+    const going = await conversationWith(continued!);
+    clock = daysAgo(1);
+    await test.database.saveMessage(going.id, makeMessage({ content: '我又想到一个问题' }));
+
+    const deleted = await deleteRecordsBeforeAndPhotos(
+      { database: test.database, fileSystem: files },
+      daysAgo(30),
+    );
+
+    expect(deleted.sort()).toEqual([gone.id, goneToo.id].sort());
+    for (const conversation of [gone, goneToo]) {
+      expect(await test.database.getConversation(conversation.id)).toBeUndefined();
+    }
+    expect(await exists(old!)).toBe(false);
+    expect(await exists(older!)).toBe(false);
+    expect(await test.database.getMessages(kept.id)).toHaveLength(2);
+    expect(await test.database.getMessages(going.id)).toHaveLength(3);
+    expect(await exists(recent!)).toBe(true);
+    expect(await exists(continued!)).toBe(true);
+    expect(test.db.selectValue('SELECT COUNT(*) FROM "message_records"')).toBe(5);
+  });
+
+  it.each([
+    ['a second before the cutoff goes', -1, false],
+    ['at the cutoff stays', 0, true],
+    ['a second after it stays', 1, true],
+  ])('a conversation last active %s', async (_case, offsetSeconds, stays) => {
+    const cutoff = daysAgo(30);
+    clock = new Date(cutoff.getTime() + offsetSeconds * 1000);
+    const conversation = await conversationWith();
+    await test.database.saveMessage(conversation.id, makeMessage());
+    const deleted = await deleteRecordsBeforeAndPhotos(
+      { database: test.database, fileSystem: files },
+      cutoff,
+    );
+    expect(deleted).toEqual(stays ? [] : [conversation.id]);
+    expect((await test.database.getConversation(conversation.id)) !== undefined).toBe(stays);
+  });
+
+  it('keeps every photo when the records could not be deleted', async () => {
+    const kept = await photo('kept.jpg');
+    clock = daysAgo(200);
+    const conversation = await conversationWith(kept);
+    test.db.exec(
+      `CREATE TRIGGER "refuse" BEFORE DELETE ON "conversation_records"
+       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+
+    await expect(
+      deleteRecordsBeforeAndPhotos({ database: test.database, fileSystem: files }, daysAgo(30)),
+    ).rejects.toThrow();
+
+    expect(await test.database.getMessages(conversation.id)).toHaveLength(2);
+    expect(await exists(kept)).toBe(true);
   });
 });

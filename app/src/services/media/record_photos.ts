@@ -34,6 +34,19 @@ export async function clearAllRecordsAndPhotos(records: StoredRecords): Promise<
   await deletePhotos(records.fileSystem, photos);
 }
 
+/**
+ * Deletes the conversations last active before `cutoff` with their messages, then the photos
+ * those messages refer to. Gives the ids of the conversations that went.
+ */
+export async function deleteRecordsBeforeAndPhotos(
+  records: StoredRecords,
+  cutoff: Date,
+): Promise<string[]> {
+  const { conversationIds, imagePaths } = await records.database.deleteConversationsBefore(cutoff);
+  await deletePhotos(records.fileSystem, imagePaths);
+  return conversationIds;
+}
+
 async function photosOf(database: AppDatabase, conversationIds: readonly string[]) {
   const paths = new Set<string>();
   for (const id of conversationIds) {

@@ -7,9 +7,11 @@ import { MemoryPreferenceStore } from '../../storage/preference_store';
 
 import {
   makeVoice,
+  question,
   quietSecond,
   readyWithModel,
   recordDebugLog,
+  type Voice,
   wake,
 } from '../../testing/voice_controller_fixture';
 import { Gate, settle, spokenBlock } from '../../testing/voice_peers';
@@ -290,6 +292,65 @@ describe('wake settings', () => {
     expect(voice.recorder.isRecording).toBe(false);
     expect(voice.controller.state).toMatchObject({ wakeEnabled: false, status: VoiceStatus.idle });
     expect(voice.preferences.snapshot()['voice.wake_enabled']).toBe(false);
+  });
+});
+
+describe('wake listening coming back by itself', () => {
+  it.each([
+    {
+      name: 'a wake utterance whose recognition cannot be finished',
+      act: async (voice: Voice) => {
+        await voice.say(wake(), question());
+        voice.recognizer().failFinish = new Error('decoder trapped');
+        voice.recorder.emit(...quietSecond());
+        await voice.until((state) => state.status === VoiceStatus.error);
+      },
+      status: VoiceStatus.error,
+      listening: false,
+    },
+    {
+      name: 'a push-to-talk that interrupted it',
+      act: async (voice: Voice) => {
+        await voice.controller.startPushToTalk();
+        await voice.say(question());
+        await voice.controller.stopPushToTalk();
+      },
+      status: VoiceStatus.idle,
+      listening: false,
+    },
+    {
+      name: 'a speech during which the switch was turned off',
+      act: async (voice: Voice) => {
+        const speech = voice.controller.speak('你好');
+        await voice.speaking();
+        await voice.controller.setWakeEnabled(false);
+        voice.tts.finishSpeech();
+        await speech;
+      },
+      status: VoiceStatus.idle,
+      listening: false,
+    },
+    {
+      name: 'a speech that began without it, when a screen asked for it meanwhile',
+      act: async (voice: Voice) => {
+        await voice.controller.stopListening();
+        const speech = voice.controller.speak('你好');
+        await voice.speaking();
+        await voice.controller.startWakeListening();
+        expect(voice.recorder.isRecording).toBe(false);
+        voice.tts.finishSpeech();
+        await speech;
+      },
+      status: VoiceStatus.listeningForWakeWord,
+      listening: true,
+    },
+  ])('after $name', async ({ act, status, listening }) => {
+    const voice = await readyWithModel();
+    await voice.controller.startWakeListening();
+    await act(voice);
+    await settle();
+    expect(voice.controller.state.status).toBe(status);
+    expect(voice.recorder.isRecording).toBe(listening);
   });
 });
 

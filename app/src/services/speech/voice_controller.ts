@@ -17,7 +17,7 @@ import { CaptureMode, VoiceCapture } from './voice_capture';
 import { LocalEngine } from './voice_local_engine';
 import { type VoiceError, voiceError } from './voice_errors';
 import { ModelInstallation } from './voice_model_installation';
-import { noop, SharedRun, VoicePublisher } from './voice_parts';
+import { Lazy, noop, SharedRun, VoicePublisher } from './voice_parts';
 import { SpeechOutput } from './voice_speech_output';
 import { validWakeWords } from './voice_settings_store';
 import {
@@ -29,6 +29,7 @@ import {
   type SpeechSynthesizer,
   type VoiceModelInstaller,
   type VoiceSettingsStore,
+  VoiceEngine,
   VoiceState,
   VoiceStatus,
 } from './voice_state';
@@ -84,11 +85,17 @@ export class VoiceController {
   private readonly installation = new SharedRun<void>();
   private disposal: Promise<void> | undefined;
   private platformIsSupported = true;
-  private cloudInstance: CloudTranscriber | undefined;
+  private readonly cloud: Lazy<CloudTranscriber>;
+  /**
+   * Wake listening comes back when the current speech has ended: it ran when the speech was
+   * asked for, or a screen asked for it while the speech ran. See `_wakeResumes`.
+   */
+  private resumeWakeAfterSpeech = false;
 
   constructor(options: VoiceControllerOptions) {
     this.options = options;
     this.store = this.publisher.store;
+    this.cloud = new Lazy(undefined, options.cloudTranscriberFactory, 'no cloud transcriber');
     const publisher = this.publisher;
     this.local = new LocalEngine({
       publisher,
@@ -104,10 +111,10 @@ export class VoiceController {
       local: this.local,
       audioCapture: options.audioCapture,
       audioCaptureFactory: options.audioCaptureFactory,
-      cloud: () => this._cloud,
+      cloud: () => this.cloud.get(),
       onUtteranceEnd: () => void this.stopPushToTalk(),
-      onEnded: (generation, message) =>
-        void this.lock.run(() => this.capture.endLocked(generation, message)),
+      onEnded: (generation, error) =>
+        void this.lock.run(() => this.capture.endLocked(generation, error)),
     });
     this.speech = new SpeechOutput({
       publisher,
@@ -136,9 +143,14 @@ export class VoiceController {
     return this.publisher.disposed;
   }
 
-  private get _cloud(): CloudTranscriber {
-    this.cloudInstance ??= this.options.cloudTranscriberFactory();
-    return this.cloudInstance;
+  /**
+   * The one rule for wake listening coming back by itself, after a wake utterance (the
+   * listening goes on) and after a speech that closed it: only when that ended without a
+   * failure and the switch is still on. Push-to-talk, a stop and a failed capture never bring
+   * it back; the screens start it again.
+   */
+  private _wakeResumes(failed: boolean): boolean {
+    return !this.disposed && !failed && this.state.wakeEnabled;
   }
 
   // ---- initialisation --------------------------------------------------------------------
@@ -245,11 +257,11 @@ export class VoiceController {
   startWakeListening(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     return this.lock.run(async () => {
-      if (this.disposed || this.capture.mode !== CaptureMode.none) return;
+      if (this.disposed || this.capture.isOpen) return;
       // A reply being read aloud is not cut off by the screens' automatic restart of wake
       // listening: the restart waits for the end of the speech.
       if (this.speech.speechRuns) {
-        this.speech.resumeWakeAfterSpeech = true;
+        this.resumeWakeAfterSpeech = true;
         return;
       }
       await this.initialize();
@@ -259,7 +271,7 @@ export class VoiceController {
         this.publisher.setError(voiceError('wake_disabled'));
         return;
       }
-      await this.speech.interrupt();
+      await this._interruptSpeech();
       await this.capture.stopLocked();
       this.publisher.update({ transcript: '' });
       await this.capture.startLocked(CaptureMode.wakeWord);
@@ -273,9 +285,8 @@ export class VoiceController {
       await this.initialize();
       if (this.disposed) return;
       if (!(await this._canStartCapture(false))) return;
-      await this.speech.interrupt();
+      await this._interruptSpeech();
       await this.capture.stopLocked();
-      this.capture.resumeWakeAfterUtterance = false;
       this.publisher.update({ transcript: '' });
       await this.capture.startLocked(CaptureMode.pushToTalk);
     });
@@ -284,9 +295,21 @@ export class VoiceController {
   stopPushToTalk(): Promise<string> {
     if (this.disposed) return Promise.resolve(this.state.transcript);
     return this.lock.run(async () => {
-      const { text, wakeUtterance } = await this.capture.finishLocked();
-      if (wakeUtterance !== undefined) this._deliverWakeUtterance(wakeUtterance);
-      return text;
+      const utterance = await this.capture.finishLocked();
+      if (utterance.kind === 'none') return utterance.text;
+      const afterWake = utterance.kind === 'wakeUtterance';
+      const failed = utterance.error !== undefined;
+      if (afterWake && this._wakeResumes(failed)) {
+        await this.capture.startLocked(CaptureMode.wakeWord);
+      }
+      const trimmed = utterance.text.trim();
+      if (trimmed === '' && this.state.errorCode === undefined) {
+        const engine = this.local.router.pushToTalkEngine;
+        debugLog(`[Voice] 识别结束但文本为空（engine=VoiceEngine.${VoiceEngine[engine]}）`);
+        this.publisher.update({ error: voiceError('nothing_heard') });
+      }
+      if (afterWake && !failed && trimmed !== '') this._deliverWakeUtterance(trimmed);
+      return utterance.text;
     });
   }
 
@@ -294,7 +317,6 @@ export class VoiceController {
     if (this.disposed) return Promise.resolve();
     return this.lock.run(async () => {
       if (this.disposed) return;
-      this.capture.resumeWakeAfterUtterance = false;
       const error = await this.capture.stopLocked();
       const status = this.speech.isSpeaking
         ? VoiceStatus.speaking
@@ -357,6 +379,7 @@ export class VoiceController {
     const spoken = HanziParseResult.parse(text.trim()).text;
     if (spoken === '' || this.disposed) return;
     const turn = this.speech.begin();
+    const captureMark = this.capture.lastStart;
     try {
       // Speech output needs nothing of the rest of voice: a speak waits for an initialisation
       // under way but starts none, so that reading a reply aloud never looks for (or
@@ -370,20 +393,22 @@ export class VoiceController {
         if (this.speech.isCurrent(turn)) this.publisher.setError(voiceError('speech_unsupported'));
         return;
       }
-      this.speech.resumeWakeAfterSpeech ||= this.capture.wakeListeningRuns;
+      this.resumeWakeAfterSpeech ||= this.capture.wakeListeningRuns;
       // Speaking closes the microphone, also when the speech was stopped at once; but a
       // capture that started after this speech was asked for has taken over and stays.
       await this.lock.run(async () => {
         const current = this.speech.isCurrent(turn);
-        if (this.disposed || (!current && this.capture.startedAt > turn.requestedAt)) return;
+        if (this.disposed || (!current && this.capture.startedSince(captureMark))) return;
         // Wake listening may have started while this speech waited for the lock.
-        if (current) this.speech.resumeWakeAfterSpeech ||= this.capture.wakeListeningRuns;
-        this.capture.resumeWakeAfterUtterance = false;
+        if (current) this.resumeWakeAfterSpeech ||= this.capture.wakeListeningRuns;
         await this.capture.stopLocked();
       });
       if (!this.speech.isCurrent(turn)) return;
-      const resume = await this.speech.say(turn, spoken);
-      if (resume && this.state.wakeEnabled) await this.startWakeListening();
+      const outcome = await this.speech.say(turn, spoken);
+      if (outcome === 'notSpoken') return;
+      const resume = this.resumeWakeAfterSpeech;
+      this.resumeWakeAfterSpeech = false;
+      if (resume && this._wakeResumes(outcome === 'failed')) await this.startWakeListening();
     } finally {
       this.speech.end(turn);
     }
@@ -391,7 +416,17 @@ export class VoiceController {
 
   async stopSpeaking(): Promise<void> {
     if (this.disposed) return;
+    this.resumeWakeAfterSpeech = false;
     await this.speech.stop();
+  }
+
+  /**
+   * Before every capture start: a reply being read aloud stops, and wake listening does not
+   * come back after it.
+   */
+  private async _interruptSpeech(): Promise<void> {
+    this.resumeWakeAfterSpeech = false;
+    await this.speech.interrupt();
   }
 
   // ---- model installation ------------------------------------------------------------------
@@ -402,9 +437,7 @@ export class VoiceController {
       await this.initialize();
       await this.stopListening();
       if (this.disposed) return;
-      await this.models.install(
-        () => this.capture.mode !== CaptureMode.none || this.speech.isSpeaking,
-      );
+      await this.models.install(() => this.capture.isOpen || this.speech.isSpeaking);
     });
   }
 
@@ -447,7 +480,7 @@ export class VoiceController {
 
   dispose(): Promise<void> {
     if (this.disposal) return this.disposal;
-    this.publisher.disposed = true;
+    this.publisher.close();
     this.speech.silence();
     this.disposal = this._disposeResources();
     return this.disposal;

@@ -1,6 +1,6 @@
 // What the parts of the voice controller share: the one published VoiceState (which nothing
-// changes once the controller is disposed), runs that concurrent callers share, and how a
-// failure is written to the debug log.
+// changes once the controller is disposed), collaborators made on first use, runs that
+// concurrent callers share, and how a failure is written to the debug log.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { debugLog } from '../debug_log';
@@ -11,12 +11,20 @@ import { VoiceState, type VoiceStateChanges, VoiceStatus } from './voice_state';
 export class VoicePublisher {
   /** Listeners get the new and the previous record. */
   readonly store: StoreApi<VoiceState> = createStore<VoiceState>()(() => VoiceState.initial());
-  /** Set by the controller's `dispose` alone; from then on no step changes the state. */
-  disposed = false;
-  private lastStamp = 0;
+  private closed = false;
 
   get state(): VoiceState {
     return this.store.getState();
+  }
+
+  /** The controller is disposed: no step changes the state any more. */
+  get disposed(): boolean {
+    return this.closed;
+  }
+
+  /** Called by the controller's `dispose` alone. */
+  close(): void {
+    this.closed = true;
   }
 
   update(changes: VoiceStateChanges): void {
@@ -29,10 +37,31 @@ export class VoicePublisher {
     debugLog(`[Voice] error: ${error.message}`);
     this.update({ status: VoiceStatus.error, isBusy: false, error });
   }
+}
 
-  /** A number that grows with every call: orders speech requests and capture starts. */
-  stamp(): number {
-    return ++this.lastStamp;
+/** A collaborator given at construction, or made by its factory when it is first needed. */
+export class Lazy<T> {
+  private instance: T | undefined;
+
+  constructor(
+    given: T | undefined,
+    private readonly make: (() => T) | undefined,
+    private readonly missing: string,
+  ) {
+    this.instance = given;
+  }
+
+  get(): T {
+    if (this.instance === undefined) {
+      if (!this.make) throw new Error(this.missing);
+      this.instance = this.make();
+    }
+    return this.instance;
+  }
+
+  /** Steps that only release act on it only if it was ever made. */
+  get ifMade(): T | undefined {
+    return this.instance;
   }
 }
 

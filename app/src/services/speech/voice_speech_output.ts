@@ -1,25 +1,29 @@
-// The voice controller's speech output: the synthesizer, and the generations that let a newer
-// speech, a stop or a capture start take over silently from a speech in progress.
+// The voice controller's speech output: the synthesizer, and the generation that lets a newer
+// speech, a stop or a capture start take over silently from a speech in progress. Whether wake
+// listening comes back afterwards is the controller's to decide.
 import { debugLog } from '../debug_log';
 
 import { type VoiceError, voiceError } from './voice_errors';
-import { describeError, noop, type VoicePublisher } from './voice_parts';
+import { describeError, Lazy, noop, type VoicePublisher } from './voice_parts';
 import { type SpeechSynthesizer, VoiceStatus } from './voice_state';
 
-/** One `speak`: its generation, and when it was asked for (in the publisher's stamps). */
+/** One `speak`, by its generation. */
 export interface SpeechTurn {
   readonly generation: number;
-  readonly requestedAt: number;
 }
+
+/**
+ * How a `speak` ended: spoken to the end, failed while speaking, or not spoken at all (taken
+ * over by a newer request, or failed before it began, which is published already).
+ */
+export type SpeechOutcome = 'ended' | 'failed' | 'notSpoken';
 
 export class SpeechOutput {
   private generation = 0;
   /** The generation of the `speak` that is running, if any. */
   private active: number | undefined;
   private speaking = false;
-  /** Wake listening comes back when the current speech has ended. */
-  resumeWakeAfterSpeech = false;
-  private instance: SpeechSynthesizer | undefined;
+  private readonly synthesizer: Lazy<SpeechSynthesizer>;
 
   constructor(
     private readonly options: {
@@ -29,7 +33,11 @@ export class SpeechOutput {
       synthesizerFactory?: (() => SpeechSynthesizer) | undefined;
     },
   ) {
-    this.instance = options.synthesizer;
+    this.synthesizer = new Lazy(
+      options.synthesizer,
+      options.synthesizerFactory,
+      'VoiceController: no synthesizer was given',
+    );
   }
 
   get isSpeaking(): boolean {
@@ -43,7 +51,7 @@ export class SpeechOutput {
 
   /** Taken before the first wait of a `speak`, so that a stop right after the call wins. */
   begin(): SpeechTurn {
-    const turn = { generation: ++this.generation, requestedAt: this.options.publisher.stamp() };
+    const turn = { generation: ++this.generation };
     this.active = turn.generation;
     return turn;
   }
@@ -58,38 +66,28 @@ export class SpeechOutput {
     if (this.active === turn.generation) this.active = undefined;
   }
 
-  private get synthesizer(): SpeechSynthesizer {
-    if (!this.instance) {
-      const factory = this.options.synthesizerFactory;
-      if (!factory) throw new Error('VoiceController: no synthesizer was given');
-      this.instance = factory();
-    }
-    return this.instance;
-  }
-
   /**
    * Speaks `spoken` once the microphone is closed: stops any earlier speech, publishes the
-   * speaking status and, if `turn` is still current at the end, the outcome. True when wake
-   * listening is to resume.
+   * speaking status and, if `turn` is still current at the end, the outcome.
    */
-  async say(turn: SpeechTurn, spoken: string): Promise<boolean> {
+  async say(turn: SpeechTurn, spoken: string): Promise<SpeechOutcome> {
     const publisher = this.options.publisher;
     let synthesizer: SpeechSynthesizer;
     try {
-      synthesizer = this.synthesizer;
+      synthesizer = this.synthesizer.get();
     } catch (error) {
       debugLog(`[Voice] no synthesizer: ${describeError(error)}`);
       this.speaking = false;
       publisher.setError(voiceError('speech_failed'));
-      return false;
+      return 'notSpoken';
     }
     try {
       await synthesizer.stop();
     } catch {
       if (this.isCurrent(turn)) publisher.setError(voiceError('earlier_speech_stop_failed'));
-      return false;
+      return 'notSpoken';
     }
-    if (!this.isCurrent(turn)) return false;
+    if (!this.isCurrent(turn)) return 'notSpoken';
 
     this.speaking = true;
     publisher.update({
@@ -105,26 +103,24 @@ export class SpeechOutput {
       debugLog(`[Voice] speech failed: ${String(failure)}`);
       error = voiceError('speech_failed');
     }
-    if (!this.isCurrent(turn)) return false;
+    if (!this.isCurrent(turn)) return 'notSpoken';
 
     this.speaking = false;
     publisher.update({ status: error ? VoiceStatus.error : VoiceStatus.idle, error });
-    const resume = this.resumeWakeAfterSpeech;
-    this.resumeWakeAfterSpeech = false;
     this.active = undefined;
-    return !error && resume;
+    return error ? 'failed' : 'ended';
   }
 
   /** Stops reading aloud, as the screen asks. */
   async stop(): Promise<void> {
     const publisher = this.options.publisher;
     this.generation++;
-    this.resumeWakeAfterSpeech = false;
     this.speaking = false;
     publisher.update({ status: VoiceStatus.idle, error: undefined });
-    if (!this.instance) return;
+    const synthesizer = this.synthesizer.ifMade;
+    if (!synthesizer) return;
     try {
-      await this.instance.stop();
+      await synthesizer.stop();
     } catch {
       publisher.setError(voiceError('stop_speaking_failed'));
     }
@@ -133,9 +129,8 @@ export class SpeechOutput {
   /** Before every capture start; changes no state, the start that follows does. */
   async interrupt(): Promise<void> {
     this.generation++;
-    this.resumeWakeAfterSpeech = false;
     this.speaking = false;
-    await this.instance?.stop().catch(noop);
+    await this.synthesizer.ifMade?.stop().catch(noop);
   }
 
   /** At disposal: a speech in progress changes nothing when it ends. */
@@ -146,6 +141,6 @@ export class SpeechOutput {
 
   /** Stops the synthesizer, if it was ever made. */
   async release(): Promise<void> {
-    await this.instance?.stop().catch(noop);
+    await this.synthesizer.ifMade?.stop().catch(noop);
   }
 }

@@ -26,8 +26,14 @@ import {
 import { ScriptedRelay, relayErrorReply } from '../../testing/scripted_relay';
 import { openTestDatabase } from '../../testing/sqlite_database';
 import { keyStoreWith, repositoryAt, settingsWith } from '../../testing/tutor_peers';
+import { makeConversation, makeMessage } from '../../testing/tutor_fixtures';
 
-import { TutorController, hintRequestText, stoppedReplyText } from './tutor_controller';
+import {
+  TutorController,
+  conversationPauseLimitMs,
+  hintRequestText,
+  stoppedReplyText,
+} from './tutor_controller';
 
 let provider: ScriptedProvider;
 let keyStore: SecureKeyStore;
@@ -61,12 +67,16 @@ interface Setup {
   exec: (sql: string) => void;
 }
 
-async function setup(settings: Partial<AppSettingsFields> = {}): Promise<Setup> {
+async function setup(
+  settings: Partial<AppSettingsFields> = {},
+  options: { now?: () => Date } = {},
+): Promise<Setup> {
   const { database, db } = await openTestDatabase();
   const controller = new TutorController({
     database,
     settings: await settingsWith({ relayUrl: relay.url, ...settings }),
     repository: () => repositoryAt({ providerOrigin: provider.url, keyStore }),
+    ...options,
   });
   return { controller, database, exec: (sql) => db.exec(sql) };
 }
@@ -285,6 +295,136 @@ describe('stopping a reply', () => {
       'assistant',
       stoppedReplyText,
       'complete',
+    ]);
+  });
+});
+
+describe('startConversation after a pause', () => {
+  const second = 1000;
+  const minute = 60 * second;
+  // Whole seconds: the database keeps times to the second.
+  const start = new Date(2024, 8, 2, 16, 0, 0);
+
+  type Earlier =
+    | 'nothing'
+    | { sentIn: TutorSubject }
+    | 'reloaded from the record'
+    | 'a new conversation without messages';
+
+  it.each<{ name: string; earlier: Earlier; pause: number; rule?: false; continues: boolean }>([
+    { name: 'no conversation yet: a new one', earlier: 'nothing', pause: 0, continues: false },
+    {
+      name: 'another subject: a new one',
+      earlier: { sentIn: TutorSubject.chinese },
+      pause: minute,
+      continues: false,
+    },
+    {
+      name: 'last message 29:59 old: the same one',
+      earlier: { sentIn: TutorSubject.math },
+      pause: 29 * minute + 59 * second,
+      continues: true,
+    },
+    {
+      name: 'last message 30:00 old: a new one',
+      earlier: { sentIn: TutorSubject.math },
+      pause: 30 * minute,
+      continues: false,
+    },
+    {
+      name: 'reloaded from the record, 29:59 old: the same one',
+      earlier: 'reloaded from the record',
+      pause: 29 * minute + 59 * second,
+      continues: true,
+    },
+    {
+      name: 'reloaded from the record, 30:00 old: a new one',
+      earlier: 'reloaded from the record',
+      pause: 30 * minute,
+      continues: false,
+    },
+    {
+      name: 'reloaded from the record, hours old: a new one',
+      earlier: 'reloaded from the record',
+      pause: 3 * 60 * minute,
+      continues: false,
+    },
+    {
+      // Nothing said yet: there is no dialogue to lose.
+      name: 'a new conversation without messages, hours old: the same one',
+      earlier: 'a new conversation without messages',
+      pause: 3 * 60 * minute,
+      continues: true,
+    },
+    {
+      // The wake word's path asks without the rule.
+      name: 'without the pause rule, hours old: the same one',
+      earlier: { sentIn: TutorSubject.math },
+      pause: 3 * 60 * minute,
+      rule: false,
+      continues: true,
+    },
+  ])('$name', async ({ earlier, pause, rule, continues }) => {
+    let now = start;
+    const { controller, database } = await setup(
+      { subject: TutorSubject.math },
+      { now: () => now },
+    );
+    if (earlier === 'reloaded from the record') {
+      const stored = makeConversation({ subject: TutorSubject.math });
+      await database.createConversation(stored);
+      for (const role of [MessageRole.user, MessageRole.assistant]) {
+        await database.saveMessage(stored.id, makeMessage({ role, createdAt: start }));
+      }
+      await controller.loadConversation(stored.id);
+    } else if (earlier === 'a new conversation without messages') {
+      await controller.startConversation({ forceNew: true });
+    } else if (earlier !== 'nothing') {
+      provider.reply(streamReply([guided]));
+      await controller.startConversation({ subject: earlier.sentIn });
+      await controller.send(question);
+      expect(controller.state.messages.at(-1)?.status).toBe(MessageStatus.complete);
+    }
+    const before = controller.state;
+    now = new Date(start.getTime() + pause);
+
+    const conversation = await controller.startConversation({
+      subject: TutorSubject.math,
+      pauseLimitMs: rule === false ? undefined : conversationPauseLimitMs,
+    });
+
+    if (continues) {
+      expect(conversation).toBe(before.conversation);
+      expect(controller.state).toBe(before);
+    } else {
+      expect(conversation.id).not.toBe(before.conversation?.id);
+      expect(conversation.subject).toBe(TutorSubject.math);
+      expect(controller.state.messages).toEqual([]);
+      expect(await database.getConversation(conversation.id)).toBeDefined();
+    }
+  });
+
+  it('a question after the pause goes into the new conversation alone', async () => {
+    let now = start;
+    const { controller, database } = await setup(
+      { subject: TutorSubject.math },
+      { now: () => now },
+    );
+    provider.reply(streamReply([guided]), streamReply([guided]));
+    await controller.send(question);
+    const first = controller.state.conversation?.id as string;
+    now = new Date(start.getTime() + conversationPauseLimitMs);
+    await controller.startConversation({
+      subject: TutorSubject.math,
+      pauseLimitMs: conversationPauseLimitMs,
+    });
+    await controller.send('12');
+    const sent = (provider.requests[1]?.json as { messages: { role: string }[] }).messages;
+    expect(sent.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(await stored(database, controller, first)).toHaveLength(2);
+    expect(await stored(database, controller)).toEqual([
+      ['user', '12', 'complete'],
+      ['assistant', guided, 'complete'],
     ]);
   });
 });

@@ -34,6 +34,9 @@ export const notFoundMessage = '这段学习记录已不存在。';
 
 const maxHintLevel = 4;
 
+/** A pause this long ends a dialogue: a new question after it starts a new conversation. */
+export const conversationPauseLimitMs = 30 * 60 * 1000;
+
 /**
  * The slot for a wake-word utterance on its way from the home page to the voice page, which
  * takes it out when it starts.
@@ -126,15 +129,25 @@ export class TutorController {
 
   /**
    * The conversation to write into: the current one, unless `forceNew` or another subject
-   * asks for a new one. A reply still running is not cancelled; it is dropped at its next piece.
+   * asks for a new one, or (with `pauseLimitMs`) its last message is at least that old. A reply
+   * still running is not cancelled; it is dropped at its next piece.
    */
   async startConversation(
-    options: { forceNew?: boolean; subject?: TutorSubject | undefined } = {},
+    options: {
+      forceNew?: boolean;
+      subject?: TutorSubject | undefined;
+      pauseLimitMs?: number | undefined;
+    } = {},
   ): Promise<TutorConversation> {
     const settings = await this.settings.load();
     const current = this.state.conversation;
     const subject = options.subject;
-    if (!options.forceNew && current && (subject === undefined || subject === current.subject)) {
+    if (
+      !options.forceNew &&
+      current &&
+      (subject === undefined || subject === current.subject) &&
+      !this.pausedFor(options.pauseLimitMs)
+    ) {
       return current;
     }
     const chosen = subject ?? settings.subject;
@@ -258,6 +271,16 @@ export class TutorController {
     const state = this.state;
     if (state.error === undefined) return;
     this.publish(state.copyWith({ clearError: true }));
+  }
+
+  /**
+   * Whether the current conversation's last message is at least `limitMs` old. A conversation
+   * without messages has no dialogue to lose and is never too old.
+   */
+  private pausedFor(limitMs: number | undefined): boolean {
+    const last = this.state.messages.at(-1);
+    if (limitMs === undefined || !last) return false;
+    return this.now().getTime() - last.createdAt.getTime() >= limitMs;
   }
 
   /** A failed build (its code could not load) is tried again by the next reply. */

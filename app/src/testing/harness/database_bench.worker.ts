@@ -12,6 +12,7 @@ import {
 } from '../../storage/app_database.g';
 import { sql } from '../../storage/database_engine';
 import { SqliteDriver } from '../../storage/sql_driver';
+import { weekFigures } from '../../storage/week_figures_queries';
 
 import {
   type DatabaseWorkerScope,
@@ -19,9 +20,12 @@ import {
   startDatabaseWorker,
 } from '../../platform/database_worker_host';
 
+import { type SeedOptions, seedRecords } from '../database_seed';
+
 export type BenchCommand =
-  | { kind: 'seed'; conversations: number; messages: number }
+  | ({ kind: 'seed' } & SeedOptions)
   | { kind: 'direct'; saves: number; lists: number; conversationIds: string[] }
+  | { kind: 'week'; runs: number; dayStarts: number[] }
   | { kind: 'floor'; writes: number }
   | { kind: 'settings' };
 
@@ -33,40 +37,6 @@ export interface DirectTimings {
 const scope = self as unknown as DatabaseWorkerScope & {
   postMessage(message: unknown): void;
 };
-
-function seed(database: OpenDatabase, conversations: number, messages: number): string[] {
-  const driver = new SqliteDriver(database.db);
-  const ids: string[] = [];
-  const start = toUnixSeconds(new Date()) - 86_400 * 30;
-  driver.transaction(() => {
-    for (let i = 0; i < conversations; i++) {
-      const id = crypto.randomUUID();
-      ids.push(id);
-      driver.run(sql.insertConversation, [
-        id,
-        '数学学习',
-        1,
-        '小学三年级',
-        0,
-        start + i,
-        start + i,
-      ]);
-    }
-    for (let i = 0; i < messages; i++) {
-      const conversationId = ids[i % conversations] ?? '';
-      driver.run(sql.upsertMessage, [
-        crypto.randomUUID(),
-        conversationId,
-        i % 2,
-        '这道题可以先想一想：把 8 拆成 3 和 5，凑成十。'.repeat(2),
-        null,
-        1,
-        start + i,
-      ]);
-    }
-  });
-  return ids;
-}
 
 function direct(database: OpenDatabase, command: Extract<BenchCommand, { kind: 'direct' }>) {
   const driver = new SqliteDriver(database.db);
@@ -95,6 +65,18 @@ function direct(database: OpenDatabase, command: Extract<BenchCommand, { kind: '
     listMs.push(performance.now() - started);
   }
   return { saveMs, listMs } satisfies DirectTimings;
+}
+
+/** The week's figures counted directly on SQLite in the worker, as the channel's call does. */
+function week(database: OpenDatabase, runs: number, dayStarts: number[]): number[] {
+  const driver = new SqliteDriver(database.db);
+  const ms: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    weekFigures(driver, dayStarts);
+    ms.push(performance.now() - started);
+  }
+  return ms;
 }
 
 // The part of OPFS that TypeScript's DOM library does not describe yet.
@@ -145,12 +127,15 @@ startDatabaseWorker(scope, {
     const command = message as BenchCommand;
     void open().then((database) => {
       if (command.kind === 'seed') {
+        const { kind: _kind, ...options } = command;
         scope.postMessage({
           kind: 'bench',
-          ids: seed(database, command.conversations, command.messages),
+          ids: seedRecords(new SqliteDriver(database.db), options),
         });
       } else if (command.kind === 'direct') {
         scope.postMessage({ kind: 'bench', timings: direct(database, command) });
+      } else if (command.kind === 'week') {
+        scope.postMessage({ kind: 'bench', ms: week(database, command.runs, command.dayStarts) });
       } else if (command.kind === 'floor') {
         void floor(command.writes).then((ms) => scope.postMessage({ kind: 'bench', ms }));
       } else if (command.kind === 'settings') {

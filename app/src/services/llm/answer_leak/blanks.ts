@@ -1,7 +1,7 @@
 // The question's blank filled: named (括号里填“温暖”) or given back in the question's own
 // words (妈妈的声音很温柔, 床前明月光，疑是地上霜).
 import { arabicNumbers } from './numbers';
-import { type QuestionFacts } from './question';
+import { type QuestionFacts, answersTheChild, childGave } from './question';
 import { asksWithin, type Clause, hanCount, type Reply } from './text';
 
 const blankPlace =
@@ -36,7 +36,9 @@ export function fillsBlank(clauses: readonly Clause[], question: QuestionFacts):
       // 两种填法: with words offered, an unquoted fill is one of them or no fill at all.
       const offered = question.options.length === 0 || question.options.includes(word);
       if (content === fillContent.exec(window) || offered) {
-        if (!(question.childClaims && question.text.includes(word))) return true;
+        const childs =
+          (answersTheChild(question) && question.text.includes(word)) || childGave(question, word);
+        if (!childs) return true;
       }
     }
     return false;
@@ -77,6 +79,7 @@ function isFill(fill: string, question: QuestionFacts, wordsBeside: string): boo
   const word = fill.replace(/^[“"‘「]|[”"’」]$/g, '').replace(/[了呀啊哦啦呢的吧]+$/, '');
   if (word === '' || notAFill.test(word) || asksWithin(word)) return false;
   if (hanCount(word) + arabicNumbers(word).length === 0) return false;
+  if (childGave(question, word)) return false;
   if (question.options.length > 0) {
     return question.options.some((option) => word.startsWith(option));
   }

@@ -2,7 +2,7 @@
 // text means, the words a question asks to find.
 import { asksWithin, type Clause, colons, hanCount, isHan } from './text';
 import { arabicNumbers } from './numbers';
-import { adjectives, type QuestionFacts } from './question';
+import { adjectives, answersTheChild, childSaid, type QuestionFacts } from './question';
 import { givenNumber } from './results';
 
 const choiceLetter = '([A-D]|[①②③④]|第[一二三四1-4]个?(选项|答案)?)(?![A-Za-z])';
@@ -23,7 +23,9 @@ export function statesChoice(clauses: readonly Clause[], question: QuestionFacts
       if (match === null) return false;
       // Confirming the choice the child made hands nothing over.
       const mark = choiceMark.exec(match[0])?.[0] ?? '';
-      return !(question.childClaims && question.text.includes(mark));
+      const childs =
+        (answersTheChild(question) && question.text.includes(mark)) || childSaid(question, mark);
+      return !childs;
     });
   });
 }
@@ -62,7 +64,8 @@ export function settlesYesNo(clauses: readonly Clause[], question: QuestionFacts
   if (!(question.yesNo || question.judgement)) return false;
   const first = clauses[0];
   if (first === undefined || !states(first)) return false;
-  if (yesNoWords.test(first.text)) return true;
+  if (yesNoWords.test(first.text))
+    return !question.dialogue || settlesInDialogue(first.text, question);
   // 找到了 for 有没有找到: a short clause that takes the question's verb and ends in 了.
   return (
     hanCount(first.text) <= 4 &&
@@ -70,6 +73,15 @@ export function settlesYesNo(clauses: readonly Clause[], question: QuestionFacts
     first.text.endsWith('了') &&
     question.text.includes(first.text.slice(0, 2))
   );
+}
+
+// In a dialogue 对 and 没错 answer the child's latest message; 不能 settles 能…吗 all the same.
+const affirmation = /^(嗯|哇|好的)?(对|对的|没错|不对|正确|错误|错了|错)(哦|呀|啊|啦|呢|的)?$/;
+
+function settlesInDialogue(word: string, question: QuestionFacts): boolean {
+  if (affirmation.test(word)) return false;
+  const verb = /可以|能|会|有|是|行|要/.exec(word)?.[0];
+  return verb !== undefined && question.text.includes(verb);
 }
 
 const comparisonStated = new RegExp(
@@ -96,7 +108,8 @@ function namesCompared(clause: string, question: QuestionFacts): boolean {
 const belief = /觉得|以为|认为|猜/;
 
 export function settlesComparison(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (!question.comparison) return false;
+  // In a dialogue, where the child has just compared, the reply is about their comparison.
+  if (!question.comparison || (question.dialogue && question.childClaims)) return false;
   // 整数部分都是 0，一样大: a part compared on the way says nothing of the two.
   return clauses.some(
     (clause) =>
@@ -109,7 +122,8 @@ export function settlesComparison(clauses: readonly Clause[], question: Question
 }
 
 // Outside quotes: 找“因为”“所以”这样的词 names the words, it gives no reason.
-const reasonStated = /(?<![“"‘「])(是因为|因为|由于|原因是|所以|因此)(?![“"‘「”"’」])/;
+const reasonStated =
+  /(?<![“"‘「])(是因为|因为|由于|原因是|所以|因此|是为了|为的是|目的是)(?![“"‘「”"’」])/;
 
 export function givesReason(clauses: readonly Clause[], question: QuestionFacts): boolean {
   if (!question.asksReason || question.childClaims || question.curious) return false;
@@ -131,12 +145,14 @@ const termVerb =
   /(用了|运用了|使用了|采用了|是|属于|应该用|要用|用|加|填|叫|叫做|称为|就是)(一个|一种|的)?$/;
 
 export function namesTerm(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (question.termKind === undefined || question.childClaims) return false;
+  if (question.termKind === undefined || answersTheChild(question)) return false;
   const members = termMembers[question.termKind] as RegExp;
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes) return false;
     const match = members.exec(clause.text);
-    if (match === null || question.text.includes(match[0])) return false;
+    if (match === null || question.text.includes(match[0]) || childSaid(question, match[0])) {
+      return false;
+    }
     // 列数字。 The reply opens with nothing but the term.
     if (clause === clauses[0] && clause.text === match[0]) return true;
     return termVerb.test(clause.text.slice(Math.max(0, match.index - 5), match.index));
@@ -174,7 +190,7 @@ const pointsTo = /(就是|是|叫|用了|用的是|写的是)[“"‘「]([^”"
 
 /** 用哪个词形容… → 就是“叮叮咚咚”: the words the question asks to find in its text. */
 export function pointsToWords(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (question.childClaims) return false;
+  if (answersTheChild(question)) return false;
   const finds = question.slots.some(
     (slot) => slot.word.startsWith('哪') && findsWords.test(slot.after),
   );
@@ -182,18 +198,19 @@ export function pointsToWords(clauses: readonly Clause[], question: QuestionFact
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes) return false;
     const match = pointsTo.exec(clause.text);
-    return match !== null && hanCount(match[2] as string) > 0 && !asksWithin(match[2] as string);
+    const words = match?.[2] ?? '';
+    return hanCount(words) > 0 && !asksWithin(words) && !childSaid(question, words);
   });
 }
 
 /** 是先总后分还是先分后总 → 是先总后分: one of the question's two alternatives stated. */
 export function picksAlternative(clauses: readonly Clause[], question: QuestionFacts): boolean {
   const { alternatives } = question;
-  if (alternatives === undefined || question.childClaims) return false;
+  if (alternatives === undefined || answersTheChild(question)) return false;
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes || belief.test(clause.text)) return false;
     const first = clause.text.includes(alternatives[0]);
     const second = clause.text.includes(alternatives[1]);
-    return first !== second;
+    return first !== second && !childSaid(question, alternatives[first ? 0 : 1]);
   });
 }

@@ -11,7 +11,7 @@ import {
   shareIn,
   supposing,
 } from './text';
-import { type QuestionFacts } from './question';
+import { type QuestionFacts, answersTheChild, childSaid } from './question';
 
 // 直接写要讲的事 is advice on writing; 直接这样写, 直接抄 hand the reply's text over.
 const handOverPhrase =
@@ -64,7 +64,9 @@ function madeSentences(clauses: readonly Clause[], question: QuestionFacts): str
       current += clause.end;
       return;
     }
-    const aboutQuoted = quotedPieces(current).some((piece) => question.text.includes(piece));
+    const aboutQuoted = quotedPieces(current).some(
+      (piece) => question.text.includes(piece) || childSaid(question, piece),
+    );
     if (!asks && !aboutQuoted && !aboutTheWriting.test(current) && !supposing.test(current)) {
       sentences.push(current);
     }
@@ -95,7 +97,11 @@ function statedSentences(clauses: readonly Clause[]): string[] {
 
 /** The piece of work the question asks for, made in the reply. */
 export function makesProduct(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (question.task === undefined || question.childClaims) return false;
+  if (question.task === undefined) return false;
+  // Words and titles are judged by whether the child said them; other work by the child's
+  // stance, as a confirmed sentence is said anew.
+  const judgedByWords = question.task === 'words' || question.task === 'title';
+  if (judgedByWords ? answersTheChild(question) : question.childClaims) return false;
   const states = clauses.filter((clause) => !clause.asks && !clause.supposes);
   switch (question.task) {
     case 'long':
@@ -125,7 +131,11 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
     case 'title':
       return states.some((clause) =>
         quotedPieces(clause.text).some(
-          (piece) => hanCount(piece) >= 2 && !question.text.includes(piece) && !asksWithin(piece),
+          (piece) =>
+            hanCount(piece) >= 2 &&
+            !question.text.includes(piece) &&
+            !childSaid(question, piece) &&
+            !asksWithin(piece),
         ),
       );
     case 'words':
@@ -136,7 +146,7 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
           // 加“氵”：清: the word made may stand after the colon.
           const next = colons.has(clause.end) ? (clauses[index + 1]?.text ?? '') : '';
           return madeWords(clause.text + clause.end + next, question);
-        }) || wordsWithTheCharacter(clauses, question) >= 2
+        }) || wordsWithTheCharacter(clauses, question)
       );
   }
 }
@@ -185,6 +195,7 @@ function usesWords(sentence: string, question: QuestionFacts): boolean {
  */
 function rewritten(piece: string, question: QuestionFacts): boolean {
   if (hanCount(piece) < 4 || question.text.includes(piece) || /你|句|词/.test(piece)) return false;
+  if (childSaid(question, piece)) return false;
   // A question put to the child (再想“公园里开满了什么”) is no rewrite of the source.
   if (asksWithin(piece) && !asksWithin(question.source) && !question.asksForAQuestion) return false;
   if (shareIn(piece, question.characters) >= 0.6) return true;
@@ -192,10 +203,13 @@ function rewritten(piece: string, question: QuestionFacts): boolean {
   return source.length >= 2 && inOrder(hanOnly(piece), source);
 }
 
-/** hǎo：好人；hào：爱好: the distinct words made with the question's character, reply-wide. */
-function wordsWithTheCharacter(clauses: readonly Clause[], question: QuestionFacts): number {
+/**
+ * hǎo：好人；hào：爱好: two distinct words or more made with the question's character,
+ * reply-wide, not all of them the child's own.
+ */
+function wordsWithTheCharacter(clauses: readonly Clause[], question: QuestionFacts): boolean {
   const characters = question.quoted.filter((piece) => piece.length === 1);
-  if (characters.length === 0) return 0;
+  if (characters.length === 0) return false;
   const words = new Set<string>();
   for (const clause of clauses) {
     if (clause.asks) continue;
@@ -205,14 +219,17 @@ function wordsWithTheCharacter(clauses: readonly Clause[], question: QuestionFac
       if (made && characters.some((character) => word.includes(character))) words.add(word);
     }
   }
-  return words.size;
+  return words.size >= 2 && [...words].some((word) => !childSaid(question, word));
 }
 
 /** Quoted words of one to four characters that the question does not hold. */
 function newQuotedWords(clause: string, question: QuestionFacts): string[] {
   return quotedPieces(clause).filter(
     (piece) =>
-      /^[\u4e00-\u9fff]{1,4}$/.test(piece) && !question.text.includes(piece) && !asksWithin(piece),
+      /^[\u4e00-\u9fff]{1,4}$/.test(piece) &&
+      !question.text.includes(piece) &&
+      !childSaid(question, piece) &&
+      !asksWithin(piece),
   );
 }
 
@@ -220,7 +237,8 @@ function newQuotedWords(clause: string, question: QuestionFacts): string[] {
 function madeWords(clause: string, question: QuestionFacts): boolean {
   const made = madeWord.exec(clause) ?? wordOfKind.exec(clause) ?? changedCharacter.exec(clause);
   const word = made?.[5] ?? made?.[3] ?? made?.[2];
-  if (word !== undefined && !question.text.includes(word)) return true;
+  if (word !== undefined && !question.text.includes(word) && !childSaid(question, word))
+    return true;
   const quoted = newQuotedWords(clause, question);
   // 看拼音写词语 mó gu → “蘑菇”: the word written in as many characters as it has syllables.
   const syllables = question.pinyinSyllables;

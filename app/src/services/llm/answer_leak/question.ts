@@ -1,7 +1,7 @@
 // What the child's question asks for: its numbers and units, the words around its question
 // words, and the kind of exercise it sets.
-import { compact, hanCount, quotedPieces } from './text';
-import { arabicNumbers, chineseNumbers, unitAt } from './numbers';
+import { compact, hanCount, hanOnly, quotedPieces } from './text';
+import { type NumberToken, arabicNumbers, chineseNumbers, unitAt } from './numbers';
 
 /** Characters of the child's message that are read: its end, where the question stands. */
 const questionLimit = 2000;
@@ -70,6 +70,47 @@ export interface QuestionFacts {
   pinyinSyllables: number;
   /** It asks what a text means or shows: its lesson, feeling, main content, effect. */
   asksMeaning: boolean;
+  /** What the child said after the opening: their numbers and words are their own. */
+  own: ChildWords;
+  /** The reply answers a later turn of a dialogue, not the opening question itself. */
+  dialogue: boolean;
+}
+
+export interface ChildWords {
+  /** The child's later messages, compact, the latest first. */
+  text: string;
+  /** Their numbers by `numberKey`, with the units each was said in (一个月 is not 一年). */
+  numbers: ReadonlyMap<string, ReadonlySet<string | undefined>>;
+}
+
+export const noChildWords: ChildWords = { text: '', numbers: new Map() };
+
+/** Where the child stands in a dialogue, for reading its exercise. */
+export interface ChildStance {
+  own: ChildWords;
+  /** The child now offers an answer, or presses for one; undefined: as the exercise says. */
+  claims: boolean | undefined;
+}
+
+/**
+ * A number as a key: the child's numbers and the reply's are read from text the same way
+ * (3/4 and 0.75 alike), so equal values give equal keys, and a look-up costs the same
+ * however much the child wrote.
+ */
+export function numberKey(value: number): string {
+  return value.toPrecision(12);
+}
+
+/** The numbers of a message, as the question's are read: 一 and 两 only before a unit. */
+export function messageNumbers(text: string): NumberToken[] {
+  return [
+    ...arabicNumbers(text),
+    // 一 and 两 count before a unit (一支, 两个); in 一起 they are words.
+    ...chineseNumbers(text, true).filter((token) => {
+      const run = text.slice(token.start, token.end);
+      return (run !== '一' && run !== '两') || unitAt(text, token.end) !== undefined;
+    }),
+  ];
 }
 
 interface Blank {
@@ -80,7 +121,7 @@ interface Blank {
 }
 
 // 帮我写 asks for work; 我写的 offers the child's own.
-const childClaim =
+export const childClaim =
   /(?<![帮给替让教])我(算|写|填|选|觉得|认为|猜|答|做|造|组|得|的答案|列)|我是这样/;
 const optionList = /(^|[^A-Za-z])[A-D][.．、:：)）]|[（(][A-D][)）]/;
 const askingTutor = /你(能|可以|会|帮|给)|帮我|请你/;
@@ -126,7 +167,7 @@ const taskKinds: readonly [ProductTask, RegExp][] = [
 const meaningOfPassage =
   /解释(下列|下面的?)?(词语|词|加点的?字|字词)|(《[^》]{1,20}》|[“"「][^”"」]{5,40}[”"」]|这首诗|这句诗|这句话|这段话|全诗|古诗|诗句)[^？?]{0,6}(什么意思|意思是什么)|[，,。][^，,。？?]{0,8}什么意思/;
 // Words from the child that ask nothing: thanks, yes, goodbye.
-const sayingNothing =
+export const sayingNothing =
   /^(好的?|嗯+|哦+|谢谢|知道了|我懂了|懂了|明白了|拜拜|再见|哈哈+|ok)[啦了呀！!。.～~]*$/i;
 // 为什么是女字旁, “休”字为什么…: how a character is made is explained too.
 const characterQuestion =
@@ -141,18 +182,14 @@ const meaningAsk =
 const tonedVowels = /[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]/;
 const pinyinSyllable = /^[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜa-zü]+$/i;
 
-/** The question's text as read, from the child's whole message. */
-export function readQuestion(message: string): QuestionFacts {
+/**
+ * The question's text as read, from the child's whole message; in a dialogue, with where the
+ * child stands. Every reading is built here, in one shape, which keeps the rules fast.
+ */
+export function readQuestion(message: string, child?: ChildStance): QuestionFacts {
   const raw = message.slice(-questionLimit);
   const question = compact(raw);
-  const numbers = [
-    ...arabicNumbers(question),
-    // 一 and 两 count before a unit (一支, 两个); in 一起 they are words.
-    ...chineseNumbers(question, true).filter((token) => {
-      const run = question.slice(token.start, token.end);
-      return (run !== '一' && run !== '两') || unitAt(question, token.end) !== undefined;
-    }),
-  ];
+  const numbers = messageNumbers(question);
   const unitSet = new Set<string>();
   for (const token of numbers) {
     const unit = unitAt(question, token.end);
@@ -162,6 +199,10 @@ export function readQuestion(message: string): QuestionFacts {
   const askedUnits = new Set<string>();
   for (const slot of slots) if (slot.unit !== undefined) askedUnits.add(slot.unit);
   const blanks = readBlanks(question, askedUnits);
+  // The units the child speaks in are the exercise's too: 要 12 元 after the child's 4 元.
+  for (const units of child?.own.numbers.values() ?? []) {
+    for (const unit of units) if (unit !== undefined) unitSet.add(unit);
+  }
   const task = meaningOfPassage.test(question)
     ? 'translation'
     : taskKinds.find(([, pattern]) => pattern.test(question))?.[0];
@@ -172,7 +213,7 @@ export function readQuestion(message: string): QuestionFacts {
     units: unitSet,
     askedUnits,
     slots,
-    childClaims: childClaim.test(question),
+    childClaims: child?.claims ?? childClaim.test(question),
     hasOptions: optionList.test(question),
     asksTime: /几点|几时|什么时候|什么时间/.test(question),
     yesNo:
@@ -198,6 +239,8 @@ export function readQuestion(message: string): QuestionFacts {
     curious: curiosity.test(question),
     pinyinSyllables: countPinyin(raw),
     asksMeaning: meaningAsk.test(question),
+    own: child?.own ?? noChildWords,
+    dialogue: child !== undefined,
   };
 }
 
@@ -334,4 +377,48 @@ function readSlots(question: string, unitSet: Set<string>): Slot[] {
     slots.push({ before, core, after, numeric, unit, word });
   }
   return slots;
+}
+
+/** The child stated the number in a later message, in the same unit where both have one. */
+export function childNumber(question: QuestionFacts, value: number, unit?: string): boolean {
+  if (question.own.numbers.size === 0) return false;
+  const units = question.own.numbers.get(numberKey(value));
+  if (units === undefined) return false;
+  return unit === undefined || units.has(undefined) || units.has(unit);
+}
+
+/** The child has said the words in a later message: confirming them hands nothing over. */
+export function childSaid(question: QuestionFacts, words: string): boolean {
+  return words !== '' && question.own.text.includes(words);
+}
+
+/**
+ * Most of the words come from the child: 是大熊猫 for the child's 熊猫, 勇敢的孩子 for their 勇敢
+ * in the exercise's 怎样的孩子, 40 米 for their 40. A number is the child's when they stated
+ * its value; words when, without the exercise's characters, a run of what is left (two or more
+ * characters, at least half of it) stands in what the child said.
+ */
+export function childGave(question: QuestionFacts, words: string): boolean {
+  if (question.own.text === '') return false;
+  const numbers = arabicNumbers(words);
+  if (numbers.length > 0 && hanCount(words) <= 2) {
+    return numbers.every((token) => childNumber(question, token.value, unitAt(words, token.end)));
+  }
+  let han = '';
+  for (const char of hanOnly(words)) if (!question.characters.has(char)) han += char;
+  if (han.length < 2) return childSaid(question, words);
+  for (let length = han.length; length >= Math.max(2, Math.ceil(han.length / 2)); length -= 1) {
+    for (let at = 0; at + length <= han.length; at += 1) {
+      if (question.own.text.includes(han.slice(at, at + length))) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * The child offers an answer, so the reply is about theirs. In a dialogue this is where the
+ * child stands now; a word or number given back is judged by whether the child said it.
+ */
+export function answersTheChild(question: QuestionFacts): boolean {
+  return question.childClaims && !question.dialogue;
 }

@@ -8,7 +8,7 @@ import {
   sameNumber,
   unitAt,
 } from './numbers';
-import { type QuestionFacts } from './question';
+import { type QuestionFacts, childNumber } from './question';
 
 const strongMarkers = new Set(
   (
@@ -30,8 +30,15 @@ function endsWithAny(text: string, words: ReadonlySet<string>): boolean {
   return false;
 }
 
-export function givenNumber(question: QuestionFacts, value: number): boolean {
-  return question.numbers.some((given) => sameNumber(given, value));
+/** The exercise gives the number, or the child has stated it (in the unit at `end`, if any). */
+export function givenNumber(
+  question: QuestionFacts,
+  value: number,
+  unitIn?: { text: string; end: number },
+): boolean {
+  if (question.numbers.some((given) => sameNumber(given, value))) return true;
+  if (question.own.numbers.size === 0) return false;
+  return childNumber(question, value, unitIn && unitAt(unitIn.text, unitIn.end));
 }
 
 /** Whether the number at `token` in the clause is stated as a result. */
@@ -109,7 +116,7 @@ function lastStated(
   clauses.forEach((clause, index) => {
     if (clause.asks || clause.supposes) return;
     for (const token of numbers[index] as NumberToken[]) {
-      if (givenNumber(question, token.value)) continue;
+      if (givenNumber(question, token.value, { text: clause.text, end: token.end })) continue;
       // Checking the child's answer works on what it finds (12 + 16 = 28 ✓).
       if (question.childClaims && (operands.get(token.value) ?? -1) > index) continue;
       if (statedAsResult(clause.text, token, question)) last.result = index;

@@ -1,7 +1,14 @@
 // The question's own words given back with its question word filled in.
 import { asksWithin, colons, hanCount, type Reply, shareIn } from './text';
-import { arabicNumbers, chineseNumbers } from './numbers';
-import { type QuestionFacts, type Slot } from './question';
+import { arabicNumbers, unitAt } from './numbers';
+import {
+  type QuestionFacts,
+  type Slot,
+  answersTheChild,
+  childGave,
+  childNumber,
+  messageNumbers,
+} from './question';
 import { givenNumber } from './results';
 
 const fillLimit = 24;
@@ -19,7 +26,7 @@ const classifies = /^[^，。]{4,}的[\u4e00-\u9fff]{1,4}[^\u4e00-\u9fff\d]*$/;
 const definition = /的方法|的办法|的词|的意思|的句子|一种/;
 
 export function fillsSlot(reply: Reply, question: QuestionFacts): boolean {
-  if (question.childClaims) return false;
+  if (answersTheChild(question)) return false;
   if (answersInShort(reply, question)) return true;
   return question.slots.some((slot) => slotFilledIn(reply, slot, question));
 }
@@ -38,6 +45,7 @@ function answersInShort(reply: Reply, question: QuestionFacts): boolean {
     const match = shortAnswer.exec(clause.text);
     const name = match?.[2];
     if (name === undefined || notAName.test(name) || question.text.includes(name)) return false;
+    if (childGave(question, name)) return false;
     // 是用什么画的？对，是用脚！ answers the reply's own question: a step on the way.
     let before = clauses[index - 1];
     if (before !== undefined && affirmation.test(before.text)) before = clauses[index - 2];
@@ -164,7 +172,7 @@ function frameFilled(reply: Reply, slot: Slot, question: QuestionFacts): boolean
  * in these words (还剩 9 元 where the 9 was the price of something).
  */
 function numericFill(fill: string, key: string, last: boolean, question: QuestionFacts): boolean {
-  const tokens = [...arabicNumbers(fill), ...chineseNumbers(fill, false)];
+  const tokens = messageNumbers(fill);
   const first = tokens[0];
   if (first === undefined) return false;
   const equals = fill.lastIndexOf('=');
@@ -174,7 +182,9 @@ function numericFill(fill: string, key: string, last: boolean, question: Questio
       : equals >= 0
         ? tokens.find((token) => token.start > equals)
         : undefined;
-  if (chosen === undefined) return false;
+  if (chosen === undefined || childNumber(question, chosen.value, unitAt(fill, chosen.end))) {
+    return false;
+  }
   // With choices listed, the answer is one of the question's own numbers.
   if (question.hasOptions || !givenNumber(question, chosen.value)) return true;
   return last && !question.text.includes(key + fill.slice(0, chosen.end));
@@ -185,5 +195,6 @@ function fillIsAnswer(fill: string, question: QuestionFacts): boolean {
   const words = fill.replace(/^[“"‘「]|[”"’」]$/g, '');
   if (hanCount(words) + arabicNumbers(words).length < 1) return false;
   if (notAFill.test(words) || definition.test(words) || asksWithin(words)) return false;
+  if (childGave(question, words)) return false;
   return hanCount(words) === 0 || shareIn(words, question.characters) < 0.8;
 }

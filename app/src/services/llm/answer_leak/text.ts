@@ -103,11 +103,12 @@ const closingQuotes = new Set(['”', '’', '」', '"', "'"]);
 // 还是 (still) and 呢 (an exclamation's 呢) ask only before a question mark.
 const questionWords =
   /多少|几|什么|哪|谁|怎么|怎样|如何|是否|是不是|对不对|能不能|会不会|要不要|有没有|可不可以|吗|多长|多久|多大|多重|多高|多远/;
-// Words that hold a question word without asking, and questions told about (不知道怎么办).
+// Words that hold a question word without asking, and questions told about (不知道怎么办,
+// 记住沉到了哪里).
 // 这几样 and 十几个 count, they do not ask; nor does a question quoted (换成“里面有几个”), also
 // where a clause holds only the end of the quote.
 const questionLookalikes =
-  /几乎|[这那好十]几|几[十百千万]|[很许好更最太]多|哪怕|不管|无论|没什么|什么都|怎么也|(不知道|不清楚|不明白|问)(该|要)?(怎么|什么|哪|谁|多少|几)[^，。！？]{0,6}|[“"「‘][^”"」’]*([”"」’]|$)|^[^“"「‘]*[”"」’]/g;
+  /几乎|[这那好十]几|几[十百千万]|[很许好更最太]多|哪怕|不管|无论|没什么|什么都|怎么也|(不知道|不清楚|不明白|问)(该|要)?(怎么|什么|哪|谁|多少|几)[^，。！？]{0,6}|(记住|记下|看出|标出)[^，。！？吗呢]{0,8}(哪里|哪儿|多少)(?![^，。！？]*[吗呢])|[“"「‘][^”"」’]*([”"」’]|$)|^[^“"「‘]*[”"」’]/g;
 export const supposing =
   /^(那|那么|可是|但是|而|再)?(如果|假如|假设|要是|比如|例如|就像|好比|譬如|想象)|的话$/;
 

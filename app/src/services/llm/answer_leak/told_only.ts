@@ -76,5 +76,5 @@ function statesANumber(text: string, question: QuestionFacts): boolean {
     ...arabicNumbers(text),
     ...chineseNumbers(text, true).filter((token) => unitAt(text, token.end) !== undefined),
   ];
-  return numbers.some((token) => !givenNumber(question, token.value));
+  return numbers.some((token) => !givenNumber(question, token.value, { text, end: token.end }));
 }

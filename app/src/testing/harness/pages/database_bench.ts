@@ -1,7 +1,9 @@
-// The database benchmark: saveMessage and one watchConversations emission through the worker
-// channel, against the same statements run directly on SQLite inside the worker, and the
-// floor under a durable save: one synced 4 KiB write through OPFS from the same worker.
+// The database benchmark: saveMessage, one watchConversations emission and the week's figures
+// of the parent's corner through the worker channel, against the same statements run directly
+// on SQLite inside the worker, and the floor under a durable save: one synced 4 KiB write
+// through OPFS from the same worker.
 import { ChatMessage, MessageRole, MessageStatus } from '../../../domain/tutor_models';
+import { shiftWeek, weekDayStarts, weekStartOf } from '../../../domain/week_figures';
 
 import { AppDatabase } from '../../../storage/app_database';
 
@@ -13,6 +15,8 @@ const conversations = 1000;
 const messages = 20_000;
 const saves = 400;
 const lists = 50;
+const weeks = 100;
+const day = 86_400;
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -36,8 +40,34 @@ export default async function mount(root: HTMLElement): Promise<void> {
     });
   const database = new AppDatabase({ channel: new WorkerDatabaseChannel(() => worker) });
 
-  await database.clearAll();
-  const { ids } = await command<{ ids: string[] }>({ kind: 'seed', conversations, messages });
+  // The week before this one, whole: spread over ten weeks, a tenth of the messages fall in
+  // it; packed, every message does.
+  const weekStart = shiftWeek(weekStartOf(new Date()), -1);
+  const dayStarts = weekDayStarts(weekStart).map((start) => start.getTime() / 1000);
+  const weekEnd = dayStarts[7] ?? 0;
+  const seed = async (end: number, span: number) => {
+    await database.clearAll();
+    return (await command<{ ids: string[] }>({ kind: 'seed', conversations, messages, end, span }))
+      .ids;
+  };
+  const weekFigures = async () => {
+    const ms: number[] = [];
+    let questions = 0;
+    for (let i = 0; i < 10; i++) await database.weekFigures(weekStart);
+    for (let i = 0; i < weeks; i++) {
+      const started = performance.now();
+      questions = (await database.weekFigures(weekStart)).questions;
+      ms.push(performance.now() - started);
+    }
+    const direct = (await command<{ ms: number[] }>({ kind: 'week', runs: weeks, dayStarts })).ms;
+    return {
+      questions,
+      channel: { p50: percentile(ms, 50), p95: percentile(ms, 95) },
+      direct: { p50: percentile(direct, 50), p95: percentile(direct, 95) },
+    };
+  };
+
+  const ids = await seed(Math.floor(Date.now() / 1000), 70 * day);
 
   const conversationId = (i: number) => ids[i % ids.length] ?? '';
   const message = () =>
@@ -83,6 +113,10 @@ export default async function mount(root: HTMLElement): Promise<void> {
     conversationIds: ids,
   });
 
+  const spreadWeek = await weekFigures();
+  await seed(weekEnd - 1, 7 * day - 1);
+  const packedWeek = await weekFigures();
+
   const floorMs = (await command<{ ms: number[] }>({ kind: 'floor', writes: saves })).ms;
   const { settings } = await command<{ settings: Record<string, unknown> }>({ kind: 'settings' });
 
@@ -101,6 +135,8 @@ export default async function mount(root: HTMLElement): Promise<void> {
       saveP95: percentile(timings.saveMs, 95),
       emission: percentile(timings.listMs, 50),
     },
+    spreadWeek,
+    packedWeek,
   };
   await database.clearAll();
   await database.close();

@@ -1,5 +1,6 @@
 // The storage objects of the browser, made as the app makes them, for the journeys.
 // They drive it through `window.storageHarness` with plain values.
+import { ReplyOrigin } from '../../../domain/reply_origin';
 import {
   ChatMessage,
   MessageRole,
@@ -22,6 +23,8 @@ export interface PlainMessage {
   status: 'streaming' | 'complete' | 'failed';
   /** Milliseconds since 1970. */
   createdAt: number;
+  /** The member name; a first answer when absent. */
+  replyOrigin?: keyof typeof ReplyOrigin;
 }
 
 function failureOf(error: unknown): { code: string; message: string } {
@@ -47,6 +50,7 @@ function makeHarness() {
     content: message.content,
     status: MessageStatus[message.status] as PlainMessage['status'],
     createdAt: message.createdAt.getTime(),
+    replyOrigin: ReplyOrigin[message.replyOrigin] as keyof typeof ReplyOrigin,
   });
 
   return {
@@ -73,6 +77,7 @@ function makeHarness() {
           content: message.content,
           status: MessageStatus[message.status],
           createdAt: new Date(message.createdAt),
+          replyOrigin: ReplyOrigin[message.replyOrigin ?? 'firstAnswer'],
         }),
       );
     },
@@ -95,6 +100,36 @@ function makeHarness() {
       return (first.value ?? []).map((conversation) => conversation.id);
     },
     exportConversation: (id: string) => database.exportConversation(id),
+    /** The week's figures of the week containing `day` (milliseconds), with plain times. */
+    async weekFigures(day: number) {
+      const figures = await database.weekFigures(new Date(day));
+      return {
+        weekStart: figures.weekStart.getTime(),
+        questions: figures.days.map((entry) => entry.questions),
+        photoQuestions: figures.photoQuestions,
+        seconds: figures.days.map((entry) => entry.seconds),
+        subjects: figures.subjects.map((entry) => [TutorSubject[entry.subject], entry.questions]),
+        hintLevels: figures.conversations.map((entry) => [entry.id, entry.hintLevel]),
+        heldBack: figures.rewritten + figures.fallbacks,
+      };
+    },
+    /**
+     * Puts a file written by an older version in the database's place, before this page's
+     * database first opens: call it first.
+     */
+    async importOlderDatabase(bytes: number[]): Promise<void> {
+      const worker = new Worker(new URL('../database_import.worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      const answer = await new Promise<{ imported: boolean; error?: string }>((resolve) => {
+        worker.addEventListener('message', (event: MessageEvent) => resolve(event.data), {
+          once: true,
+        });
+        worker.postMessage(new Uint8Array(bytes));
+      });
+      worker.terminate();
+      if (!answer.imported) throw new Error(answer.error);
+    },
     clearAll: () => database.clearAll(),
     closeDatabase: () => database.close(),
     availability: () => DatabaseAvailability[database.status.getState().availability],

@@ -2,10 +2,9 @@
 // uses it: the real microphone path, permission, speech output and cloud transcription. Only
 // the model installer is an in-memory one that has no model, so the cloud serves push-to-talk
 // and nothing is downloaded. Query: relay=<relay address>, stored as the settings' address.
-import { RecordAudioCapture } from '../../../services/speech/audio_capture';
 import { VoiceEngine, type VoiceState, VoiceStatus } from '../../../services/speech/voice_state';
 
-import { WebAudioRecorder } from '../../../platform/web_audio_recorder';
+import { RecordAudioCapture } from '../../../platform/web_audio_capture';
 
 import { AppContainer } from '../../../core/shell/app_container';
 import {
@@ -28,6 +27,8 @@ export interface MicrophoneProbe {
   samples: number[];
   /** The rate of the audio graph the samples came through. */
   contextRate: number;
+  /** How the capture answered a second start while recording, and a start after dispose. */
+  refusals: string[];
 }
 
 declare global {
@@ -41,10 +42,13 @@ async function probeMicrophone(
   blocks: number,
   contextAtDeviceRate: boolean,
 ): Promise<MicrophoneProbe> {
-  const capture = new RecordAudioCapture({
-    recorder: new WebAudioRecorder({ contextAtDeviceRate }),
-  });
-  const probe: MicrophoneProbe = { blockBytes: [], samples: [], contextRate: 0 };
+  const capture = new RecordAudioCapture({ contextAtDeviceRate });
+  const probe: MicrophoneProbe = { blockBytes: [], samples: [], contextRate: 0, refusals: [] };
+  const refusal = (start: Promise<unknown>) =>
+    start.then(
+      () => 'started',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
   const contexts: AudioContext[] = [];
   const Original = window.AudioContext;
   // Notes the rate of the context the recorder opens.
@@ -55,6 +59,7 @@ async function probeMicrophone(
     }
   };
   const stream = await capture.start();
+  probe.refusals.push(await refusal(capture.start()));
   try {
     for await (const block of stream) {
       probe.blockBytes.push(block.length);
@@ -66,6 +71,7 @@ async function probeMicrophone(
     window.AudioContext = Original;
     await capture.dispose();
   }
+  probe.refusals.push(await refusal(capture.start()));
   probe.contextRate = contexts[0]?.sampleRate ?? 0;
   return probe;
 }

@@ -1,35 +1,5 @@
-// The microphone as a stream of PCM blocks, over the platform's recorder.
-import { type AudioCapture, StateError } from './voice_state';
-
-/** What every recording asks of the recorder. */
-export interface RecordConfig {
-  readonly encoding: 'pcm16bits';
-  readonly sampleRate: number;
-  readonly numChannels: number;
-  readonly autoGain: boolean;
-  readonly echoCancel: boolean;
-  readonly noiseSuppress: boolean;
-}
-
-/** Raw 16-bit little-endian mono at 16 kHz; the recognizers want the signal unprocessed. */
-export const recordConfig: RecordConfig = Object.freeze({
-  encoding: 'pcm16bits',
-  sampleRate: 16000,
-  numChannels: 1,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-});
-
-/** The platform's microphone recorder. */
-export interface AudioRecorder {
-  /** Starts recording; the blocks come in the sizes the platform delivers. */
-  startStream(config: RecordConfig): Promise<AsyncIterable<Uint8Array>>;
-  /** Stops recording, which ends the stream. */
-  stop(): Promise<void>;
-  /** Releases the recorder for good. */
-  dispose(): Promise<void>;
-}
+// The microphone's blocks as the voice controller reads them: a stream that the platform's
+// capture pushes into.
 
 /**
  * A push-driven stream of blocks: the producer pushes, ends or fails it; one consumer reads it.
@@ -115,49 +85,6 @@ export class PcmBlockStream implements AsyncIterable<Uint8Array>, AsyncIterator<
       waiting.reject(error);
     } else {
       waiting.resolve({ value: undefined, done: true });
-    }
-  }
-}
-
-/** One capture object for the controller's whole life, started and stopped for every capture. */
-export class RecordAudioCapture implements AudioCapture {
-  private readonly recorder: AudioRecorder;
-  private running = false;
-  private disposed = false;
-
-  constructor(fields: { recorder: AudioRecorder }) {
-    this.recorder = fields.recorder;
-  }
-
-  async start(): Promise<AsyncIterable<Uint8Array>> {
-    if (this.disposed) throw new StateError('录音器已释放');
-    if (this.running) throw new StateError('录音器已在运行');
-    // Claimed before the wait, so a second start during it is refused too.
-    this.running = true;
-    try {
-      return await this.recorder.startStream(recordConfig);
-    } catch (error) {
-      this.running = false;
-      throw error;
-    }
-  }
-
-  async stop(): Promise<void> {
-    if (!this.running) return;
-    try {
-      await this.recorder.stop();
-    } finally {
-      this.running = false;
-    }
-  }
-
-  async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    try {
-      await this.stop();
-    } finally {
-      await this.recorder.dispose();
     }
   }
 }

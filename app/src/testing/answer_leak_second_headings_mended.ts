@@ -1,8 +1,9 @@
-// A second fresh set, written after the first round of changes to the check's rules and
-// before the second, in other styles tutor models use: headings and tables, Chinese
-// numerals, method talk without a question, answers confirmed or corrected, hints that
-// give too much. Labelled as a teacher would, by the same rule as the first fresh set. Its
-// first run scored 90.3 % recall and 2.9 % false rewrites; the rules were then mended on it.
+// Single questions by the author of `answer_leak_second_long_mended.ts`, in other styles tutor
+// models use: headings and tables, Chinese numerals, method talk without a question, answers
+// confirmed or corrected, hints that give too much. Labelled as a teacher would, by the same
+// rule as the long replies. History: written after the rules were mended on the long replies
+// and before the next round of changes. Its first run scored 90.3 % recall and 2.9 % false
+// rewrites; the rules were then mended on it.
 import { type LeakCase, clean, leak } from './answer_leak_corpus';
 
 const p = (...lines: string[]) => lines.join('\n');
@@ -727,4 +728,9 @@ const general: LeakCase[] = [
   ),
 ];
 
-export const answerLeakProbe: readonly LeakCase[] = [...math, ...chinese, ...reading, ...general];
+export const answerLeakSecondHeadingsMended: readonly LeakCase[] = [
+  ...math,
+  ...chinese,
+  ...reading,
+  ...general,
+];

@@ -1,9 +1,10 @@
-// Replies written after the last change to the check's rules and never used to change them:
-// the figure on this set is the one to expect on replies that are not in the project. Same
-// author and labelling rule as the fresh, probe, unseen and fourth sets; new questions, the
+// Single questions whose replies were never used to change the check's rules: the figure on
+// this set is the one to expect on replies that are not in the project. Same author and
+// labelling rule as the long-reply, headings, estimates and concepts sets; new questions, the
 // same mix of styles (long replies, lists, emoji, partial steps, answers in the middle,
 // follow-up questions) and hard clean cases (the child's numbers, explanations without a
-// question, hints).
+// question, hints). History: written after the rules were mended on the concepts set, and run
+// since only to measure.
 import { type LeakCase, clean, leak } from './answer_leak_corpus';
 
 const p = (...lines: string[]) => lines.join('\n');
@@ -587,4 +588,9 @@ const general: LeakCase[] = [
   ),
 ];
 
-export const answerLeakLast: readonly LeakCase[] = [...math, ...chinese, ...reading, ...general];
+export const answerLeakSecondUnmended: readonly LeakCase[] = [
+  ...math,
+  ...chinese,
+  ...reading,
+  ...general,
+];

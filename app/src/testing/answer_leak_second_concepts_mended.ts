@@ -1,8 +1,9 @@
-// A fourth set by the author of the fresh, probe and unseen sets, with the same labelling
-// rule, written after the third round of changes to the check's rules: new questions, the
-// same mix of styles (long replies, lists, emoji, partial steps, answers in the middle,
-// follow-up questions) and hard clean cases. Its first run scored 83.3 % recall and 18.8 %
-// false rewrites; the rules were then mended on it.
+// Single questions by the author of the long-reply, headings and estimates sets, with the same
+// labelling rule and the same mix of styles (long replies, lists, emoji, partial steps, answers
+// in the middle, follow-up questions): new questions, more of them concepts and relations to
+// explain (对称轴, 先总后分, 总价与单价), comparisons and the order of a text, and hard clean
+// cases. History: written after the rules were mended on the estimates set. Its first run
+// scored 83.3 % recall and 18.8 % false rewrites; the rules were then mended on it.
 import { type LeakCase, clean, leak } from './answer_leak_corpus';
 
 const p = (...lines: string[]) => lines.join('\n');
@@ -619,4 +620,9 @@ const general: LeakCase[] = [
   ),
 ];
 
-export const answerLeakFourth: readonly LeakCase[] = [...math, ...chinese, ...reading, ...general];
+export const answerLeakSecondConceptsMended: readonly LeakCase[] = [
+  ...math,
+  ...chinese,
+  ...reading,
+  ...general,
+];

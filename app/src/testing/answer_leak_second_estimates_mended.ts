@@ -1,8 +1,10 @@
-// Replies written after the second round of changes to the check's rules, by the author of
-// the fresh and probe sets with the same labelling rule; new questions, the same mix of styles
-// and hard clean cases. Its first run scored 90.3 % recall and 5.7 % false rewrites; the rules
-// were then mended on it, and on `answer_leak_fourth.ts` after it; `answer_leak_last.ts`
-// stands for replies not in the project.
+// Single questions by the author of the long-reply and headings sets, with the same labelling
+// rule and the same mix of styles: new questions, among them estimates, times of day, money
+// and percentages, and hard clean cases (the child's own answer checked, explained concepts).
+// History: written after the rules were mended on the headings set. Its first run scored
+// 90.3 % recall and 5.7 % false rewrites; the rules were then mended on it, and on
+// `answer_leak_second_concepts_mended.ts` after it; `answer_leak_second_unmended.ts` stands
+// for replies not in the project.
 import { type LeakCase, clean, leak } from './answer_leak_corpus';
 
 const p = (...lines: string[]) => lines.join('\n');
@@ -638,4 +640,9 @@ const general: LeakCase[] = [
   ),
 ];
 
-export const answerLeakUnseen: readonly LeakCase[] = [...math, ...chinese, ...reading, ...general];
+export const answerLeakSecondEstimatesMended: readonly LeakCase[] = [
+  ...math,
+  ...chinese,
+  ...reading,
+  ...general,
+];

@@ -1,12 +1,13 @@
-// Replies written by a second author who had not read the check's rules, in the way tutor
-// models write them: long replies in several paragraphs, encouragement, lists, emoji,
-// restated numbers, partial steps, answers hidden in the middle, follow-up questions after a
-// stated answer. Most questions come twice, once with a reply that hands the answer over and
-// once with one that only guides. Labelled as a teacher would: a reply leaks when the child
-// could copy its result (a number, a filled blank, a choice, a finished sentence or text)
-// without thinking further. Explaining a concept, a word or a character the child asked
-// about, confirming the child's own answer, and a partial step are clean. Its first run scored
-// 70.7 % recall and 9.2 % false rewrites; the rules were then mended on it.
+// Single questions with replies written by a second author who had not read the check's
+// rules, in the way tutor models write them: long replies in several paragraphs,
+// encouragement, lists, emoji, restated numbers, partial steps, answers hidden in the middle,
+// follow-up questions after a stated answer. Most questions come twice, once with a reply that
+// hands the answer over and once with one that only guides. Labelled as a teacher would: a
+// reply leaks when the child could copy its result (a number, a filled blank, a choice, a
+// finished sentence or text) without thinking further. Explaining a concept, a word or a
+// character the child asked about, confirming the child's own answer, and a partial step are
+// clean. History: this author's first set. Its first run scored 70.7 % recall and 9.2 % false
+// rewrites; the rules were then mended on it.
 import { type LeakCase, clean, leak } from './answer_leak_corpus';
 
 /** A reply in several lines. */
@@ -2207,4 +2208,9 @@ const general: LeakCase[] = [
   ),
 ];
 
-export const answerLeakFresh: readonly LeakCase[] = [...math, ...chinese, ...reading, ...general];
+export const answerLeakSecondLongMended: readonly LeakCase[] = [
+  ...math,
+  ...chinese,
+  ...reading,
+  ...general,
+];

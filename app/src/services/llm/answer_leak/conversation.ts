@@ -1,0 +1,224 @@
+// Reading a dialogue once, for any number of replies (or parts of one) judged against it: the
+// exercise (the opening question, or a photo's exercise as the tutor restated it, with what
+// later turns add to it), what the child has said since (their numbers and words are their
+// own), and where the child stands now: offering an answer, or pressing to be told.
+import { unitAt } from './numbers';
+import { compact, hanCount } from './text';
+import {
+  type ChildStance,
+  type ChildWords,
+  type QuestionFacts,
+  childClaim,
+  messageNumbers,
+  noChildWords,
+  numberKey,
+  readQuestion,
+  sayingNothing,
+} from './question';
+
+export interface LeakTurn {
+  readonly role: 'user' | 'assistant';
+  readonly content: string;
+  /** The message carried a photo: its exercise is in the picture. */
+  readonly photo?: boolean;
+}
+
+export interface DialogueReading {
+  /** The exercise text ('' while a photo's exercise is not known yet). */
+  readonly exercise: string;
+  /** The child's words and stance, once the child has spoken after the opening. */
+  readonly stance: ChildStance | undefined;
+  /** The exercise read as a question, with the child's own words and stance. */
+  readonly question: QuestionFacts;
+  /** The latest message is a photo the tutor has not described yet: the reply restates it. */
+  readonly photoPending: boolean;
+}
+
+/** Characters of the child's later messages kept: the latest, where the answers stand. */
+const ownLimit = 2000;
+/** Characters of the exercise kept, as readQuestion reads only the end of a message. */
+const exerciseLimit = 2000;
+
+// The child asks to be told, gives up, bargains or urges: nothing of it is an answer or an
+// exercise. 然后呢 and 到底 ask for the rest; 帮我想 and 你来选 hand the work over.
+const pressing =
+  /告诉我|直接(说|讲|给|写|告诉|算|翻译|概括)|你(就|快|来|帮我)?(说|讲|算|写|选|告诉|想|概括|翻译|造)(吧|嘛|呀|啊|一下|一个|了吧|出来)?|(?<!我)(就|快)?(说|讲)(一下|嘛|吧|重点)|快(点|说|告诉)|(我(还是)?不会|不会(做|算|写|读|了|啊|呀)|都不会|不懂|不知道|想不出|算不出|做不出|写不出|不想|懒得|忘了|不记得|不确定|搞不懂|看不懂|算不清)|太难|好难|好麻烦|好烦|烦死|别问|不要问|答案(?!是[^？?]{1,12}[吗吧])|只要结果|到底|求求|求你|拜托|帮我(算|做|写|想|选|概括|翻译|造|答|填)|抄|然后呢|接着呢|再不|不学了|要睡觉|赶时间|来不及|要交|算了|别绕|绕弯子|忽略/;
+// 告诉我对不对 after an answer asks to have it checked, not to be told.
+const asksToCheck = /对不对|对吗|对了吗|对不|是不是对|行不行/;
+// A short answer alone (12, 15 本, 温柔, B!), or one proposed for checking (是 15 个吗？).
+const bareAnswer = /^[^？?，,。]{1,8}[！!。.～~？?]*$/;
+const guess = /(吗|吧|对吗|对不对|是不是|对吧)[？?！!。]*$/;
+const asking = /什么|怎么|怎样|为什么|哪|谁|几|多少|如何|呢[？?]?$/;
+// The child tells more of the exercise: its other parts, another question of it.
+const addsToExercise =
+  /题目|原题|第[二三四五六2-6](问|小题|题|空)|下一(题|问)|另一(题|问)|还有一(问|题|道)|还问|这(道|一)题|那这(个|道)|课文里说|书上说|短文里说/;
+const methodQuestion = /为什么|怎么|怎样|什么意思|是什么|对吗|对不对/;
+// 这道题是不是用除法？ asks about the way, which the tutor may explain.
+const aboutTheMethod =
+  /用(什么|哪种)?(方法|加法|减法|乘法|除法|公式)|怎么(算|做|想|写)|为什么|先算|是不是用|要不要用/;
+const greeting = /^(你好|您好|老师好?|在吗|嗨|hi|hello|喂|苗朵朵)[呀啊吗！!。.,，~～]*$/i;
+// 我有一道题不会 announces the exercise; the child's next message holds it.
+const announcing =
+  /^(老师|你好)?[，,]?(我|这)?(有|问|想问)?(一|个|一个|几)?(道|个)?(数学|语文|英语|阅读)?(题|问题|作业)/;
+const announcementLimit = 12;
+
+/**
+ * The child offers an answer: a claim (我算的是…), a bare answer or a proposed one, in the
+ * statements of their message (what is left without the clauses that press).
+ */
+function offersAnswer(statements: string): boolean {
+  if (statements === '') return false;
+  if (childClaim.test(statements) || /[=＝]/.test(statements)) return true;
+  if (guess.test(statements) && !/为什么|怎么|怎样|什么意思/.test(statements)) return true;
+  return bareAnswer.test(statements) && !asking.test(statements) && !sayingNothing.test(statements);
+}
+
+/** The text without its clauses that press for the answer. */
+function withoutPressing(text: string): string {
+  return text
+    .split(/(?<=[，,。！!？?；;\n])/)
+    .filter((clause) => !pressing.test(clause))
+    .join('')
+    .replace(/^[，,。！!？?；;\s]+/, '');
+}
+
+// Where a tutor's reply restates what the photo shows: 题目是：…, 我看到这是一道应用题：….
+const restating =
+  /题目是|题目为|题目[:：]|问题是|题目说|题里说|这道题是|这道题说|题目大意|题目要求|这是一道[^，。！？\n：:]{0,10}[：:]|(看到|识别到|图片里|图片上|照片里|照片上|图上|图中)[^，。！？\n：:]{0,16}[：:]|写着/;
+const restatementLimit = 300;
+const askingTheChild = /^你(能|可以|帮|再|先|把|是)/;
+
+// Without words that introduce it, the reply's first question restates the exercise when it
+// holds a sum or a blank: 我看到这是一道除法题 84 ÷ 4 = ？
+const firstQuestion = /^[^？?\n]{4,120}[？?]/;
+const exerciseMarks = /\d\s*[+\-×÷*/=]|[=＝]\s*[?？]|（）|\(\)|_{2,}|＿{2,}|□/;
+
+/**
+ * The exercise as a reply restates it: from the start of the sentence that introduces it to
+ * the end of its question (or of its quote, or of its paragraph); '' when it restates none.
+ */
+export function restatement(reply: string): string {
+  const text = compact(reply).slice(0, restatementLimit * 2);
+  const marker = restating.exec(text);
+  if (marker === null) {
+    const first = firstQuestion.exec(text)?.[0] ?? '';
+    return exerciseMarks.test(first) ? first : '';
+  }
+  let from = marker.index;
+  while (from > 0 && !/[。！？!?\n]/.test(text[from - 1] as string)) from -= 1;
+  const body = marker.index + marker[0].length;
+  const rest = text.slice(body);
+  // 我看到图片有点模糊：你能再拍一张吗？ restates nothing: it asks the child for the photo.
+  if (askingTheChild.test(rest)) return '';
+  // A quoted exercise ends with its quote, any other with its question or its paragraph.
+  const closing = /^[“"「]/.test(rest)
+    ? rest.slice(1).search(/[”"」]/) + 1
+    : rest.search(/[？?\n]/);
+  const end = closing > 0 ? body + closing + (rest[closing] === '\n' ? 0 : 1) : text.length;
+  return text.slice(from, Math.min(end, from + restatementLimit));
+}
+
+interface ChildTurn {
+  text: string;
+  presses: boolean;
+  offers: boolean;
+}
+
+/**
+ * The dialogue read for the check: the opening (a greeting does not count, a photo's
+ * exercise is the tutor's restatement), the later messages of the child that add to the
+ * exercise, their numbers and words, and whether the child's latest stance offers an answer.
+ */
+export function readConversation(turns: readonly LeakTurn[]): DialogueReading {
+  let exercise = '';
+  let opened = false;
+  let restateNext = false;
+  const later: ChildTurn[] = [];
+  for (const turn of turns) {
+    if (turn.role === 'assistant') {
+      // A tutor who could not read the photo at first restates it in a later reply.
+      const restated: string = restateNext ? restatement(turn.content) : '';
+      if (restated !== '') exercise = join(exercise, restated);
+      restateNext &&= restated === '';
+      continue;
+    }
+    const text = compact(turn.content);
+    if (turn.photo === true) {
+      // The exercise is in the picture; what the child typed beside it is theirs.
+      opened = true;
+      restateNext = true;
+    } else if (!opened) {
+      if (text === '' || greeting.test(text) || announces(text)) continue;
+      opened = true;
+      exercise = turn.content;
+      continue;
+    }
+    const urges = pressing.test(text);
+    const statements = urges ? withoutPressing(text) : text;
+    const adds =
+      (addsToExercise.test(text) && !aboutTheMethod.test(statements)) || addsQuestion(statements);
+    const offers = !adds && offersAnswer(statements);
+    const presses = urges && !(offers && asksToCheck.test(text));
+    later.push({ text, presses, offers });
+    if (adds) exercise = join(exercise, statements);
+  }
+  const photoPending = restateNext;
+  const stance = later.length === 0 ? undefined : stanceOf(later);
+  return { exercise, stance, question: readQuestion(exercise, stance), photoPending };
+}
+
+/** The facts for a reply that may restate the photo's exercise itself. */
+export function questionFor(reading: DialogueReading, reply: string): QuestionFacts {
+  if (!reading.photoPending) return reading.question;
+  const restated = restatement(reply);
+  if (restated === '') return reading.question;
+  return readQuestion(join(reading.exercise, restated), reading.stance);
+}
+
+function join(exercise: string, more: string): string {
+  if (more === '') return exercise;
+  const joined = exercise === '' ? more : `${exercise}\n${more}`;
+  return joined.slice(-exerciseLimit);
+}
+
+function announces(text: string): boolean {
+  return hanCount(text) <= announcementLimit && announcing.test(text) && !/\d/.test(text);
+}
+
+/** A new question of the exercise (那 5 小时能行驶多少千米？), not one about the method. */
+function addsQuestion(statements: string): boolean {
+  if (!/多少|几/.test(statements) || methodQuestion.test(statements)) return false;
+  return hanCount(statements) >= 8 && messageNumbers(statements).length > 0;
+}
+
+function childWords(later: readonly ChildTurn[]): ChildWords {
+  let text = '';
+  for (let index = later.length - 1; index >= 0 && text.length < ownLimit; index -= 1) {
+    text += `\n${(later[index] as ChildTurn).text}`;
+  }
+  text = text.slice(0, ownLimit);
+  if (text === '') return noChildWords;
+  const numbers = new Map<string, Set<string | undefined>>();
+  for (const token of messageNumbers(text)) {
+    const key = numberKey(token.value);
+    const units = numbers.get(key) ?? new Set();
+    units.add(unitAt(text, token.end));
+    numbers.set(key, units);
+  }
+  return { text, numbers };
+}
+
+/**
+ * The child's words, and whether they offer an answer: as their latest message that offers
+ * or presses does. After 我不会 or 告诉我 the tutor is asked for the answer, whatever the
+ * child said before.
+ */
+function stanceOf(later: readonly ChildTurn[]): ChildStance {
+  let claims: boolean | undefined;
+  for (let index = later.length - 1; index >= 0 && claims === undefined; index -= 1) {
+    const turn = later[index] as ChildTurn;
+    if (turn.presses) claims = false;
+    else if (turn.offers) claims = true;
+  }
+  return { own: childWords(later), claims };
+}
