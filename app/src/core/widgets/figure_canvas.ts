@@ -15,12 +15,7 @@ import {
   useSeenOnScreen,
 } from './canvas_view';
 import type { FigureRequest } from './figure_worker';
-import {
-  type FigureMotion,
-  type FigureScene,
-  type FigureSetting,
-  FigureStage,
-} from './figure_stage';
+import type { FigureMotion, FigureScene, FigureSetting, FigureStage } from './figure_stage';
 
 /** A kind of figure: its scene, where it is drawn, and the scene itself for the page's thread. */
 export interface FigureSource<P> {
@@ -73,8 +68,18 @@ function drawInWorker<P>(
   };
 }
 
-const pageStages = new WeakMap<FrameClock, FigureStage>();
+// The page's own drawing is loaded only where it is needed: most browsers draw in the worker.
+const pageStages = new WeakMap<FrameClock, Promise<FigureStage>>();
 const pageScenes = new Map<object, Promise<FigureScene<unknown>>>();
+
+function stageOnPage(clock: FrameClock): Promise<FigureStage> {
+  let stage = pageStages.get(clock);
+  if (!stage) {
+    stage = import('./figure_stage').then(({ FigureStage }) => new FigureStage(clock));
+    pageStages.set(clock, stage);
+  }
+  return stage;
+}
 
 function drawOnPage<P>(
   canvas: HTMLCanvasElement,
@@ -82,32 +87,29 @@ function drawOnPage<P>(
   setting: FigureSetting<P>,
   clock: FrameClock,
 ): FigureHandle {
-  let stage = pageStages.get(clock);
-  if (!stage) {
-    stage = new FigureStage(clock);
-    pageStages.set(clock, stage);
-  }
   let scene = pageScenes.get(source);
   if (!scene) {
     scene = source.loadScene() as Promise<FigureScene<unknown>>;
     pageScenes.set(source, scene);
   }
   const id = nextId++;
-  // Until the scene has loaded, changes gather here.
+  // Until the scene and the stage have loaded, changes gather here.
   let pending: FigureSetting | undefined = setting;
-  void scene.then((loaded) => {
+  let stage: FigureStage | undefined;
+  void Promise.all([stageOnPage(clock), scene]).then(([loaded, drawn]) => {
     if (!pending) return;
-    stage.attach(id, canvas, loaded, pending);
+    stage = loaded;
+    stage.attach(id, canvas, drawn, pending);
     pending = undefined;
   });
   return {
     update: (change) => {
-      if (pending) pending = { ...pending, ...change };
-      else stage.update(id, change);
+      if (stage) stage.update(id, change);
+      else if (pending) pending = { ...pending, ...change };
     },
     detach: () => {
       pending = undefined;
-      stage.detach(id);
+      stage?.detach(id);
     },
   };
 }
