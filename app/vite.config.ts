@@ -14,11 +14,14 @@ const withHarness = process.env.E2E_HARNESS === '1';
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 const packageModule = /[\\/]node_modules[\\/]/;
 /**
- * The app's own modules that the start loads, but not the pages and their entry scripts: a
- * chunk that another page's chunks import from (the harness's) must not start the app.
+ * The app's own modules that the start loads, but not the pages themselves. With the harness
+ * pages beside the app, the app's entry stays in a file of its own: the harness's chunks import
+ * from the shared one, and must not start the app.
  */
 const startedModule = (id: string) =>
-  !packageModule.test(id) && !/\.html($|\?)|[\\/]src[\\/](main\.tsx|testing[\\/])/.test(id);
+  !packageModule.test(id) &&
+  !/\.html($|\?)|[\\/]src[\\/]testing[\\/]/.test(id) &&
+  !(withHarness && /[\\/]src[\\/]main\.tsx$/.test(id));
 
 export default defineConfig({
   // Absolute, so that a deep address such as /legal/terms still finds the build's files.

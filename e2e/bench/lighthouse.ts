@@ -126,9 +126,15 @@ function runFlow<T = Figures>(node: string, options: Record<string, unknown>): P
   });
 }
 
+/**
+ * The median of the runs that produced the figure (Lighthouse now and then finds no largest
+ * paint in a trace); NaN when none did. The runs left out are counted in `missing`.
+ */
+let missing = 0;
 function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  missing += values.length - sorted.length;
+  return sorted.length === 0 ? NaN : (sorted[Math.floor(sorted.length / 2)] as number);
 }
 
 /** The medians of the runs, figure by figure. */
@@ -285,6 +291,7 @@ try {
     }
   }
   console.table(table);
+  if (missing > 0) console.log(`(${missing} figures of single runs were missing; left out)`);
 
   console.log('\nwhat the load ran of its scripts (a load without Lighthouse, mobile), as sent:');
   const scriptRows: Record<string, Record<string, string>> = {};

@@ -53,6 +53,37 @@ async function pulses(page: Page) {
   );
 }
 
+/** Where the first chip's circles stand in their swing (0 to 2), their pace and their dimmest. */
+async function swingOfFirstChip(page: Page) {
+  return page
+    .getByTestId('status-dot')
+    .first()
+    .evaluate((dot) =>
+      Array.from(dot.children).map((circle) => {
+        const animation = circle.getAnimations()[0]!;
+        const effect = animation.effect as KeyframeEffect;
+        const periodMs = Number(effect.getComputedTiming().duration);
+        return {
+          at: (Number(animation.currentTime) / periodMs) % 2,
+          periodMs,
+          dimmest: Number(effect.getKeyframes()[0]!.opacity),
+        };
+      }),
+    );
+}
+
+/** Shows another voice status on the first chip, as the voice state would change it. */
+async function setFirstChip(page: Page, status: string) {
+  await page.evaluate((shown) => {
+    const harness = (
+      globalThis as unknown as {
+        figuresHarness: { setChip(index: number, status: string): void };
+      }
+    ).figuresHarness;
+    harness.setChip(0, shown);
+  }, status);
+}
+
 const pulsing = (state: string, periodMs: number) => ({
   state,
   periodMs,
@@ -95,6 +126,22 @@ for (const window of windows) {
                 pulsing('paused', periodMs),
               ]),
             );
+          // A chip whose status changes keeps its pulse: the same point of the swing, at the
+          // new pace and in the new swing (held still here, so the point can be compared).
+          const before = await swingOfFirstChip(page);
+          expect(before.map(({ periodMs, dimmest }) => [periodMs, dimmest])).toEqual([
+            [1800, expect.closeTo(0.088)],
+            [1800, 0.4],
+          ]);
+          await setFirstChip(page, 'recording');
+          await expect.poll(async () => (await swingOfFirstChip(page))[0]!.periodMs).toBe(420);
+          const after = await swingOfFirstChip(page);
+          expect(after.map(({ periodMs, dimmest }) => [periodMs, dimmest])).toEqual([
+            [420, expect.closeTo(0.044)],
+            [420, 0.2],
+          ]);
+          after.forEach((circle, i) => expect(circle.at).toBeCloseTo(before[i]!.at, 3));
+          await setFirstChip(page, 'idle');
         }
         await page.evaluate(() => scrollTo(0, 0));
         await expect(page.getByRole('status')).toHaveText(['语音待命', '离线聆听中', '正在聆听']);

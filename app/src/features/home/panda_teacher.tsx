@@ -36,7 +36,7 @@ export interface PandaTeacherProps {
   /** Holds the animation (the screen is covered by another). */
   readonly paused?: boolean;
   /** Draws on the page's thread with frames from this clock (tests and benchmarks). */
-  readonly clock?: FrameClock;
+  readonly clock?: FrameClock | undefined;
 }
 
 export function PandaTeacher(props: PandaTeacherProps) {

@@ -25,7 +25,7 @@ export function VoiceOrb(props: {
   /** The side in logical pixels. */
   size: number;
   /** Draws on the page's thread with frames from this clock (tests and benchmarks). */
-  clock?: FrameClock;
+  clock?: FrameClock | undefined;
 }) {
   const { status, amplitude, size } = props;
   const active = status === VoiceStatus.recording || status === VoiceStatus.speaking;
