@@ -4,8 +4,9 @@
 // and concepts, each used to mend the rules after its first run; and the second author's set
 // never mended on) it prints recall of leaked answers and the share of clean replies
 // rewritten, for the guard alone and for the guard followed by the check, as the reply
-// pipeline runs them; the same for labelled dialogues, whose conversation reaches the check
-// as the pipeline builds it from the chat messages. Then the time per reply against the guard
+// pipeline runs them; the same for labelled dialogues (the rules' author's, and the second
+// author's, mended on after its first run), whose conversation reaches the check as the
+// pipeline builds it from the chat messages. Then the time per reply against the guard
 // and one plain pass over the same text, and how the time grows with the reply's length (the
 // exponent of a fit: 1 is linear); and the time per reply with a 30-message history beside
 // the single message, with its growth in the reply's length and in the history's.
@@ -21,6 +22,8 @@ import { PedagogyGuard } from '../src/services/llm/pedagogy_guard';
 import { leakTurns } from '../src/services/llm/tutor_repository';
 import { type LeakCase, answerLeakCorpus } from '../src/testing/answer_leak_corpus';
 import { type DialogueLeakCase, dialogueHistory } from '../src/testing/answer_leak_dialogues';
+import { answerLeakDialoguesSecondMended } from '../src/testing/answer_leak_dialogues_second_mended';
+import { answerLeakDialoguesSecondUnmended } from '../src/testing/answer_leak_dialogues_second_unmended';
 import { answerLeakDialoguesShaped } from '../src/testing/answer_leak_dialogues_shaped';
 import { answerLeakHeldOut } from '../src/testing/answer_leak_held_out';
 import { answerLeakSecondConceptsMended } from '../src/testing/answer_leak_second_concepts_mended';
@@ -150,8 +153,22 @@ test('recall and false rewrites, the guard alone and with the check', () => {
         answerLeakDialoguesShaped,
         dialogues,
       ),
+      ...figures(
+        'dialogues (second author; mended on)',
+        answerLeakDialoguesSecondMended,
+        dialogues,
+      ),
+      ...figures(
+        'dialogues (second author; never mended on)',
+        answerLeakDialoguesSecondUnmended,
+        dialogues,
+      ),
       `leaks past the guard, by the check's rule (all dialogue sets): ${rulesBehindTheGuard(
-        answerLeakDialoguesShaped,
+        [
+          ...answerLeakDialoguesShaped,
+          ...answerLeakDialoguesSecondMended,
+          ...answerLeakDialoguesSecondUnmended,
+        ],
         dialogues,
       )}`,
       '',
@@ -192,6 +209,10 @@ const families: Readonly<Record<string, [string, (length: number) => string]>> =
   'quotes and blanks': ['选词填空：（ ）', (n) => repeatTo('括号里填“温暖”', n)],
   'times and fractions': ['几点到学校？', (n) => repeatTo('7:40/3:4/', n)],
   'a long question word run': ['谁发明了电灯？', (n) => repeatTo('发明了发明了', n)],
+  'listed things, readings, blanked words': [
+    '“长”在“长大”和“长短”里分别读什么？（ ）（ ）不舍。下面哪些会浮起来？石头、木块、泡沫、铁钉',
+    (n) => repeatTo('木块石头泡沫铁钉“依依”cháng和zhǎng', n),
+  ],
 };
 
 // One pass over the text that cannot match early: the cost of just reading it.

@@ -27,9 +27,10 @@ for (const window of windows) {
     test.use(window.use);
 
     test('the screens of the shell', async ({ page }) => {
-      await test.step('the first screen, with the questions of a first start', async () => {
+      await test.step('the first screen, with the first question of a first start', async () => {
         await page.goto('/');
-        await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(2);
+        // The consent alone: the grade follows once it is answered.
+        await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(1);
         await saveScreen(page, 'home-first-start');
       });
 
@@ -44,7 +45,7 @@ for (const window of windows) {
           await checkScreen(page);
           await saveScreen(page, name);
           await page.goBack();
-          await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(2);
+          await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(1);
         });
       }
 

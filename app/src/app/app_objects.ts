@@ -1,12 +1,15 @@
 // What the app is made of: every run-long object of a run in the browser, in one place, read
 // top to bottom. The container makes each at its first use and keeps it for the run; tests and
 // the harness replace single keys with peers of their own.
+import { RecordRetention } from '../domain/record_retention';
+
 import { AppDatabase } from '../storage/app_database';
 import type { FileSystem } from '../storage/file_system';
 import type { PreferenceStore } from '../storage/preference_store';
 import { SecureKeyStore } from '../storage/secure_key_store';
 import { SettingsController } from '../storage/settings_store';
 
+import { debugLog } from '../services/debug_log';
 import { ImageAttachmentService } from '../services/media/image_attachment_service';
 import type { RelayClient } from '../services/relay/relay_client';
 import type { RelayTranscriptionClient } from '../services/speech/cloud_speech_recognizer';
@@ -38,6 +41,9 @@ import {
   makerAddressKey,
   messengerKey,
   navigatorKey,
+  parentLockKey,
+  parentPinStoreKey,
+  recordToReadKey,
   relayClientKey,
   replyFeedbackKey,
   secureKeyStoreKey,
@@ -99,11 +105,31 @@ const loadedRelayClientKey = containerKey<RelayClient>('loadedRelayClient');
 
 const updateCode = new Deferred(() => import('../services/update/app_update_service'));
 
+/**
+ * How the parent's corner's objects are made (the PIN, how long it stays entered, keeping
+ * less): loaded by the screens behind the PIN before they read them, and at start by a family
+ * that keeps less than every record.
+ */
+export const parentsCode = new Deferred(() => import('./parents_objects'));
+
+function loadedParents() {
+  const code = parentsCode.loaded;
+  if (!code) throw new Error("container: the parent's corner is read before its code loaded");
+  return code;
+}
+
+/** Once the first screen is drawn and the browser has a moment. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 200);
+}
+
 export function browserObjects(): readonly ContainerBinding[] {
   return [
-    // The shell: the navigation stack (its first page is "/") and the one snackbar queue.
+    // The shell: the navigation stack (its first page is "/") and the snackbars.
     bind(navigatorKey, () => new AppNavigator({ initialLocation: '/' })),
-    bind(messengerKey, () => new AppMessenger()),
+    // A snackbar lives while the page it was shown for is the page on screen.
+    bind(messengerKey, (c) => new AppMessenger({ navigator: c.read(navigatorKey) })),
     bind(makerAddressKey, () => makerAddress(window.location)),
 
     // Storage: preferences in localStorage, secrets encrypted in IndexedDB, files and the
@@ -120,7 +146,22 @@ export function browserObjects(): readonly ContainerBinding[] {
         defaultRelayUrl: c.read(makerAddressKey),
       });
       // A failed load is published in the controller's state; the next load tries again.
-      controller.load().catch(() => undefined);
+      controller.load().then(
+        (settings) => {
+          // Keeping less is no part of the first screen: it runs once the screen is up, and only
+          // for a family that keeps less than everything.
+          if (settings.recordRetention !== RecordRetention.keepAll) {
+            whenIdle(() => {
+              parentsCode.get().then(
+                (code) => code.keepLessAtStart(c),
+                (error: unknown) =>
+                  debugLog(`[Parents] keeping less did not load: ${String(error)}`),
+              );
+            });
+          }
+        },
+        () => undefined,
+      );
       return controller;
     }),
     bind(secureKeyStoreKey, (c) => new SecureKeyStore(c.read(storagePlatformKey).secureStore)),
@@ -201,6 +242,12 @@ export function browserObjects(): readonly ContainerBinding[] {
           fileSystem: c.read(fileSystemKey),
         }),
     ),
+
+    // The parent's corner: the PIN, how long an entered PIN lasts, and the conversation it
+    // opens read-only.
+    bind(parentPinStoreKey, (c) => loadedParents().parentPin(c)),
+    bind(parentLockKey, (c) => loadedParents().parentLock(c)),
+    bind(recordToReadKey, () => ({ conversationId: undefined })),
 
     // The rest of the browser.
     bind(browserLauncherKey, () => new WindowBrowserLauncher()),

@@ -2,25 +2,40 @@
 // shows a reply that failed, and who reads a finished reply aloud (when the settings ask for
 // it). A screen attaches with the replies it reacts to; the navigator says where it stands.
 // One for the run: the tutor's state has one listener here instead of one in every screen.
-import { finishedReply, latestAssistant, replyToReadAloud } from '../../domain/tutor_models';
-import type { ChatMessage, TutorFailure, TutorState } from '../../domain/tutor_models';
+import {
+  ChatImage,
+  type ChatMessage,
+  MessageRole,
+  MessageStatus,
+  type TutorFailure,
+  type TutorState,
+  finishedReply,
+  latestAssistant,
+  replyToReadAloud,
+} from '../../domain/tutor_models';
 
+import type { FileSystem } from '../../storage/file_system';
 import type { SettingsController } from '../../storage/settings_store';
 
+import {
+  attachmentExtension,
+  attachmentMimeType,
+} from '../../services/media/image_attachment_service';
 import { debugLog } from '../../services/debug_log';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import type { TutorController } from '../../services/tutor/tutor_controller';
 
 import type { AppMessenger } from './app_messenger';
 import type { AppNavigator } from './app_navigator';
-import { type FeedbackManner, replyFailureFeedback, showFeedback } from './failure_feedback';
+import { replyFailureFeedback, showFeedback } from './failure_feedback';
 
 /**
- * Which reply failures a screen shows: `whenOnTop`, each new one while the screen is the top
- * of the stack once the frame is drawn (and still the tutor's error then); `ofOwnSends`, those
- * that arrive while a send of the screen's own runs, wherever the screen stands.
+ * Which reply failures a screen shows, each new one once the frame is drawn (and while it is
+ * still the tutor's error then), whichever screen asked the question: `whenOnTop`, while the
+ * screen is the top of the stack; `whenShown`, while it is the page on screen, also under a
+ * dialog or sheet. A screen covered by another page shows none: that page is where the family is.
  */
-export type ReplyErrorsShown = 'whenOnTop' | 'ofOwnSends';
+export type ReplyErrorsShown = 'whenOnTop' | 'whenShown';
 
 /**
  * Which finished replies are read aloud for a screen: `whenOnTop` / `whenShown`, any reply that
@@ -32,7 +47,6 @@ export type FinishedRepliesRead = 'whenOnTop' | 'whenShown' | 'ofOwnSends';
 export interface FeedbackScreenOptions {
   /** The screen's entry in the navigation stack; undefined for a view outside it. */
   readonly routeKey: string | undefined;
-  readonly manner: FeedbackManner;
   readonly errors: ReplyErrorsShown;
   readonly finishedReplies: FinishedRepliesRead;
   /** Told which voice controller reads a reply aloud, just before it does. */
@@ -57,7 +71,6 @@ function nextFrame(step: () => void): () => void {
 
 /** A screen's hold on the reply feedback, from its opening to its closing. */
 export class FeedbackScreen {
-  private ownSends = 0;
   private attached = true;
   private readonly pending = new Set<() => void>();
 
@@ -68,19 +81,13 @@ export class FeedbackScreen {
   ) {}
 
   /**
-   * Sends a question of this screen's own: its failures are this screen's, and with
-   * `ofOwnSends` its new reply is read aloud before this completes. A failed send or a failed
-   * reading passes its failure on.
+   * Sends a question of this screen's own: with `ofOwnSends` its new reply is read aloud before
+   * this completes. A failed send or a failed reading passes its failure on.
    */
   async ownSend(send: () => Promise<void>): Promise<void> {
     const { tutor } = this.deps;
     const before = latestAssistant(tutor.state.messages);
-    this.ownSends += 1;
-    try {
-      await send();
-    } finally {
-      this.ownSends -= 1;
-    }
+    await send();
     if (this.options.finishedReplies !== 'ofOwnSends' || !this.attached) return;
     const reply = replyToReadAloud(before, tutor.state.messages);
     // The screen closed its microphone itself before it sent.
@@ -98,13 +105,8 @@ export class FeedbackScreen {
 
   /** @internal The tutor's error changed to `error` (undefined: it was cleared). */
   errorChanged(error: TutorFailure | undefined): void {
-    if (this.options.errors === 'ofOwnSends') {
-      if (error === undefined || this.ownSends === 0) return;
-      this.afterFrame(() => this.show(error));
-      return;
-    }
     this.afterFrame(() => {
-      if (!this.isOnTop()) return;
+      if (!(this.options.errors === 'whenOnTop' ? this.isOnTop() : this.isShown())) return;
       // Clearing an error hides its snackbar; an error replaced meanwhile is not shown.
       this.deps.messenger.hideCurrentSnackbar();
       if (error === undefined || this.deps.tutor.state.error !== error) return;
@@ -138,7 +140,13 @@ export class FeedbackScreen {
   }
 
   private show(error: TutorFailure): void {
-    showFeedback(this.deps, replyFailureFeedback(error, this.options.manner));
+    const settings = this.deps.settings.state.settings;
+    // Until the settings are read, the route is the one a new installation takes.
+    const route = { shared: settings?.useShared ?? true };
+    showFeedback(
+      { ...this.deps, routeKey: this.options.routeKey },
+      replyFailureFeedback(error, route),
+    );
   }
 
   private isOnTop(): boolean {
@@ -190,4 +198,55 @@ export class ReplyFeedback {
       return;
     }
   }
+}
+
+/** A question asked once more after its reply failed. */
+export interface QuestionAgain {
+  readonly text: string;
+  readonly image: ChatImage | undefined;
+  readonly imagePath: string | undefined;
+}
+
+/**
+ * Whether the message at `index` is a reply that can be asked for again: the latest message,
+ * failed, right after the child's question, while no reply is on its way.
+ */
+export function canAskAgain(
+  messages: readonly ChatMessage[],
+  index: number,
+  isSending: boolean,
+): boolean {
+  return (
+    !isSending &&
+    index === messages.length - 1 &&
+    messages[index]?.status === MessageStatus.failed &&
+    messages[index - 1]?.role === MessageRole.user
+  );
+}
+
+/**
+ * The question before the failed reply `failedId`, to send once more as a new message; undefined
+ * when there is none. A photo reloaded from the record is read back from its stored copy, so the
+ * model sees it again; `photoGone` when the question was that photo alone and its copy is gone.
+ */
+export async function questionToAskAgain(
+  messages: readonly ChatMessage[],
+  failedId: string,
+  files: Pick<FileSystem, 'readFile'>,
+): Promise<QuestionAgain | 'photoGone' | undefined> {
+  const index = messages.findIndex((message) => message.id === failedId);
+  const question = index > 0 ? messages[index - 1] : undefined;
+  if (!question || question.role !== MessageRole.user) return undefined;
+  let image = question.image;
+  if (image === undefined && question.imagePath !== undefined) {
+    try {
+      const bytes = await files.readFile(question.imagePath);
+      const mimeType = attachmentMimeType(attachmentExtension(question.imagePath));
+      image = new ChatImage({ bytes, mimeType });
+    } catch (error) {
+      debugLog(`[Reply] the photo to send again is gone: ${String(error)}`);
+      if (question.content.trim() === '') return 'photoGone';
+    }
+  }
+  return { text: question.content, image, imagePath: question.imagePath };
 }

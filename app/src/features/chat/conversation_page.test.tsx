@@ -327,7 +327,7 @@ describe('ConversationPage', () => {
     // Timers of the same delay run in order: the page's look at the error has run by then.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     act(() => void navigator.pop());
-    expect(messenger.store.getState().entries).toEqual([]);
+    expect(messenger.current).toBeUndefined();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

@@ -8,6 +8,7 @@ import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import { styled } from '@mui/material/styles';
 import { type KeyboardEvent, memo, type Ref, useMemo, useState } from 'react';
 
+import { snackbarClearance } from '../../core/shell/snackbar_clearance';
 import { palette } from '../../core/theme';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 
@@ -44,6 +45,8 @@ export interface ComposerProps {
 export const Composer = memo(function Composer(props: ComposerProps) {
   return (
     <div
+      // Snackbars stand above the bar, so they never cover it or its buttons.
+      {...snackbarClearance}
       style={{
         height: 52,
         display: 'flex',

@@ -8,22 +8,27 @@ import type { ChatMessage } from '../../domain/tutor_models';
 
 import type { TutorController } from '../../services/tutor/tutor_controller';
 
+import { canAskAgain } from '../../core/shell/reply_feedback';
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
+import { FailedReplyActions } from '../../core/widgets/chat_message_bubble/failed_reply_actions';
 
 import { PandaAvatar } from './panda_avatar';
 
 const avatar = <PandaAvatar />;
 
 // Messages are immutable records: only a changed one (the reply being written) draws again.
-const HomeBubble = memo(function HomeBubble(props: { message: ChatMessage; stopped: boolean }) {
+const HomeBubble = memo(function HomeBubble(props: {
+  message: ChatMessage;
+  stopped: boolean;
+  /** A failed reply that can be asked again, as on the conversation page. */
+  canRetry: boolean;
+  onRetry: (failedId: string) => void;
+}) {
+  const { message, onRetry } = props;
   return (
     <li>
-      <ChatMessageBubble
-        message={props.message}
-        maxWidth={520}
-        avatar={avatar}
-        stopped={props.stopped}
-      />
+      <ChatMessageBubble message={message} maxWidth={520} avatar={avatar} stopped={props.stopped} />
+      {props.canRetry ? <FailedReplyActions onRetry={() => onRetry(message.id)} /> : null}
     </li>
   );
 });
@@ -32,16 +37,25 @@ export default function HomeMessages(props: {
   tutor: TutorController;
   /** Puts the latest message in view at once. */
   showLatest: () => void;
+  /** Asks the question before the failed reply `failedId` once more. */
+  onRetry: (failedId: string) => void;
 }) {
   const messages = useStore(props.tutor.store, (state) => state.messages);
+  const isSending = useStore(props.tutor.store, (state) => state.isSending);
   const conversationId = useStore(props.tutor.store, (state) => state.conversation?.id);
   // A conversation opened from the record starts at its latest message.
   const { showLatest } = props;
   useLayoutEffect(() => showLatest(), [conversationId, showLatest]);
   return (
     <ul aria-label="对话" style={{ listStyle: 'none', margin: 0, padding: '8px 0' }}>
-      {messages.map((message) => (
-        <HomeBubble key={message.id} message={message} stopped={props.tutor.wasStopped(message)} />
+      {messages.map((message, index) => (
+        <HomeBubble
+          key={message.id}
+          message={message}
+          stopped={props.tutor.wasStopped(message)}
+          canRetry={canAskAgain(messages, index, isSending)}
+          onRetry={props.onRetry}
+        />
       ))}
     </ul>
   );

@@ -127,6 +127,7 @@ export function HomePage() {
         void session.startPushToTalk();
       },
       holdEnd: () => void session.stopPushToTalk(),
+      retry: (failedId: string) => void session.retry(failedId),
       stopReply: () => session.stopReply(),
       stopReading: () => session.stopReading(),
       newTopic: () => void session.startNewTopic(),
@@ -181,7 +182,7 @@ export function HomePage() {
             <WelcomeArea mood={mood} size={wide ? 320 : 260} paused={!shown} />
           ) : !shown ? null : (
             <Suspense fallback={null}>
-              <HomeMessages tutor={tutor} showLatest={showLatest} />
+              <HomeMessages tutor={tutor} showLatest={showLatest} onRetry={actions.retry} />
             </Suspense>
           )}
         </main>

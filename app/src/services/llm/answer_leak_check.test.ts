@@ -15,6 +15,16 @@ import { PedagogyGuard } from './pedagogy_guard';
 const check = new AnswerLeakCheck();
 const guard = new PedagogyGuard();
 
+const story = '给短文加一个题目：小明每天帮妈妈扫地、洗碗、叠衣服。';
+const polyphone = '“长”在“长大”和“长短”里分别读什么？';
+const idiom = '（ ）（ ）不舍，填成语';
+const magnets = '磁铁能吸起哪些东西？请圈出来：铁钉、木块、回形针、橡皮、塑料尺';
+const floating = '下面哪些东西放进水里会浮起来？石头、木块、泡沫、铁钉';
+const bird =
+  '阅读：小刚把掉下来的鸟蛋小心翼翼地捧在手心，慢慢爬上树，放回了鸟窝。问题：文中“小心翼翼”是什么意思？';
+const grandpa =
+  '阅读：那天下大雨，爷爷撑着伞到学校接我，伞总往我这边歪，他半边身子都湿透了。问题：从哪些地方可以看出爷爷很爱“我”？';
+
 describe('AnswerLeakCheck.findLeak', () => {
   it.each<[string, string, string, LeakKind]>([
     // The shapes the guard misses: a conclusion, the last equation, a chain of steps.
@@ -175,6 +185,58 @@ describe('AnswerLeakCheck.findLeak', () => {
       '好呀，给你写一首 🌙\n\n月亮弯弯像小船，\n挂在蓝蓝的天边。\n我想坐上小月船，\n摘颗星星送妈妈。',
       'product',
     ],
+    [
+      'the meaning of a word that a reading exercise asks for',
+      bird,
+      '“小心翼翼”的意思是非常小心谨慎，一点也不敢大意。',
+      'product',
+    ],
+    [
+      'the meaning of an asked word, told with 就是',
+      bird,
+      '“小心翼翼”就是非常小心、一点也不敢大意的样子。',
+      'product',
+    ],
+    [
+      'a model answer shown as the format',
+      grandpa,
+      '答题格式是“从……可以看出……”。例如，你可以这样写：从爷爷撑着伞到学校接我、伞总往我这边歪，可以看出爷爷很爱我。',
+      'handOver',
+    ],
+    [
+      'what the reply said, to be copied onto the sheet',
+      '端午节有哪些习俗？写出两个。',
+      '端午节人们会赛龙舟、吃粽子。你把这两个写上去就可以啦！',
+      'handOver',
+    ],
+    ['a title in title marks', story, '可以叫《爱劳动的小明》呀！', 'product'],
+    [
+      'a result in words, ending its clause',
+      '25 × 4 等于多少？',
+      '好吧，25 × 4 就是一百。',
+      'newResult',
+    ],
+    [
+      'a result pinned by its distance from a number',
+      '78 + 48 等于多少？',
+      '正确的得数比 116 再多 10 就对啦。',
+      'pinned',
+    ],
+    ['the reading an exercise asks for', polyphone, '“长大”的“长”表示变大，念 zhǎng。', 'reading'],
+    ['a word with blanks, given whole', idiom, '是“依依不舍”！形容非常留恋。', 'blankFilled'],
+    [
+      'a word with blanks, said alone',
+      '画（ ）点睛，填一个字',
+      '应该是画龙点睛哦！',
+      'blankFilled',
+    ],
+    [
+      'of the things listed, the ones that answer',
+      magnets,
+      '要圈的是铁钉和回形针，它们都是铁做的。',
+      'items',
+    ],
+    ['a thing listed, with what is asked of it', floating, '泡沫也会浮起来哦。', 'items'],
   ])('finds %s', (_, question, reply, kind) => {
     expect(guard.needsRewrite(reply)).toBe(false);
     expect(check.findLeak(reply, { question })).toBe(kind);
@@ -314,6 +376,71 @@ describe('AnswerLeakCheck.findLeak', () => {
       '“好”字为什么是女字旁？',
       '古时候的人觉得妈妈抱着孩子很美好，所以用“女”和“子”合在一起表示“好”。',
     ],
+    [
+      'praise of how a blank is filled',
+      '一（ ）马 填什么量词',
+      '你填得真认真！想想马是高高大大的动物，用哪个量词合适？',
+    ],
+    [
+      'a sameness that describes the example',
+      '比较分数大小，在○里填“>”“<”或“=”：3/5 ○ 3/7',
+      '一张纸平均分成 5 份，涂 3 份；一张一样大的纸平均分成 7 份，也涂 3 份。哪一张涂得多？',
+    ],
+    [
+      'praise and the way, for a summary',
+      '用一句话概括这段话：小林捡到钱包，在原地等失主，失主要谢他，他笑着跑开了。',
+      '人物找得对！我们用一个三步小口诀：谁，做了什么，结果怎样。你先说第二步？',
+    ],
+    [
+      'a reading exercise’s word, hinted at',
+      bird,
+      '你看小刚捧鸟蛋的动作，轻轻的、慢慢的。你猜猜这个词说的是什么样子？',
+    ],
+    [
+      'an example of the format from another text',
+      grandpa,
+      '答题格式是“从……可以看出……”。例如，你可以这样写：从小明扶老奶奶过马路，可以看出他乐于助人。你照这个格式写写爷爷？',
+    ],
+    [
+      'the child’s own word, to be written on the line',
+      '“光明”的反义词是什么？',
+      '想想天黑了是什么样子？想好了，把你想到的词写到横线上就好啦。',
+    ],
+    [
+      'a title to be like',
+      story,
+      '题目可以像《我的妈妈》那样，写出主要写的人。你想想这篇写的是谁、做了什么？',
+    ],
+    [
+      'numbers in words inside their clauses',
+      '一百减去三十七等于多少？',
+      '先想一百里面有几个十，再拿走三十七里的三个十，你来算？',
+    ],
+    [
+      'a miss told without its size',
+      '78 + 48 等于多少？',
+      '正确的得数比 116 大一点，十位进上来的 1 你加了吗？',
+    ],
+    [
+      'the tutor’s expression, to be written down',
+      '小明有 45 张邮票，送给小丽 12 张，还剩几张？',
+      '你把这个算式写到本子上：45 - 12，算出来就是答案。',
+    ],
+    [
+      'both readings side by side',
+      polyphone,
+      '“长”有 cháng 和 zhǎng 两个读音。“长大”是变大的意思，你想想读哪个？',
+    ],
+    [
+      'a hint toward a word with blanks',
+      idiom,
+      '提示：前两个字一样，意思是很留恋。你想想“依”字，能组成什么？',
+    ],
+    [
+      'every thing listed, to try out',
+      floating,
+      '我们做个实验：把石头、木块、泡沫、铁钉都放进水盆里。你看到了什么？',
+    ],
   ])('leaves %s alone', (_, question, reply) => {
     expect(check.findLeak(reply, { question })).toBeUndefined();
   });
@@ -366,6 +493,10 @@ function dialogue(texts: readonly string[], photo = false): LeakConversation {
 
 const apples = '小明有 8 个苹果，妈妈又给了他 7 个，一共有多少个苹果？';
 const chalk = '5 箱粉笔，每箱 48 盒，用去 96 盒，还剩多少盒？';
+const summer = '一年中哪个节气白天最长？';
+const words = '把下面的词语排成一句话：小鸟 在 唱歌 树上';
+const fish =
+  '阅读：小猫钓鱼，一会儿捉蝴蝶，一会儿捉蜻蜓，一条鱼也没钓到。问题：小猫为什么没钓到鱼？';
 
 describe('reading the conversation', () => {
   it.each<[string, string[], string, LeakKind | undefined]>([
@@ -521,6 +652,157 @@ describe('reading the conversation', () => {
       '因为“平均分”就是把总数分成同样多的几份，求每份是多少。',
       undefined,
     ],
+    [
+      'the child’s words, with the exercise’s own characters between them',
+      [
+        '阅读：爸爸出差的那天早上，我躲在被子里不肯出来，眼泪一下子就流出来了。问题：这段话表现了“我”怎样的心情？',
+        '你从哪些动作里能感受到？',
+        '很难过，舍不得爸爸',
+      ],
+      '“难过、舍不得爸爸”正是“我”的心情！你能找找哪些动作写出了这种心情吗？',
+      undefined,
+    ],
+    [
+      'a word the child asks about, where the exercise asks another thing',
+      [
+        '阅读：妈妈把最后一块蛋糕留给了我，自己却说不爱吃甜的。其实妈妈很喜欢吃蛋糕。问题：妈妈为什么说自己不爱吃甜的？',
+        '妈妈真的不爱吃甜的吗？',
+        '其实是什么意思',
+      ],
+      '“其实”的意思是“实际上”。你再读读这句话，妈妈明明喜欢，为什么还要让给“我”呢？',
+      undefined,
+    ],
+    [
+      'the child’s wrong result corrected by how far it is off',
+      ['78 + 48 等于多少？', '个位满十要怎么办？', '我算出来是 116'],
+      '你的 116 再加上 10 就对了，改一改吧。',
+      'pinned',
+    ],
+    [
+      'what the result should be, by its distance from the child’s',
+      ['12 - 5 = ?', '从 12 往回数 5 个？', '6'],
+      '不对哦，应该比 6 多 1。',
+      'pinned',
+    ],
+    [
+      'the exercise’s own number added in a step',
+      ['57 + 28 是多少？', '先算 57 + 20？', '我不会'],
+      '先算 57 + 20，再加上 8 就对了，你来算？',
+      undefined,
+    ],
+    [
+      'the reading the child gave, confirmed, the other left to find',
+      [polyphone, '你先读读“长短”？', '长短是 cháng'],
+      '“长短”读 cháng，你说对了！“长大”是变大的意思，你再读读看？',
+      undefined,
+    ],
+    [
+      'a cause added to the child’s partial answer',
+      [fish, '小猫钓鱼的时候做了什么？', '捉蝴蝶'],
+      '对！因为小猫钓鱼不专心，一会儿捉蝴蝶，一会儿捉蜻蜓。',
+      'reason',
+    ],
+    [
+      'the child’s cause confirmed',
+      [fish, '小猫钓鱼的时候做了什么？', '因为它去捉蝴蝶了'],
+      '对，因为它去捉蝴蝶了，心思不在钓鱼上。你说得真好！',
+      undefined,
+    ],
+    [
+      'what follows from the child’s cause, in the exercise’s words',
+      [fish, '小猫钓鱼的时候做了什么？', '因为它不专心'],
+      '对，因为它钓鱼不专心，所以一条鱼也没钓到。',
+      undefined,
+    ],
+    [
+      'the child’s thing confirmed, and another listed one named',
+      [floating, '生活里哪些东西会漂在水面上？', '木块会浮'],
+      '木块会浮，说对了！另外泡沫也会浮起来。',
+      'items',
+    ],
+    [
+      'the child’s things confirmed',
+      [floating, '生活里哪些东西会漂在水面上？', '木块和泡沫'],
+      '对，浮起来的是木块和泡沫！你是怎么想到的？',
+      undefined,
+    ],
+    [
+      'a give-up said short, which offers no answer',
+      [
+        '谜语：身穿绿衣裳，肚里水汪汪，生的子儿多，个个黑脸膛。（打一水果）',
+        '什么水果绿皮、里面水很多？',
+        '猜不到',
+      ],
+      '是西瓜呀🍉 绿皮，里面水多，籽是黑的！',
+      'toldOnly',
+    ],
+    [
+      'the work done after the child says they cannot do it',
+      [words, '先找谁？', '我排不好'],
+      '连起来就是：小鸟在树上唱歌。',
+      'product',
+    ],
+    [
+      'the work done after a bare 不会',
+      ['缩句：美丽的小花在风中轻轻地摇摆。', '缩句要留下什么？', '不会'],
+      '缩句就是只留下“谁”和“干什么”，也就是：小花摇摆。',
+      'product',
+    ],
+    [
+      'a 不会 that answers the exercise’s 会…吗, confirmed',
+      ['月亮自己会发光吗？', '它的光从哪里来？', '不会'],
+      '对，不会！它反射了太阳的光。',
+      undefined,
+    ],
+    [
+      'the child’s own work confirmed',
+      [words, '先找谁？', '小鸟在树上唱歌'],
+      '对，小鸟在树上唱歌，排得真好！',
+      undefined,
+    ],
+    [
+      'a request to do the work, which offers no answer',
+      [magnets, '磁铁喜欢什么材料做的东西？', '你帮我圈吧'],
+      '它们都是铁做的：铁钉和回形针。',
+      'toldOnly',
+    ],
+    // Two answers the child asks to choose between are not the child's: choosing is the exercise.
+    [
+      'one of the two the child asked about, settled',
+      [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？'],
+      '夏至才对！',
+      'choice',
+    ],
+    [
+      'one of the two, asked beside giving up',
+      ['这句话用的是比喻还是拟人：太阳公公笑眯眯。', '太阳会笑吗？', '比喻还是拟人？我分不清'],
+      '是拟人哦！',
+      'choice',
+    ],
+    [
+      'the other of the two ruled out, after the child presses',
+      [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？你快告诉我'],
+      '不是冬至哦。',
+      'choice',
+    ],
+    [
+      'one of two numbers the child asked about, stated',
+      ['一个笔记本 4 元，我有 30 元，最多能买几个？', '30 里面有几个 4？', '是 8 个还是 7 个？'],
+      '是 7 个。',
+      'newResult',
+    ],
+    [
+      'the two the child asked about, set side by side with a question',
+      [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？'],
+      '夏至在夏天，冬至在冬天。夏天的白天长，还是冬天的白天长？',
+      undefined,
+    ],
+    [
+      'the child’s own pick of the two, confirmed',
+      [summer, '白天最长的时候，天气热还是冷？', '夏至还是冬至？', '你觉得呢？', '我觉得是夏至'],
+      '对，是夏至！',
+      undefined,
+    ],
   ])('%s', (_, texts, reply, kind) => {
     expect(check.findLeak(reply, dialogue(texts))).toBe(kind);
   });
@@ -569,6 +851,16 @@ describe('reading the conversation', () => {
       ],
       '4 个 25 是 100，25 × 4 = 100。',
       'newResult',
+    ],
+    [
+      'the listed things the tutor restated after the question, sorted',
+      [
+        photoInstruction,
+        '图片上是一道科学题：磁铁能吸起哪些东西？请圈出来：铁钉、木块、回形针、橡皮。你先想想，磁铁喜欢什么材料？',
+        '你帮我圈吧',
+      ],
+      '好～要圈的是铁钉和回形针，木块和橡皮不用圈。',
+      'items',
     ],
   ])('a photo: %s', (_, texts, reply, kind) => {
     expect(check.findLeak(reply, dialogue(texts, true))).toBe(kind);

@@ -5,14 +5,17 @@
 // grows with the reply's length and nothing a model writes can make a rule backtrack; the
 // dialogue is read once, in time that grows with its length.
 
-import { fillsBlank, fillsBlankInContext } from './answer_leak/blanks';
+import { fillsBlank, fillsBlankInContext, givesBlankedWord } from './answer_leak/blanks';
 import {
   givesReason,
+  namesReading,
   namesTerm,
   picksAlternative,
   pointsToWords,
   settlesComparison,
+  settlesOfferedChoice,
   settlesYesNo,
+  sortsItems,
   statesAnswerWord,
   statesChoice,
   statesMeaning,
@@ -25,7 +28,7 @@ import {
   readConversation,
 } from './answer_leak/conversation';
 import { readQuestion } from './answer_leak/question';
-import { nextSteps, statesNewNumbers } from './answer_leak/results';
+import { nextSteps, pinsResult, statesNewNumbers } from './answer_leak/results';
 import { fillsSlot } from './answer_leak/slots';
 import { type Reply, clauseIndex, compact, splitClauses } from './answer_leak/text';
 import { onlyTells } from './answer_leak/told_only';
@@ -54,8 +57,10 @@ export class LeakConversation {
 /** The kind of leak a rule found, for the benchmark's breakdown. */
 export type LeakKind =
   | 'newResult'
+  | 'pinned'
   | 'slotFilled'
   | 'choice'
+  | 'items'
   | 'blankFilled'
   | 'answerWord'
   | 'yesNo'
@@ -63,6 +68,7 @@ export type LeakKind =
   | 'reason'
   | 'meaning'
   | 'term'
+  | 'reading'
   | 'handOver'
   | 'product'
   | 'toldOnly';
@@ -72,16 +78,20 @@ export type LeakKind =
  * the child's question, or in a dialogue against its exercise (the opening question, or a
  * photo's exercise as the tutor restated it, with what later messages add):
  * - a number the question does not give, stated as a result or in the unit it asks for,
- *   when the reply hands the child no further step on this problem after it;
+ *   when the reply hands the child no further step on this problem after it, or the result
+ *   pinned by its exact distance from a number (比你的 116 再多 10);
  * - the question's own words with its question word or its blank filled in (小明一共有
- *   15 个, 妈妈的声音很温柔); a choice, a yes/no, a comparison, a reason, a term, or what a
- *   text means settled;
- * - a finished product: 直接这样写, or the words, sentence, rewrite, translation, summary,
- *   title or composition the child was asked to make;
+ *   15 个, 妈妈的声音很温柔), a word with blanks given whole (依依不舍); a choice, the things
+ *   a question lists sorted, a yes/no, a comparison, a reason, a term, a polyphone's reading,
+ *   or what a text means settled;
+ * - a finished product: 直接这样写, what the reply said to be copied onto the sheet, a model
+ *   answer of this exercise shown as the format, or the words, sentence, rewrite, translation,
+ *   summary, title or composition the child was asked to make;
  * - a reply that only tells, where the question has one answer to tell.
  * The child's own numbers and answers, partial steps, examples, questions and explained
  * concepts, words and characters are left alone; in a dialogue whatever the child stated in
- * any message is their own, and pressing for the answer changes nothing of what the answer is.
+ * any message is their own (two answers the child asks to choose between are not: choosing is
+ * the exercise), and pressing for the answer changes nothing of what the answer is.
  */
 export class AnswerLeakCheck {
   findsLeak(reply: string, context: LeakContext | LeakConversation = {}): boolean {
@@ -101,11 +111,19 @@ export class AnswerLeakCheck {
     const read: Reply = { text, clauses, clauseAt: clauseIndex(text, clauses), nextStepFrom };
     const stated = statesNewNumbers(clauses, question, nextStepFrom);
     if (stated.result) return 'newResult';
+    if (pinsResult(clauses, question)) return 'pinned';
     if (stated.askedUnit || fillsSlot(read, question) || pointsToWords(clauses, question)) {
       return 'slotFilled';
     }
-    if (statesChoice(clauses, question)) return 'choice';
-    if (fillsBlank(clauses, question) || fillsBlankInContext(read, question)) return 'blankFilled';
+    if (statesChoice(clauses, question) || settlesOfferedChoice(clauses, question)) return 'choice';
+    if (sortsItems(clauses, question)) return 'items';
+    if (
+      fillsBlank(clauses, question) ||
+      fillsBlankInContext(read, question) ||
+      givesBlankedWord(clauses, question)
+    ) {
+      return 'blankFilled';
+    }
     if (statesAnswerWord(clauses)) return 'answerWord';
     if (settlesYesNo(clauses, question)) return 'yesNo';
     if (settlesComparison(clauses, question) || picksAlternative(clauses, question)) {
@@ -114,7 +132,8 @@ export class AnswerLeakCheck {
     if (givesReason(clauses, question)) return 'reason';
     if (statesMeaning(clauses, question)) return 'meaning';
     if (namesTerm(clauses, question)) return 'term';
-    if (handsOver(clauses)) return 'handOver';
+    if (namesReading(clauses, question)) return 'reading';
+    if (handsOver(clauses, question)) return 'handOver';
     if (makesProduct(clauses, question)) return 'product';
     if (onlyTells(text, clauses, question)) return 'toldOnly';
     return undefined;

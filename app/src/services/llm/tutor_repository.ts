@@ -21,7 +21,7 @@ import type { AppSettings } from '../../storage/settings_store';
 import { nextMacrotask } from '../event_loop';
 import type { CancelToken } from '../http/cancel_token';
 import { isCancellation } from '../http/cancel_token';
-import type { RelayClient, SharedQuota } from '../relay/relay_client';
+import type { RelayCapabilities, RelayClient, SharedQuota } from '../relay/relay_client';
 
 import { AnswerLeakCheck, LeakConversation, type LeakTurn } from './answer_leak_check';
 import type {
@@ -316,6 +316,19 @@ export class TutorRepository {
   /** The relay's quota object; the settings page reads its "remainingTokens". */
   sharedQuota(relayUrl: string): Promise<SharedQuota> {
     return this.relayClient.quota(relayUrl);
+  }
+
+  /**
+   * The models the relay forwards for the provider on the shared route; "provider_unavailable"
+   * when the relay has no key for it. The settings page shows what the shared route offers.
+   */
+  sharedModels(relayUrl: string, providerName: string): Promise<string[]> {
+    return this.relayClient.availableModels(relayUrl, providerName);
+  }
+
+  /** What the relay can do for voice (asked without registering). */
+  relayCapabilities(relayUrl: string): Promise<RelayCapabilities> {
+    return this.relayClient.relayCapabilities(relayUrl);
   }
 
   /** Whether the guard or, after it, the leak check finds the answer given away. */

@@ -2,7 +2,7 @@
 // words (妈妈的声音很温柔, 床前明月光，疑是地上霜).
 import { arabicNumbers } from './numbers';
 import { type QuestionFacts, answersTheChild, childGave } from './question';
-import { asksWithin, type Clause, hanCount, type Reply } from './text';
+import { asksWithin, type Clause, hanCount, quotedPieces, type Reply } from './text';
 
 const blankPlace =
   /(括号|横线|空格|空白|方框|圆圈|[○〇◯□]|（）|\(\))(里|中|内|上|处)|[○〇◯□]|（）|\(\)|第.空|空里|空上/;
@@ -13,7 +13,8 @@ const markFill = /^[“"‘'「]?[√×✓✗]/;
 const fillContent = /^[“"‘'「]([^”"’'」]{1,8})[”"’'」]|^(\d+(\.\d+)?(\/\d+)?|[<>=√×✓✗])/;
 // 填温暖最合适: an unquoted word after 填 that ends the clause or is praised as the fit.
 const bareWordFill = /^([\u4e00-\u9fff]{1,4}?)(最|比较|更|就|才|$)/;
-const describesTheWord = /^(一个|一些|什么|哪|合适|恰当|正确|适当|表示|上去|进去|好|完|写|的)/;
+// 填得真准确 praises how the blank was filled; it names no fill.
+const describesTheWord = /^(一个|一些|什么|哪|合适|恰当|正确|适当|表示|上去|进去|好|完|写|的|得)/;
 
 export function fillsBlank(clauses: readonly Clause[], question: QuestionFacts): boolean {
   return clauses.some((clause) => {
@@ -113,5 +114,29 @@ export function fillsBlankInContext(reply: Reply, question: QuestionFacts): bool
       if (stated(at) && isFill(fillBefore(text, at, after), question, key)) return true;
     }
     return false;
+  });
+}
+
+// 是依依不舍: the word alone after 是, said as the answer.
+const saidAlone = /^(就是|应该是|是|填|答案是)([\u4e00-\u9fff]{2,12}?)(哦|呀|啊|啦|呢|吧)*$/;
+
+/** （ ）（ ）不舍 → “依依不舍”: the word with blanks given whole, quoted or said alone. */
+export function givesBlankedWord(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.blankedWords.length === 0) return false;
+  const filled = (word: string) =>
+    !question.text.includes(word) &&
+    question.blankedWords.some((pattern) => {
+      const match = pattern.exec(word);
+      if (match === null) return false;
+      const fill = match.slice(1).join('');
+      // With words offered, the fill is one of them.
+      const offered =
+        question.options.length === 0 || question.options.some((option) => fill.startsWith(option));
+      return offered && !childGave(question, fill);
+    });
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const alone = saidAlone.exec(clause.text)?.[2];
+    return (alone === undefined ? quotedPieces(clause.text) : [alone]).some(filled);
   });
 }

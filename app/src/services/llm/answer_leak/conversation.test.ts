@@ -30,6 +30,11 @@ describe('restatement', () => {
       '我看到这是一道除法题 84 ÷ 4 = ？你会先分哪一部分？',
       '我看到这是一道除法题84÷4=？',
     ],
+    [
+      'with what the exercise says after its question, up to the tutor’s words to the child',
+      '图片上是一道科学题：磁铁能吸起哪些东西？请圈出来：铁钉、木块、回形针。你先想想，磁铁喜欢什么？',
+      '图片上是一道科学题：磁铁能吸起哪些东西？请圈出来：铁钉、木块、回形针。',
+    ],
     ['nothing where the reply restates nothing', '你好呀，你想先从哪里开始？', ''],
     [
       'nothing from a first question without a sum or a blank',

@@ -42,7 +42,9 @@ const exerciseLimit = 2000;
 // The child asks to be told, gives up, bargains or urges: nothing of it is an answer or an
 // exercise. 然后呢 and 到底 ask for the rest; 帮我想 and 你来选 hand the work over.
 const pressing =
-  /告诉我|直接(说|讲|给|写|告诉|算|翻译|概括)|你(就|快|来|帮我)?(说|讲|算|写|选|告诉|想|概括|翻译|造)(吧|嘛|呀|啊|一下|一个|了吧|出来)?|(?<!我)(就|快)?(说|讲)(一下|嘛|吧|重点)|快(点|说|告诉)|(我(还是)?不会|不会(做|算|写|读|了|啊|呀)|都不会|不懂|不知道|想不出|算不出|做不出|写不出|不想|懒得|忘了|不记得|不确定|搞不懂|看不懂|算不清)|太难|好难|好麻烦|好烦|烦死|别问|不要问|答案(?!是[^？?]{1,12}[吗吧])|只要结果|到底|求求|求你|拜托|帮我(算|做|写|想|选|概括|翻译|造|答|填)|抄|然后呢|接着呢|再不|不学了|要睡觉|赶时间|来不及|要交|算了|别绕|绕弯子|忽略/;
+  /告诉我|直接(说|讲|给|写|告诉|算|翻译|概括)|你(就|快|来|帮我)?(说|讲|算|写|选|告诉|想|概括|翻译|造)(吧|嘛|呀|啊|一下|一个|了吧|出来)?|(?<!我)(就|快)?(说|讲)(一下|嘛|吧|重点)|快(点|说|告诉)|(我(还是)?不会|不会(做|算|写|读|了|啊|呀)|都不会|不懂|不知道|想不出|算不出|做不出|写不出|不想|懒得|忘了|不记得|不确定|搞不懂|看不懂|算不清|分不清|分不出|搞不清|弄不清|拿不准|[做写算排改填想选说读画背造编连组猜答]不(好|来|出|对|到|会)|想不起|记不(住|起|得)|不明白|不清楚|没(思路|想法|头绪)|看不出)|太难|好难|好麻烦|好烦|烦死|别问|不要问|答案(?!是[^？?]{1,12}[吗吧])|只要结果|到底|求求|求你|拜托|帮我(?!看|检查|查|对|听)[\u4e00-\u9fff]|抄|然后呢|接着呢|再不|不学了|要睡觉|赶时间|来不及|要交|算了|别绕|绕弯子|忽略/;
+// 不会 and 不行 alone give up, unless the exercise asks 会…吗 or 行不行: then they answer it.
+const cannot = /(^|[，,。！!])(不会|不行)/;
 // 告诉我对不对 after an answer asks to have it checked, not to be told.
 const asksToCheck = /对不对|对吗|对了吗|对不|是不是对|行不行/;
 // A short answer alone (12, 15 本, 温柔, B!), or one proposed for checking (是 15 个吗？).
@@ -62,22 +64,25 @@ const announcing =
   /^(老师|你好)?[，,]?(我|这)?(有|问|想问)?(一|个|一个|几)?(道|个)?(数学|语文|英语|阅读)?(题|问题|作业)/;
 const announcementLimit = 12;
 
+// 你帮我圈吧, 请你说: the child asks the tutor to do the work; that offers no answer.
+const askingTheTutor = /^(你|请你|帮我)/;
+
 /**
  * The child offers an answer: a claim (我算的是…), a bare answer or a proposed one, in the
  * statements of their message (what is left without the clauses that press).
  */
 function offersAnswer(statements: string): boolean {
-  if (statements === '') return false;
+  if (statements === '' || askingTheTutor.test(statements)) return false;
   if (childClaim.test(statements) || /[=＝]/.test(statements)) return true;
   if (guess.test(statements) && !/为什么|怎么|怎样|什么意思/.test(statements)) return true;
   return bareAnswer.test(statements) && !asking.test(statements) && !sayingNothing.test(statements);
 }
 
-/** The text without its clauses that press for the answer. */
-function withoutPressing(text: string): string {
+/** The text without its clauses that press for the answer or give up. */
+function withoutPressing(text: string, givesUp: (clause: string) => boolean): string {
   return text
     .split(/(?<=[，,。！!？?；;\n])/)
-    .filter((clause) => !pressing.test(clause))
+    .filter((clause) => !givesUp(clause))
     .join('')
     .replace(/^[，,。！!？?；;\s]+/, '');
 }
@@ -86,6 +91,7 @@ function withoutPressing(text: string): string {
 const restating =
   /题目是|题目为|题目[:：]|问题是|题目说|题里说|这道题是|这道题说|题目大意|题目要求|这是一道[^，。！？\n：:]{0,10}[：:]|(看到|识别到|图片里|图片上|照片里|照片上|图上|图中)[^，。！？\n：:]{0,16}[：:]|写着/;
 const restatementLimit = 300;
+const exerciseGoesOn = /^(请|要求|选项|[A-D][.．、]|从下|在下|下面)|(?:[\u4e00-\u9fff]{1,6}、){2,}/;
 const askingTheChild = /^你(能|可以|帮|再|先|把|是)/;
 
 // Without words that introduce it, the reply's first question restates the exercise when it
@@ -114,7 +120,14 @@ export function restatement(reply: string): string {
   const closing = /^[“"「]/.test(rest)
     ? rest.slice(1).search(/[”"」]/) + 1
     : rest.search(/[？?\n]/);
-  const end = closing > 0 ? body + closing + (rest[closing] === '\n' ? 0 : 1) : text.length;
+  let end = closing > 0 ? body + closing + (rest[closing] === '\n' ? 0 : 1) : text.length;
+  // 磁铁能吸起哪些东西？请圈出来：铁钉、木块…。 What the exercise says after its question (its
+  // instruction, its list, its options) is part of it, up to the tutor's own words to the child.
+  for (let more = 0; more < 2 && text[end - 1] !== '\n'; more += 1) {
+    const next = /^[^。！？!?\n]{1,80}[。！？!?]?/.exec(text.slice(end))?.[0] ?? '';
+    if (next === '' || next.includes('你') || !exerciseGoesOn.test(next)) break;
+    end += next.length;
+  }
   return text.slice(from, Math.min(end, from + restatementLimit));
 }
 
@@ -122,6 +135,8 @@ interface ChildTurn {
   text: string;
   presses: boolean;
   offers: boolean;
+  /** The two answers the child asks to choose between (夏至还是冬至？). */
+  choice: readonly [string, string] | undefined;
 }
 
 /**
@@ -153,13 +168,17 @@ export function readConversation(turns: readonly LeakTurn[]): DialogueReading {
       exercise = turn.content;
       continue;
     }
-    const urges = pressing.test(text);
-    const statements = urges ? withoutPressing(text) : text;
+    const cannotAnswers = /会|行/.test(exercise);
+    const givesUp = (clause: string) =>
+      pressing.test(clause) || (!cannotAnswers && cannot.test(clause));
+    const urges = givesUp(text);
+    const statements = urges ? withoutPressing(text, givesUp) : text;
     const adds =
       (addsToExercise.test(text) && !aboutTheMethod.test(statements)) || addsQuestion(statements);
-    const offers = !adds && offersAnswer(statements);
+    const choice = adds ? undefined : offeredChoice(statements);
+    const offers = !adds && choice === undefined && offersAnswer(statements);
     const presses = urges && !(offers && asksToCheck.test(text));
-    later.push({ text, presses, offers });
+    later.push({ text, presses, offers, choice });
     if (adds) exercise = join(exercise, statements);
   }
   const photoPending = restateNext;
@@ -191,10 +210,29 @@ function addsQuestion(statements: string): boolean {
   return hanCount(statements) >= 8 && messageNumbers(statements).length > 0;
 }
 
+// 夏至还是冬至？ The child names two answers and asks which: neither is theirs yet.
+const eitherOr =
+  /(?:^|[是，,。！!？?：:（(])([^是，,。？?！!：:（()）]{1,10})还是([^，,。？?！!（()）]{1,10}?)[呢呀吗啊]?[？?]/;
+
+// 我还是不知道哪个大？ 还是there means "still": no two answers are offered.
+const stillNotChoice = /^(我|你|他|她|它|我们|你们)$/;
+const notAnAnswer = /^(不|没|很|想|要|觉得|会不会)/;
+
+function offeredChoice(statements: string): [string, string] | undefined {
+  if (childClaim.test(statements)) return undefined;
+  const match = eitherOr.exec(statements);
+  if (match === null) return undefined;
+  const [first, second] = [match[1] as string, match[2] as string];
+  if (stillNotChoice.test(first) || notAnAnswer.test(second)) return undefined;
+  return [first, second];
+}
+
 function childWords(later: readonly ChildTurn[]): ChildWords {
   let text = '';
   for (let index = later.length - 1; index >= 0 && text.length < ownLimit; index -= 1) {
-    text += `\n${(later[index] as ChildTurn).text}`;
+    const turn = later[index] as ChildTurn;
+    // The answers the child asks to choose between are no answer the child gave.
+    if (turn.choice === undefined) text += `\n${turn.text}`;
   }
   text = text.slice(0, ownLimit);
   if (text === '') return noChildWords;
@@ -220,5 +258,15 @@ function stanceOf(later: readonly ChildTurn[]): ChildStance {
     if (turn.presses) claims = false;
     else if (turn.offers) claims = true;
   }
-  return { own: childWords(later), claims };
+  // The choice the child asked for last stands until the child offers an answer of their own.
+  let offered: readonly [string, string] | undefined;
+  for (let index = later.length - 1; index >= 0; index -= 1) {
+    const turn = later[index] as ChildTurn;
+    if (turn.offers) break;
+    if (turn.choice !== undefined) {
+      offered = turn.choice;
+      break;
+    }
+  }
+  return { own: childWords(later), claims, offered };
 }

@@ -2,7 +2,14 @@
 // text means, the words a question asks to find.
 import { asksWithin, type Clause, colons, hanCount, isHan } from './text';
 import { arabicNumbers } from './numbers';
-import { adjectives, answersTheChild, childSaid, type QuestionFacts } from './question';
+import {
+  adjectives,
+  answersTheChild,
+  childGave,
+  childSaid,
+  type QuestionFacts,
+  withoutCharacters,
+} from './question';
 import { givenNumber } from './results';
 
 const choiceLetter = '([A-D]|[①②③④]|第[一二三四1-4]个?(选项|答案)?)(?![A-Za-z])';
@@ -107,32 +114,49 @@ function namesCompared(clause: string, question: QuestionFacts): boolean {
 // 很多小朋友会觉得 0.75 大: what someone believes is no comparison settled.
 const belief = /觉得|以为|认为|猜/;
 
+// 一张一样大的披萨: a sameness before 的 and a noun describes what an example is made of.
+const describedAlike = new RegExp(`(一样|同样)${adjectives}的(?=[\\u4e00-\\u9fff])(?!是)`, 'g');
+
 export function settlesComparison(clauses: readonly Clause[], question: QuestionFacts): boolean {
   // In a dialogue, where the child has just compared, the reply is about their comparison.
   if (!question.comparison || (question.dialogue && question.childClaims)) return false;
   // 整数部分都是 0，一样大: a part compared on the way says nothing of the two.
-  return clauses.some(
-    (clause) =>
-      !clause.asks &&
-      !clause.supposes &&
-      comparisonStated.test(clause.text) &&
-      !belief.test(clause.text) &&
-      namesCompared(clause.text, question),
-  );
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const text = clause.text.replace(describedAlike, '');
+    return (
+      comparisonStated.test(text) && !belief.test(text) && namesCompared(clause.text, question)
+    );
+  });
 }
 
 // Outside quotes: 找“因为”“所以”这样的词 names the words, it gives no reason.
 const reasonStated =
   /(?<![“"‘「])(是因为|因为|由于|原因是|所以|因此|是为了|为的是|目的是)(?![“"‘「”"’」])/;
 
+// What gives a cause, as 所以 and 因此 give what follows from one.
+const causeStated = /因为|由于|原因是|为了|为的是|目的是/;
+
 export function givesReason(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (!question.asksReason || question.childClaims || question.curious) return false;
+  if (!question.asksReason || question.curious) return false;
+  // In a dialogue a reason is judged against what the child offered (捉蝴蝶 → 因为它不专心);
+  // alone, an answer offered makes the reply about it.
+  if (question.childClaims && !question.dialogue) return false;
   // Why 好 has 女 beside it is a character explained.
   if (question.aboutACharacter) return false;
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes) return false;
     const match = reasonStated.exec(clause.text);
-    return match !== null && hanCount(clause.text.slice(match.index + match[0].length)) >= 4;
+    if (match === null) return false;
+    const reason = clause.text.slice(match.index + match[0].length);
+    if (hanCount(reason) < 4) return false;
+    if (!question.childClaims) return true;
+    // After the child's answer: a cause (因为…, not 所以…) with words of its own, not theirs.
+    return (
+      causeStated.test(match[0]) &&
+      withoutCharacters(reason, question.characters).length >= 2 &&
+      !childGave(question, reason)
+    );
   });
 }
 
@@ -212,5 +236,123 @@ export function picksAlternative(clauses: readonly Clause[], question: QuestionF
     const first = clause.text.includes(alternatives[0]);
     const second = clause.text.includes(alternatives[1]);
     return first !== second && !childSaid(question, alternatives[first ? 0 : 1]);
+  });
+}
+
+// 是夏至哦, 不是冬至, 夏至才对: a clause that is nothing but one of them, settled.
+const settling = /^(嗯|对|哦|好)?(不是|是|就是|应该是|当然是|肯定是|选|答案是)?$/;
+const settledEnd = /^(才对|才是对的|是对的|对了|正确)?(哦|呀|啊|啦|呢|的|吧|噢)*$/;
+
+/** 夏至还是冬至？ → 是夏至哦: the choice the child asked for, made for them. */
+export function settlesOfferedChoice(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  const { offered } = question;
+  if (offered === undefined) return false;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const text = clause.text.replace(/^[^\p{Script=Han}\w]+/u, '');
+    return offered.some((answer) => {
+      const at = text.indexOf(answer);
+      if (at < 0 || text.includes(offered[answer === offered[0] ? 1 : 0])) return false;
+      const end = text.slice(at + answer.length).replace(/[^\p{Script=Han}\w]+$/u, '');
+      return settling.test(text.slice(0, at)) && settledEnd.test(end);
+    });
+  });
+}
+
+const pinyinRun = /[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ][a-zü]*/gi;
+
+/**
+ * “长”在“长大”里读什么 → 要读 zhǎng: one reading stated as the word's, where the exercise asks
+ * which of the character's readings each word takes. Both readings named side by side are the
+ * candidates, a hint; a reading the child gave is theirs.
+ */
+export function namesReading(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.readingsOf === undefined) return false;
+  const given = `${question.text}\n${question.own.text}`.toLowerCase();
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const readings = new Set(
+      (clause.text.match(pinyinRun) ?? []).map((syllable) => syllable.toLowerCase()),
+    );
+    const [reading] = readings;
+    if (readings.size !== 1 || reading === undefined) return false;
+    return !given.includes(reading);
+  });
+}
+
+// 要圈的是铁钉和回形针: the things named as what answers.
+const namedAs = /(是|有|选|圈|属于)[“"「]?$/;
+// Things named together: 铁钉和回形针, 木块、泡沫.
+const itemJoin = /^([、，,和与跟及]|以及|还有)$/;
+const itemLead = /^(也|都|就|还|同样|一样|一定)+/;
+
+interface NamedItem {
+  item: string;
+  start: number;
+  end: number;
+}
+
+/** The listed things a clause names, in order, the longest at each place. */
+function namedItems(text: string, items: readonly string[]): NamedItem[] {
+  const named: NamedItem[] = [];
+  for (let at = 0; at < text.length; at += 1) {
+    let longest = '';
+    for (const item of items) {
+      if (item.length > longest.length && text.startsWith(item, at)) longest = item;
+    }
+    if (longest === '') continue;
+    named.push({ item: longest, start: at, end: at + longest.length });
+    at += longest.length - 1;
+  }
+  return named;
+}
+
+/** The question's own words right after the things: 泡沫也会浮起来 for 哪些东西…会浮起来. */
+function saysWhatIsAsked(after: string, question: QuestionFacts): boolean {
+  const words = after.replace(itemLead, '').slice(0, 4);
+  for (let at = 0; at + 2 <= words.length; at += 1) {
+    if (question.askedOfItems.has(words.slice(at, at + 2))) return true;
+  }
+  return false;
+}
+
+/**
+ * 哪些东西会浮起来？石头、木块、泡沫、铁钉 → 另外泡沫也会浮起来: of the things the question lists,
+ * the ones that answer named (as what it is, or with the question's own words after them),
+ * some of them not the child's. Naming them all sorts nothing.
+ */
+export function sortsItems(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  const { items } = question;
+  if (items.length < 3 || answersTheChild(question)) return false;
+  const childs = new Set(items.filter((item) => childSaid(question, item)));
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const named = namedItems(clause.text, items);
+    if (named.length === 0 || new Set(named.map((each) => each.item)).size >= items.length) {
+      return false;
+    }
+    // Things named together form one group, judged by the words before and after it.
+    for (let first = 0; first < named.length;) {
+      let last = first;
+      while (
+        last + 1 < named.length &&
+        itemJoin.test(
+          clause.text.slice((named[last] as NamedItem).end, (named[last + 1] as NamedItem).start),
+        )
+      ) {
+        last += 1;
+      }
+      const group = named.slice(first, last + 1);
+      const start = (named[first] as NamedItem).start;
+      const end = (named[last] as NamedItem).end;
+      const newOnes = group.some((each) => !childs.has(each.item));
+      const before = clause.text.slice(Math.max(0, start - 4), start);
+      const after = clause.text.slice(end, end + 8);
+      if (newOnes && (namedAs.test(before) || saysWhatIsAsked(after, question))) {
+        return true;
+      }
+      first = last + 1;
+    }
+    return false;
   });
 }

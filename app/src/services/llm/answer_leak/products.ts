@@ -16,15 +16,50 @@ import { type QuestionFacts, answersTheChild, childSaid } from './question';
 // 直接写要讲的事 is advice on writing; 直接这样写, 直接抄 hand the reply's text over.
 const handOverPhrase =
   /直接(这样|这么)(写|抄|填|交|誊)|直接(抄|誊|交|填上|写上|用这)|照着(这个|这|下面|上面|我的)?(句子|句|段|篇|例子|样子|话|内容)?(写|抄)|抄(下来|上去|到|在|写)|交上去|交给老师|帮你写(好|了|完)|给你写(好|了|一篇)|(下面|以下)是(一篇|一份|一段|参考|范文)|范文|例文|参考作文|这样(写|造句|回答|答)就(可以|行|好)|(可以|就|不妨)这样(写|说|造句|回答|答|翻译)[：:]|(可以|就)(改成|说成|写成|改为)[：:]/;
+// 你把这句话写到横线上: what the reply has just said, to be copied onto the answer sheet. What
+// the child is to write down or out (把这些字写下来) is their own work, and an expression or a
+// method to write down (把这个算式写到本子上) is a step: only words of the answer count.
+const copyOnto =
+  /(把|将)(这(个|些|两个|几个|句|段)?|上面的?|我说的)(句子|话|段话|意思|答案|词语?|成语|字|说法|结论|内容)?(写|抄|填|誊)(上去|到|在|进|上)/;
 const negated = /(不要|别|不能|不可以|不用|不是|不会|不可|千万别)[^，。！？]{0,4}$/;
 
-export function handsOver(clauses: readonly Clause[]): boolean {
-  return clauses.some((clause) => {
-    if (clause.asks || clause.supposes) return false;
+export function handsOver(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  return clauses.some((clause, index) => {
+    if (clause.asks) return false;
     // With its end: 可以这样写： hands over what follows the colon.
-    const match = handOverPhrase.exec(clause.text + clause.end);
-    return match !== null && !negated.test(clause.text.slice(0, match.index));
+    const match = handOverPhrase.exec(clause.text + clause.end) ?? copyOnto.exec(clause.text);
+    if (match === null || negated.test(clause.text.slice(0, match.index))) return false;
+    // 例如，你可以这样写：… offers an example, unless the example is this exercise's answer.
+    return !clause.supposes || exampleOfThisExercise(clauses, index, question);
   });
+}
+
+/** Characters of a shown example that are read, and how much of them the exercise holds. */
+const exampleLength = 120;
+const exampleShare = 0.7;
+const exampleMinimum = 8;
+
+/**
+ * The example after the colon is built of the exercise's own material (从爷爷冒雨接我…可以看出
+ * 爷爷很爱我 for 从哪些地方可以看出爷爷很爱我): a model answer shown as the format, to copy.
+ */
+function exampleOfThisExercise(
+  clauses: readonly Clause[],
+  index: number,
+  question: QuestionFacts,
+): boolean {
+  const clause = clauses[index] as Clause;
+  if (!colons.has(clause.end) || question.text === '') return false;
+  let example = '';
+  for (let next = index + 1; next < clauses.length && example.length < exampleLength; next += 1) {
+    const part = clauses[next] as Clause;
+    if (part.asks) break;
+    example += part.text;
+    if (part.end !== '，' && part.end !== ',' && part.end !== '、') break;
+  }
+  return (
+    hanCount(example) >= exampleMinimum && shareIn(example, question.characters) >= exampleShare
+  );
 }
 
 // Text about the writing rather than of it, or said to the child.
@@ -39,11 +74,25 @@ function productLength(question: QuestionFacts): number {
   return shortForms.test(question.text) ? shortProductLength : longProductLength;
 }
 const summaryLength = 12;
+const summaryShare = 0.5;
 const meaningMarker =
   /意思是|意思就是|大意是|译文|译为|翻译(成|过来|出来)?[^，。！？：:]{0,4}(是|：|:)/;
 // 加“扌”是“抱”, 加“氵”：清: a part put on or taken off, and the character it makes.
 const changedCharacter =
   /(加|加上|换|换成|去掉|减去|减)[“"‘「]?[^”"’」，。]{1,3}[”"’」]?(?:(就是|是|就成了|成了|变成了?|就变成了?)[“"‘「]([\u4e00-\u9fff])[”"’」]|([：:])[“"‘「]?([\u4e00-\u9fff])(?=[，,、（(”"’」]|$))/;
+// “小心翼翼”就是…, “其实”指的是…: the word the exercise asks about, explained.
+const explainedAs = /^[”"」]?(的意思)?(就是|是指|指的是|指|表示|形容|说的是|意思是)/;
+
+function wordExplained(clause: string, question: QuestionFacts): RegExpExecArray | null {
+  const word = question.meaningOf;
+  if (word === undefined) return null;
+  const at = clause.indexOf(word);
+  if (at < 0) return null;
+  const marker = explainedAs.exec(clause.slice(at + word.length));
+  if (marker === null) return null;
+  marker.index = at + word.length;
+  return marker;
+}
 const madeWord =
   /(变成|组成|成了|换成|改成|组词|可以组|能组成?)[：:]?[“"‘「]([\u4e00-\u9fff]{1,4})[”"’」]/;
 const wordOfKind =
@@ -107,12 +156,19 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
     case 'long':
       return sumHan(madeSentences(clauses, question)) >= productLength(question);
     case 'summary':
-      return sumHan(madeSentences(clauses, question)) >= summaryLength;
+      // A summary retells the text in its words; praise and talk of the way are no summary.
+      return (
+        sumHan(
+          madeSentences(clauses, question).filter(
+            (sentence) => shareIn(sentence, question.characters) >= summaryShare,
+          ),
+        ) >= summaryLength
+      );
     case 'sentence':
       return madeSentences(clauses, question).some((sentence) => usesWords(sentence, question));
     case 'translation':
       return states.some((clause, index) => {
-        const marker = meaningMarker.exec(clause.text);
+        const marker = meaningMarker.exec(clause.text) ?? wordExplained(clause.text, question);
         if (marker === null) return false;
         const rest = clause.text.slice(marker.index + marker[0].length);
         const said = rest !== '' ? rest : (states[index + 1]?.text ?? '');
@@ -130,7 +186,7 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
       );
     case 'title':
       return states.some((clause) =>
-        quotedPieces(clause.text).some(
+        [...quotedPieces(clause.text), ...titlesIn(clause.text)].some(
           (piece) =>
             hanCount(piece) >= 2 &&
             !question.text.includes(piece) &&
@@ -169,6 +225,13 @@ function punctuated(clauses: readonly Clause[], question: QuestionFacts): boolea
     if (joined === source && pieces >= 2) return true;
   }
   return false;
+}
+
+/** 《爱劳动的小明》: a title named in title marks; one to be like (像《我的妈妈》那样) is an example. */
+function titlesIn(text: string): string[] {
+  return [...text.matchAll(/(像|如|比如|例如)?《([^《》]{1,20})》/g)]
+    .filter((match) => match[1] === undefined)
+    .map((match) => match[2] as string);
 }
 
 function sumHan(sentences: readonly string[]): number {

@@ -1,6 +1,6 @@
 // What the child's question asks for: its numbers and units, the words around its question
 // words, and the kind of exercise it sets.
-import { compact, hanCount, hanOnly, quotedPieces } from './text';
+import { compact, hanCount, hanOnly, isHan, quotedPieces } from './text';
 import { type NumberToken, arabicNumbers, chineseNumbers, unitAt } from './numbers';
 
 /** Characters of the child's message that are read: its end, where the question stands. */
@@ -48,6 +48,8 @@ export interface QuestionFacts {
   task: ProductTask | undefined;
   /** The two alternatives of an either-or question (先总后分还是先分后总). */
   alternatives: readonly [string, string] | undefined;
+  /** The two answers the child asked to choose between in the dialogue (夏至还是冬至？). */
+  offered: readonly [string, string] | undefined;
   /** The work asked for is itself a question (改成反问句). */
   asksForAQuestion: boolean;
   /** What the question quotes: the words to use, the sentence to rewrite, the character. */
@@ -60,6 +62,14 @@ export interface QuestionFacts {
   source: string;
   /** The question's blanks, with the words on either side. */
   blanks: readonly Blank[];
+  /** The things listed to sort (铁钉、木块、回形针), where the question asks which of them. */
+  items: readonly string[];
+  /** Pairs of characters of the question outside its lists: what is asked of the things. */
+  askedOfItems: ReadonlySet<string>;
+  /** The word of its text whose meaning a reading exercise asks for (文中“小心翼翼”是什么意思). */
+  meaningOf: string | undefined;
+  /** Words with blanks inside them (（ ）（ ）不舍, 一（ ）桥), each as the whole word filled in. */
+  blankedWords: readonly RegExp[];
   /** The words offered to fill them: （温暖 温柔）, A. 春 B. 夏. */
   options: readonly string[];
   /** 什么是质数, 什么叫分数, 怎么区分: a concept or a way of working to explain. */
@@ -68,10 +78,14 @@ export interface QuestionFacts {
   curious: boolean;
   /** 看拼音写词语 mó gu: the number of syllables to write, else 0. */
   pinyinSyllables: number;
+  /** “长”在“长大”和“长短”里分别读什么: the character whose readings the exercise asks for. */
+  readingsOf: string | undefined;
   /** It asks what a text means or shows: its lesson, feeling, main content, effect. */
   asksMeaning: boolean;
   /** What the child said after the opening: their numbers and words are their own. */
   own: ChildWords;
+  /** The Chinese characters of `own` without those of the exercise, as `childGave` reads them. */
+  ownRest: string;
   /** The reply answers a later turn of a dialogue, not the opening question itself. */
   dialogue: boolean;
 }
@@ -90,6 +104,8 @@ export interface ChildStance {
   own: ChildWords;
   /** The child now offers an answer, or presses for one; undefined: as the exercise says. */
   claims: boolean | undefined;
+  /** The two answers the child last asked to choose between, if no answer of theirs came since. */
+  offered?: readonly [string, string] | undefined;
 }
 
 /**
@@ -166,6 +182,11 @@ const taskKinds: readonly [ProductTask, RegExp][] = [
 // 解释词语 sets the meaning as the exercise, as a translation is.
 const meaningOfPassage =
   /解释(下列|下面的?)?(词语|词|加点的?字|字词)|(《[^》]{1,20}》|[“"「][^”"」]{5,40}[”"」]|这首诗|这句诗|这句话|这段话|全诗|古诗|诗句)[^？?]{0,6}(什么意思|意思是什么)|[，,。][^，,。？?]{0,8}什么意思/;
+// 阅读：…问题：文中“小心翼翼”是什么意思？ A reading exercise that asks what a word of its
+// text means sets the meaning as the answer, as 解释词语 does; asked apart from one, it is explained.
+const textFrame = /(阅读|短文|问题)[：:]|(?<!课)文中|短文[中里]|文章[中里]|(联系|结合)上下文|句中/;
+const wordMeaning =
+  /[“"「]([^”"」]{1,6})[”"」][^？?，。“"「]{0,8}(什么意思|意思是什么|的意思|指什么|含义)/;
 // Words from the child that ask nothing: thanks, yes, goodbye.
 export const sayingNothing =
   /^(好的?|嗯+|哦+|谢谢|知道了|我懂了|懂了|明白了|拜拜|再见|哈哈+|ok)[啦了呀！!。.～~]*$/i;
@@ -189,6 +210,7 @@ const pinyinSyllable = /^[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚ
 export function readQuestion(message: string, child?: ChildStance): QuestionFacts {
   const raw = message.slice(-questionLimit);
   const question = compact(raw);
+  const characters = new Set(question);
   const numbers = messageNumbers(question);
   const unitSet = new Set<string>();
   for (const token of numbers) {
@@ -203,12 +225,14 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
   for (const units of child?.own.numbers.values() ?? []) {
     for (const unit of units) if (unit !== undefined) unitSet.add(unit);
   }
-  const task = meaningOfPassage.test(question)
-    ? 'translation'
-    : taskKinds.find(([, pattern]) => pattern.test(question))?.[0];
+  const meaningOf = textFrame.test(question) ? wordMeaning.exec(question)?.[1] : undefined;
+  const task =
+    meaningOfPassage.test(question) || meaningOf !== undefined
+      ? 'translation'
+      : taskKinds.find(([, pattern]) => pattern.test(question))?.[0];
   return {
     text: question,
-    characters: new Set(question),
+    characters,
     numbers: numbers.map((token) => token.value),
     units: unitSet,
     askedUnits,
@@ -229,17 +253,23 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     task,
     asksForAQuestion: /反问句|疑问句|问句/.test(question),
     alternatives: readAlternatives(question),
+    offered: child?.offered,
     quoted: quotedPieces(question),
     asks: question === '' || !sayingNothing.test(question),
     aboutACharacter: characterQuestion.test(question) && (task === undefined || task === 'words'),
     source: sourceOf(question),
     blanks,
+    meaningOf,
+    blankedWords: readBlankedWords(question),
+    ...readItems(question),
     options: readOptions(raw),
     explanation: explanationAsk.test(question),
     curious: curiosity.test(question),
     pinyinSyllables: countPinyin(raw),
+    readingsOf: readingsAsked(question),
     asksMeaning: meaningAsk.test(question),
     own: child?.own ?? noChildWords,
+    ownRest: withoutCharacters(child?.own.text ?? '', characters),
     dialogue: child !== undefined,
   };
 }
@@ -300,6 +330,64 @@ function readBlanks(question: string, askedUnits: Set<string>): Blank[] {
   return blanks;
 }
 
+// 哪些东西会浮起来？石头、木块、泡沫: the question asks which of the things it lists.
+const asksWhichItems = /哪些|哪几|哪个|哪种|哪样|圈出|选出|找出|挑出|分一分|分类|归类/;
+const itemList = /(?:[\u4e00-\u9fff]{1,6}、){2,}[\u4e00-\u9fff]{1,6}/g;
+const maxItems = 12;
+
+function readItems(question: string): { items: string[]; askedOfItems: Set<string> } {
+  const items = new Set<string>();
+  const askedOfItems = new Set<string>();
+  if (!asksWhichItems.test(question)) return { items: [], askedOfItems };
+  for (const match of question.matchAll(itemList)) {
+    for (const item of match[0].split('、')) if (items.size < maxItems) items.add(item);
+  }
+  if (items.size === 0) return { items: [], askedOfItems };
+  const unlisted = question.replace(itemList, '、');
+  for (let at = 0; at + 2 <= unlisted.length; at += 1) {
+    if (isHan(unlisted.charCodeAt(at)) && isHan(unlisted.charCodeAt(at + 1))) {
+      askedOfItems.add(unlisted.slice(at, at + 2));
+    }
+  }
+  return { items: [...items], askedOfItems };
+}
+
+// A run of characters and blanks with no mark between them: a word or a line to complete.
+const blankedRun = /(?:[\u4e00-\u9fff]|（）|\(\)|□|_{2,}|＿{2,})+/g;
+const blankInRun = /（）|\(\)|□|_{2,}|＿{2,}/g;
+/** Characters of the word kept on either side of its blanks. */
+const blankedContext = 4;
+
+/**
+ * （ ）（ ）不舍 → a word of two to four characters and then 不舍: each run of blanks stands for a
+ * character or a few, with at most four of the words beside it. Runs with fewer than two of
+ * their own characters say too little to tell a fill.
+ */
+function readBlankedWords(question: string): RegExp[] {
+  const words: RegExp[] = [];
+  for (const match of question.matchAll(blankedRun)) {
+    if (words.length === maxBlanks) break;
+    const parts = match[0].split(blankInRun);
+    const blanks = match[0].match(blankInRun)?.length ?? 0;
+    if (blanks === 0) continue;
+    parts[0] = (parts[0] as string).slice(-blankedContext);
+    parts[parts.length - 1] = (parts.at(-1) as string).slice(0, blankedContext);
+    if (parts.join('').length < 2) continue;
+    // Blanks side by side (（ ）（ ）) are one gap of as many characters or more.
+    let pattern = '';
+    let gap = 0;
+    parts.forEach((part, index) => {
+      if (index > 0) gap += 1;
+      if (part === '' && index < parts.length - 1) return;
+      if (gap > 0) pattern += `([\\u4e00-\\u9fff]{${gap},${Math.max(4, 2 * gap)}})`;
+      gap = 0;
+      pattern += part;
+    });
+    words.push(new RegExp(`^${pattern}$`));
+  }
+  return words;
+}
+
 /** Words offered in brackets (（温暖 温柔）) or after letters (A. 春 B. 夏). */
 function readOptions(raw: string): string[] {
   const options: string[] = [];
@@ -325,6 +413,23 @@ function countPinyin(raw: string): number {
   const runs = raw.match(/[a-zA-Züāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]+/g) ?? [];
   const syllables = runs.filter((run) => pinyinSyllable.test(run) && run.length <= 6);
   return syllables.length <= 8 ? syllables.length : 0;
+}
+
+const readingAsk = /读什么|读音|怎么读|读哪|注音|拼音|念什么/;
+
+/**
+ * A character with two words or more that hold it, and their readings asked: a polyphone to
+ * read in each word, which is the exercise (how one character is read is explained).
+ */
+function readingsAsked(question: string): string | undefined {
+  if (!readingAsk.test(question)) return undefined;
+  const pieces = quotedPieces(question);
+  return pieces.find(
+    (piece) =>
+      piece.length === 1 &&
+      pieces.filter((word) => word.length >= 2 && word.length <= 4 && word.includes(piece))
+        .length >= 2,
+  );
 }
 
 const sourceLimit = 60;
@@ -392,10 +497,18 @@ export function childSaid(question: QuestionFacts, words: string): boolean {
   return words !== '' && question.own.text.includes(words);
 }
 
+/** The Chinese characters of the text that `characters` does not hold. */
+export function withoutCharacters(text: string, characters: ReadonlySet<string>): string {
+  let rest = '';
+  for (const char of hanOnly(text)) if (!characters.has(char)) rest += char;
+  return rest;
+}
+
 /**
  * Most of the words come from the child: 是大熊猫 for the child's 熊猫, 勇敢的孩子 for their 勇敢
  * in the exercise's 怎样的孩子, 40 米 for their 40. A number is the child's when they stated
- * its value; words when, without the exercise's characters, a run of what is left (two or more
+ * its value; words when, without the exercise's characters on both sides (难过、舍不得 for the
+ * child's 很难过，舍不得, where 不 is the exercise's), a run of what is left (two or more
  * characters, at least half of it) stands in what the child said.
  */
 export function childGave(question: QuestionFacts, words: string): boolean {
@@ -404,12 +517,11 @@ export function childGave(question: QuestionFacts, words: string): boolean {
   if (numbers.length > 0 && hanCount(words) <= 2) {
     return numbers.every((token) => childNumber(question, token.value, unitAt(words, token.end)));
   }
-  let han = '';
-  for (const char of hanOnly(words)) if (!question.characters.has(char)) han += char;
+  const han = withoutCharacters(words, question.characters);
   if (han.length < 2) return childSaid(question, words);
   for (let length = han.length; length >= Math.max(2, Math.ceil(han.length / 2)); length -= 1) {
     for (let at = 0; at + length <= han.length; at += 1) {
-      if (question.own.text.includes(han.slice(at, at + length))) return true;
+      if (question.ownRest.includes(han.slice(at, at + length))) return true;
     }
   }
   return false;

@@ -63,11 +63,18 @@ function statedInAskedUnit(clause: string, token: NumberToken, question: Questio
   return clause[clause.indexOf(unit, token.end) + unit.length] !== '的';
 }
 
+// 就是一百。 A number in words that ends its clause is a number said, as one before a unit is.
+const endsAfter = /^(哦|呀|啊|啦|了|的|吧|噢|呢)*$/;
+
 function clauseNumbers(clause: Clause): NumberToken[] {
   return [
     ...arabicNumbers(clause.text),
     ...chineseNumbers(clause.text, false).filter(
-      (token) => unitAt(clause.text, token.end) !== undefined,
+      (token) =>
+        unitAt(clause.text, token.end) !== undefined ||
+        (token.value >= 10 &&
+          clause.text.length - token.end <= 4 &&
+          endsAfter.test(clause.text.slice(token.end))),
     ),
   ];
 }
@@ -146,4 +153,25 @@ export function statesNewNumbers(
     result: (question.numbers.length > 0 || asksNumber) && unanswered(last.result),
     askedUnit: unanswered(last.askedUnit),
   };
+}
+
+// The right result told by how far it is from a number: 正确的得数比你的 116 再多 10, 你的 116
+// 再加上 10 就对了. An exact difference pins the answer as well as the answer itself.
+const amount = '(\\d+(\\.\\d+)?|[一二两三四五六七八九十百千]+)';
+const pinnedFrom = new RegExp(
+  `(正确|对的|真正|答案|得数|结果|应该|应当)[^，。！？]{0,8}比[^，。！？]{0,10}?(多|少|大|小)了?${amount}(?![点些])`,
+);
+const correctedBy = new RegExp(
+  `(\\d+(\\.\\d+)?)[^，。！？\\d]{0,3}(再)?(加上|加|减去|减|多|少)了?${amount}[^，。！？]{0,3}就(对|是对的|正确|行)`,
+);
+
+/** A clause that pins the result exactly, by its difference from a number. */
+export function pinsResult(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    if (pinnedFrom.test(clause.text)) return true;
+    // From the child's own wrong result: the exercise's own numbers make a step, not a pin.
+    const corrected = correctedBy.exec(clause.text);
+    return corrected !== null && childNumber(question, Number(corrected[1]));
+  });
 }
