@@ -12,7 +12,7 @@ import { canAskAgain } from '../../core/shell/reply_feedback';
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
 import { FailedReplyActions } from '../../core/widgets/chat_message_bubble/failed_reply_actions';
 
-import { PandaAvatar } from './panda_teacher';
+import { PandaAvatar } from './panda_avatar';
 
 const avatar = <PandaAvatar />;
 
