@@ -149,13 +149,15 @@ const Field = styled('input')({
 
 function TextComposer(props: ComposerProps) {
   const { draft, fieldRef, onExitTextMode, onSend } = props;
-  const [text, setText] = useState(() => draft.read());
-  const sendDisabled = text.trim() === '' || props.sending;
+  // The field keeps its own text (and the draft a copy): a keystroke renders nothing unless it
+  // empties the field or ends its emptiness, which the send button shows.
+  const [empty, setEmpty] = useState(() => draft.read().trim() === '');
+  const sendDisabled = empty || props.sending;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // An Enter that ends a Chinese input method's composition only confirms the characters.
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    if (!sendDisabled) onSend(text);
+    if (!sendDisabled) onSend(draft.read());
   };
   // The same element on every keystroke: React does not render it again.
   const voiceButton = useMemo(
@@ -192,10 +194,10 @@ function TextComposer(props: ComposerProps) {
         ref={fieldRef}
         aria-label="你的问题"
         enterKeyHint="send"
-        value={text}
+        defaultValue={draft.read()}
         onChange={(event) => {
           draft.write(event.target.value);
-          setText(event.target.value);
+          setEmpty(event.target.value.trim() === '');
         }}
         onKeyDown={onKeyDown}
         placeholder={textHint}

@@ -14,7 +14,7 @@ import type { BubbleCardMemory } from '../../core/widgets/chat_message_bubble/bu
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
 import { FailedReplyActions } from '../../core/widgets/chat_message_bubble/failed_reply_actions';
 
-import { PandaAvatar } from './panda_teacher';
+import { PandaAvatar } from './panda_avatar';
 
 const avatar = <PandaAvatar />;
 

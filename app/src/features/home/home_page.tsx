@@ -39,7 +39,7 @@ import { HomeActions } from './home_actions';
 import { Composer } from './home_composer';
 import { HomeSession } from './home_session';
 import { talkTranscript, teacherMood } from './home_state';
-import { type TeacherMood, teacherViewSide } from './panda_painter';
+import { type TeacherMood, teacherViewSide } from './teacher_figure';
 import { PandaTeacher } from './panda_teacher';
 import { StatusChip } from './status_chip';
 import { SubjectMenuButton } from './subject_picker';
