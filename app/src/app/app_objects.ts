@@ -19,7 +19,6 @@ import { TutorController } from '../services/tutor/tutor_controller';
 import { WindowBrowserLauncher } from '../platform/browser_launcher';
 import { browserStoragePlatform } from '../platform/browser_storage';
 import { BrowserClipboard } from '../platform/clipboard';
-import { BrowserFileDownloads } from '../platform/file_download';
 import { isVoicePlatformSupported } from '../platform/voice_support';
 
 import {
@@ -268,7 +267,16 @@ export function browserObjects(): readonly ContainerBinding[] {
     // The rest of the browser.
     bind(browserLauncherKey, () => new WindowBrowserLauncher()),
     bind(clipboardKey, () => new BrowserClipboard()),
-    bind(fileDownloadsKey, () => new BrowserFileDownloads()),
+    // Its code comes with the one download the app offers (the record, when the clipboard
+    // refuses it); the parent's tap that asks for it lets the browser save it.
+    bind(fileDownloadsKey, () => ({
+      save: (file) => {
+        import('../platform/file_download').then(
+          ({ BrowserFileDownloads }) => new BrowserFileDownloads().save(file),
+          (error: unknown) => debugLog(`[Files] the download did not load: ${String(error)}`),
+        );
+      },
+    })),
     // Read by the attachment service, which comes with the photo code.
     bind(imagePickerKey, () => {
       const code = photoCode.loaded;
