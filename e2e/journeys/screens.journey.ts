@@ -78,11 +78,13 @@ for (const window of windows) {
         );
         await page.getByRole('button', { name: '检查更新' }).click();
         await expect(page.getByRole('dialog', { name: '发现新版本 v9.2.0' })).toBeVisible();
+        await checkScreen(page);
         await saveScreen(page, 'update-newer');
         await page.getByRole('button', { name: '暂不更新' }).click();
 
         await page.getByRole('button', { name: '打开欢迎对话框' }).click();
         await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toBeVisible();
+        await checkScreen(page);
         await saveScreen(page, 'welcome-dialog');
         await page.getByRole('button', { name: '先用文字' }).click();
 

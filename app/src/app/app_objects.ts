@@ -10,7 +10,6 @@ import { SecureKeyStore } from '../storage/secure_key_store';
 import { SettingsController } from '../storage/settings_store';
 
 import { debugLog } from '../services/debug_log';
-import { ImageAttachmentService } from '../services/media/image_attachment_service';
 import type { RelayClient } from '../services/relay/relay_client';
 import type { RelayTranscriptionClient } from '../services/speech/cloud_speech_recognizer';
 import { VoiceController, type VoiceControllerOptions } from '../services/speech/voice_controller';
@@ -20,7 +19,6 @@ import { TutorController } from '../services/tutor/tutor_controller';
 import { WindowBrowserLauncher } from '../platform/browser_launcher';
 import { browserStoragePlatform } from '../platform/browser_storage';
 import { BrowserClipboard } from '../platform/clipboard';
-import { FileInputImagePicker } from '../platform/file_input_image_picker';
 import { isVoicePlatformSupported } from '../platform/voice_support';
 
 import {
@@ -35,6 +33,7 @@ import {
   browserLauncherKey,
   clipboardKey,
   conversationListKey,
+  fileDownloadsKey,
   fileSystemKey,
   imageAttachmentServiceFactoryKey,
   imagePickerKey,
@@ -104,6 +103,21 @@ function loadedReplyPipeline() {
 const loadedRelayClientKey = containerKey<RelayClient>('loadedRelayClient');
 
 const updateCode = new Deferred(() => import('../services/update/app_update_service'));
+
+/**
+ * The photo code: the picker with its canvas scaling and the service that stores a copy. The
+ * first screen takes no photo; the photo sheet starts loading it while the child chooses.
+ */
+const photoCode = new Deferred(async () => {
+  const [service, picker] = await Promise.all([
+    import('../services/media/image_attachment_service'),
+    import('../platform/file_input_image_picker'),
+  ]);
+  return {
+    ImageAttachmentService: service.ImageAttachmentService,
+    FileInputImagePicker: picker.FileInputImagePicker,
+  };
+});
 
 /**
  * How the parent's corner's objects are made (the PIN, how long it stays entered, keeping
@@ -234,14 +248,15 @@ export function browserObjects(): readonly ContainerBinding[] {
         return new AppUpdateService({ endpoint: c.read(makerAddressKey) }).check();
       },
     })),
-    bind(
-      imageAttachmentServiceFactoryKey,
-      (c) => () =>
-        new ImageAttachmentService({
+    bind(imageAttachmentServiceFactoryKey, (c) => () => ({
+      pick: async (camera) => {
+        const { ImageAttachmentService } = await photoCode.get();
+        return new ImageAttachmentService({
           picker: c.read(imagePickerKey),
           fileSystem: c.read(fileSystemKey),
-        }),
-    ),
+        }).pick(camera);
+      },
+    })),
 
     // The parent's corner: the PIN, how long an entered PIN lasts, and the conversation it
     // opens read-only.
@@ -252,7 +267,22 @@ export function browserObjects(): readonly ContainerBinding[] {
     // The rest of the browser.
     bind(browserLauncherKey, () => new WindowBrowserLauncher()),
     bind(clipboardKey, () => new BrowserClipboard()),
-    bind(imagePickerKey, () => new FileInputImagePicker()),
+    // Its code comes with the one download the app offers (the record, when the clipboard
+    // refuses it); the parent's tap that asks for it lets the browser save it.
+    bind(fileDownloadsKey, () => ({
+      save: (file) => {
+        import('../platform/file_download').then(
+          ({ BrowserFileDownloads }) => new BrowserFileDownloads().save(file),
+          (error: unknown) => debugLog(`[Files] the download did not load: ${String(error)}`),
+        );
+      },
+    })),
+    // Read by the attachment service, which comes with the photo code.
+    bind(imagePickerKey, () => {
+      const code = photoCode.loaded;
+      if (!code) throw new Error('container: the image picker is read before the photo code');
+      return new code.FileInputImagePicker();
+    }),
   ];
 }
 

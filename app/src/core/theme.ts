@@ -95,6 +95,10 @@ export function buildAppTheme(): Theme {
             transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms`,
             // Pages scroll inside themselves; the page must not bounce or pull to refresh.
             overscrollBehavior: 'none',
+            // Chinese breaks between any two characters, so a plain wrap often leaves the
+            // last one alone on a line ("里。"); the browser's pretty wrap evens the last
+            // lines out. Inherited by all text.
+            textWrap: 'pretty',
           },
         },
       },
@@ -132,12 +136,17 @@ export function buildAppTheme(): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { borderRadius: 24, backgroundColor: '#FFFFFF' } },
       },
+      // Every control takes a child's finger: at least 48 × 48, whatever it draws.
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { borderRadius: 16 } },
+        styleOverrides: { root: { borderRadius: 16, minHeight: 48 } },
       },
       MuiIconButton: {
-        styleOverrides: { root: { color: palette.deepGreen } },
+        styleOverrides: { root: { color: palette.deepGreen, minWidth: 48, minHeight: 48 } },
+      },
+      MuiMenuItem: {
+        // MUI makes menu entries 36 high on a wide window; a finger or a mouse, 48.
+        styleOverrides: { root: { minHeight: 48, '@media (min-width: 600px)': { minHeight: 48 } } },
       },
       MuiSnackbarContent: {
         styleOverrides: {

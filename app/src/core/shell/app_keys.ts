@@ -24,6 +24,7 @@ import type { AppUpdateService } from '../../services/update/app_update_service'
 
 import type { BrowserLauncher } from '../../platform/browser_launcher';
 import type { Clipboard } from '../../platform/clipboard';
+import type { FileDownloads } from '../../platform/file_download';
 
 import { type AsyncValue, containerKey } from './app_container';
 import type { AppMessenger } from './app_messenger';
@@ -74,10 +75,13 @@ export const voiceControllerKey = containerKey<VoiceController>('voiceController
 /** A fresh update service for each check (only its check: its code loads with the first). */
 export const appUpdateServiceFactoryKey =
   containerKey<() => Pick<AppUpdateService, 'check'>>('appUpdateServiceFactory');
-/** A screen's own attachment service (each screen that takes photos makes one). */
-export const imageAttachmentServiceFactoryKey = containerKey<() => ImageAttachmentService>(
-  'imageAttachmentServiceFactory',
-);
+/**
+ * A screen's own attachment service (each screen that takes photos makes one; only its pick:
+ * the photo code loads with the first photo).
+ */
+export const imageAttachmentServiceFactoryKey = containerKey<
+  () => Pick<ImageAttachmentService, 'pick'>
+>('imageAttachmentServiceFactory');
 
 // The parent's corner. Its objects' code loads with the first screen behind the PIN.
 /** The parent's PIN, kept hashed in the secure store. */
@@ -93,4 +97,6 @@ export const recordToReadKey = containerKey<RecordToRead>('recordToRead');
 // The browser.
 export const browserLauncherKey = containerKey<BrowserLauncher>('browserLauncher');
 export const clipboardKey = containerKey<Clipboard>('clipboard');
+/** Files the family keeps, as browser downloads (the record, when the clipboard refuses it). */
+export const fileDownloadsKey = containerKey<FileDownloads>('fileDownloads');
 export const imagePickerKey = containerKey<ImagePicker>('imagePicker');

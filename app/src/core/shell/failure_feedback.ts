@@ -5,7 +5,7 @@ import { type TutorErrorCode, TutorException, type TutorFailure } from '../../do
 
 import { FileSystemError, FileSystemErrorCode } from '../../storage/file_system';
 
-import { AttachmentError } from '../../services/media/image_attachment_service';
+import { AttachmentError } from '../../services/media/attachment_error';
 
 import {
   type AppMessenger,

@@ -6,6 +6,7 @@
 import {
   ChatImage,
   type ChatMessage,
+  childWords,
   MessageRole,
   MessageStatus,
   type TutorFailure,
@@ -17,10 +18,7 @@ import {
 import type { FileSystem } from '../../storage/file_system';
 import type { SettingsController } from '../../storage/settings_store';
 
-import {
-  attachmentExtension,
-  attachmentMimeType,
-} from '../../services/media/image_attachment_service';
+import { storedImageType } from '../../services/media/image_types';
 import { debugLog } from '../../services/debug_log';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import type { TutorController } from '../../services/tutor/tutor_controller';
@@ -299,11 +297,11 @@ export async function questionToAskAgain(
   if (image === undefined && question.imagePath !== undefined) {
     try {
       const bytes = await files.readFile(question.imagePath);
-      const mimeType = attachmentMimeType(attachmentExtension(question.imagePath));
-      image = new ChatImage({ bytes, mimeType });
+      image = new ChatImage({ bytes, mimeType: storedImageType(question.imagePath, bytes) });
     } catch (error) {
       debugLog(`[Reply] the photo to send again is gone: ${String(error)}`);
-      if (question.content.trim() === '') return 'photoGone';
+      // Home's question for a photo says nothing without the photo.
+      if (childWords(question).trim() === '') return 'photoGone';
     }
   }
   return { text: question.content, image, imagePath: question.imagePath };

@@ -11,7 +11,12 @@ import Typography from '@mui/material/Typography';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 
-import { type ChatMessage, MessageRole, TutorSubject } from '../../domain/tutor_models';
+import {
+  type ChatMessage,
+  MessageRole,
+  MessageStatus,
+  TutorSubject,
+} from '../../domain/tutor_models';
 
 import { tutorControllerKey } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
@@ -119,7 +124,10 @@ export function ConversationPage() {
         <ConversationComposer
           session={session}
           isSending={isSending}
-          canHint={!isSending && messages.length > 0}
+          // A failed reply is asked again by its own button; a hint after it would only fail.
+          canHint={
+            !isSending && messages.length > 0 && messages.at(-1)?.status !== MessageStatus.failed
+          }
           reading={reading}
         />
       </Box>

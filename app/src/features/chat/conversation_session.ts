@@ -74,7 +74,7 @@ export function sendRefused(
 
 export class ConversationSession extends ScreenSession<ConversationPageState> {
   private readonly context: ScreenContext;
-  private attachments: ImageAttachmentService | undefined;
+  private attachments: Pick<ImageAttachmentService, 'pick'> | undefined;
   private followed: VoiceController | undefined;
 
   constructor(context: ScreenContext) {

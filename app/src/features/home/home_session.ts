@@ -4,6 +4,8 @@
 // its reading aloud). Every operation stops quietly once the page is gone after a wait. The
 // dialogs and sheets load when they first open: the first screen of a family that has set the
 // app up needs none of them.
+import { photoQuestionText } from '../../domain/tutor_models';
+
 import { type AppSettings, gradeNotSet } from '../../storage/settings_store';
 
 import type { PendingAttachment } from '../../services/media/image_attachment_service';
@@ -46,8 +48,6 @@ import {
 
 const firstUseDialogs = () => import('./first_use_dialogs');
 
-export const photoQuestion =
-  '这是我的学习图片。请先说出你识别到的关键信息，再问一个能帮我开始思考的问题。';
 export const notHeardMessage = '没有听清，可以再说一次或改用键盘。';
 export const newTopicFailedMessage = '新话题没有开始，请稍后再试。';
 
@@ -469,7 +469,7 @@ export class HomeSession extends ScreenSession<HomeState> {
     if (!attachment || !this.isOpen) return;
     // The microphone must not listen while the question is on its way.
     await this.existingVoice()?.stopListening();
-    await this.ask(photoQuestion, attachment);
+    await this.ask(photoQuestionText, attachment);
   }
 
   // ---- the conversation on screen ----------------------------------------------------------

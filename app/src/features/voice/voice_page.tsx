@@ -326,6 +326,9 @@ const _Composer = memo(function Composer(props: { session: VoicePageSession; bus
 
   return (
     <Box
+      component="section"
+      // A landmark, so a screen reader finds the field and the buttons in a region of the page.
+      aria-label="提问"
       // Snackbars stand above the composer and its microphone, so they never cover them.
       {...snackbarClearance}
       sx={{

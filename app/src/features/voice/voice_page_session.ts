@@ -52,7 +52,7 @@ export class VoicePageSession extends ScreenSession<VoicePageState> {
   private readonly context: ScreenContext;
   private readonly choosePhotoSource: () => Promise<boolean | undefined>;
   private feedback: FeedbackScreen | undefined;
-  private attachments: ImageAttachmentService | undefined;
+  private attachments: Pick<ImageAttachmentService, 'pick'> | undefined;
   /** The preparation of a hold-to-talk still running: initialising, permission, start. */
   private preparingTalk: Promise<void> | undefined;
   private readonly wakeCallback = (text: string) => void this.send(text);
