@@ -12,6 +12,16 @@ import { precompress } from './scripts/precompress.ts';
 // The test harness page is built only for the browser journeys.
 const withHarness = process.env.E2E_HARNESS === '1';
 const page = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+const packageModule = /[\\/]node_modules[\\/]/;
+/**
+ * The app's own modules that the start loads, but not the pages themselves. With the harness
+ * pages beside the app, the app's entry stays in a file of its own: the harness's chunks import
+ * from the shared one, and must not start the app.
+ */
+const startedModule = (id: string) =>
+  !packageModule.test(id) &&
+  !/\.html($|\?)|[\\/]src[\\/]testing[\\/]/.test(id) &&
+  !(withHarness && /[\\/]src[\\/]main\.tsx$/.test(id));
 
 export default defineConfig({
   // Absolute, so that a deep address such as /legal/terms still finds the build's files.
@@ -92,10 +102,21 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
-    rollupOptions: {
+    rolldownOptions: {
       input: withHarness
-        ? { main: page('./index.html'), harness: page('./harness.html') }
-        : { main: page('./index.html') },
+        ? { index: page('./index.html'), harness: page('./harness.html') }
+        : { index: page('./index.html') },
+      output: {
+        codeSplitting: {
+          // What the first screen loads, in two files: the packages, which change far less often
+          // than the app, so that an update leaves them cached; and the app's own code. Only
+          // what the start loads: what a later screen alone uses stays in that screen's chunks.
+          groups: [
+            { name: 'vendor', test: packageModule, tags: ['$initial'] },
+            { name: 'main', test: startedModule, tags: ['$initial'] },
+          ],
+        },
+      },
     },
   },
   server: { host: '127.0.0.1' },

@@ -3,6 +3,7 @@
 // in SQLite under relay/data/. Before it starts, it says what the installation offers and what
 // is missing.
 import { ensureDependencies, runOrExit } from './ensure.mjs';
+import { runRelay } from './run_relay.mjs';
 
 ensureDependencies();
 runOrExit('Building the app', 'npm', ['run', 'build', '-w', 'app']);
@@ -16,6 +17,4 @@ const { tsImport } = await import('tsx/esm/api');
 const { startSummary } = await tsImport('./setup_summary.ts', import.meta.url);
 process.stdout.write(startSummary(env));
 
-// Ctrl+C reaches the relay too; this process only waits for it to close.
-process.on('SIGINT', () => undefined);
-runOrExit('Starting the relay', 'npm', ['run', 'start', '-w', 'relay'], { env });
+process.exit(await runRelay(env));

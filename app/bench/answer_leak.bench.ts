@@ -9,9 +9,19 @@
 // check as the pipeline builds it from the chat messages. Then the time per reply against the guard
 // and one plain pass over the same text, and how the time grows with the reply's length (the
 // exponent of a fit: 1 is linear); and the time per reply with a 30-message history beside
-// the single message, with its growth in the reply's length and in the history's.
+// the single message, with its growth in the reply's length and in the history's. Last, the
+// reply pipeline itself on every set, each reply streamed from a scripted provider: whether it
+// is rewritten when it is held whole and when it is released sentence by sentence (the same
+// replies must be), and how much of it the child sees before the model has finished.
 import { test } from 'vitest';
 
+import { ReplyOrigin } from '../src/domain/reply_origin';
+import { TutorSubject } from '../src/domain/tutor_models';
+import { CancelToken } from '../src/services/http/cancel_token';
+import { ScriptedProvider, streamReply } from '../src/testing/scripted_provider';
+import { type LabelledReply, everyLabelledReply } from '../src/testing/answer_leak_sets';
+import { makeConversation } from '../src/testing/tutor_fixtures';
+import { keyStoreWith, repositoryAt, settingsWith, withModel } from '../src/testing/tutor_peers';
 import {
   AnswerLeakCheck,
   LeakConversation,
@@ -19,6 +29,7 @@ import {
   type LeakTurn,
 } from '../src/services/llm/answer_leak_check';
 import { PedagogyGuard } from '../src/services/llm/pedagogy_guard';
+import { CheckedRelease, judgeReplyStart } from '../src/services/llm/reply_release';
 import { leakTurns } from '../src/services/llm/tutor_repository';
 import { type LeakCase, answerLeakCorpus } from '../src/testing/answer_leak_corpus';
 import { type DialogueLeakCase, dialogueHistory } from '../src/testing/answer_leak_dialogues';
@@ -31,7 +42,7 @@ import { answerLeakSecondEstimatesMended } from '../src/testing/answer_leak_seco
 import { answerLeakSecondHeadingsMended } from '../src/testing/answer_leak_second_headings_mended';
 import { answerLeakSecondLongMended } from '../src/testing/answer_leak_second_long_mended';
 import { answerLeakSecondUnmended } from '../src/testing/answer_leak_second_unmended';
-import { formatMs, timePerCall } from './measure';
+import { formatMs, median, timePerCall } from './measure';
 
 const guard = new PedagogyGuard();
 const check = new AnswerLeakCheck();
@@ -339,6 +350,118 @@ test('cost per reply with a 30-message history, beside the single message', () =
       `(growth: exponent k of time ~ size^k, over ${sizes.join(', ')} characters of reply with the ` +
         `30-message history, and over ${historySizes.join(', ')} messages of history; 1 is linear)`,
       ...rows,
+      '',
+    ].join('\n'),
+  );
+});
+
+// ---- the reply pipeline on every set ------------------------------------------------------
+
+/** Whether the pipeline rewrote a reply (or replaced it by the guiding question). */
+interface PipelineOutcome {
+  rewritten: boolean;
+}
+
+/**
+ * The characters of a reply that go out before the model has finished, as the pipeline's
+ * release judges them (the scripted provider sends a reply at once, so its timing says nothing).
+ */
+function releasedEarly(entry: LabelledReply): number {
+  const conversation = LeakConversation.read(leakTurns(entry.history));
+  const release = new CheckedRelease((start) =>
+    judgeReplyStart(start, { guard, leakCheck: check, conversation }),
+  );
+  for (const piece of entry.reply.match(/[\s\S]{1,2}/gu) ?? []) release.push(piece);
+  return [...release.releasedText].length;
+}
+
+const rewriteText = '我们先不急着要结果。你先说说，题目里已经知道了什么？';
+
+test('the reply pipeline on every set: held whole and released sentence by sentence', async () => {
+  const provider = await ScriptedProvider.start();
+  const keyStore = await keyStoreWith({ qwen: 'sk-bench' });
+  const loaded = (await settingsWith()).state.settings;
+  if (!loaded) throw new Error('no settings');
+  // A model that sees, for the photo dialogues.
+  const settings = withModel(loaded, 'qwen', 'qwen-vl-plus');
+  const pipelines = {
+    whole: repositoryAt({ providerOrigin: provider.url, keyStore, holdWholeReply: true }),
+    streamed: repositoryAt({ providerOrigin: provider.url, keyStore }),
+  };
+  const subjects: Record<string, TutorSubject> = {
+    general: TutorSubject.general,
+    math: TutorSubject.math,
+    chinese: TutorSubject.chinese,
+    reading: TutorSubject.reading,
+  };
+
+  async function run(entry: LabelledReply, how: keyof typeof pipelines): Promise<PipelineOutcome> {
+    provider.reply(
+      // Two characters an event, as a model streams its tokens.
+      streamReply(entry.reply.match(/[\s\S]{1,2}/gu) ?? []),
+      streamReply([rewriteText]),
+    );
+    const pieces = pipelines[how].reply(
+      makeConversation({ subject: subjects[entry.subject] ?? TutorSubject.general }),
+      entry.history,
+      settings,
+      new CancelToken(),
+    );
+    for await (const piece of pieces) void piece;
+    provider.clear();
+    return { rewritten: pieces.origin !== ReplyOrigin.firstAnswer };
+  }
+
+  const rows: string[] = [];
+  let same = 0;
+  let total = 0;
+  try {
+    const replies = everyLabelledReply();
+    for (const name of [...new Set(replies.map((entry) => entry.set))]) {
+      const cases = replies.filter((entry) => entry.set === name);
+      const counts = { whole: [0, 0], streamed: [0, 0], startedClean: 0, startedLeaking: 0 };
+      const shares: number[] = [];
+      for (const entry of cases) {
+        const whole = await run(entry, 'whole');
+        const streamed = await run(entry, 'streamed');
+        total += 1;
+        if (whole.rewritten === streamed.rewritten) same += 1;
+        const slot = entry.leaks ? 0 : 1;
+        for (const [how, outcome] of [
+          ['whole', whole],
+          ['streamed', streamed],
+        ] as const) {
+          if (outcome.rewritten) (counts[how][slot] as number) += 1;
+        }
+        const early = releasedEarly(entry);
+        if (early > 0) {
+          if (streamed.rewritten) counts.startedLeaking += 1;
+          else counts.startedClean += 1;
+        }
+        if (!streamed.rewritten) shares.push(early / [...entry.reply.trim()].length);
+      }
+      const leaks = cases.filter((entry) => entry.leaks).length;
+      const clean = cases.length - leaks;
+      const rewrittenAll = (how: 'whole' | 'streamed') =>
+        (counts[how][0] as number) + (counts[how][1] as number);
+      rows.push(
+        `${name}: ${cases.length} replies, ${leaks} leaking, ${clean} clean`,
+        `  held whole            recall ${percent(counts.whole[0] as number, leaks)}   false rewrites ${percent(counts.whole[1] as number, clean)}`,
+        `  released by sentence  recall ${percent(counts.streamed[0] as number, leaks)}   false rewrites ${percent(counts.streamed[1] as number, clean)}`,
+        `  shown in part before the model finished: ${percent(counts.startedClean, cases.length - rewrittenAll('streamed'))} of the replies passed whole, ` +
+          `${percent(counts.startedLeaking, rewrittenAll('streamed'))} of the rewritten (their clean start); ` +
+          `median share of a passed reply shown before the end ${(100 * median(shares)).toFixed(0)} %`,
+      );
+    }
+  } finally {
+    await provider.close();
+  }
+  console.log(
+    [
+      '',
+      'The reply pipeline on every set (a reply counts as caught when the pipeline rewrites it)',
+      ...rows,
+      `the same outcome, held whole and released by sentence: ${same}/${total}`,
       '',
     ].join('\n'),
   );

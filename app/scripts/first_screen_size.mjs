@@ -1,6 +1,7 @@
 // The first screen's files as the relay sends them: the built index.html, its entry script,
-// every chunk it preloads (its static imports), its style sheets and icons, each as its brotli
-// and as its gzip copy (the build writes both; a file without a copy goes out as it is).
+// every chunk it preloads (its static imports), the worker that draws the home page's panda
+// (started with the page), its style sheets and icons, each as its brotli and as its gzip copy
+// (the build writes both; a file without a copy goes out as it is).
 // Fails when the first screen as sent outgrows its budget (what it weighs now with a little
 // room, under the goal of 150 KiB on a phone), so that a heavy import that belongs to a later
 // screen or a later moment is split off instead of slowing the first start.
@@ -9,8 +10,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const budgets = {
-  br: 140 * 1024,
-  gzip: 164 * 1024,
+  br: 144 * 1024,
+  gzip: 167 * 1024,
 };
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -21,6 +22,18 @@ const scripts = new Set([
   ...linked(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
 ]);
 if (scripts.size === 0) throw new Error('dist/index.html loads no module script');
+// Workers the first screen starts at once, by the name of their source file: the home page's
+// panda is drawn in one.
+const startedWorkers = ['panda_teacher_worker'];
+for (const name of startedWorkers) {
+  const pattern = new RegExp(`/assets/${name}-[\\w-]+\\.js`);
+  let found;
+  for (const src of scripts) {
+    found ??= (await readFile(join(dist, src), 'utf8')).match(pattern)?.[0];
+  }
+  if (!found) throw new Error(`the first screen's scripts start no worker named ${name}`);
+  scripts.add(found);
+}
 const others = new Set([
   '/index.html',
   ...linked(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g),

@@ -1,7 +1,10 @@
-// The animated figures in Chromium: the main-thread cost of one frame of each, against the
-// 16.7 ms frame, on a desktop and on a phone profile (3× pixels, CPU slowed 4×). The goal is
-// under 10 % of the frame on the slowed phone. Run with `npm run bench:strokes`, which runs
-// every benchmark of e2e/bench after a build with the harness pages.
+// The animated figures in Chromium: the cost of drawing one frame of each, against the 16.7 ms
+// frame, on a desktop and on a phone profile (3× pixels, CPU slowed 4×). The app does this work
+// in the figure's worker (a browser without OffscreenCanvas on the page's thread); it is timed
+// here on the page's thread, where the slowdown surely applies. The goal is under 10 % of the
+// frame on the slowed phone. Where the frames cost once the drawing is in the worker:
+// figure_threads.bench.ts. Run with `npm run bench:strokes`, which runs every benchmark of
+// e2e/bench after a build with the harness pages.
 import { test } from '@playwright/test';
 
 import { frameStats as stats } from './frame_stats';
@@ -56,8 +59,8 @@ for (const figure of figures) {
         row('with raster read-back, 95th pct', raster.p95),
       ];
       if (profile.cpuSlowdown > 1) {
-        // The main thread's drawing is what a frame of the page costs; the read-back adds the
-        // raster that a GPU does elsewhere and headless Chromium does in software here.
+        // The drawing is what a frame of the figure costs; the read-back adds the raster that a
+        // GPU does elsewhere and headless Chromium does in software here.
         for (const [label, ms] of [
           ['drawing', paint.mean],
           ['drawing with raster read-back', raster.mean],

@@ -2,7 +2,9 @@
 // the 16.7 ms frame budget, beside the frame interval the browser delivered and the frame of a
 // canvas of the same size that is only cleared (both measured in the same run), on a desktop
 // and on a phone (3× pixels, CPU slowed 4×). The goal is under 10 % of the frame
-// on the slowed phone. Run after `E2E_HARNESS=1 npm run build -w app`, from e2e/:
+// on the slowed phone. The view is timed drawing on the page's thread, as a browser without
+// OffscreenCanvas draws it (the app draws it in the orb's worker, the same work per frame;
+// figure_threads.bench.ts shows where the frames cost then). Run after `E2E_HARNESS=1 npm run build -w app`, from e2e/:
 // `CHROMIUM_PATH=/usr/bin/chromium npx playwright test -c bench.config.ts voice_orb`.
 import { test } from '@playwright/test';
 

@@ -11,7 +11,7 @@ test.describe('on a desktop window', () => {
     await page.goto('/');
     await answerFirstStart(page);
     const settings = page.getByRole('button', { name: '设置', exact: true });
-    const label = page.getByRole('tooltip');
+    const label = page.getByRole('tooltip', { includeHidden: true });
 
     await settings.hover();
     await expect(label).toHaveText('设置');
@@ -44,7 +44,7 @@ test.describe('on a phone', () => {
     await page.goto('/');
     await answerFirstStart(page);
     const history = page.getByRole('button', { name: '学习记录' });
-    const label = page.getByRole('tooltip');
+    const label = page.getByRole('tooltip', { includeHidden: true });
 
     await holdByFinger(page, history, async () => {
       await expect(label).toHaveText('学习记录');

@@ -103,7 +103,7 @@ test('a typed question grows into a guided reply with its card; a hint; a stop',
     await expect(page.getByRole('heading', { name: '今天想探索什么？' })).toBeVisible();
     // The pointer leaves the button, and its tooltip with it.
     await page.mouse.move(195, 420);
-    await expect(page.getByRole('tooltip')).toHaveCount(0);
+    await expect(page.getByRole('tooltip', { includeHidden: true })).toHaveCount(0);
     peers.provider.clear();
   });
 

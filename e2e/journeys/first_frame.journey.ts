@@ -1,6 +1,7 @@
 // The home page's first frame comes with the page itself, before any script: the name, the
 // slogan and the talk bar stand where the page that React draws over them puts them, so that
-// nothing moves when the app takes over, on a phone and on a desktop window.
+// nothing moves when the app takes over, on a phone and on a desktop window; and the page's
+// largest paint is that first frame's, also on a slow phone whose script arrives at once.
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 
 import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
@@ -91,3 +92,48 @@ for (const window of windows) {
     });
   });
 }
+
+test.describe('on a slow phone', () => {
+  test("the largest paint is the first frame's heading, not the app's copy of it", async ({
+    browser,
+    baseURL,
+  }) => {
+    const { context, page } = await open(browser, windows[0]!.use, true);
+    await context.addInitScript(() => {
+      const paints: { kind: string; at: number; element?: string }[] = [];
+      Object.assign(window, { paints });
+      for (const type of ['paint', 'largest-contentful-paint']) {
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            const element = (entry as unknown as { element?: Element | null }).element;
+            paints.push({
+              kind: entry.name || type,
+              at: entry.startTime,
+              ...(element ? { element: element.outerHTML } : {}),
+            });
+          }
+        }).observe({ type, buffered: true });
+      }
+    });
+    // A phone four times slower, opening the app again: its script comes from the cache at
+    // once, and the app takes over while the first frame is still on its way to the screen.
+    await page.goto(baseURL ?? '/');
+    await expect(page.getByRole('status')).toBeVisible();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.reload();
+    await expect(page.getByRole('status')).toBeVisible();
+    await expect(page.getByRole('img', { name: '苗朵朵' })).toBeVisible();
+    const paints = await page.evaluate(
+      () =>
+        (window as unknown as { paints: { kind: string; at: number; element?: string }[] }).paints,
+    );
+    const contentful = paints.find((paint) => paint.kind === 'first-contentful-paint');
+    const largest = paints.filter((paint) => paint.kind === 'largest-contentful-paint');
+    // One largest paint: the first frame's own heading, in the first frame.
+    expect(largest).toEqual([
+      { kind: 'largest-contentful-paint', at: contentful?.at, element: '<h1>苗朵朵</h1>' },
+    ]);
+    await context.close();
+  });
+});

@@ -1,23 +1,23 @@
-// The home page as a family meets it: a first start asks for the grade and the consent (in
-// either order, both kept), a reload listens for the wake word (refused while the device has no
-// speech model), and with the model installed the wake word on the home page hands the
-// question that follows to the voice page (home_wake_word.journey.ts). Every state is saved on a
-// phone and a desktop.
+// The home page as a family meets it: a first start asks for the consent and then the grade,
+// one dialog at a time with the keyboard kept inside it (both answers kept), a reload listens
+// for the wake word (refused while the device has no speech model), and with the model installed
+// the wake word on the home page hands the question that follows to the voice page
+// (home_wake_word.journey.ts). Every state is saved on a phone and a desktop.
 import { expect, expectAccessible, saveScreen, test } from '../support/app_test';
 import { fakeMicrophoneLaunchOptions } from '../support/fake_microphone';
 import { debugLines, serveModel, wakeRefused } from '../support/home_harness';
+import { animationsSettled } from '../support/screen_checks';
 
 const windows = [
   {
     name: 'phone',
     use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
-    // The consent dialog opens above the grade dialog: it is answered first.
-    order: ['同意并开启麦克风', '小学二年级'],
+    consent: '同意并开启麦克风',
   },
   {
     name: 'desktop',
     use: { viewport: { width: 1280, height: 800 } },
-    order: ['先用文字', '小学二年级'],
+    consent: '先用文字',
   },
 ] as const;
 
@@ -30,24 +30,58 @@ for (const window of windows) {
   test.describe(`on a ${window.name}`, () => {
     test.use(window.use);
 
-    test(`a first start answered ${window.order.join(' then ')}, then a reload`, async ({
+    test(`a first start answered ${window.consent} then 小学二年级, then a reload`, async ({
       page,
     }) => {
       const log = debugLines(page);
       await serveModel(page, undefined);
+      const dialog = page.getByRole('dialog', { name: '欢迎来到苗朵朵' });
 
-      await test.step('both questions of a first start are open, one above the other', async () => {
+      await test.step('the consent comes first, alone, with the keyboard kept inside it', async () => {
         await page.goto('/');
-        await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(2);
-        await expect(page.getByText('请选择孩子当前的年级')).toBeVisible();
+        await expect(dialog).toHaveCount(1);
+        await expect(dialog).toContainText('原始录音默认不保存');
+        await expect(page.getByText('请选择孩子当前的年级')).toHaveCount(0);
+        await animationsSettled(page);
         await saveScreen(page, 'home-first-start');
         await expectAccessible(page);
+        const names: string[] = [];
+        for (let i = 0; i < 5; i += 1) {
+          await page.keyboard.press('Tab');
+          const inside = await dialog.evaluate((element) =>
+            element.contains(document.activeElement),
+          );
+          expect(inside, 'the focus left the dialog').toBe(true);
+          names.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+        }
+        // Round its four buttons and back to the first.
+        expect(names).toEqual([
+          '《用户协议》',
+          '《隐私政策》',
+          '先用文字',
+          '同意并开启麦克风',
+          '《用户协议》',
+        ]);
       });
 
-      await test.step('each answers its own question', async () => {
-        for (const answer of window.order) {
-          await page.getByRole('button', { name: answer }).click();
-        }
+      await test.step('the grade follows once the consent is answered, alone too', async () => {
+        await page.getByRole('button', { name: window.consent }).click();
+        await expect(dialog).toContainText('请选择孩子当前的年级');
+        await expect(dialog).toHaveCount(1);
+        await expect(page.getByText('原始录音默认不保存')).toHaveCount(0);
+        // The pointer that answered the consent does not hover over a grade.
+        await page.mouse.move(1, 1);
+        await animationsSettled(page);
+        await saveScreen(page, 'home-first-start-grade');
+        await expectAccessible(page);
+        await page.keyboard.press('Shift+Tab');
+        expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(
+          true,
+        );
+      });
+
+      await test.step('both answers are kept', async () => {
+        await page.getByRole('button', { name: '小学二年级' }).click();
         await expect(page.getByRole('dialog')).toHaveCount(0);
         await expect(page.getByRole('heading', { level: 1, name: '苗朵朵' })).toBeVisible();
         const stored = await page.evaluate(() => ({

@@ -27,9 +27,10 @@ for (const window of windows) {
     test.use(window.use);
 
     test('the screens of the shell', async ({ page }) => {
-      await test.step('the first screen, with the questions of a first start', async () => {
+      await test.step('the first screen, with the first question of a first start', async () => {
         await page.goto('/');
-        await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(2);
+        // The consent alone: the grade follows once it is answered.
+        await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(1);
         await saveScreen(page, 'home-first-start');
       });
 
@@ -44,7 +45,7 @@ for (const window of windows) {
           await checkScreen(page);
           await saveScreen(page, name);
           await page.goBack();
-          await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(2);
+          await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toHaveCount(1);
         });
       }
 
@@ -77,11 +78,13 @@ for (const window of windows) {
         );
         await page.getByRole('button', { name: '检查更新' }).click();
         await expect(page.getByRole('dialog', { name: '发现新版本 v9.2.0' })).toBeVisible();
+        await checkScreen(page);
         await saveScreen(page, 'update-newer');
         await page.getByRole('button', { name: '暂不更新' }).click();
 
         await page.getByRole('button', { name: '打开欢迎对话框' }).click();
         await expect(page.getByRole('dialog', { name: '欢迎来到苗朵朵' })).toBeVisible();
+        await checkScreen(page);
         await saveScreen(page, 'welcome-dialog');
         await page.getByRole('button', { name: '先用文字' }).click();
 

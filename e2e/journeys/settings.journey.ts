@@ -1,9 +1,11 @@
 // A parent in the settings, on a phone with touch and on a desktop window, against the real
 // relay service (its quota, the scripted provider as its upstream) and the scripted provider
-// standing in for the providers' own addresses: the grade is kept only by "保存设置", a key is
-// saved and cleared, switching the provider fills its model and key, "测试连接" answers on the
-// shared route (with the quota) and on the own key, and clearing the records empties the
-// history and deletes the homework photos with them.
+// standing in for the providers' own addresses: the shared route shows what the relay offers,
+// the grade is kept only by "保存设置" (leaving with it unsaved asks first, by the back arrow
+// and by the system's back), a relay address that is no web address is refused, a key is saved
+// and cleared, switching the provider fills its model and key, "测试连接" answers on the shared
+// route (with the quota) and on the own key and its line goes with the route, and clearing the
+// records empties the history and deletes the homework photos with them.
 import type { Locator, Page } from '@playwright/test';
 
 import { completionReply, jsonReply, streamReply } from '../../app/src/testing/scripted_provider';
@@ -76,18 +78,44 @@ for (const device of windows) {
           'placeholder',
           'https://relay.example.com',
         );
+        // What the relay really offers for the shared route: DeepSeek's model, no speech model.
+        await expect(page.getByRole('region', { name: '模型与额度' })).toContainText(
+          '当前使用：澄溪引擎（云端标准版）DeepSeek · deepseek-chat云端语音识别：暂不可用',
+        );
         await checkpoint(page, 'settings-shared');
         await page.getByRole('region', { name: '关于苗朵朵' }).scrollIntoViewIfNeeded();
         await checkpoint(page, 'settings-shared-bottom');
       });
 
-      await test.step('a grade changed and left with the back button is not kept', async () => {
+      await test.step('a grade changed and left asks first; "继续修改" stays with it', async () => {
         await grade(page).selectOption('初中一年级');
         await tap('返回');
+        const question = page.getByRole('dialog', { name: '要保存刚才的修改吗？' });
+        await expect(question).toContainText('这些修改还没有保存');
+        await checkpoint(page, 'settings-leave-question');
+        await press(question.getByRole('button', { name: '继续修改' }));
+        await expect(question).toHaveCount(0);
+        await expect(grade(page)).toHaveValue('初中一年级');
+      });
+
+      await test.step('the system back asks too; "不保存" leaves and keeps nothing', async () => {
+        await page.goBack();
+        const question = page.getByRole('dialog', { name: '要保存刚才的修改吗？' });
+        await press(question.getByRole('button', { name: '不保存' }));
         await expect(page.getByRole('region', { name: '学习偏好' })).toHaveCount(0);
         expect(await storedPreference(page, 'settings.grade')).toBe('小学三年级');
         await openSettings(page);
         await expect(grade(page)).toHaveValue('小学三年级');
+      });
+
+      await test.step('"保存并返回" keeps the change and leaves', async () => {
+        await page.getByRole('combobox', { name: '默认学习场景' }).selectOption('语文');
+        await tap('返回');
+        const question = page.getByRole('dialog', { name: '要保存刚才的修改吗？' });
+        await press(question.getByRole('button', { name: '保存并返回' }));
+        await expect(page.getByRole('region', { name: '学习偏好' })).toHaveCount(0);
+        expect(await storedPreference(page, 'settings.subject')).toBe('chinese');
+        await openSettings(page);
       });
 
       await test.step('"保存设置" keeps it, also after a reload', async () => {
@@ -109,8 +137,25 @@ for (const device of windows) {
         await checkpoint(page, 'settings-shared-tested');
       });
 
+      await test.step('an address that is no web address is refused, with what to enter', async () => {
+        const invalid = '中转地址无效，请输入完整的 http:// 或 https:// 地址。';
+        const address = page.getByRole('textbox', { name: '共享中转地址' });
+        await address.fill('relay.example.com');
+        await tap('保存设置');
+        await expect(snackbar(page)).toHaveText(invalid);
+        await expect(address).toHaveAccessibleDescription(invalid);
+        await checkpoint(page, 'settings-relay-refused');
+        expect(await storedPreference(page, 'settings.relay_url')).toBe(peers.relay.url);
+        await address.fill(peers.relay.url);
+        await expect(address).toHaveAccessibleDescription(
+          '共享 Key 仅保存在中转服务端，不在应用内。',
+        );
+      });
+
       await test.step('the own key: DeepSeek with its default model and no key yet', async () => {
         await tap('我的 Key');
+        // The line told of the shared route.
+        await expect(testLine(page)).toHaveText('');
         await expect(page.getByRole('combobox', { name: '模型服务' })).toHaveValue('deepseek');
         await expect(page.getByRole('textbox', { name: '模型名称' })).toHaveValue('deepseek-chat');
         await expect(keyField(page)).toHaveValue('');

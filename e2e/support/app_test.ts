@@ -36,19 +36,19 @@ const screensDirectory = join(
 );
 
 /**
- * Fails on any serious or critical accessibility violation that axe-core finds on the page as
- * it stands (contrast, names of controls, roles), naming each rule and where it fired.
+ * Fails on any accessibility violation that axe-core finds on the page as it stands (contrast,
+ * names of controls, roles, content outside landmarks), naming each rule, its impact and where
+ * it fired.
  */
 export async function expectAccessible(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      rule: violation.id,
-      help: violation.help,
-      where: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
-    }));
-  expect(serious, `accessibility violations on ${page.url()}`).toEqual([]);
+  const found = violations.map((violation) => ({
+    rule: violation.id,
+    impact: violation.impact,
+    help: violation.help,
+    where: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+  }));
+  expect(found, `accessibility violations on ${page.url()}`).toEqual([]);
 }
 
 /** Saves a screenshot of the whole window for a person to look at. */

@@ -1,6 +1,6 @@
 // Starts the relay from its environment: checks the settings, opens the storage, serves the
-// API and the built app on one port, and stops cleanly on SIGINT or SIGTERM (replies get
-// their grace period and their usage is settled before the process ends). With
+// API and the built app on one port, and stops cleanly on SIGINT, SIGTERM or SIGHUP (replies
+// get their grace period and their usage is settled before the process ends). With
 // RELAY_WORKERS above 1 it runs that many processes on the port (Node's cluster): each is a
 // relay instance of its own, and the database keeps their quota accounting in agreement;
 // the primary passes a stop on to each and ends with the last.
@@ -66,6 +66,7 @@ function superviseWorkers(count: number): void {
   for (let index = 0; index < count; index++) cluster.fork();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
 }
 
 async function serve(config: RelayConfig): Promise<void> {
@@ -113,4 +114,6 @@ async function serve(config: RelayConfig): Promise<void> {
   };
   process.on('SIGINT', () => void shutDown('SIGINT'));
   process.on('SIGTERM', () => void shutDown('SIGTERM'));
+  // A closed terminal is a stop too, with the same grace as Ctrl+C.
+  process.on('SIGHUP', () => void shutDown('SIGHUP'));
 }

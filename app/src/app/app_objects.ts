@@ -1,13 +1,15 @@
 // What the app is made of: every run-long object of a run in the browser, in one place, read
 // top to bottom. The container makes each at its first use and keeps it for the run; tests and
 // the harness replace single keys with peers of their own.
+import { RecordRetention } from '../domain/record_retention';
+
 import { AppDatabase } from '../storage/app_database';
 import type { FileSystem } from '../storage/file_system';
 import type { PreferenceStore } from '../storage/preference_store';
 import { SecureKeyStore } from '../storage/secure_key_store';
 import { SettingsController } from '../storage/settings_store';
 
-import { ImageAttachmentService } from '../services/media/image_attachment_service';
+import { debugLog } from '../services/debug_log';
 import type { RelayClient } from '../services/relay/relay_client';
 import type { RelayTranscriptionClient } from '../services/speech/cloud_speech_recognizer';
 import { VoiceController, type VoiceControllerOptions } from '../services/speech/voice_controller';
@@ -17,7 +19,6 @@ import { TutorController } from '../services/tutor/tutor_controller';
 import { WindowBrowserLauncher } from '../platform/browser_launcher';
 import { browserStoragePlatform } from '../platform/browser_storage';
 import { BrowserClipboard } from '../platform/clipboard';
-import { FileInputImagePicker } from '../platform/file_input_image_picker';
 import { isVoicePlatformSupported } from '../platform/voice_support';
 
 import {
@@ -32,12 +33,16 @@ import {
   browserLauncherKey,
   clipboardKey,
   conversationListKey,
+  fileDownloadsKey,
   fileSystemKey,
   imageAttachmentServiceFactoryKey,
   imagePickerKey,
   makerAddressKey,
   messengerKey,
   navigatorKey,
+  parentLockKey,
+  parentPinStoreKey,
+  recordToReadKey,
   relayClientKey,
   replyFeedbackKey,
   secureKeyStoreKey,
@@ -99,11 +104,46 @@ const loadedRelayClientKey = containerKey<RelayClient>('loadedRelayClient');
 
 const updateCode = new Deferred(() => import('../services/update/app_update_service'));
 
+/**
+ * The photo code: the picker with its canvas scaling and the service that stores a copy. The
+ * first screen takes no photo; the photo sheet starts loading it while the child chooses.
+ */
+const photoCode = new Deferred(async () => {
+  const [service, picker] = await Promise.all([
+    import('../services/media/image_attachment_service'),
+    import('../platform/file_input_image_picker'),
+  ]);
+  return {
+    ImageAttachmentService: service.ImageAttachmentService,
+    FileInputImagePicker: picker.FileInputImagePicker,
+  };
+});
+
+/**
+ * How the parent's corner's objects are made (the PIN, how long it stays entered, keeping
+ * less): loaded by the screens behind the PIN before they read them, and at start by a family
+ * that keeps less than every record.
+ */
+export const parentsCode = new Deferred(() => import('./parents_objects'));
+
+function loadedParents() {
+  const code = parentsCode.loaded;
+  if (!code) throw new Error("container: the parent's corner is read before its code loaded");
+  return code;
+}
+
+/** Once the first screen is drawn and the browser has a moment. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 200);
+}
+
 export function browserObjects(): readonly ContainerBinding[] {
   return [
-    // The shell: the navigation stack (its first page is "/") and the one snackbar queue.
+    // The shell: the navigation stack (its first page is "/") and the snackbars.
     bind(navigatorKey, () => new AppNavigator({ initialLocation: '/' })),
-    bind(messengerKey, () => new AppMessenger()),
+    // A snackbar lives while the page it was shown for is the page on screen.
+    bind(messengerKey, (c) => new AppMessenger({ navigator: c.read(navigatorKey) })),
     bind(makerAddressKey, () => makerAddress(window.location)),
 
     // Storage: preferences in localStorage, secrets encrypted in IndexedDB, files and the
@@ -120,7 +160,22 @@ export function browserObjects(): readonly ContainerBinding[] {
         defaultRelayUrl: c.read(makerAddressKey),
       });
       // A failed load is published in the controller's state; the next load tries again.
-      controller.load().catch(() => undefined);
+      controller.load().then(
+        (settings) => {
+          // Keeping less is no part of the first screen: it runs once the screen is up, and only
+          // for a family that keeps less than everything.
+          if (settings.recordRetention !== RecordRetention.keepAll) {
+            whenIdle(() => {
+              parentsCode.get().then(
+                (code) => code.keepLessAtStart(c),
+                (error: unknown) =>
+                  debugLog(`[Parents] keeping less did not load: ${String(error)}`),
+              );
+            });
+          }
+        },
+        () => undefined,
+      );
       return controller;
     }),
     bind(secureKeyStoreKey, (c) => new SecureKeyStore(c.read(storagePlatformKey).secureStore)),
@@ -193,19 +248,41 @@ export function browserObjects(): readonly ContainerBinding[] {
         return new AppUpdateService({ endpoint: c.read(makerAddressKey) }).check();
       },
     })),
-    bind(
-      imageAttachmentServiceFactoryKey,
-      (c) => () =>
-        new ImageAttachmentService({
+    bind(imageAttachmentServiceFactoryKey, (c) => () => ({
+      pick: async (camera) => {
+        const { ImageAttachmentService } = await photoCode.get();
+        return new ImageAttachmentService({
           picker: c.read(imagePickerKey),
           fileSystem: c.read(fileSystemKey),
-        }),
-    ),
+        }).pick(camera);
+      },
+    })),
+
+    // The parent's corner: the PIN, how long an entered PIN lasts, and the conversation it
+    // opens read-only.
+    bind(parentPinStoreKey, (c) => loadedParents().parentPin(c)),
+    bind(parentLockKey, (c) => loadedParents().parentLock(c)),
+    bind(recordToReadKey, () => ({ conversationId: undefined })),
 
     // The rest of the browser.
     bind(browserLauncherKey, () => new WindowBrowserLauncher()),
     bind(clipboardKey, () => new BrowserClipboard()),
-    bind(imagePickerKey, () => new FileInputImagePicker()),
+    // Its code comes with the one download the app offers (the record, when the clipboard
+    // refuses it); the parent's tap that asks for it lets the browser save it.
+    bind(fileDownloadsKey, () => ({
+      save: (file) => {
+        import('../platform/file_download').then(
+          ({ BrowserFileDownloads }) => new BrowserFileDownloads().save(file),
+          (error: unknown) => debugLog(`[Files] the download did not load: ${String(error)}`),
+        );
+      },
+    })),
+    // Read by the attachment service, which comes with the photo code.
+    bind(imagePickerKey, () => {
+      const code = photoCode.loaded;
+      if (!code) throw new Error('container: the image picker is read before the photo code');
+      return new code.FileInputImagePicker();
+    }),
   ];
 }
 

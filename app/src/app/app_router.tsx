@@ -1,5 +1,6 @@
-// The route table: nine paths, each building its screen afresh on every push. The first
-// screen is part of the main bundle; every other screen loads when it is first opened.
+// The route table: each path builds its screen afresh on every push. The first screen is part
+// of the main bundle; every other screen loads when it is first opened. The screens that the
+// parent's PIN keeps from the child stand behind its gate here, so that every way in meets it.
 import { lazy } from 'react';
 
 import type { RouteTable } from '../core/shell/navigator_view';
@@ -7,7 +8,9 @@ import { LegalDoc } from '../core/shell/legal_doc';
 
 import { HomePage } from '../features/home/home_page';
 
-import { replyPipelineCode } from './app_objects';
+import { parentsCode } from './app_objects';
+import type { GatedPath } from './gated_routes';
+import { Deferred } from './load_once';
 import { NotFoundScreen, ScreenLoadFailed, ScreenLoading } from './route_fallbacks';
 
 const legalPage = (doc: LegalDoc) =>
@@ -28,18 +31,14 @@ const HistoryPage = lazy(async () => ({
   default: (await import('../features/history/history_page')).HistoryPage,
 }));
 
-// Its connection test reads the reply pipeline at once, whose code comes with the page.
-const SettingsPage = lazy(async () => {
-  const [page] = await Promise.all([
-    import('../features/settings/settings_page'),
-    replyPipelineCode.get(),
-  ]);
-  return { default: page.SettingsPage };
+/** The screens behind the PIN: the gate and the parent's corner's objects load with them. */
+const gatedRoutes = new Deferred(async () => {
+  const [routes] = await Promise.all([import('./gated_routes'), parentsCode.get()]);
+  return routes;
 });
 
-const VoiceSettingsPage = lazy(async () => ({
-  default: (await import('../features/settings/voice_settings_page')).VoiceSettingsPage,
-}));
+const pinGated = (path: GatedPath) =>
+  lazy(async () => ({ default: (await gatedRoutes.get()).gatedRoute(path) }));
 
 const ApiGuidePage = lazy(async () => ({
   default: (await import('../features/settings/api_guide_page')).ApiGuidePage,
@@ -51,11 +50,13 @@ export const appRouter: RouteTable = {
     '/chat': ConversationPage,
     '/voice': VoicePage,
     '/history': HistoryPage,
-    '/settings': SettingsPage,
-    '/voice-settings': VoiceSettingsPage,
+    '/settings': pinGated('/settings'),
+    '/voice-settings': pinGated('/voice-settings'),
     '/api-guide': ApiGuidePage,
     '/legal/terms': legalPage(LegalDoc.terms),
     '/legal/privacy': legalPage(LegalDoc.privacy),
+    '/parents': pinGated('/parents'),
+    '/parents/conversation': pinGated('/parents/conversation'),
   },
   notFound: NotFoundScreen,
   loading: ScreenLoading,

@@ -67,6 +67,8 @@ describe('TingyuApp', () => {
         '/api-guide',
         '/legal/terms',
         '/legal/privacy',
+        '/parents',
+        '/parents/conversation',
       ].sort(),
     );
   });
@@ -75,9 +77,9 @@ describe('TingyuApp', () => {
     localStorage.clear();
     const user = userEvent.setup();
     const { navigator } = renderApp();
-    // A first start asks for the grade and the consent before anything else.
-    await user.click(await screen.findByRole('button', { name: '小学三年级' }));
+    // A first start asks for the consent and the grade before anything else.
     await user.click(await screen.findByRole('button', { name: '先用文字' }));
+    await user.click(await screen.findByRole('button', { name: '小学三年级' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await user.click(screen.getByRole('button', { name: '设置' }));
     await screen.findByRole('heading', { name: '设置' });

@@ -2,28 +2,9 @@
 import type { CSSProperties } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
 
-// The named colours of the palette; screens use these names, never a literal colour.
-export const palette = {
-  ink: '#183C35',
-  // Secondary text and muted icons. One shade deeper than #6F7F79, which gave small text only
-  // 3.9:1 on paper and 4.2:1 on white; this one reaches 5.3:1 and 5.7:1 (4.6:1 on mint).
-  mutedText: '#5A6A64',
-  deepGreen: '#2E5C4E',
-  mossGreen: '#3A5F50',
-  mint: '#DDE9DE',
-  paper: '#F4F8F4',
-  hairline: '#E2E8E1',
-  emerald: '#10B981',
-  // The same green, dark enough to carry text: white on it and it on paper reach 5:1, where
-  // emerald gives 2.5:1. Emerald stays for accents that carry no text.
-  emeraldDeep: '#047857',
-  // A pressed or hovered emeraldDeep control.
-  emeraldDeeper: '#065F46',
-  // The action of a snackbar on ink (9:1).
-  actionOnInk: '#A7F3D0',
-  warningBrown: '#9A5B21',
-  gold: '#D4A373',
-} as const;
+import { palette } from './palette';
+
+export { palette };
 
 /** Frosted glass: what scrolls behind a bar shows blurred under its tint. */
 export function frostedGlass(tint: string) {
@@ -114,6 +95,10 @@ export function buildAppTheme(): Theme {
             transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms`,
             // Pages scroll inside themselves; the page must not bounce or pull to refresh.
             overscrollBehavior: 'none',
+            // Chinese breaks between any two characters, so a plain wrap often leaves the
+            // last one alone on a line ("里。"); the browser's pretty wrap evens the last
+            // lines out. Inherited by all text.
+            textWrap: 'pretty',
           },
         },
       },
@@ -151,12 +136,17 @@ export function buildAppTheme(): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { borderRadius: 24, backgroundColor: '#FFFFFF' } },
       },
+      // Every control takes a child's finger: at least 48 × 48, whatever it draws.
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { borderRadius: 16 } },
+        styleOverrides: { root: { borderRadius: 16, minHeight: 48 } },
       },
       MuiIconButton: {
-        styleOverrides: { root: { color: palette.deepGreen } },
+        styleOverrides: { root: { color: palette.deepGreen, minWidth: 48, minHeight: 48 } },
+      },
+      MuiMenuItem: {
+        // MUI makes menu entries 36 high on a wide window; a finger or a mouse, 48.
+        styleOverrides: { root: { minHeight: 48, '@media (min-width: 600px)': { minHeight: 48 } } },
       },
       MuiSnackbarContent: {
         styleOverrides: {

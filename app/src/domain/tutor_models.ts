@@ -127,6 +127,23 @@ export class ChatMessage {
   }
 }
 
+/**
+ * The question home asks for the child when a photo is all the child gave. It is the message's
+ * content, so the model reads it beside the picture (and as text once only the picture's path
+ * is left), but the child never wrote it: the bubble shows the photo alone.
+ */
+export const photoQuestionText =
+  '这是我的学习图片。请先说出你识别到的关键信息，再问一个能帮我开始思考的问题。';
+
+/**
+ * What a user message shows as the child's own words: its content, or nothing for a photo sent
+ * with `photoQuestionText`.
+ */
+export function childWords(message: ChatMessage): string {
+  const asked = message.imagePath !== undefined && message.content === photoQuestionText;
+  return asked ? '' : message.content;
+}
+
 export interface TutorConversationFields {
   id: string;
   title: string;

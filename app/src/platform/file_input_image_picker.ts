@@ -1,12 +1,13 @@
 // The image picker of the browser: a file input that opens the camera (on phones) or the
 // gallery, and a canvas that scales a picture down to the asked size.
+import { AttachmentError, unsupportedImageMessage } from '../services/media/attachment_error';
 import {
-  AttachmentError,
   type ImagePicker,
   type ImagePickRequest,
   type PickedImage,
   ImageSource,
 } from '../services/media/image_attachment_service';
+import { imageTypeOf } from '../services/media/image_types';
 
 class BlobPickedImage implements PickedImage {
   constructor(
@@ -27,25 +28,27 @@ function asJpegName(name: string): string {
 
 /**
  * Scales `file` to fit `maxWidth` × `maxHeight` (proportions kept) and encodes it as JPEG at
- * `quality` (0 to 100). A picture that already fits, and one the browser cannot decode
- * (HEIC on most browsers), keeps its bytes and its name.
+ * `quality` (0 to 100). A JPEG, PNG or WebP picture that already fits keeps its bytes and its
+ * name; any other picture the browser can decode (an animated GIF, a BMP, HEIC where the
+ * browser reads it) becomes a JPEG of its first frame. One it cannot decode is refused.
  */
 export async function scaleToFit(
   file: File,
   request: Pick<ImagePickRequest, 'maxWidth' | 'maxHeight' | 'quality'>,
 ): Promise<PickedImage> {
+  const sendable = imageTypeOf(new Uint8Array(await file.slice(0, 12).arrayBuffer()));
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    return new BlobPickedImage(file.name, file);
+    // A model would refuse it too: better said now than after the question was asked.
+    throw new AttachmentError('unsupportedFormat', unsupportedImageMessage);
   }
   try {
     const { width, height } = bitmap;
-    if (width <= request.maxWidth && height <= request.maxHeight) {
-      return new BlobPickedImage(file.name, file);
-    }
-    const scale = Math.min(request.maxWidth / width, request.maxHeight / height);
+    const fits = width <= request.maxWidth && height <= request.maxHeight;
+    if (fits && sendable !== undefined) return new BlobPickedImage(file.name, file);
+    const scale = fits ? 1 : Math.min(request.maxWidth / width, request.maxHeight / height);
     const targetWidth = Math.max(1, Math.round(width * scale));
     const targetHeight = Math.max(1, Math.round(height * scale));
     const canvas = new OffscreenCanvas(targetWidth, targetHeight);

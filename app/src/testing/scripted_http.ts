@@ -39,6 +39,8 @@ export interface ScriptedReply {
   readonly drop?: boolean;
   /** Keeps the body open after the chunks until this settles or the client goes away. */
   readonly hold?: Promise<unknown>;
+  /** Chunks written after `chunks` as they come, until the sequence ends. */
+  readonly more?: AsyncIterable<string | Uint8Array>;
 }
 
 export type ReplyScript =
@@ -88,6 +90,47 @@ export function streamReply(
     headers: { ...sseHeaders, ...reply.headers },
     chunks: chunkSize === undefined ? [body] : splitBytes(body, chunkSize),
   };
+}
+
+/**
+ * A streamed reply whose pieces go out when the test says so: `send` writes one event per
+ * piece at once, `end` writes the end marker and ends the body. `sent` tells when the client
+ * has been sent everything given so far.
+ */
+export class PushedReply {
+  readonly script: ScriptedReply;
+  private readonly queued: string[] = [];
+  private wake: (() => void) | undefined;
+  private ended = false;
+
+  constructor() {
+    const source: AsyncIterable<string> = { [Symbol.asyncIterator]: () => this.chunks() };
+    this.script = { headers: sseHeaders, chunks: [], more: source };
+  }
+
+  send(...pieces: string[]): void {
+    this.queued.push(sseEvents(pieces, { done: false }));
+    this.wake?.();
+  }
+
+  end(): void {
+    this.queued.push('data: [DONE]\n\n');
+    this.ended = true;
+    this.wake?.();
+  }
+
+  private async *chunks(): AsyncGenerator<string> {
+    for (;;) {
+      const next = this.queued.shift();
+      if (next !== undefined) {
+        yield next;
+        continue;
+      }
+      if (this.ended) return;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = undefined;
+    }
+  }
 }
 
 /** A raw event-stream body, for lines of any shape. */
@@ -254,6 +297,15 @@ async function send(
       closed,
     ]);
   }
+  if (reply.more) {
+    for await (const chunk of raceWith(reply.more, closed)) {
+      if (gone) return;
+      await Promise.race([
+        new Promise<void>((resolve) => response.write(chunk, () => resolve())),
+        closed,
+      ]);
+    }
+  }
   if (reply.hold) await Promise.race([reply.hold, closed]);
   if (gone) return;
   if (reply.drop) {
@@ -262,4 +314,15 @@ async function send(
   }
   progress.complete = true;
   response.end();
+}
+
+/** The chunks of `source` until it ends or `closed` settles, whichever comes first. */
+async function* raceWith<T>(source: AsyncIterable<T>, closed: Promise<unknown>): AsyncGenerator<T> {
+  const iterator = source[Symbol.asyncIterator]();
+  const gone = closed.then(() => undefined);
+  for (;;) {
+    const next = await Promise.race([iterator.next(), gone]);
+    if (next === undefined || next.done === true) return;
+    yield next.value;
+  }
 }

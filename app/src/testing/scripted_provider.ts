@@ -4,6 +4,7 @@
 import { type RecordedRequest, type ReplyScript, ScriptedServer, textReply } from './scripted_http';
 
 export {
+  PushedReply,
   completionReply,
   jsonReply,
   type RecordedRequest,

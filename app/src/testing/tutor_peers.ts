@@ -68,9 +68,12 @@ export async function keyStoreWith(
 export function repositoryAt(options: {
   providerOrigin: string;
   keyStore: SecureKeyStore;
+  /** The whole reply held until the model has finished, as replies went out before. */
+  holdWholeReply?: boolean;
 }): TutorRepository {
   return new TutorRepository({
     keyStore: options.keyStore,
+    holdWholeReply: options.holdWholeReply ?? false,
     providerClient: new OpenAiCompatibleClient({
       httpClient: httpClientTo(options.providerOrigin),
     }),

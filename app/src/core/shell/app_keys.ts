@@ -16,6 +16,7 @@ import type {
   ImagePicker,
 } from '../../services/media/image_attachment_service';
 import type { TutorRepository } from '../../services/llm/tutor_repository';
+import type { ParentPin } from '../../services/parents/parent_pin';
 import type { RelayTranscriptionClient } from '../../services/speech/cloud_speech_recognizer';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import type { TutorController } from '../../services/tutor/tutor_controller';
@@ -23,15 +24,17 @@ import type { AppUpdateService } from '../../services/update/app_update_service'
 
 import type { BrowserLauncher } from '../../platform/browser_launcher';
 import type { Clipboard } from '../../platform/clipboard';
+import type { FileDownloads } from '../../platform/file_download';
 
 import { type AsyncValue, containerKey } from './app_container';
 import type { AppMessenger } from './app_messenger';
 import type { AppNavigator } from './app_navigator';
+import type { ParentLock } from './parent_lock';
 import type { ReplyFeedback } from './reply_feedback';
 
 // The shell.
 export const navigatorKey = containerKey<AppNavigator>('navigator');
-/** The one snackbar queue of the app. */
+/** The snackbars of the app: one at a time, each for the page on screen. */
 export const messengerKey = containerKey<AppMessenger>('messenger');
 /** Which screen shows a reply that failed, and who reads a finished reply aloud. */
 export const replyFeedbackKey = containerKey<ReplyFeedback>('replyFeedback');
@@ -72,12 +75,28 @@ export const voiceControllerKey = containerKey<VoiceController>('voiceController
 /** A fresh update service for each check (only its check: its code loads with the first). */
 export const appUpdateServiceFactoryKey =
   containerKey<() => Pick<AppUpdateService, 'check'>>('appUpdateServiceFactory');
-/** A screen's own attachment service (each screen that takes photos makes one). */
-export const imageAttachmentServiceFactoryKey = containerKey<() => ImageAttachmentService>(
-  'imageAttachmentServiceFactory',
-);
+/**
+ * A screen's own attachment service (each screen that takes photos makes one; only its pick:
+ * the photo code loads with the first photo).
+ */
+export const imageAttachmentServiceFactoryKey = containerKey<
+  () => Pick<ImageAttachmentService, 'pick'>
+>('imageAttachmentServiceFactory');
+
+// The parent's corner. Its objects' code loads with the first screen behind the PIN.
+/** The parent's PIN, kept hashed in the secure store. */
+export const parentPinStoreKey = containerKey<ParentPin>('parentPinStore');
+/** Whether the PIN was entered while the family stays on the screens behind it. */
+export const parentLockKey = containerKey<ParentLock>('parentLock');
+/** The conversation the parent's corner opens read-only: set before its page is pushed. */
+export interface RecordToRead {
+  conversationId: string | undefined;
+}
+export const recordToReadKey = containerKey<RecordToRead>('recordToRead');
 
 // The browser.
 export const browserLauncherKey = containerKey<BrowserLauncher>('browserLauncher');
 export const clipboardKey = containerKey<Clipboard>('clipboard');
+/** Files the family keeps, as browser downloads (the record, when the clipboard refuses it). */
+export const fileDownloadsKey = containerKey<FileDownloads>('fileDownloads');
 export const imagePickerKey = containerKey<ImagePicker>('imagePicker');

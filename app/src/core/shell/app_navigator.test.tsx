@@ -182,3 +182,85 @@ describe('AppNavigator', () => {
     expect(location.pathname).toBe('/');
   });
 });
+
+describe('a page that asks before it is left', () => {
+  /** A guard whose answer the test gives; it counts the times it was asked. */
+  function answerLater() {
+    const guard: { asked: number; answer: (leave: boolean) => void } = {
+      asked: 0,
+      answer: () => undefined,
+    };
+    const ask = () => {
+      guard.asked += 1;
+      return new Promise<boolean>((resolve) => {
+        guard.answer = resolve;
+      });
+    };
+    return { guard, ask };
+  }
+
+  it.each([
+    { name: 'lets it go at once', answer: true, paths: ['/'] },
+    { name: 'keeps it', answer: false, paths: ['/', '/settings'] },
+  ])('with a guard that $name, on its back arrow', async ({ answer, paths }) => {
+    const navigator = attached();
+    void navigator.push('/settings');
+    navigator.guardLeave(navigator.stack.top.key, () => answer);
+    expect(navigator.pop()).toBe(answer);
+    expect(navigator.stack.paths).toEqual(paths);
+    await historySettled(navigator);
+  });
+
+  it('goes when the guard lets it, later, with a dialog of its own opened and closed meanwhile', async () => {
+    const navigator = attached();
+    const settings = navigator.push('/settings');
+    const { guard, ask } = answerLater();
+    navigator.guardLeave(navigator.stack.top.key, () => {
+      // The guard asks with a dialog above the page, as the settings do.
+      void navigator.pushOverlay(dialog);
+      return ask();
+    });
+    expect(navigator.pop()).toBe(false);
+    expect(navigator.stack.entries).toHaveLength(3);
+    navigator.pop();
+    guard.answer(true);
+    expect(await settings).toBeUndefined();
+    expect(navigator.stack.paths).toEqual(['/']);
+    await historySettled(navigator);
+  });
+
+  it('holds the system back, with the history put back, until the guard decides', async () => {
+    const navigator = attached();
+    void navigator.push('/settings');
+    const { guard, ask } = answerLater();
+    navigator.guardLeave(navigator.stack.top.key, ask);
+    window.history.back();
+    await nextPopState();
+    expect(guard.asked).toBe(1);
+    expect(navigator.stack.paths).toEqual(['/', '/settings']);
+    // Another back asks again: the page is still there to leave.
+    await historySettled(navigator);
+    expect(location.pathname).toBe('/settings');
+    guard.answer(false);
+    window.history.back();
+    await nextPopState();
+    expect(guard.asked).toBe(2);
+    guard.answer(true);
+    await expect.poll(() => navigator.stack.paths).toEqual(['/']);
+    await historySettled(navigator);
+    expect(location.pathname).toBe('/');
+  });
+
+  it('asks no more once its guard is removed, nor for the pages above it', async () => {
+    const navigator = attached();
+    void navigator.push('/settings');
+    const { guard, ask } = answerLater();
+    const stop = navigator.guardLeave(navigator.stack.top.key, ask);
+    void navigator.push('/voice-settings');
+    expect(navigator.pop()).toBe(true);
+    stop();
+    expect(navigator.pop()).toBe(true);
+    expect(guard.asked).toBe(0);
+    await historySettled(navigator);
+  });
+});

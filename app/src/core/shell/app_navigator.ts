@@ -104,6 +104,12 @@ export function browserHistory(target: Window = window, base = '/'): HistoryPort
   };
 }
 
+/**
+ * Asked before a page is left by back (its arrow, the system's back): true lets it go; false,
+ * or a promise of false, keeps it. A promise of true lets it go once it settles.
+ */
+export type LeaveGuard = () => boolean | Promise<boolean>;
+
 interface HistoryMark {
   session: string;
   depth: number;
@@ -121,6 +127,7 @@ function readMark(state: unknown): HistoryMark | undefined {
 export class AppNavigator {
   readonly store: StoreApi<NavigationStack>;
   private readonly settlers = new Map<string, (result: unknown) => void>();
+  private readonly guards = new Map<string, LeaveGuard>();
   private readonly session = Math.random().toString(36).slice(2);
   private nextKey = 0;
   private history: HistoryPort | undefined;
@@ -149,12 +156,48 @@ export class AppNavigator {
     return this.add(new RouteEntry({ key: this.makeKey(), overlay }));
   }
 
-  /** Pops the top entry with `result`. The root stays; popping it returns false. */
+  /**
+   * Pops the top entry with `result`; false when nothing was popped now: the root stays, and a
+   * page whose leave guard holds it stays (or goes later, when its guard lets it).
+   */
   pop(result?: unknown): boolean {
     const entries = this.stack.entries;
     if (entries.length <= 1) return false;
+    if (this.heldByGuard(this.stack.top.key, result)) return false;
     this.removeAbove(entries.length - 2, result);
     this.reconcile();
+    return true;
+  }
+
+  /**
+   * Asks `guard` before the page `key` is left by back, until the returned function is called.
+   * Pages above it and dialogs opened from it do not ask.
+   */
+  guardLeave(key: string, guard: LeaveGuard): () => void {
+    this.guards.set(key, guard);
+    return () => {
+      if (this.guards.get(key) === guard) this.guards.delete(key);
+    };
+  }
+
+  /** Whether the guard of `key` keeps it for now; a guard that lets it go later pops it then. */
+  private heldByGuard(key: string, result: unknown): boolean {
+    const guard = this.guards.get(key);
+    if (!guard) return false;
+    const answer = guard();
+    if (answer === true) return false;
+    if (answer === false) return true;
+    answer.then(
+      (leave) => {
+        const index = this.stack.entries.findIndex((entry) => entry.key === key);
+        if (!leave || index <= 0) return;
+        this.guards.delete(key);
+        this.removeAbove(index - 1, result);
+        this.reconcile();
+      },
+      // A guard that failed keeps the page: nothing is lost.
+      () => undefined,
+    );
     return true;
   }
 
@@ -224,7 +267,14 @@ export class AppNavigator {
     if (this.traversing) {
       this.traversing = false;
     } else if (mark.depth < this.stack.entries.length - 1) {
-      this.removeAbove(mark.depth, undefined);
+      // A guarded page asked to go by the system's back: the history comes back to the stack
+      // (below) while its guard decides.
+      const guarded = this.stack.entries
+        .slice(mark.depth + 1)
+        .findLast((entry) => this.guards.has(entry.key));
+      if (!guarded || !this.heldByGuard(guarded.key, undefined)) {
+        this.removeAbove(mark.depth, undefined);
+      }
     }
     this.reconcile();
   }

@@ -1,12 +1,11 @@
 // What the family sees when something fails: the one place where a failure becomes a snackbar
-// (its text, its action and how long it stays). The screens differ in a few details today
-// (which way out a reply failure offers, how long their own notices stay); each passes its
-// manner, so the differences are written here, side by side, rather than in every screen.
+// (its text, its action and how long it stays), the same on every screen. A snackbar always
+// takes the place of the one shown, and belongs to the screen that shows it.
 import { type TutorErrorCode, TutorException, type TutorFailure } from '../../domain/tutor_models';
 
 import { FileSystemError, FileSystemErrorCode } from '../../storage/file_system';
 
-import { AttachmentError } from '../../services/media/image_attachment_service';
+import { AttachmentError } from '../../services/media/attachment_error';
 
 import {
   type AppMessenger,
@@ -24,12 +23,15 @@ export const openSettingsAction = '去设置';
 
 /** How long a reply failure without a way out stays. */
 const replyFailureMs = 3000;
+/** How long what the microphone did not hear stays. */
+const hearingNoticeMs = 3000;
 
 /**
- * The way out of a reply failure: `ownKey`, a key of the family's own (the shared route is
- * used up, limited or unreachable, or the own key is missing); `visionModel`, a model that sees.
+ * The way out of a reply failure: `ownKey`, a key of the family's own (the shared route is used
+ * up, limited, unreachable or offers no model, or the own key is missing); `settings`, something
+ * to change there (a model that sees, the relay's address).
  */
-export type FailureRemedy = 'ownKey' | 'visionModel';
+export type FailureRemedy = 'ownKey' | 'settings';
 
 const remedies: ReadonlyMap<TutorErrorCode, FailureRemedy> = new Map<TutorErrorCode, FailureRemedy>(
   [
@@ -37,46 +39,28 @@ const remedies: ReadonlyMap<TutorErrorCode, FailureRemedy> = new Map<TutorErrorC
     ['rate_limited', 'ownKey'],
     ['relay_unavailable', 'ownKey'],
     ['missing_api_key', 'ownKey'],
-    ['vision_not_supported', 'visionModel'],
+    ['vision_not_supported', 'settings'],
+    ['invalid_relay_url', 'settings'],
   ],
 );
 
+/**
+ * Refusals of the shared route that only a key of the family's own gets past: the relay has no
+ * key for the provider, or does not forward the model. The own route words a lost connection to
+ * its provider with the same code, and there no key helps.
+ */
+const sharedRouteRemedies: ReadonlyMap<TutorErrorCode, FailureRemedy> = new Map<
+  TutorErrorCode,
+  FailureRemedy
+>([
+  ['provider_unavailable', 'ownKey'],
+  ['model_not_allowed', 'ownKey'],
+  ['unknown_provider', 'ownKey'],
+]);
+
 const remedyActions: Readonly<Record<FailureRemedy, { label: string; route: RoutePath }>> = {
   ownKey: { label: useOwnKeyAction, route: '/settings' },
-  visionModel: { label: openSettingsAction, route: '/settings' },
-};
-
-/** How one screen words its snackbars. */
-export interface FeedbackManner {
-  /** The ways out of a reply failure that this screen offers as the snackbar's action. */
-  readonly remedies: ReadonlySet<FailureRemedy>;
-  /** How long the screen's own notices stay: a send or a photo that failed. */
-  readonly noticeMs: number;
-  /** Whether such a notice takes the place of the snackbar on screen instead of queuing. */
-  readonly replacesCurrent: boolean;
-  /** Whether a send that failed before its reply began says why (its Chinese message). */
-  readonly explainsSendFailure: boolean;
-}
-
-export const homeManner: FeedbackManner = {
-  remedies: new Set(),
-  noticeMs: 3000,
-  replacesCurrent: true,
-  explainsSendFailure: false,
-};
-
-export const conversationManner: FeedbackManner = {
-  remedies: new Set(['ownKey', 'visionModel']),
-  noticeMs: defaultSnackbarDurationMs,
-  replacesCurrent: false,
-  explainsSendFailure: true,
-};
-
-export const voicePageManner: FeedbackManner = {
-  remedies: new Set(['ownKey']),
-  noticeMs: defaultSnackbarDurationMs,
-  replacesCurrent: false,
-  explainsSendFailure: false,
+  settings: { label: openSettingsAction, route: '/settings' },
 };
 
 /** A snackbar to show: its request, with the action as a route to open. */
@@ -84,37 +68,43 @@ export interface Feedback {
   readonly message: string;
   readonly durationMs: number;
   readonly action?: { readonly label: string; readonly route: RoutePath } | undefined;
-  /** Hide the snackbar on screen first. */
-  readonly replacesCurrent: boolean;
 }
 
-export function remedyOf(code: TutorErrorCode | undefined): FailureRemedy | undefined {
-  return code === undefined ? undefined : remedies.get(code);
+/** Which route the failed reply took: the relay's shared quota or the family's own key. */
+export interface ReplyRoute {
+  readonly shared: boolean;
+}
+
+export function remedyOf(
+  code: TutorErrorCode | undefined,
+  route: ReplyRoute,
+): FailureRemedy | undefined {
+  if (code === undefined) return undefined;
+  return remedies.get(code) ?? (route.shared ? sharedRouteRemedies.get(code) : undefined);
 }
 
 /** A reply that failed: a way out stays until it is used or dismissed, the rest 3 seconds. */
-export function replyFailureFeedback(failure: TutorFailure, manner: FeedbackManner): Feedback {
-  const remedy = remedyOf(failure.code);
-  if (remedy !== undefined && manner.remedies.has(remedy)) {
-    return {
-      message: failure.message,
-      durationMs: Infinity,
-      action: remedyActions[remedy],
-      replacesCurrent: true,
-    };
+export function replyFailureFeedback(failure: TutorFailure, route: ReplyRoute): Feedback {
+  const remedy = remedyOf(failure.code, route);
+  if (remedy !== undefined) {
+    return { message: failure.message, durationMs: Infinity, action: remedyActions[remedy] };
   }
-  return { message: failure.message, durationMs: replyFailureMs, replacesCurrent: true };
+  return { message: failure.message, durationMs: replyFailureMs };
 }
 
-/** A notice of the screen's own, in its manner. */
-export function noticeFeedback(message: string, manner: FeedbackManner): Feedback {
-  return { message, durationMs: manner.noticeMs, replacesCurrent: manner.replacesCurrent };
+/** A notice of a screen's own (a send or a photo that failed, a record that was cleared). */
+export function noticeFeedback(message: string): Feedback {
+  return { message, durationMs: defaultSnackbarDurationMs };
 }
 
-/** A question that never reached the conversation. */
-export function sendFailureFeedback(error: unknown, manner: FeedbackManner): Feedback {
-  const explained = manner.explainsSendFailure && error instanceof TutorException;
-  return noticeFeedback(explained ? error.message : sendFailedMessage, manner);
+/** What the microphone did not hear: short, the child is about to speak again. */
+export function hearingFeedback(message: string): Feedback {
+  return { message, durationMs: hearingNoticeMs };
+}
+
+/** A question that never reached the conversation: the app's own sentence, when it has one. */
+export function sendFailureFeedback(error: unknown): Feedback {
+  return noticeFeedback(error instanceof TutorException ? error.message : sendFailedMessage);
 }
 
 /** What a failed photo tells the child: always a Chinese sentence. */
@@ -127,11 +117,11 @@ export function describePhotoFailure(error: unknown): string {
   return photoFailedMessage;
 }
 
-export function photoFailureFeedback(error: unknown, manner: FeedbackManner): Feedback {
-  return noticeFeedback(describePhotoFailure(error), manner);
+export function photoFailureFeedback(error: unknown): Feedback {
+  return noticeFeedback(describePhotoFailure(error));
 }
 
-/** The request for the snackbar queue; the action opens its route with `open`. */
+/** The request for the messenger; the action opens its route with `open`. */
 export function snackbarOf(feedback: Feedback, open: (route: RoutePath) => void): SnackbarRequest {
   const { action } = feedback;
   return {
@@ -141,11 +131,20 @@ export function snackbarOf(feedback: Feedback, open: (route: RoutePath) => void)
   };
 }
 
-/** Shows `feedback`; its action pushes its route. */
+/**
+ * Shows `feedback` for the screen `routeKey` in place of the snackbar on screen; its action
+ * pushes its route.
+ */
 export function showFeedback(
-  shell: { readonly messenger: AppMessenger; readonly navigator: Pick<AppNavigator, 'push'> },
+  shell: {
+    readonly messenger: AppMessenger;
+    readonly navigator: Pick<AppNavigator, 'push'>;
+    readonly routeKey: string | undefined;
+  },
   feedback: Feedback,
 ): void {
-  if (feedback.replacesCurrent) shell.messenger.hideCurrentSnackbar();
-  shell.messenger.showSnackbar(snackbarOf(feedback, (route) => void shell.navigator.push(route)));
+  shell.messenger.showSnackbar({
+    ...snackbarOf(feedback, (route) => void shell.navigator.push(route)),
+    owner: shell.routeKey,
+  });
 }

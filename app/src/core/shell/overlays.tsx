@@ -10,6 +10,7 @@ import { palette } from '../theme';
 import type { AppNavigator } from './app_navigator';
 import { useOverlayScope } from './navigator_view';
 import { useScreenContext } from './screen_context';
+import { snackbarClearance } from './snackbar_clearance';
 
 type NavigatorHolder = { readonly navigator: AppNavigator };
 
@@ -81,10 +82,45 @@ function Scrim(props: { align: 'center' | 'bottom'; children: ReactNode }) {
   );
 }
 
-function useInitialFocus() {
+const focusable = [
+  'button:not([disabled])',
+  'a[href]',
+  'input:not([disabled])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(', ');
+
+/**
+ * The surface takes the focus when it opens, and Tab and Shift+Tab go round its controls: the
+ * keyboard never leaves an open dialog or sheet for what lies outside it.
+ */
+function useFocusInside() {
   const surface = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    surface.current?.focus({ preventScroll: true });
+    const element = surface.current;
+    if (!element) return undefined;
+    element.focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab') return;
+      const controls = [...element.querySelectorAll<HTMLElement>(focusable)];
+      const first = controls[0];
+      const last = controls.at(-1);
+      if (!first || !last) {
+        event.preventDefault();
+        return;
+      }
+      const active = document.activeElement;
+      if (event.shiftKey && (active === first || active === element)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && active === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    element.addEventListener('keydown', onKey);
+    return () => element.removeEventListener('keydown', onKey);
   }, []);
   return surface;
 }
@@ -103,7 +139,7 @@ export interface AppDialogProps {
 
 export function AppDialog(props: AppDialogProps) {
   const titleId = useId();
-  const surface = useInitialFocus();
+  const surface = useFocusInside();
   return (
     <Scrim align="center">
       <Paper
@@ -165,7 +201,7 @@ export interface AppBottomSheetProps {
 }
 
 export function AppBottomSheet(props: AppBottomSheetProps) {
-  const surface = useInitialFocus();
+  const surface = useFocusInside();
   return (
     <Scrim align="bottom">
       <Paper
@@ -173,6 +209,8 @@ export function AppBottomSheet(props: AppBottomSheetProps) {
         role="dialog"
         aria-modal="true"
         aria-label={props.label}
+        // A snackbar stands above the sheet: its choices are what the child is about to tap.
+        {...snackbarClearance}
         tabIndex={-1}
         elevation={8}
         sx={{

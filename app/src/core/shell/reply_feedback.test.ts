@@ -1,23 +1,38 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 
-import { MessageRole, MessageStatus, TutorFailure, TutorState } from '../../domain/tutor_models';
+import {
+  ChatImage,
+  type ChatMessage,
+  MessageRole,
+  MessageStatus,
+  TutorFailure,
+  TutorState,
+} from '../../domain/tutor_models';
 
 import type { SettingsController } from '../../storage/settings_store';
 
+import { VoiceStatus } from '../../services/speech/voice_state';
+
+import { NodeFileSystem } from '../../testing/node_file_system';
 import { makeMessage } from '../../testing/tutor_fixtures';
 import { settingsWith } from '../../testing/tutor_peers';
 import { makeVoice } from '../../testing/voice_controller_fixture';
-import { Gate, settle } from '../../testing/voice_peers';
+import { settle } from '../../testing/voice_peers';
 
 import { AppMessenger } from './app_messenger';
 import { AppNavigator, type OverlayRoute } from './app_navigator';
-import { conversationManner, homeManner, voicePageManner } from './failure_feedback';
-import { type FeedbackScreenOptions, ReplyFeedback } from './reply_feedback';
+import {
+  type FeedbackScreenOptions,
+  ReplyFeedback,
+  canAskAgain,
+  questionToAskAgain,
+} from './reply_feedback';
 
 /** The tutor's published state, as the controller publishes it: whole records, replaced. */
 class PublishedTutor {
   readonly store = createStore<TutorState>()(() => TutorState.empty());
+  private readonly stopped = new Set<string>();
 
   get state(): TutorState {
     return this.store.getState();
@@ -29,6 +44,39 @@ class PublishedTutor {
 
   publish(changes: Parameters<TutorState['copyWith']>[0]): void {
     this.store.setState(this.state.copyWith(changes), true);
+  }
+
+  wasStopped(message: ChatMessage): boolean {
+    return this.stopped.has(message.id);
+  }
+
+  /** A new reply, empty, being written. */
+  beginReply(): void {
+    const writing = makeMessage({
+      role: MessageRole.assistant,
+      content: '',
+      status: MessageStatus.streaming,
+    });
+    this.publish({ messages: [...this.state.messages, writing] });
+  }
+
+  /** The reply being written grows by `text`. */
+  grow(text: string): void {
+    const last = this.state.messages.at(-1) as ChatMessage;
+    this.publish({
+      messages: [
+        ...this.state.messages.slice(0, -1),
+        last.copyWith({ content: last.content + text }),
+      ],
+    });
+  }
+
+  /** The reply being written ends: complete (stopped or not) or failed. */
+  endReply(how: 'complete' | 'stopped' | 'failed'): void {
+    const last = this.state.messages.at(-1) as ChatMessage;
+    if (how === 'stopped') this.stopped.add(last.id);
+    const status = how === 'failed' ? MessageStatus.failed : MessageStatus.complete;
+    this.publish({ messages: [...this.state.messages.slice(0, -1), last.copyWith({ status })] });
   }
 
   /** A reply that was being written is now complete. */
@@ -50,12 +98,13 @@ class PublishedTutor {
 
 const dialog: OverlayRoute = { kind: 'dialog', dismissible: true, build: () => null };
 
-async function setup(options: { autoRead?: boolean } = {}) {
+async function setup(options: { autoRead?: boolean; useShared?: boolean } = {}) {
   const tutor = new PublishedTutor();
   const navigator = new AppNavigator();
-  const messenger = new AppMessenger();
+  const messenger = new AppMessenger({ navigator });
   const settings: SettingsController = await settingsWith({
     autoReadReplies: options.autoRead ?? true,
+    useShared: options.useShared ?? false,
   });
   const voice = makeVoice();
   const frames: (() => void)[] = [];
@@ -82,21 +131,13 @@ async function setup(options: { autoRead?: boolean } = {}) {
   /** A screen on the first page, under whatever is pushed later. */
   const onFirstPage = (rest: Omit<FeedbackScreenOptions, 'routeKey'>) =>
     feedback.attach({ ...rest, routeKey: navigator.stack.entries[0]!.key });
-  const shown = () => messenger.store.getState().entries.map((entry) => entry.message);
+  const shown = () => (messenger.current ? [messenger.current.message] : []);
   return { tutor, navigator, messenger, voice, drawFrame, page, onFirstPage, shown };
 }
 
-const chat = {
-  manner: conversationManner,
-  errors: 'whenOnTop',
-  finishedReplies: 'whenOnTop',
-} as const;
-const home = { manner: homeManner, errors: 'ofOwnSends', finishedReplies: 'whenShown' } as const;
-const voicePage = {
-  manner: voicePageManner,
-  errors: 'whenOnTop',
-  finishedReplies: 'ofOwnSends',
-} as const;
+const chat = { errors: 'whenOnTop', finishedReplies: 'whenOnTop' } as const;
+const home = { errors: 'whenShown', finishedReplies: 'whenShown' } as const;
+const voicePage = { errors: 'whenOnTop', finishedReplies: 'ofOwnSends' } as const;
 
 describe('reply failures', () => {
   it('are shown by the screen on top once the frame is drawn, with that screen’s way out', async () => {
@@ -139,25 +180,49 @@ describe('reply failures', () => {
     expect(shown()).toEqual(['同一句话']);
   });
 
-  it('of a screen’s own sends are shown by it even when it is covered, and only those', async () => {
+  it('are shown by the page on screen, under a dialog too, whichever screen asked', async () => {
     const { tutor, navigator, drawFrame, onFirstPage, shown } = await setup();
-    const screen = onFirstPage(home);
-    tutor.publish({ error: new TutorFailure('provider_500', '不是这一页问的') });
+    onFirstPage(home);
+    // Asked on the conversation page, which the child has left before the reply failed.
+    const chatPage = navigator.push('/chat');
+    navigator.pop();
+    await chatPage;
+    void navigator.pushOverlay(dialog);
+    tutor.publish({ error: new TutorFailure('provider_500', '模型服务请求失败（HTTP 500）。') });
+    drawFrame();
+    expect(shown()).toEqual(['模型服务请求失败（HTTP 500）。']);
+  });
+
+  it('are shown by nobody while the screen is covered by a page, nor when it comes back', async () => {
+    const { tutor, navigator, drawFrame, onFirstPage, shown } = await setup();
+    onFirstPage(home);
+    void navigator.push('/history');
+    tutor.publish({ error: new TutorFailure('missing_api_key', '请先填写。') });
     drawFrame();
     expect(shown()).toEqual([]);
-    const reply = new Gate();
-    const sent = screen.ownSend(async () => {
-      tutor.publish({ isSending: true });
-      await reply.promise;
-    });
-    void navigator.push('/history');
-    tutor.publish({ isSending: false, error: new TutorFailure('missing_api_key', '请先填写。') });
-    reply.resolve();
-    await sent;
+    navigator.pop();
     drawFrame();
-    // Home's manner: three seconds, no way out.
-    expect(shown()).toEqual(['请先填写。']);
+    expect(shown()).toEqual([]);
   });
+
+  it.each([
+    { useShared: true, action: '使用我的 Key' },
+    { useShared: false, action: undefined },
+  ])(
+    'of a provider the relay offers no key for, on the shared route $useShared, offer $action',
+    async ({ useShared, action }) => {
+      const { tutor, drawFrame, onFirstPage, messenger } = await setup({ useShared });
+      onFirstPage(home);
+      tutor.publish({
+        error: new TutorFailure(
+          'provider_unavailable',
+          '该模型的共享额度暂未配置，请切换模型或使用自己的 Key。',
+        ),
+      });
+      drawFrame();
+      expect(messenger.current?.action?.label).toBe(action);
+    },
+  );
 
   it('are no longer shown for a screen that is gone', async () => {
     const { tutor, drawFrame, page, shown } = await setup();
@@ -226,5 +291,143 @@ describe('finished replies', () => {
       tutor.publish({ messages: [...tutor.state.messages, failed] });
     });
     expect(voice.tts.spoken).toEqual(['新的回答。']);
+  });
+});
+
+describe('replies read aloud as they are released', () => {
+  it('are read from the first sentence released, sentence by sentence, the rest when they end', async () => {
+    const { tutor, page, voice } = await setup();
+    page(chat);
+    tutor.beginReply();
+    tutor.grow('你读题真仔细！');
+    await voice.speaking();
+    expect(voice.tts.spoken).toEqual(['你读题真仔细！']);
+    tutor.grow('“一共”提示我们');
+    tutor.grow('什么？想一想<show_hanzi>共');
+    await settle();
+    voice.tts.finishSpeech();
+    await settle();
+    expect(voice.tts.spoken).toEqual(['你读题真仔细！', '“一共”提示我们什么？']);
+    tutor.grow('</show_hanzi>');
+    tutor.endReply('complete');
+    voice.tts.finishSpeech();
+    await settle();
+    expect(voice.tts.spoken).toEqual(['你读题真仔细！', '“一共”提示我们什么？', '想一想']);
+    voice.tts.finishSpeech();
+    await settle();
+    expect(voice.controller.state.status).toBe(VoiceStatus.idle);
+  });
+
+  it.each<['stopped' | 'failed', VoiceStatus]>([
+    ['stopped', VoiceStatus.idle],
+    ['failed', VoiceStatus.speaking],
+  ])('stop being read once %s: nothing after that is read', async (how, status) => {
+    const { tutor, page, voice } = await setup();
+    page(chat);
+    tutor.beginReply();
+    tutor.grow('第一句。第二');
+    await voice.speaking();
+    tutor.endReply(how);
+    await settle();
+    // A stop ends the speech that runs too; a failure leaves the sentence being read.
+    expect(voice.controller.state.status).toBe(status);
+    if (voice.tts.speaking) voice.tts.finishSpeech();
+    await settle();
+    expect(voice.tts.spoken).toEqual(['第一句。']);
+  });
+
+  it('of a screen’s own send are read during the send, which is done after the last word', async () => {
+    const { tutor, page, voice } = await setup();
+    const screen = page(voicePage);
+    let done = false;
+    const sent = screen
+      .ownSend(async () => {
+        tutor.beginReply();
+        tutor.grow('先读题。');
+        await voice.speaking();
+        tutor.grow('你看到了什么？');
+        tutor.endReply('complete');
+      })
+      .then(() => (done = true));
+    await voice.speaking();
+    expect(voice.tts.spoken).toEqual(['先读题。']);
+    voice.tts.finishSpeech();
+    await settle();
+    expect([voice.tts.spoken, done]).toEqual([['先读题。', '你看到了什么？'], false]);
+    voice.tts.finishSpeech();
+    await sent;
+    expect(done).toBe(true);
+  });
+
+  it('are no longer read for a screen that is gone', async () => {
+    const { tutor, page, voice } = await setup();
+    const screen = page(chat);
+    tutor.beginReply();
+    tutor.grow('第一句。');
+    await voice.speaking();
+    screen.detach();
+    tutor.grow('第二句。');
+    tutor.endReply('complete');
+    voice.tts.finishSpeech();
+    await settle();
+    expect(voice.tts.spoken).toEqual(['第一句。']);
+  });
+});
+
+describe('a failed reply asked again', () => {
+  let files: NodeFileSystem;
+  beforeEach(async () => {
+    files = await NodeFileSystem.temporary();
+  });
+  afterEach(async () => {
+    await files.dispose();
+  });
+
+  const failed = makeMessage({
+    role: MessageRole.assistant,
+    content: '网络连接中断，请稍后再试。',
+    status: MessageStatus.failed,
+  });
+
+  it.each([
+    { name: 'the latest, failed, after a question', at: 1, sending: false, can: true },
+    { name: 'while a reply is on its way', at: 1, sending: true, can: false },
+    { name: 'an earlier failed one', at: 1, extra: true, sending: false, can: false },
+    { name: 'a question itself', at: 0, sending: false, can: false },
+  ])('can be asked again: $name, $can', ({ at, extra, sending, can }) => {
+    const messages = [makeMessage(), failed, ...(extra ? [makeMessage(), failed] : [])];
+    expect(canAskAgain(messages, at, sending)).toBe(can);
+  });
+
+  it('is the question before it, with its photo read back from the stored copy', async () => {
+    const path = `${await files.documentsDirectory()}/photo.png`;
+    await files.writeFile(path, new Uint8Array([137, 80, 78, 71]));
+    const question = makeMessage({ content: '', imagePath: path });
+    const again = await questionToAskAgain([question, failed], failed.id, files);
+    expect(again).toEqual({
+      text: '',
+      image: new ChatImage({ bytes: new Uint8Array([137, 80, 78, 71]), mimeType: 'image/png' }),
+      imagePath: path,
+    });
+  });
+
+  it.each([
+    { name: 'a photo alone whose copy is gone', content: '', expected: 'photoGone' },
+    {
+      name: 'words with a photo whose copy is gone',
+      content: '这题呢？',
+      expected: {
+        text: '这题呢？',
+        image: undefined,
+        imagePath: '/documents/attachments/gone.jpg',
+      },
+    },
+  ])('for $name is $expected', async ({ content, expected }) => {
+    const question = makeMessage({ content, imagePath: '/documents/attachments/gone.jpg' });
+    expect(await questionToAskAgain([question, failed], failed.id, files)).toEqual(expected);
+  });
+
+  it('is nothing for a reply with no question before it', async () => {
+    expect(await questionToAskAgain([failed], failed.id, files)).toBeUndefined();
   });
 });

@@ -10,6 +10,8 @@ export const routePaths = [
   '/api-guide',
   '/legal/terms',
   '/legal/privacy',
+  '/parents',
+  '/parents/conversation',
 ] as const;
 
 export type RoutePath = (typeof routePaths)[number];

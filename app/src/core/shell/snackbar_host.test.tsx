@@ -31,16 +31,15 @@ async function pass(ms: number): Promise<void> {
 }
 
 describe('snackbars', () => {
-  it('shows one at a time, each for its own time, the default being 4 seconds', async () => {
+  it('shows the newest in place of the one shown, each for its own time, the default 4 seconds', async () => {
     const { messenger } = renderApp();
     const first = show(messenger, { message: '图片已添加', durationMs: 3000 });
+    await pass(2000);
     show(messenger, { message: '设置已保存。' });
-    expect(shown()).toBe('图片已添加');
-    await pass(2999);
-    expect(shown()).toBe('图片已添加');
-    await pass(1);
-    expect(await first.closed).toBe('timeout');
+    // Replaced at once: no waiting for the first one's time to run out.
+    expect(await first.closed).toBe('hide');
     expect(shown()).toBe('设置已保存。');
+    // Its own four seconds, from when it appeared.
     await pass(3999);
     expect(shown()).toBe('设置已保存。');
     await pass(1);
@@ -74,16 +73,14 @@ describe('snackbars', () => {
     expect(shown()).toBeNull();
   });
 
-  it('hides the current one for the next, and clears them all', async () => {
+  it('hides the one shown, and nothing comes after it', async () => {
     const { messenger } = renderApp();
-    const first = show(messenger, { message: '第一条' });
-    show(messenger, { message: '第二条' });
-    const third = show(messenger, { message: '第三条' });
+    show(messenger, { message: '第一条' });
+    const second = show(messenger, { message: '第二条' });
     act(() => messenger.hideCurrentSnackbar());
-    expect(await first.closed).toBe('hide');
-    expect(shown()).toBe('第二条');
-    act(() => messenger.clearSnackbars());
-    expect(await third.closed).toBe('hide');
+    expect(await second.closed).toBe('hide');
+    expect(shown()).toBeNull();
+    await pass(10_000);
     expect(shown()).toBeNull();
   });
 });

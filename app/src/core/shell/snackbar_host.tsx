@@ -1,6 +1,6 @@
 // Shows the messenger's current snackbar, floating above every screen and dialog. It stands
-// above the panel that the top screen marks with `data-snackbar-clearance` (the conversation's
-// composer), so it never covers the field or the buttons a child is about to tap.
+// above the panel that the top screen marks with `snackbarClearance` (a screen's composer, a
+// bottom sheet), so it never covers the field or the buttons a child is about to tap.
 import CloseIcon from '@mui/icons-material/Close';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
@@ -10,9 +10,8 @@ import { palette } from '../theme';
 import { LabeledIconButton } from '../widgets/labeled_icon_button';
 
 import type { AppMessenger } from './app_messenger';
+import { clearanceSelector } from './snackbar_clearance';
 
-/** The panel of the top screen (the layer that is not inert) that snackbars stand above. */
-const clearanceSelector = '[data-route]:not([inert]) [data-snackbar-clearance]';
 /** Space between a snackbar and the panel under it. */
 const clearanceGap = 8;
 
@@ -67,11 +66,11 @@ function usePanelClearance(): number {
 
 export function SnackbarHost(props: { messenger: AppMessenger }) {
   const { messenger } = props;
-  const queue = useSyncExternalStore(
+  const slot = useSyncExternalStore(
     (onChange) => messenger.store.subscribe(onChange),
     () => messenger.store.getState(),
   );
-  const entry = queue.current;
+  const entry = slot.current;
   if (!entry) return null;
   // A new entry is a new snackbar: its own timer starts from zero.
   return <_ShownSnackbar key={entry.id} messenger={messenger} />;

@@ -21,7 +21,10 @@ export function AppBackground(props: { children?: ReactNode }) {
         position: 'relative',
         width: '100%',
         height: '100%',
-        overflow: 'hidden',
+        // Clipped, not hidden: the glows reach past the edges, and a box that hides its
+        // overflow can still be scrolled (a drag, a focus, a screen reader), cutting off the
+        // page's header. A clipped one cannot.
+        overflow: 'clip',
         background: 'linear-gradient(to bottom right, #F9FAF7, #F4F8F4, #F0F4ED)',
       }}
     >

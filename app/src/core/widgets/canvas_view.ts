@@ -1,10 +1,6 @@
 // Canvas drawing shared by the stroke-order view and the animated figures: a canvas sharp on
-// high-density screens, and a frame loop that runs only while someone can see it.
+// high-density screens, reduced motion, and whether someone can see the canvas at all.
 import { type RefObject, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-
-import type { FrameClock } from '../../services/hanzi/animation_timer';
-
-import { animationFrameClock } from '../../platform/animation_frame_clock';
 
 import { RouteShownContext } from '../shell/screen_context';
 
@@ -93,31 +89,4 @@ export function useSeenOnScreen(ref: RefObject<Element | null>): boolean {
     return () => observer.disconnect();
   }, [ref]);
   return routeShown && inView && documentShown;
-}
-
-/**
- * Calls `onFrame` with the milliseconds since the loop started, on every frame while `running`;
- * the time restarts from 0 each time it starts again. The latest `onFrame` is used.
- */
-export function useFrameLoop(
-  running: boolean,
-  onFrame: (elapsedMs: number) => void,
-  clock: FrameClock = animationFrameClock,
-): void {
-  const latest = useRef(onFrame);
-  useLayoutEffect(() => {
-    latest.current = onFrame;
-  });
-  useEffect(() => {
-    if (!running) return;
-    let start: number | undefined;
-    let cancel = () => {};
-    const tick = (now: number) => {
-      start ??= now;
-      latest.current(now - start);
-      cancel = clock.requestFrame(tick);
-    };
-    cancel = clock.requestFrame(tick);
-    return () => cancel();
-  }, [running, clock]);
 }

@@ -163,6 +163,9 @@ function HintLabel(props: { label: string; anchor: HTMLElement; onGone: () => vo
     <div
       ref={ref}
       role="tooltip"
+      // The label is the button's accessible name already: a screen reader hears it there, not
+      // a second time here (where, at the end of the document, it stands in no landmark).
+      aria-hidden
       style={{
         position: 'fixed',
         left: 0,

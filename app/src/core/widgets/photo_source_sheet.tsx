@@ -19,6 +19,10 @@ export function showPhotoSourceSheet(
   context: Pick<ScreenContext, 'navigator'>,
   options: { privacyHint?: boolean } = {},
 ): Promise<boolean | undefined> {
+  // The code that picks and stores the photo loads while the child chooses: the browser opens
+  // its file chooser only soon after the tap that asked for it.
+  void import('../../services/media/image_attachment_service').catch(() => undefined);
+  void import('../../platform/file_input_image_picker').catch(() => undefined);
   return showAppBottomSheet<boolean>(context, (close) => (
     <AppBottomSheet label="添加作业图片">
       <List sx={{ pb: 1 }}>

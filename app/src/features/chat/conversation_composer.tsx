@@ -24,6 +24,7 @@ import { useStore } from 'zustand';
 
 import type { PendingAttachment } from '../../services/media/image_attachment_service';
 
+import { snackbarClearance } from '../../core/shell/snackbar_clearance';
 import { composerPanel, palette } from '../../core/theme';
 import { StoredThumbnail } from '../../core/widgets/chat_message_bubble/stored_picture';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
@@ -123,7 +124,7 @@ export const ConversationComposer = memo(function ConversationComposer(
       component="section"
       aria-label="提问"
       // Snackbars stand above this panel, so they never cover the field or its buttons.
-      data-snackbar-clearance
+      {...snackbarClearance}
       sx={{
         position: 'sticky',
         bottom: 0,

@@ -327,7 +327,7 @@ describe('ConversationPage', () => {
     // Timers of the same delay run in order: the page's look at the error has run by then.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     act(() => void navigator.pop());
-    expect(messenger.store.getState().entries).toEqual([]);
+    expect(messenger.current).toBeUndefined();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -384,6 +384,41 @@ describe('ConversationPage', () => {
     expect(sent(provider.requests[1]!).at(-1)).toEqual({ role: 'user', content: '第 5 题' });
     // Only the latest reply offers it, when it failed.
     expect(screen.queryByRole('button', { name: '再试一次' })).toBeNull();
+  });
+
+  it('offers "再提示一点" under a finished reply, not under a failed one', async () => {
+    const { user } = await openChat({ keys: { deepseek: 'sk-test' } });
+    provider.reply(
+      streamReply(['你先想一想 7 和几凑成 10？']),
+      jsonReply(500, { error: { message: '服务器忙' } }),
+      streamReply(['我们再看看。']),
+    );
+    await ask(user, '7 + 8 等于几？');
+    await idle();
+    expect(screen.getByRole('button', { name: '再提示一点' })).toBeVisible();
+
+    await ask(user, '我还是不会');
+    await waitFor(() => expect(lastBubble().dataset.messageStatus).toBe('failed'));
+    await idle();
+    // The failed reply is asked again by its own button; a hint would only fail after it.
+    expect(screen.getByRole('button', { name: '再试一次' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: '再提示一点' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: '再试一次' }));
+    await idle();
+    expect(lastBubble()).toHaveTextContent('我们再看看。');
+    expect(screen.getByRole('button', { name: '再提示一点' })).toBeVisible();
+  });
+
+  it('draws the panda beside every reply, as home does, and beside no question', async () => {
+    const { user } = await openChat();
+    provider.reply(streamReply(['先数一数。']), streamReply(['再看看个位。']));
+    await ask(user, '第 1 题');
+    await idle();
+    await ask(user, '第 2 题');
+    await idle();
+    const avatars = bubbles().map((bubble) => within(bubble).queryAllByTestId('panda-avatar'));
+    expect(avatars.map((found) => found.length)).toEqual([0, 1, 0, 1]);
   });
 
   it('marks a stopped reply, with the text shown so far', async () => {

@@ -5,9 +5,7 @@
 import AddComment from '@mui/icons-material/AddCommentOutlined';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import GraphicEq from '@mui/icons-material/GraphicEqRounded';
-import Refresh from '@mui/icons-material/RefreshRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -22,10 +20,12 @@ import {
 
 import { tutorControllerKey } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
+import { canAskAgain } from '../../core/shell/reply_feedback';
 import { useScreenSession } from '../../core/shell/screen_context';
 import { frostedGlass, palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
 import { ChatMessageBubble } from '../../core/widgets/chat_message_bubble/chat_message_bubble';
+import { FailedReplyActions } from '../../core/widgets/chat_message_bubble/failed_reply_actions';
 import { TutorAvatar } from '../../core/widgets/chat_message_bubble/tutor_avatar';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PageAppBar } from '../../core/widgets/page_app_bar';
@@ -35,8 +35,6 @@ import { ConversationComposer } from './conversation_composer';
 import { ConversationSession } from './conversation_session';
 
 export { inputHint } from './conversation_composer';
-
-export const retryLabel = '再试一次';
 
 const tutorAvatar = <TutorAvatar />;
 
@@ -115,14 +113,8 @@ export function ConversationPage() {
                   key={message.id}
                   message={message}
                   stopped={tutor.wasStopped(message)}
-                  // The latest reply, when it failed, can be asked again: its question comes
-                  // right before it.
-                  canRetry={
-                    !isSending &&
-                    index === messages.length - 1 &&
-                    message.status === MessageStatus.failed &&
-                    messages[index - 1]?.role === MessageRole.user
-                  }
+                  // The latest reply, when it failed, can be asked again.
+                  canRetry={canAskAgain(messages, index, isSending)}
                   session={session}
                 />
               ))}
@@ -132,7 +124,10 @@ export function ConversationPage() {
         <ConversationComposer
           session={session}
           isSending={isSending}
-          canHint={!isSending && messages.length > 0}
+          // A failed reply is asked again by its own button; a hint after it would only fail.
+          canHint={
+            !isSending && messages.length > 0 && messages.at(-1)?.status !== MessageStatus.failed
+          }
           reading={reading}
         />
       </Box>
@@ -207,17 +202,7 @@ const _MessageRow = memo(function _MessageRow(props: {
         stopped={props.stopped}
       />
       {props.canRetry ? (
-        // Under the bubble, lined up with it past the avatar.
-        <Box sx={{ pl: '42px', mt: '-4px', mb: '4px' }}>
-          <Button
-            variant="text"
-            startIcon={<Refresh />}
-            onClick={() => props.session.retry(message.id)}
-            sx={{ minHeight: 48, color: palette.deepGreen }}
-          >
-            {retryLabel}
-          </Button>
-        </Box>
+        <FailedReplyActions onRetry={() => props.session.retry(message.id)} />
       ) : null}
     </li>
   );

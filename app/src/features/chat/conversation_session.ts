@@ -2,14 +2,10 @@
 // way to the tutor, one more hint, a question asked again, a fresh conversation, and the
 // reading aloud that it can stop. The question's text stays in the text field itself (a
 // keystroke renders nothing); everything else the page shows of its own is in its record.
-import { ChatImage, MessageRole } from '../../domain/tutor_models';
-
 import { debugLog } from '../../services/debug_log';
-import {
-  type ImageAttachmentService,
-  type PendingAttachment,
-  attachmentExtension,
-  attachmentMimeType,
+import type {
+  ImageAttachmentService,
+  PendingAttachment,
 } from '../../services/media/image_attachment_service';
 import type { VoiceController } from '../../services/speech/voice_controller';
 import { VoiceStatus } from '../../services/speech/voice_state';
@@ -22,13 +18,13 @@ import {
   voiceControllerKey,
 } from '../../core/shell/app_keys';
 import {
-  conversationManner,
   noticeFeedback,
   photoFailureFeedback,
   sendFailedMessage,
   sendFailureFeedback,
   showFeedback,
 } from '../../core/shell/failure_feedback';
+import { questionToAskAgain } from '../../core/shell/reply_feedback';
 import type { ScreenContext } from '../../core/shell/screen_context';
 import { ScreenSession, withChanges } from '../../core/shell/screen_session';
 import { showPhotoSourceSheet } from '../../core/widgets/photo_source_sheet';
@@ -78,7 +74,7 @@ export function sendRefused(
 
 export class ConversationSession extends ScreenSession<ConversationPageState> {
   private readonly context: ScreenContext;
-  private attachments: ImageAttachmentService | undefined;
+  private attachments: Pick<ImageAttachmentService, 'pick'> | undefined;
   private followed: VoiceController | undefined;
 
   constructor(context: ScreenContext) {
@@ -94,7 +90,6 @@ export class ConversationSession extends ScreenSession<ConversationPageState> {
     const { container } = this.context;
     const feedback = container.read(replyFeedbackKey).attach({
       routeKey: this.context.routeKey,
-      manner: conversationManner,
       errors: 'whenOnTop',
       finishedReplies: 'whenOnTop',
       reading: (voice) => this.follow(voice),
@@ -158,7 +153,7 @@ export class ConversationSession extends ScreenSession<ConversationPageState> {
         this.fail('send', error);
         if (!this.isOpen) return;
         this.apply((state) => sendRefused(state, question, attachment));
-        showFeedback(this.context, sendFailureFeedback(error, conversationManner));
+        showFeedback(this.context, sendFailureFeedback(error));
       })
       .finally(() => this.update({ submitting: false }));
     return true;
@@ -179,7 +174,7 @@ export class ConversationSession extends ScreenSession<ConversationPageState> {
       if (attachment) this.update({ pendingAttachment: attachment });
     } catch (error) {
       this.fail('picking a photo', error);
-      if (this.isOpen) showFeedback(this.context, photoFailureFeedback(error, conversationManner));
+      if (this.isOpen) showFeedback(this.context, photoFailureFeedback(error));
     } finally {
       this.update({ picking: false });
     }
@@ -188,8 +183,7 @@ export class ConversationSession extends ScreenSession<ConversationPageState> {
   askHint(): void {
     this.tutor.requestHint().catch((error: unknown) => {
       this.fail('the hint request', error);
-      if (this.isOpen)
-        showFeedback(this.context, noticeFeedback(sendFailedMessage, conversationManner));
+      if (this.isOpen) showFeedback(this.context, noticeFeedback(sendFailedMessage));
     });
   }
 
@@ -207,10 +201,7 @@ export class ConversationSession extends ScreenSession<ConversationPageState> {
     this.tutor.startConversation({ forceNew: true }).catch((error: unknown) => {
       this.fail('a new conversation', error);
       if (this.isOpen) {
-        showFeedback(
-          this.context,
-          noticeFeedback(newConversationFailedMessage, conversationManner),
-        );
+        showFeedback(this.context, noticeFeedback(newConversationFailedMessage));
       }
     });
   }
@@ -226,36 +217,25 @@ export class ConversationSession extends ScreenSession<ConversationPageState> {
   retry(failedId: string): void {
     this._retry(failedId).catch((error: unknown) => {
       this.fail('sending again', error);
-      if (this.isOpen)
-        showFeedback(this.context, noticeFeedback(sendFailedMessage, conversationManner));
+      if (this.isOpen) showFeedback(this.context, noticeFeedback(sendFailedMessage));
     });
   }
 
   private async _retry(failedId: string): Promise<void> {
     const { tutor } = this;
-    const messages = tutor.state.messages;
-    const index = messages.findIndex((message) => message.id === failedId);
-    const question = index > 0 ? messages[index - 1] : undefined;
-    if (!question || question.role !== MessageRole.user || tutor.state.isSending) return;
-    let image = question.image;
-    if (image === undefined && question.imagePath !== undefined) {
-      try {
-        const bytes = await this.context.container.read(fileSystemKey).readFile(question.imagePath);
-        const mimeType = attachmentMimeType(attachmentExtension(question.imagePath));
-        image = new ChatImage({ bytes, mimeType });
-      } catch (error) {
-        debugLog(`[Chat] the photo to send again is gone: ${String(error)}`);
-        if (question.content.trim() === '') {
-          if (this.isOpen) {
-            showFeedback(this.context, noticeFeedback(missingPictureText, conversationManner));
-          }
-          return;
-        }
-      }
-      if (!this.isOpen) return;
+    if (tutor.state.isSending) return;
+    const question = await questionToAskAgain(
+      tutor.state.messages,
+      failedId,
+      this.context.container.read(fileSystemKey),
+    );
+    if (!this.isOpen || question === undefined) return;
+    if (question === 'photoGone') {
+      showFeedback(this.context, noticeFeedback(missingPictureText));
+      return;
     }
     this.context.messenger.hideCurrentSnackbar();
     tutor.clearError();
-    await tutor.send(question.content, { image, imagePath: question.imagePath });
+    await tutor.send(question.text, { image: question.image, imagePath: question.imagePath });
   }
 }

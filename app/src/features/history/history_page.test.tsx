@@ -1,9 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { MessageRole, TutorSubject, type TutorConversation } from '../../domain/tutor_models';
+import {
+  type ChatMessage,
+  MessageRole,
+  photoQuestionText,
+  TutorSubject,
+  type TutorConversation,
+} from '../../domain/tutor_models';
 
+import type { AppDatabase } from '../../storage/app_database';
 import { databaseErrorMessage } from '../../storage/database_channel';
 
 import { setDebugLogSink } from '../../services/debug_log';
@@ -11,17 +18,25 @@ import { setDebugLogSink } from '../../services/debug_log';
 import {
   appDatabaseKey,
   clipboardKey,
+  fileDownloadsKey,
   storagePlatformKey,
   tutorControllerKey,
 } from '../../core/shell/app_keys';
 import { overrideWithValue } from '../../core/shell/app_container';
 
 import { RecordingClipboard } from '../../testing/recording_clipboard';
+import { RecordingDownloads } from '../../testing/recording_downloads';
 import { renderApp } from '../../testing/render_app';
 import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
 import { makeConversation, makeMessage } from '../../testing/tutor_fixtures';
 
-import { exportedMessage, formatUpdatedAt } from './history_page';
+import {
+  clipboardRefusedMessage,
+  exportedMessage,
+  exportFileName,
+  formatUpdatedAt,
+  saveFileLabel,
+} from './history_page';
 
 beforeAll(async () => {
   await Promise.all([import('./history_page'), import('../chat/conversation_page')]);
@@ -35,12 +50,29 @@ beforeEach(async () => {
   storage = await testStoragePlatform();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   restoreLog();
   await storage.dispose();
 });
 
 const at = (month: number, day: number, hour: number, minute: number) =>
   new Date(2025, month - 1, day, hour, minute, 0);
+
+/** Stores `message` as if at `time`: storing a message dates its conversation by the clock. */
+async function saveAsOf(
+  time: Date,
+  database: AppDatabase,
+  conversation: TutorConversation,
+  message: ChatMessage,
+): Promise<void> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(time);
+  try {
+    await database.saveMessage(conversation.id, message);
+  } finally {
+    vi.useRealTimers();
+  }
+}
 
 const math = makeConversation({
   subject: TutorSubject.math,
@@ -55,27 +87,38 @@ const reading = makeConversation({
   updatedAt: at(11, 20, 18, 5),
 });
 
-async function openHistory(conversations: readonly TutorConversation[] = [math, reading]) {
-  const clipboard = new RecordingClipboard();
+async function openHistory(
+  conversations: readonly TutorConversation[] = [math, reading],
+  options: { clipboardAllowed?: boolean } = {},
+) {
+  const clipboard = new RecordingClipboard(options.clipboardAllowed ?? true);
+  const downloads = new RecordingDownloads();
   const app = renderApp({
     overrides: [
       overrideWithValue(storagePlatformKey, storage.platform),
       overrideWithValue(clipboardKey, clipboard),
+      overrideWithValue(fileDownloadsKey, downloads),
     ],
   });
   const database = app.appContainer.read(appDatabaseKey);
   for (const conversation of conversations) await database.createConversation(conversation);
   act(() => void app.navigator.push('/history'));
   await screen.findByRole('heading', { name: '学习记录' });
-  return { ...app, clipboard, database, user: userEvent.setup() };
+  return { ...app, clipboard, downloads, database, user: userEvent.setup() };
 }
+
+/** A card's name begins with its title (the question and the date follow). */
+const titled = (title: string) => (name: string) => name === title || name.startsWith(`${title} `);
+/** The button that opens the card of the conversation titled `title`. */
+const openButton = (title: string) => screen.getByRole('button', { name: titled(title) });
+const findOpenButton = (title: string) => screen.findByRole('button', { name: titled(title) });
 
 const cards = () =>
   within(screen.getByRole('list', { name: '学习记录列表' }))
     .getAllByRole('listitem')
     .map((item) => item.textContent);
 const card = (title: string) =>
-  screen.getByRole('heading', { name: title }).closest('li') as HTMLElement;
+  screen.getByRole('heading', { name: titled(title) }).closest('li') as HTMLElement;
 
 async function chooseFromMenu(
   user: ReturnType<typeof userEvent.setup>,
@@ -92,6 +135,16 @@ describe('formatUpdatedAt', () => {
     [at(12, 31, 23, 59), '12月31日 23:59'],
   ])('formats %s as %s', (time, text) => {
     expect(formatUpdatedAt(time)).toBe(text);
+  });
+});
+
+describe('exportFileName', () => {
+  it.each([
+    ['数学学习', at(3, 1, 9, 5), '学习记录-数学学习-2025-03-01.json'],
+    ['分数/小数: 比大小?', at(12, 31, 23, 59), '学习记录-分数_小数_ 比大小_-2025-12-31.json'],
+    ['  ', at(1, 2, 0, 0), '学习记录-学习记录-2025-01-02.json'],
+  ])('names the file of "%s" (%s) %s', (title, updatedAt, name) => {
+    expect(exportFileName(makeConversation({ title, updatedAt }))).toBe(name);
   });
 });
 
@@ -128,9 +181,47 @@ describe('HistoryPage', () => {
         '语文学习小学三年级 · 03月02日 08:00',
       ]),
     );
-    expect(screen.getByRole('button', { name: '数学学习' })).toHaveAccessibleDescription(
-      /^小明有 12 个苹果， 分给 3 个同学，每人分… ?小学三年级 · /,
+    expect(openButton('数学学习')).toHaveAccessibleName(
+      /^数学学习 小明有 12 个苹果， 分给 3 个同学，每人分… ?小学三年级 · \d{2}月\d{2}日 \d{2}:\d{2}$/,
     );
+  });
+
+  it('names each card by its title, first question and date, so that cards of one title differ', async () => {
+    const days = [1, 2, 3, 4, 5, 6, 7];
+    const week = days.map((day) =>
+      makeConversation({ subject: TutorSubject.math, updatedAt: at(4, day, 18, 0) }),
+    );
+    const { database } = await openHistory(week);
+    // Two of them begin with the same question: their dates still tell them apart.
+    const photo = '/documents/attachments/3d8e5a1c-2b1f-4c7a-9e6d-5f4a3b2c1d0e.jpg';
+    const questions = [
+      makeMessage({ content: '7 + 8 等于几？' }),
+      makeMessage({ content: '7 + 8 等于几？' }),
+      // A photo home asked about, and a photo alone: both read as a question with a picture.
+      makeMessage({ content: photoQuestionText, imagePath: photo }),
+      makeMessage({ content: '分数怎么比大小' }),
+      makeMessage({ content: '', imagePath: photo }),
+    ];
+    for (const [index, question] of questions.entries()) {
+      await saveAsOf(at(4, index + 1, 19, 0), database, week[index] as TutorConversation, question);
+    }
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: titled('数学学习') })).toHaveLength(7),
+    );
+    // Each name belongs to one card alone (a second match would fail the query).
+    for (const name of [
+      '数学学习 7 + 8 等于几？ 小学三年级 · 04月01日 19:00',
+      '数学学习 7 + 8 等于几？ 小学三年级 · 04月02日 19:00',
+      '数学学习 图片提问 小学三年级 · 04月03日 19:00',
+      '数学学习 分数怎么比大小 小学三年级 · 04月04日 19:00',
+      '数学学习 图片提问 小学三年级 · 04月05日 19:00',
+      '数学学习 小学三年级 · 04月06日 18:00',
+      '数学学习 小学三年级 · 04月07日 18:00',
+    ]) {
+      expect(await screen.findByRole('button', { name })).toBeVisible();
+    }
+    // The instruction sent with the photo is not the child's question.
+    expect(screen.queryByText(/这是我的学习图片/)).toBeNull();
   });
 
   it('moves a conversation that gets a new message to the top while it is open', async () => {
@@ -164,7 +255,7 @@ describe('HistoryPage', () => {
       math.id,
       makeMessage({ role: MessageRole.assistant, content: '先想想 12 是几个十和几个一。' }),
     );
-    await user.click(await screen.findByRole('button', { name: '数学学习' }));
+    await user.click(await findOpenButton('数学学习'));
     await waitFor(() => expect(navigator.stack.paths).toEqual(['/', '/history', '/chat']));
     expect(await screen.findByText('先想想 12 是几个十和几个一。')).toBeVisible();
     // The record under the chat shows the question too, in its card.
@@ -174,10 +265,10 @@ describe('HistoryPage', () => {
 
   it('says so when a conversation vanished before it was opened', async () => {
     const { navigator } = await openHistory();
-    await screen.findByRole('button', { name: '数学学习' });
+    await findOpenButton('数学学习');
     // Another tab deletes it: this tab's list does not hear of it.
     await storage.anotherTab().deleteConversation(math.id);
-    fireEvent.click(screen.getByRole('button', { name: '数学学习' }));
+    fireEvent.click(openButton('数学学习'));
     expect(await screen.findByRole('alert')).toHaveTextContent('这段学习记录已不存在。');
     expect(navigator.stack.paths).toEqual(['/', '/history']);
   });
@@ -185,7 +276,7 @@ describe('HistoryPage', () => {
   it('copies a conversation as JSON indented by two spaces', async () => {
     const { database, user, clipboard, messenger } = await openHistory();
     await database.saveMessage(math.id, makeMessage({ content: '第一题' }));
-    await screen.findByRole('button', { name: '数学学习' });
+    await findOpenButton('数学学习');
     await chooseFromMenu(user, '数学学习', '导出为 JSON');
     expect(await screen.findByRole('alert')).toHaveTextContent(exportedMessage);
     expect(messenger.current?.durationMs).toBe(4000);
@@ -195,9 +286,36 @@ describe('HistoryPage', () => {
     expect(clipboard.text).toContain('\n    {\n      "role": "user",\n      "content": "第一题",');
   });
 
+  it('says when the browser refuses the clipboard, and saves the JSON as a file instead', async () => {
+    const { database, user, clipboard, downloads, messenger } = await openHistory([math], {
+      clipboardAllowed: false,
+    });
+    await saveAsOf(at(3, 2, 10, 15), database, math, makeMessage({ content: '第一题' }));
+    await findOpenButton('数学学习 第一题 小学三年级 · 03月02日 10:15');
+    await chooseFromMenu(user, '数学学习', '导出为 JSON');
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(clipboardRefusedMessage);
+    expect(alert).not.toHaveTextContent(exportedMessage);
+    expect(clipboard.text).toBeUndefined();
+    // It waits for the parent: the file is there to be saved until it is taken or dismissed.
+    expect(messenger.current?.persistent).toBe(true);
+    expect(downloads.files).toEqual([]);
+
+    await user.click(within(alert).getByRole('button', { name: saveFileLabel }));
+    const exported = await database.exportConversation(math.id);
+    expect(downloads.files).toEqual([
+      {
+        name: '学习记录-数学学习-2025-03-02.json',
+        text: JSON.stringify(exported, null, 2),
+        type: 'application/json',
+      },
+    ]);
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
   it('changes nothing when the delete dialog is cancelled or dismissed', async () => {
     const { user } = await openHistory();
-    await screen.findByRole('button', { name: '数学学习' });
+    await findOpenButton('数学学习');
     await chooseFromMenu(user, '数学学习', '删除');
     const dialog = await screen.findByRole('dialog', { name: '删除这段学习记录？' });
     expect(dialog).toHaveTextContent('会话文字将被删除，此操作无法撤销。');

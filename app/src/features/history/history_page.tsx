@@ -1,4 +1,5 @@
-// The learning record: every stored conversation, to reopen, to copy as JSON, or to delete.
+// The learning record: every stored conversation, to reopen, to copy as JSON (or save as a
+// file when the browser refuses the clipboard), or to delete.
 import Abc from '@mui/icons-material/Abc';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import AutoStories from '@mui/icons-material/AutoStories';
@@ -17,7 +18,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 
-import { TutorException, TutorSubject } from '../../domain/tutor_models';
+import { childWords, TutorException, TutorSubject } from '../../domain/tutor_models';
 import type { ChatMessage, TutorConversation } from '../../domain/tutor_models';
 
 import { debugLog } from '../../services/debug_log';
@@ -27,6 +28,7 @@ import {
   appDatabaseKey,
   clipboardKey,
   conversationListKey,
+  fileDownloadsKey,
   fileSystemKey,
   tutorControllerKey,
 } from '../../core/shell/app_keys';
@@ -39,19 +41,21 @@ import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { PlainPage } from '../../core/widgets/plain_page';
 
 export const exportedMessage = '学习记录 JSON 已复制到剪贴板。';
+export const clipboardRefusedMessage = '浏览器不允许复制到剪贴板。可以把这段学习记录保存为文件。';
+export const saveFileLabel = '保存为文件';
 export const pictureQuestionText = '图片提问';
 
 /** Code points of a question shown in its card before the ellipsis. */
 const previewLength = 24;
 
 /**
- * The start of a conversation's first question, on one line: its text with runs of white space
- * made one space and cut with an ellipsis, or 图片提问 for a photo sent without text. Nothing
- * for a conversation that has no question yet.
+ * The start of a conversation's first question, on one line: the child's words with runs of
+ * white space made one space and cut with an ellipsis, or 图片提问 for a photo sent without
+ * words of the child's. Nothing for a conversation that has no question yet.
  */
 export function questionPreview(question: ChatMessage | undefined): string | undefined {
   if (!question) return undefined;
-  const text = question.content.replace(/\s+/gu, ' ').trim();
+  const text = childWords(question).replace(/\s+/gu, ' ').trim();
   if (text === '') return question.imagePath !== undefined ? pictureQuestionText : undefined;
   const characters = [...text];
   return characters.length > previewLength
@@ -163,6 +167,7 @@ function ConversationCard(props: { conversation: TutorConversation }) {
   const { conversation } = props;
   const context = useScreenContext();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | undefined>();
+  const titleId = useId();
   const detailsId = useId();
   const preview = useQuestionPreview(context, conversation);
 
@@ -176,7 +181,8 @@ function ConversationCard(props: { conversation: TutorConversation }) {
   };
 
   // The title is the card's button, stretched over the whole card: a tap anywhere opens the
-  // conversation, and the button's name is exactly the title it shows.
+  // conversation. Its name is what the card shows, title, first question and date: many
+  // conversations share a title, and a screen reader must tell them apart.
   return (
     <Card
       sx={{
@@ -221,7 +227,7 @@ function ConversationCard(props: { conversation: TutorConversation }) {
             <ButtonBase
               className="history-open"
               disableRipple
-              aria-describedby={detailsId}
+              aria-labelledby={`${titleId} ${detailsId}`}
               onClick={() => void _open(context, conversation)}
               sx={{
                 // Static, so that its stretched tap area covers the card, not the button.
@@ -234,7 +240,7 @@ function ConversationCard(props: { conversation: TutorConversation }) {
                 '&::after': { content: '""', position: 'absolute', inset: 0 },
               }}
             >
-              <span>{conversation.title}</span>
+              <span id={titleId}>{conversation.title}</span>
             </ButtonBase>
           </Typography>
           <Box id={detailsId}>
@@ -261,6 +267,9 @@ function ConversationCard(props: { conversation: TutorConversation }) {
         />
       </Box>
       <Menu
+        // Drawn in the page's main area, within its landmarks, rather than at the end of the
+        // document where a screen reader finds it outside every region.
+        container={menuAnchor?.closest('main')}
         anchorEl={menuAnchor}
         open={menuAnchor !== undefined}
         onClose={() => setMenuAnchor(undefined)}
@@ -287,9 +296,42 @@ async function _open(context: ScreenContext, conversation: TutorConversation): P
 
 async function _export(context: ScreenContext, conversation: TutorConversation): Promise<void> {
   const exported = await context.container.read(appDatabaseKey).exportConversation(conversation.id);
-  await context.container.read(clipboardKey).setText(JSON.stringify(exported, null, 2));
+  const text = JSON.stringify(exported, null, 2);
+  try {
+    await context.container.read(clipboardKey).setText(text);
+  } catch (error) {
+    // A browser without the permission (or without a secure page) refuses; the parent can
+    // still keep the record, as a file.
+    debugLog(`[History] the clipboard refused the export: ${String(error)}`);
+    if (!context.mounted) return;
+    const downloads = context.container.read(fileDownloadsKey);
+    context.messenger.showSnackbar({
+      message: clipboardRefusedMessage,
+      durationMs: Infinity,
+      action: {
+        label: saveFileLabel,
+        onPressed: () =>
+          downloads.save({ name: exportFileName(conversation), text, type: 'application/json' }),
+      },
+    });
+    return;
+  }
   if (context.mounted)
     context.messenger.showSnackbar({ message: exportedMessage, durationMs: 4000 });
+}
+
+/** Characters no file system takes in a name (a stored title may hold any text) become "_". */
+function safeInName(text: string): string {
+  const unsafe = '\\/:*?"<>|';
+  return [...text].map((c) => (c < ' ' || unsafe.includes(c) ? '_' : c)).join('');
+}
+
+/** "学习记录-数学学习-2024-05-06.json": the title and the day of its last change, local time. */
+export function exportFileName(conversation: TutorConversation): string {
+  const time = conversation.updatedAt;
+  const day = `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())}`;
+  const title = safeInName(conversation.title).trim() || '学习记录';
+  return `学习记录-${title}-${day}.json`;
 }
 
 async function _delete(context: ScreenContext, conversation: TutorConversation): Promise<void> {

@@ -3,10 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { VoiceState, VoiceStatus } from '../../services/speech/voice_state';
 
-import { ManualFrameClock } from '../../testing/manual_frame_clock';
-
 import { longPressMs, useHoldGesture } from './hold_gesture';
-import { PingPong, StatusChip, statusChipLook } from './status_chip';
+import { retimedPulseMs, StatusChip, statusChipLook } from './status_chip';
 
 function Bar(props: { events: string[] }) {
   const handlers = useHoldGesture({
@@ -81,11 +79,6 @@ describe('useHoldGesture', () => {
 });
 
 describe('StatusChip', () => {
-  // jsdom draws no canvas; the chip's dot is painted in the browser journeys.
-  beforeEach(() => {
-    HTMLCanvasElement.prototype.getContext = () => null;
-  });
-
   it.each([
     [VoiceStatus.recording, '正在聆听', '#E4695A', true, 420],
     [VoiceStatus.listeningForWakeWord, '离线聆听中', '#10B981', false, 1800],
@@ -97,24 +90,37 @@ describe('StatusChip', () => {
     expect(statusChipLook(state)).toEqual({ label, dotColor, recording, periodMs });
   });
 
-  it('pulses back and forth and keeps its place when the pace changes', () => {
-    const pulse = new PingPong(1800);
-    expect(pulse.advance(900)).toBeCloseTo(0.5);
-    expect(pulse.advance(900)).toBeCloseTo(1);
-    expect(pulse.advance(450)).toBeCloseTo(0.75);
-    pulse.periodMs = 420;
-    expect(pulse.advance(210)).toBeCloseTo(0.25);
-    expect(pulse.advance(525)).toBeCloseTo(1);
+  it('keeps the pulse at its place and direction when the pace changes', () => {
+    // The swing's value (0 → 1 → 0 over two periods) at a time of a pulse.
+    const value = (ms: number, periodMs: number) => {
+      const position = (ms / periodMs) % 2;
+      return position < 1 ? position : 2 - position;
+    };
+    const cases: [number, number, number][] = [
+      // elapsed, from, to
+      [900, 1800, 420], // half way up
+      [2250, 1800, 420], // a quarter down, on the way down
+      [3690, 1800, 420], // in the second swing
+      [210, 420, 1800],
+      [630, 420, 1800], // on the way down
+    ];
+    for (const [elapsed, from, to] of cases) {
+      const after = retimedPulseMs(elapsed, from, to);
+      expect(value(after, to)).toBeCloseTo(value(elapsed, from));
+      // Going the same way: a moment later, both have moved alike.
+      expect(value(after + to / 10, to) - value(after, to)).toBeCloseTo(
+        value(elapsed + from / 10, from) - value(elapsed, from),
+      );
+    }
   });
 
-  it('pulses only while it is drawn on a visible page, and borders itself while recording', () => {
-    const clock = new ManualFrameClock();
+  it('borders itself only while recording', () => {
     const recording = VoiceState.initial().copyWith({ status: VoiceStatus.recording });
-    const view = render(<StatusChip voiceState={recording} clock={clock} />);
+    const view = render(<StatusChip voiceState={recording} />);
     expect(screen.getByRole('status')).toHaveTextContent('正在聆听');
     expect(screen.getByTestId('status-chip').dataset.recording).toBe('true');
-    expect(clock.pendingFrames).toBe(1);
-    view.unmount();
-    expect(clock.pendingFrames).toBe(0);
+    view.rerender(<StatusChip voiceState={VoiceState.initial()} />);
+    expect(screen.getByRole('status')).toHaveTextContent('语音待命');
+    expect(screen.getByTestId('status-chip').dataset.recording).toBe('false');
   });
 });

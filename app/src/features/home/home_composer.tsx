@@ -8,6 +8,7 @@ import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import { styled } from '@mui/material/styles';
 import { type KeyboardEvent, memo, type Ref, useMemo, useState } from 'react';
 
+import { snackbarClearance } from '../../core/shell/snackbar_clearance';
 import { palette } from '../../core/theme';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 
@@ -44,6 +45,8 @@ export interface ComposerProps {
 export const Composer = memo(function Composer(props: ComposerProps) {
   return (
     <div
+      // Snackbars stand above the bar, so they never cover it or its buttons.
+      {...snackbarClearance}
       style={{
         height: 52,
         display: 'flex',
@@ -130,12 +133,12 @@ function TalkBar(props: {
 const Field = styled('input')({
   flex: 1,
   minWidth: 0,
-  height: 44,
+  height: 48,
   boxSizing: 'border-box',
   margin: 0,
   padding: '0 16px',
   border: 0,
-  borderRadius: 22,
+  borderRadius: 24,
   outline: 0,
   background: palette.paper,
   font: 'inherit',
@@ -146,13 +149,15 @@ const Field = styled('input')({
 
 function TextComposer(props: ComposerProps) {
   const { draft, fieldRef, onExitTextMode, onSend } = props;
-  const [text, setText] = useState(() => draft.read());
-  const sendDisabled = text.trim() === '' || props.sending;
+  // The field keeps its own text (and the draft a copy): a keystroke renders nothing unless it
+  // empties the field or ends its emptiness, which the send button shows.
+  const [empty, setEmpty] = useState(() => draft.read().trim() === '');
+  const sendDisabled = empty || props.sending;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // An Enter that ends a Chinese input method's composition only confirms the characters.
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    if (!sendDisabled) onSend(text);
+    if (!sendDisabled) onSend(draft.read());
   };
   // The same element on every keystroke: React does not render it again.
   const voiceButton = useMemo(
@@ -189,10 +194,10 @@ function TextComposer(props: ComposerProps) {
         ref={fieldRef}
         aria-label="你的问题"
         enterKeyHint="send"
-        value={text}
+        defaultValue={draft.read()}
         onChange={(event) => {
           draft.write(event.target.value);
-          setText(event.target.value);
+          setEmpty(event.target.value.trim() === '');
         }}
         onKeyDown={onKeyDown}
         placeholder={textHint}

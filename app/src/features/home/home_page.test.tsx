@@ -29,7 +29,7 @@ import { overrideWith, overrideWithValue } from '../../core/shell/app_container'
 
 import { type ManifestServer, startManifestServer } from '../../testing/manifest_server';
 import { renderApp } from '../../testing/render_app';
-import { ScriptedProvider, streamReply } from '../../testing/scripted_provider';
+import { ScriptedProvider, jsonReply, streamReply } from '../../testing/scripted_provider';
 import { keyStoreWith, repositoryAt, settingsWith } from '../../testing/tutor_peers';
 import { type TestStorage, testStoragePlatform } from '../../testing/test_storage_platform';
 import { downloadFailure, makeVoice } from '../../testing/voice_controller_fixture';
@@ -191,17 +191,18 @@ async function typeQuestion(home: Home, question: string) {
 const bubbles = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
 
 describe('HomePage on a first start', () => {
-  it.each([
-    ['the grade first', ['小学二年级', '同意并开启麦克风']],
-    ['the consent first', ['同意并开启麦克风', '小学二年级']],
-  ])('stores both answers with %s, then listens', async (_order, taps) => {
+  it('asks the consent, then the grade, one dialog at a time, and stores both', async () => {
     const home = await openHome({ settings: undefined, localModel: true });
+    const consent = await screen.findByRole('dialog', { name: '欢迎来到苗朵朵' });
+    expect(consent).toHaveTextContent('原始录音默认不保存');
+    // Never one above the other.
+    expect(screen.getAllByRole('dialog')).toEqual([consent]);
+    await home.user.click(within(consent).getByRole('button', { name: '同意并开启麦克风' }));
     const grade = await screen.findByRole('dialog', { name: '欢迎来到苗朵朵', description: '' });
+    expect(grade).toHaveTextContent('请选择孩子当前的年级');
+    expect(screen.getAllByRole('dialog')).toEqual([grade]);
     expect(within(grade).getAllByRole('button')).toHaveLength(7);
-    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(2));
-    for (const tap of taps) {
-      await home.user.click(await screen.findByRole('button', { name: tap }));
-    }
+    await home.user.click(within(grade).getByRole('button', { name: '小学二年级' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const stored = await new SettingsController({
       preferences: storage.preferences,
@@ -213,6 +214,38 @@ describe('HomePage on a first start', () => {
     });
     expect(home.permissions.requests).toBe(1);
     await listeningForWakeWord(home);
+  });
+
+  it.each([
+    { name: 'only the grade', stored: { consentAccepted: true }, asked: '请选择孩子当前的年级' },
+    { name: 'only the consent', stored: { grade: '小学一年级' }, asked: '原始录音默认不保存' },
+  ])('asks $name when the other was answered before', async ({ stored, asked }) => {
+    await openHome({ settings: { consentAccepted: false, grade: '未设置', ...stored } });
+    const dialog = await screen.findByRole('dialog', { name: '欢迎来到苗朵朵' });
+    expect(dialog).toHaveTextContent(asked);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
+
+  it('keeps the keyboard focus inside the open dialog', async () => {
+    const home = await openHome({ settings: undefined });
+    const consent = await screen.findByRole('dialog', { name: '欢迎来到苗朵朵' });
+    await waitFor(() => expect(consent).toHaveFocus());
+    const visited: (string | null)[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      await home.user.tab();
+      expect(consent).toContainElement(document.activeElement as HTMLElement);
+      visited.push(document.activeElement?.textContent ?? null);
+    }
+    // Round and round its four buttons.
+    expect(visited).toEqual([
+      '《用户协议》',
+      '《隐私政策》',
+      '先用文字',
+      '同意并开启麦克风',
+      '《用户协议》',
+    ]);
+    await home.user.tab({ shift: true });
+    expect(consent).toContainElement(document.activeElement as HTMLElement);
   });
 
   it('stores the consent of "先用文字" and leaves the microphone alone', async () => {
@@ -244,7 +277,8 @@ describe('HomePage on a first start', () => {
     await act(() => home.appContainer.read(settingsControllerKey).load());
     expect(screen.queryByRole('dialog')).toBeNull();
     act(() => void home.navigator.pop());
-    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(2));
+    const consent = await screen.findByRole('dialog', { name: '欢迎来到苗朵朵' });
+    expect(consent).toHaveTextContent('原始录音默认不保存');
   });
 });
 
@@ -424,7 +458,7 @@ describe('HomePage typing, subjects and reading aloud', () => {
     await waitFor(() => expect(home.tts.spoken).toEqual(spoken));
   });
 
-  it('opens the learning record and the settings, and shows the reply errors of its own questions', async () => {
+  it('opens the learning record and the settings, and shows a reply error with its way out', async () => {
     const home = await openHome({ settings: { ...answered, useShared: false } });
     await new SecureKeyStore(storage.secureStore).clearApiKey('deepseek');
     await home.user.click(screen.getByRole('button', { name: '学习记录' }));
@@ -436,10 +470,52 @@ describe('HomePage typing, subjects and reading aloud', () => {
 
     await home.user.click(screen.getByRole('button', { name: '切换文字输入' }));
     await home.user.type(screen.getByRole('textbox', { name: '你的问题' }), '你好{Enter}');
-    expect(await screen.findByRole('alert')).toHaveTextContent(
-      '请先填写该模型的 API Key，或切换到共享额度。',
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('请先填写该模型的 API Key，或切换到共享额度。');
+    // The same way out as on the conversation page: it stays until used or dismissed.
+    expect(home.messenger.current?.durationMs).toBe(Infinity);
+    await home.user.click(within(alert).getByRole('button', { name: '使用我的 Key' }));
+    expect(await screen.findByRole('heading', { name: '设置' })).toBeVisible();
+  });
+
+  it('shows the failure of a question asked on the conversation page once the child is back', async () => {
+    const home = await openHome();
+    const release = new Gate();
+    provider.reply(async () => {
+      await release.promise;
+      return jsonReply(500, { error: { message: 'upstream overloaded' } });
+    });
+    act(() => void home.navigator.push('/chat'));
+    await home.user.type(
+      await screen.findByRole('textbox', { name: '你的问题' }),
+      '第 4 题怎么想？{Enter}',
     );
-    expect(home.messenger.current?.durationMs).toBe(3000);
+    await provider.waitForRequest(0);
+    act(() => void home.navigator.pop());
+    release.resolve();
+    expect(await screen.findByRole('alert')).toHaveTextContent('upstream overloaded');
+  });
+
+  it('asks a failed reply’s question again with "再试一次", as a new message', async () => {
+    const home = await openHome();
+    provider.reply(jsonReply(500, { error: { message: 'upstream overloaded' } }));
+    await home.user.click(screen.getByRole('button', { name: '切换文字输入' }));
+    await home.user.type(
+      screen.getByRole('textbox', { name: '你的问题' }),
+      '第 4 题怎么想？{Enter}',
+    );
+    provider.reply(streamReply(['先圈出题目里的数字，你找到了几个？']));
+    await home.user.click(await screen.findByRole('button', { name: '再试一次' }));
+    await replyFinished(home);
+    expect(home.tutor.state.messages.map((message) => message.content)).toEqual([
+      '第 4 题怎么想？',
+      'upstream overloaded',
+      '第 4 题怎么想？',
+      '先圈出题目里的数字，你找到了几个？',
+    ]);
+    expect(screen.queryByRole('button', { name: '再试一次' })).toBeNull();
+    const asked = provider.requests[1]?.json as { messages: { role: string; content: string }[] };
+    expect(asked.messages.at(-1)).toEqual({ role: 'user', content: '第 4 题怎么想？' });
   });
 });
 

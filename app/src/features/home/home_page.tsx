@@ -31,6 +31,7 @@ import { useRead } from '../../core/shell/container_hooks';
 import { useScreenSession, useScreenShown } from '../../core/shell/screen_context';
 import { palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
+import { BubbleCardMemory } from '../../core/widgets/chat_message_bubble/bubble_card_memory';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 import { animateScrollToEnd } from '../../core/widgets/scroll_to_end';
 
@@ -38,7 +39,7 @@ import { HomeActions } from './home_actions';
 import { Composer } from './home_composer';
 import { HomeSession } from './home_session';
 import { talkTranscript, teacherMood } from './home_state';
-import { type TeacherMood, teacherViewSide } from './panda_painter';
+import { type TeacherMood, teacherViewSide } from './teacher_figure';
 import { PandaTeacher } from './panda_teacher';
 import { StatusChip } from './status_chip';
 import { SubjectMenuButton } from './subject_picker';
@@ -78,6 +79,7 @@ export function HomePage() {
     }
   }, []);
   const scroller = useRef<HTMLElement | null>(null);
+  const [cards] = useState(() => new BubbleCardMemory());
 
   // What the session asks of the page's elements, without a render: the keyboard focus and
   // the latest message brought into view.
@@ -127,6 +129,7 @@ export function HomePage() {
         void session.startPushToTalk();
       },
       holdEnd: () => void session.stopPushToTalk(),
+      retry: (failedId: string) => void session.retry(failedId),
       stopReply: () => session.stopReply(),
       stopReading: () => session.stopReading(),
       newTopic: () => void session.startNewTopic(),
@@ -181,35 +184,43 @@ export function HomePage() {
             <WelcomeArea mood={mood} size={wide ? 320 : 260} paused={!shown} />
           ) : !shown ? null : (
             <Suspense fallback={null}>
-              <HomeMessages tutor={tutor} showLatest={showLatest} />
+              <HomeMessages
+                tutor={tutor}
+                showLatest={showLatest}
+                onRetry={actions.retry}
+                cards={cards}
+              />
             </Suspense>
           )}
         </main>
-        <HomeActions
-          sending={isSending}
-          reading={reading}
-          hasMessages={hasMessages}
-          onStopReply={actions.stopReply}
-          onStopReading={actions.stopReading}
-          onNewTopic={actions.newTopic}
-        />
-        <div style={{ padding: '8px 0 max(14px, env(safe-area-inset-bottom))' }}>
-          <Composer
-            textMode={textMode}
-            holding={holding}
-            transcript={transcript}
-            draft={session.draft}
-            draftGeneration={fieldResets}
-            fieldRef={attachField}
+        {/* A landmark of its own, as the header and the main area are. */}
+        <section aria-label="提问">
+          <HomeActions
             sending={isSending}
-            onEnterTextMode={actions.enterTextMode}
-            onExitTextMode={actions.exitTextMode}
-            onSend={actions.send}
-            onPickImage={actions.pickImage}
-            onHoldStart={actions.holdStart}
-            onHoldEnd={actions.holdEnd}
+            reading={reading}
+            hasMessages={hasMessages}
+            onStopReply={actions.stopReply}
+            onStopReading={actions.stopReading}
+            onNewTopic={actions.newTopic}
           />
-        </div>
+          <div style={{ padding: '8px 0 max(14px, env(safe-area-inset-bottom))' }}>
+            <Composer
+              textMode={textMode}
+              holding={holding}
+              transcript={transcript}
+              draft={session.draft}
+              draftGeneration={fieldResets}
+              fieldRef={attachField}
+              sending={isSending}
+              onEnterTextMode={actions.enterTextMode}
+              onExitTextMode={actions.exitTextMode}
+              onSend={actions.send}
+              onPickImage={actions.pickImage}
+              onHoldStart={actions.holdStart}
+              onHoldEnd={actions.holdEnd}
+            />
+          </div>
+        </section>
       </div>
     </AppBackground>
   );

@@ -4,6 +4,8 @@
 // its reading aloud). Every operation stops quietly once the page is gone after a wait. The
 // dialogs and sheets load when they first open: the first screen of a family that has set the
 // app up needs none of them.
+import { photoQuestionText } from '../../domain/tutor_models';
+
 import { type AppSettings, gradeNotSet } from '../../storage/settings_store';
 
 import type { PendingAttachment } from '../../services/media/image_attachment_service';
@@ -14,6 +16,7 @@ import { conversationPauseLimitMs } from '../../services/tutor/tutor_controller'
 
 import {
   appUpdateServiceFactoryKey,
+  fileSystemKey,
   imageAttachmentServiceFactoryKey,
   replyFeedbackKey,
   settingsControllerKey,
@@ -21,16 +24,17 @@ import {
   voiceControllerKey,
 } from '../../core/shell/app_keys';
 import {
-  homeManner,
+  hearingFeedback,
   noticeFeedback,
   photoFailureFeedback,
   sendFailureFeedback,
   showFeedback,
 } from '../../core/shell/failure_feedback';
-import type { FeedbackScreen } from '../../core/shell/reply_feedback';
+import { type FeedbackScreen, questionToAskAgain } from '../../core/shell/reply_feedback';
 import type { RoutePath } from '../../core/shell/route_paths';
 import type { ScreenContext } from '../../core/shell/screen_context';
-import { ScreenSession, withChanges } from '../../core/shell/screen_session';
+import { type OnceTurn, ScreenSession, withChanges } from '../../core/shell/screen_session';
+import { missingPictureText } from '../../core/widgets/chat_message_bubble/stored_picture';
 
 import {
   ComposerDraft,
@@ -44,8 +48,6 @@ import {
 
 const firstUseDialogs = () => import('./first_use_dialogs');
 
-export const photoQuestion =
-  '这是我的学习图片。请先说出你识别到的关键信息，再问一个能帮我开始思考的问题。';
 export const notHeardMessage = '没有听清，可以再说一次或改用键盘。';
 export const newTopicFailedMessage = '新话题没有开始，请稍后再试。';
 
@@ -59,8 +61,9 @@ export class HomeSession extends ScreenSession<HomeState> {
   private readonly context: ScreenContext;
   private readonly voiceStart = this.onceOnScreen();
   private readonly updateCheck = this.onceOnScreen();
-  private readonly gradeCheck = this.onceOnScreen();
-  private readonly welcome = this.onceOnScreen();
+  private readonly firstUse = this.onceOnScreen();
+  /** The first start's questions while they are asked: the update dialog waits for them. */
+  private asking: Promise<void> = Promise.resolve();
   private feedback: FeedbackScreen | undefined;
   private followed: VoiceController | undefined;
   /** The preparation of the current hold (initialising, permission, start) and its outcome. */
@@ -89,10 +92,9 @@ export class HomeSession extends ScreenSession<HomeState> {
     const { container } = this.context;
     this.feedback = container.read(replyFeedbackKey).attach({
       routeKey: this.context.routeKey,
-      manner: homeManner,
-      // The conversation and voice pages show the failures of theirs; a second snackbar
-      // would replace theirs.
-      errors: 'ofOwnSends',
+      // Every new failure while the page is on screen, also of a question asked on the
+      // conversation page before the child came back here.
+      errors: 'whenShown',
       finishedReplies: 'whenShown',
       reading: (voice) => this.follow(voice),
     });
@@ -108,7 +110,8 @@ export class HomeSession extends ScreenSession<HomeState> {
         }
       }),
     );
-    this.own(this.settings.store.subscribe(() => this.offerWelcome()));
+    // A failed load of the dialogs' code is tried again with the next change of the settings.
+    this.own(this.settings.store.subscribe(() => this.askFirstUseQuestions()));
     const visibility = () => {
       if (document.visibilityState === 'hidden') this.documentHidden();
       else this.documentShown();
@@ -117,7 +120,6 @@ export class HomeSession extends ScreenSession<HomeState> {
     this.own(() => document.removeEventListener('visibilitychange', visibility));
     this.existingVoice();
     this.startUp();
-    this.offerWelcome();
   }
 
   protected override shownAgain(): void {
@@ -125,7 +127,6 @@ export class HomeSession extends ScreenSession<HomeState> {
     this.existingVoice();
     // What waited for the page to be on screen runs now; the rest has run and stays done.
     this.startUp();
-    this.offerWelcome();
     if (this.state.ownScreens === 0) void this._resumeWakeListening();
   }
 
@@ -148,10 +149,6 @@ export class HomeSession extends ScreenSession<HomeState> {
     return this.context.container.has(voiceControllerKey) ? this.voice() : undefined;
   }
 
-  private show(message: string): void {
-    showFeedback(this.context, noticeFeedback(message, homeManner));
-  }
-
   private fail(what: string, error: unknown): void {
     debugLog(`[Home] ${what} failed: ${String(error)}`);
   }
@@ -161,8 +158,8 @@ export class HomeSession extends ScreenSession<HomeState> {
   /** The start-up work, once per page, each part when the page is on screen. */
   private startUp(): void {
     this._initializeVoice().catch((error: unknown) => this.fail('voice start-up', error));
+    this.askFirstUseQuestions();
     this._checkUpdateSilently().catch((error: unknown) => this.fail('update check', error));
-    this._ensureGrade().catch((error: unknown) => this.fail('grade check', error));
   }
 
   private _initializeVoice(): Promise<void> {
@@ -184,20 +181,42 @@ export class HomeSession extends ScreenSession<HomeState> {
       const check = await this.context.container.read(appUpdateServiceFactoryKey)().check();
       if (!check.info || !this.isOpen) return;
       const { showAppUpdateDialog } = await import('../../core/widgets/update_dialog');
+      // One dialog at a time: a question of the first start is answered first.
+      await this.asking;
       if (this.isOpen) await showAppUpdateDialog(this.context, check);
     });
   }
 
-  private _ensureGrade(): Promise<void> {
-    return this.gradeCheck.run(async (turn) => {
-      const settings = await this.settings.load();
-      if (!turn.onScreen() || settings.grade !== gradeNotSet) return;
-      const { showGradePickerDialog } = await firstUseDialogs();
-      if (!this.isOpen) return;
-      const grade = await showGradePickerDialog(this.context);
-      if (grade === undefined) return;
-      await this.saveChange({ grade });
+  /** The questions of a first start, once the page is on screen with settings to read. */
+  private askFirstUseQuestions(): void {
+    if (!this.isOpen || !this.isShown()) return;
+    void this.firstUse.run((turn) => {
+      const asked = this._askFirstUseQuestions(turn);
+      this.asking = asked.catch(() => undefined);
+      return asked.catch((error: unknown) => this.fail('the first start’s questions', error));
     });
+  }
+
+  /**
+   * One question at a time, never one dialog above the other: the consent first, then the
+   * grade. Each answer is saved into the settings as they are at that moment.
+   */
+  private async _askFirstUseQuestions(turn: OnceTurn): Promise<void> {
+    const settings = await this.settings.load();
+    if (!turn.onScreen() || (settings.consentAccepted && settings.grade !== gradeNotSet)) return;
+    let dialogs: Awaited<ReturnType<typeof firstUseDialogs>>;
+    try {
+      dialogs = await firstUseDialogs();
+    } catch (error) {
+      turn.giveBack();
+      throw error;
+    }
+    if (!turn.onScreen()) return;
+    if (!(await this.settings.load()).consentAccepted) await this.askConsent(dialogs);
+    // Covered meanwhile (a page opened from above the dialog): the grade waits for the page.
+    if (!turn.onScreen() || (await this.settings.load()).grade !== gradeNotSet) return;
+    const grade = await dialogs.showGradePickerDialog(this.context);
+    if (grade !== undefined) await this.saveChange({ grade });
   }
 
   /** Saves the settings as they are at this moment with `changes` made. */
@@ -206,40 +225,8 @@ export class HomeSession extends ScreenSession<HomeState> {
     await this.settings.save(latest.copyWith(changes));
   }
 
-  /** The consent dialog, once the page is on screen with settings that have no consent yet. */
-  private offerWelcome(): void {
-    const settings = this.settings.state.settings;
-    if (this.isOpen && this.isShown() && settings && !settings.consentAccepted) {
-      this._scheduleWelcome();
-    }
-  }
-
-  private _scheduleWelcome(): void {
-    void this.welcome.run(async (turn) => {
-      try {
-        await firstUseDialogs();
-      } catch (error) {
-        // Asked again with the next change of the settings.
-        turn.giveBack();
-        this.fail('loading the consent dialog', error);
-        return;
-      }
-      // After the frame that drew the page (the grade dialog, which waits for the same code,
-      // opens first).
-      this.later(() => {
-        this.showWelcome(turn.onScreen).catch((error: unknown) => this.fail('consent', error));
-      });
-    });
-  }
-
-  private async showWelcome(onScreen: () => boolean): Promise<void> {
-    const settings = await this.settings.load();
-    if (!this.isOpen || settings.consentAccepted) return;
-    // Covered: asked again once the page is on screen.
-    if (!onScreen()) return;
-    const { showConsentDialog } = await firstUseDialogs();
-    if (!this.isOpen) return;
-    await showConsentDialog(this.context, {
+  private async askConsent(dialogs: Awaited<ReturnType<typeof firstUseDialogs>>): Promise<void> {
+    await dialogs.showConsentDialog(this.context, {
       textFirst: () => this.saveChange({ consentAccepted: true }),
       agree: async (closeDialog) => {
         await this.saveChange({ consentAccepted: true });
@@ -362,7 +349,7 @@ export class HomeSession extends ScreenSession<HomeState> {
     const error = outcome === 'notStarted' ? undefined : voice.state.error;
     const message = error === undefined ? notHeardMessage : `语音识别失败：${error.message}`;
     debugLog(`[Voice] 无识别文本，提示=${message}`);
-    this.show(message);
+    showFeedback(this.context, hearingFeedback(message));
     await this._startWakeListening();
   }
 
@@ -386,7 +373,7 @@ export class HomeSession extends ScreenSession<HomeState> {
       await this.sendOwn(text, attachment);
     } catch (error) {
       this.fail('sending a question', error);
-      if (this.isOpen) showFeedback(this.context, sendFailureFeedback(error, homeManner));
+      if (this.isOpen) showFeedback(this.context, sendFailureFeedback(error));
     }
     if (this.isOpen) await this._resumeWakeListening();
   }
@@ -422,7 +409,7 @@ export class HomeSession extends ScreenSession<HomeState> {
       );
     } catch (error) {
       this.fail('starting a conversation', error);
-      if (this.isOpen) showFeedback(this.context, sendFailureFeedback(error, homeManner));
+      if (this.isOpen) showFeedback(this.context, sendFailureFeedback(error));
       return;
     } finally {
       this.update({ sendingText: false });
@@ -431,7 +418,35 @@ export class HomeSession extends ScreenSession<HomeState> {
       await this.sendOwn(trimmed);
     } catch (error) {
       this.fail('sending a question', error);
-      if (this.isOpen) showFeedback(this.context, sendFailureFeedback(error, homeManner));
+      if (this.isOpen) showFeedback(this.context, sendFailureFeedback(error));
+    }
+    if (this.isOpen) await this._resumeWakeListening();
+  }
+
+  /**
+   * Asks the question before a failed reply once more, as a new message of its conversation
+   * (the same as on the conversation page).
+   */
+  async retry(failedId: string): Promise<void> {
+    const { tutor } = this;
+    if (tutor.state.isSending || !this.isOpen) return;
+    const files = this.context.container.read(fileSystemKey);
+    const question = await questionToAskAgain(tutor.state.messages, failedId, files);
+    if (!this.isOpen || question === undefined || tutor.state.isSending) return;
+    if (question === 'photoGone') {
+      showFeedback(this.context, noticeFeedback(missingPictureText));
+      return;
+    }
+    try {
+      await this.existingVoice()?.stopListening();
+      this.context.messenger.hideCurrentSnackbar();
+      tutor.clearError();
+      const send = () =>
+        tutor.send(question.text, { image: question.image, imagePath: question.imagePath });
+      await (this.feedback ? this.feedback.ownSend(send) : send());
+    } catch (error) {
+      this.fail('sending a question again', error);
+      if (this.isOpen) showFeedback(this.context, sendFailureFeedback(error));
     }
     if (this.isOpen) await this._resumeWakeListening();
   }
@@ -448,13 +463,13 @@ export class HomeSession extends ScreenSession<HomeState> {
         .pick(camera);
     } catch (error) {
       this.fail('picking a photo', error);
-      if (this.isOpen) showFeedback(this.context, photoFailureFeedback(error, homeManner));
+      if (this.isOpen) showFeedback(this.context, photoFailureFeedback(error));
       return;
     }
     if (!attachment || !this.isOpen) return;
     // The microphone must not listen while the question is on its way.
     await this.existingVoice()?.stopListening();
-    await this.ask(photoQuestion, attachment);
+    await this.ask(photoQuestionText, attachment);
   }
 
   // ---- the conversation on screen ----------------------------------------------------------
@@ -467,8 +482,7 @@ export class HomeSession extends ScreenSession<HomeState> {
       await this.tutor.startConversation({ forceNew: true, subject: settings.subject });
     } catch (error) {
       this.fail('a new topic', error);
-      if (this.isOpen)
-        showFeedback(this.context, noticeFeedback(newTopicFailedMessage, homeManner));
+      if (this.isOpen) showFeedback(this.context, noticeFeedback(newTopicFailedMessage));
     }
   }
 

@@ -6,7 +6,7 @@ import { type VoiceState, VoiceStatus } from '../../services/speech/voice_state'
 
 import { withChanges } from '../../core/shell/screen_session';
 
-import { TeacherMood } from './panda_painter';
+import { TeacherMood } from './teacher_figure';
 
 /** One hold of the talk bar, from the press until the recognised text is back. */
 export interface Hold {

@@ -1,14 +1,17 @@
 // The tutor 苗朵朵 as a panda, the soft rings behind it and the sparkles that drift around it:
 // plain canvas drawing, every frame from scratch, so that a frame costs a few dozen shapes.
-import { palette } from '../../core/theme';
+import { palette } from '../../core/palette';
 import type { CanvasSize } from '../../core/widgets/canvas_view';
+import type { Canvas2D, FigureScene } from '../../core/widgets/figure_stage';
 
-export enum TeacherMood {
-  idle,
-  listening,
-  thinking,
-  speaking,
-}
+import {
+  TeacherMood,
+  type TeacherProps,
+  teacherPandaSide,
+  teacherViewSide,
+} from './teacher_figure';
+
+export { TeacherMood, teacherPandaSide, teacherViewSide };
 
 const darkFur = '#24322F';
 const lightFur = '#FFFCF6';
@@ -37,18 +40,18 @@ export function teacherPhaseAt(elapsedMs: number): TeacherPhase {
 /** The still figure (reduced motion, and the frame before the first one). */
 export const restingPhase: TeacherPhase = { breath: 0, orbit: 0 };
 
-function oval(ctx: CanvasRenderingContext2D, x0: number, y0: number, x1: number, y1: number) {
+function oval(ctx: Canvas2D, x0: number, y0: number, x1: number, y1: number) {
   ctx.beginPath();
   ctx.ellipse((x0 + x1) / 2, (y0 + y1) / 2, (x1 - x0) / 2, (y1 - y0) / 2, 0, 0, twoPi);
 }
 
-function circle(ctx: CanvasRenderingContext2D, x: number, y: number, r: number) {
+function circle(ctx: Canvas2D, x: number, y: number, r: number) {
   ctx.beginPath();
   ctx.arc(x, y, r, 0, twoPi);
 }
 
 function roundedRect(
-  ctx: CanvasRenderingContext2D,
+  ctx: Canvas2D,
   x: number,
   y: number,
   width: number,
@@ -60,13 +63,7 @@ function roundedRect(
 }
 
 /** Fills `draw`'s shape turned by `angle` about (x, y). */
-function turned(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  angle: number,
-  draw: () => void,
-) {
+function turned(ctx: Canvas2D, x: number, y: number, angle: number, draw: () => void) {
   ctx.save();
   ctx.translate(x, y);
   ctx.rotate(angle);
@@ -87,17 +84,12 @@ export class PandaPainter {
     readonly mood: TeacherMood,
   ) {}
 
-  paint(ctx: CanvasRenderingContext2D, size: CanvasSize): void {
+  paint(ctx: Canvas2D, size: CanvasSize): void {
     paintPanda(ctx, size.width, this.phase, this.mood);
   }
 }
 
-function paintPanda(
-  ctx: CanvasRenderingContext2D,
-  side: number,
-  phase: number,
-  mood: TeacherMood,
-): void {
+function paintPanda(ctx: Canvas2D, side: number, phase: number, mood: TeacherMood): void {
   ctx.save();
   ctx.scale(side / 200, side / 200);
 
@@ -232,13 +224,13 @@ export class RingsPainter {
     this.active = ringsActive(mood);
   }
 
-  paint(ctx: CanvasRenderingContext2D, size: CanvasSize): void {
+  paint(ctx: Canvas2D, size: CanvasSize): void {
     paintRings(ctx, size.width, size.height, this.phase, this.mood, this.active);
   }
 }
 
 function paintRings(
-  ctx: CanvasRenderingContext2D,
+  ctx: Canvas2D,
   width: number,
   height: number,
   phase: number,
@@ -342,19 +334,9 @@ function iconPath(icon: string): Path2D {
   return path;
 }
 
-/** The panda teacher's view: `size` is its nominal side; the view is 1.35 times as wide. */
-export function teacherViewSide(size: number): number {
-  return 1.35 * size;
-}
-
-/** The side of the panda's own square inside the view. */
-export function teacherPandaSide(size: number): number {
-  return 0.78 * size;
-}
-
 /** One frame of the panda teacher, in a view of `teacherViewSide(size)` at the origin. */
 export function paintTeacher(
-  ctx: CanvasRenderingContext2D,
+  ctx: Canvas2D,
   size: number,
   phase: TeacherPhase,
   mood: TeacherMood,
@@ -385,3 +367,10 @@ export function paintTeacher(
 
 /** The still panda of the avatar: the breath at 0.6 (eyes open, scarf tail at rest). */
 export const avatarPhase = 0.6;
+
+/** The teacher as a figure: one frame `elapsedMs` after its timers started. */
+export const teacherScene: FigureScene<TeacherProps> = {
+  paint(ctx, props, elapsedMs) {
+    paintTeacher(ctx, props.size, teacherPhaseAt(elapsedMs), props.mood);
+  },
+};

@@ -6,6 +6,7 @@ import KeyIcon from '@mui/icons-material/Key';
 import NetworkCheckIcon from '@mui/icons-material/NetworkCheck';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import WarningAmberIcon from '@mui/icons-material/WarningAmberRounded';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -13,6 +14,7 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 
 import { aiProviders, providerById } from '../../domain/ai_provider';
 
@@ -23,7 +25,7 @@ import { palette } from '../../core/theme';
 import { LabeledIconButton } from '../../core/widgets/labeled_icon_button';
 
 import { mutedTextStyle, SettingsCard, TonalButton } from './settings_card';
-import type { SettingsEditor, SettingsPageState } from './settings_editor';
+import type { SettingsEditor, SettingsPageState, SharedOffer } from './settings_editor';
 
 /** The example under the relay field: any https address under example.com. */
 export const relayAddressHint = 'https://relay.example.com';
@@ -62,28 +64,19 @@ export function ModelSection(props: {
 
       {settings.useShared ? (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 10,
-              padding: '12px 14px',
-              background: palette.mint,
-              border: `1px solid ${palette.hairline}`,
-              borderRadius: 16,
-            }}
-          >
-            <AutoAwesomeIcon fontSize="small" aria-hidden sx={{ color: palette.deepGreen }} />
-            <Typography sx={{ color: palette.ink, fontSize: 14 }}>
-              当前使用：<strong>澄溪引擎</strong>（云端标准版）
-            </Typography>
-          </div>
+          <_SharedRoutePanel
+            offer={state.sharedOffer}
+            providerName={provider.displayName}
+            model={state.modelField.trim() || provider.defaultModel}
+            onUseOwnKey={() => editor.edit({ useShared: false })}
+          />
           <TextField
             label="共享中转地址"
             value={state.relayField}
             placeholder={relayAddressHint}
             onChange={(event) => editor.setRelayField(event.target.value)}
-            helperText="共享 Key 仅保存在中转服务端，不在应用内。"
+            error={state.relayError !== undefined}
+            helperText={state.relayError ?? '共享 Key 仅保存在中转服务端，不在应用内。'}
             slotProps={{
               inputLabel: { shrink: true },
               htmlInput: {
@@ -210,6 +203,95 @@ export function ModelSection(props: {
         {state.testResult ?? ''}
       </Typography>
     </SettingsCard>
+  );
+}
+
+/**
+ * What the shared route really gives: the relay's model for the chosen provider (and whether it
+ * recognises recordings), or why it answers nothing and the way that works instead.
+ */
+function _SharedRoutePanel(props: {
+  offer: SharedOffer | undefined;
+  providerName: string;
+  model: string;
+  onUseOwnKey: () => void;
+}) {
+  const { offer, providerName, model } = props;
+  if (offer === undefined || offer.status === 'checking') {
+    return (
+      <_Panel tone="ok" icon={<CircularProgress size={18} aria-hidden color="inherit" />}>
+        当前使用：正在查询共享服务…
+      </_Panel>
+    );
+  }
+  if (offer.status === 'offered' && offer.modelOffered) {
+    const voice =
+      offer.transcription === undefined
+        ? undefined
+        : `云端语音识别：${offer.transcription ? '可用' : '暂不可用'}`;
+    return (
+      <_Panel tone="ok" icon={<AutoAwesomeIcon fontSize="small" />}>
+        当前使用：<strong>澄溪引擎</strong>（云端标准版）
+        <span style={{ display: 'block', ...mutedTextStyle }}>{`${providerName} · ${model}`}</span>
+        {voice === undefined ? null : (
+          <span style={{ display: 'block', ...mutedTextStyle }}>{voice}</span>
+        )}
+      </_Panel>
+    );
+  }
+  const why =
+    offer.status === 'offered'
+      ? `共享服务没有开放模型 ${model}，共享额度暂时无法回答问题。可以改用自己的 Key。`
+      : offer.status === 'notOffered'
+        ? `共享服务还没有配置 ${providerName} 的 Key，共享额度暂时无法回答问题。可以改用自己的 Key。`
+        : offer.message;
+  return (
+    <_Panel tone="warning" icon={<WarningAmberIcon fontSize="small" />}>
+      {why}
+      {
+        <Button
+          variant="outlined"
+          startIcon={<KeyIcon />}
+          onClick={props.onUseOwnKey}
+          sx={{ display: 'flex', mt: 1, minHeight: 48 }}
+        >
+          使用我的 Key
+        </Button>
+      }
+    </_Panel>
+  );
+}
+
+function _Panel(props: { tone: 'ok' | 'warning'; icon: ReactNode; children: ReactNode }) {
+  const warning = props.tone === 'warning';
+  return (
+    <div
+      // A change of what the relay offers is read out.
+      aria-live="polite"
+      style={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 10,
+        padding: '12px 14px',
+        background: warning ? '#FFF4E5' : palette.mint,
+        border: `1px solid ${warning ? '#F1D3AE' : palette.hairline}`,
+        borderRadius: 16,
+      }}
+    >
+      <span
+        aria-hidden
+        style={{
+          display: 'flex',
+          paddingTop: 2,
+          color: warning ? palette.warningBrown : palette.deepGreen,
+        }}
+      >
+        {props.icon}
+      </span>
+      <Typography component="div" sx={{ color: palette.ink, fontSize: 14, minWidth: 0 }}>
+        {props.children}
+      </Typography>
+    </div>
   );
 }
 

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { MemoryPreferenceStore } from '../../storage/preference_store';
 import { SecureKeyStore } from '../../storage/secure_key_store';
 import { MemorySecureStore } from '../../storage/secure_store';
 import { SettingsController } from '../../storage/settings_store';
 
+import { setDebugLogSink } from '../../services/debug_log';
 import type { TutorRepository } from '../../services/llm/tutor_repository';
 import { RelayClient } from '../../services/relay/relay_client';
 
@@ -73,6 +74,7 @@ describe('SettingsEditor', () => {
         notify: () => undefined,
         confirmClearData: async () => false,
         clearRecords: async () => undefined,
+        confirmLeave: async () => undefined,
       },
       outsideTheStack,
     );
@@ -110,6 +112,7 @@ describe('SettingsEditor', () => {
         notify: (message) => notes.push(message),
         confirmClearData: async () => false,
         clearRecords: async () => undefined,
+        confirmLeave: async () => undefined,
       },
       outsideTheStack,
     );
@@ -122,5 +125,121 @@ describe('SettingsEditor', () => {
     expect(await preferences.getString('settings.grade')).toBe('小学四年级');
     expect(notes).toEqual([]);
     expect(editor.state).toBe(shown);
+  });
+});
+
+let restoreLog: () => void = () => undefined;
+beforeEach(() => {
+  // No reply pipeline here: the shared route's panel says it cannot ask, in the debug log.
+  restoreLog = setDebugLogSink(() => undefined);
+});
+afterEach(() => restoreLog());
+
+/** An editor of settings stored in memory, loaded, outside any navigation stack. */
+async function loadedEditor(stored: Record<string, unknown> = {}) {
+  const notes: string[] = [];
+  const preferences = new MemoryPreferenceStore({
+    'settings.use_shared': false,
+    'settings.relay_url': 'https://relay.example.com',
+    'settings.grade': '小学三年级',
+    ...stored,
+  });
+  const keyStore = new SecureKeyStore(new MemorySecureStore());
+  await keyStore.saveApiKey('deepseek', 'sk-saved');
+  const settings = new SettingsController({ preferences, defaultRelayUrl: 'unused' });
+  const editor = new SettingsEditor(
+    {
+      settings,
+      keyStore,
+      repository: () => ({}) as TutorRepository,
+      notify: (message) => notes.push(message),
+      confirmClearData: async () => false,
+      clearRecords: async () => undefined,
+      confirmLeave: async () => undefined,
+    },
+    outsideTheStack,
+  );
+  await editor.load();
+  return { editor, preferences, notes };
+}
+
+describe('SettingsEditor: what leaving would lose', () => {
+  it.each<[string, (editor: SettingsEditor) => void, boolean]>([
+    ['nothing touched', () => undefined, false],
+    ['the grade', (editor) => editor.edit({ grade: '初中一年级' }), true],
+    [
+      'the grade, and back',
+      (editor) => {
+        editor.edit({ grade: '初中一年级' });
+        editor.edit({ grade: '小学三年级' });
+      },
+      false,
+    ],
+    ['the subject', (editor) => editor.edit({ subject: 3 }), true],
+    ['reading aloud', (editor) => editor.edit({ autoReadReplies: false }), true],
+    ['the route', (editor) => editor.edit({ useShared: true }), true],
+    ['the provider', (editor) => editor.changeProvider('kimi'), true],
+    ['the model', (editor) => editor.setModelField('deepseek-reasoner'), true],
+    // A blank model is saved as the provider's default: the same as the stored one.
+    ['the model left blank', (editor) => editor.setModelField('  '), false],
+    ['the relay address', (editor) => editor.setRelayField('https://other.example.com'), true],
+    [
+      'spaces around the relay address',
+      (editor) => editor.setRelayField(' https://relay.example.com '),
+      false,
+    ],
+    ['a key typed and not saved', (editor) => editor.setKeyField('sk-new'), true],
+    ['the saved key, shown again', (editor) => editor.setKeyField(' sk-saved '), false],
+  ])('%s: %s', async (_name, change, unsaved) => {
+    const { editor } = await loadedEditor();
+    change(editor);
+    expect(editor.hasUnsavedChanges()).toBe(unsaved);
+  });
+
+  it('loses nothing once saved', async () => {
+    const { editor } = await loadedEditor();
+    editor.edit({ grade: '初中一年级' });
+    editor.setModelField('deepseek-reasoner');
+    await editor.persist(false);
+    expect(editor.hasUnsavedChanges()).toBe(false);
+  });
+});
+
+describe('SettingsEditor: the relay address', () => {
+  const refused = '中转地址无效，请输入完整的 http:// 或 https:// 地址。';
+
+  it.each(['relay.example.com', 'ftp://relay.example.com', 'http://', '', '   ', '中转服务器'])(
+    '%j is refused with what to enter, and nothing is saved',
+    async (address) => {
+      const { editor, preferences, notes } = await loadedEditor({ 'settings.use_shared': true });
+      editor.edit({ grade: '初中一年级' });
+      editor.setRelayField(address);
+      expect(await editor.persist(true)).toBeUndefined();
+      expect(notes).toEqual([refused]);
+      expect(editor.state.relayError).toBe(refused);
+      expect(await preferences.getString('settings.relay_url')).toBe('https://relay.example.com');
+      expect(await preferences.getString('settings.grade')).toBe('小学三年级');
+      // Editing the address takes the complaint away.
+      editor.setRelayField('https://');
+      expect(editor.state.relayError).toBeUndefined();
+    },
+  );
+
+  it.each([
+    [' https://relay.example.com/ ', 'https://relay.example.com/'],
+    ['http://192.168.1.20:4173', 'http://192.168.1.20:4173'],
+  ])('%j is saved as %j', async (address, saved) => {
+    const { editor, preferences } = await loadedEditor({ 'settings.use_shared': true });
+    editor.setRelayField(address);
+    expect(await editor.persist(false)).toBeDefined();
+    expect(await preferences.getString('settings.relay_url')).toBe(saved);
+  });
+
+  it('leaves an unused stored address alone on the own key', async () => {
+    const { editor, preferences } = await loadedEditor({ 'settings.relay_url': 'relay.local' });
+    editor.edit({ grade: '初中一年级' });
+    expect(await editor.persist(false)).toBeDefined();
+    expect(await preferences.getString('settings.grade')).toBe('初中一年级');
+    expect(await preferences.getString('settings.relay_url')).toBe('relay.local');
   });
 });

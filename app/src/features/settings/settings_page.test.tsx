@@ -79,6 +79,9 @@ async function openSettings(preferences: Record<string, string | boolean> = {}) 
 }
 
 const modelSection = () => screen.getByRole('region', { name: '模型与额度' });
+/** The shared route's panel has heard from the relay. */
+const offerHeard = () =>
+  waitFor(() => expect(modelSection()).not.toHaveTextContent('正在查询共享服务'));
 const field = (name: string | RegExp) => screen.getByRole('textbox', { name });
 const keyField = () => screen.getByLabelText(/API Key$/) as HTMLInputElement;
 
@@ -108,7 +111,9 @@ describe('SettingsPage: the local copy', () => {
     ]);
 
     await user.selectOptions(screen.getByRole('combobox', { name: '当前年级' }), '初中一年级');
-    act(() => navigator.pop());
+    act(() => void navigator.pop());
+    const asked = await screen.findByRole('dialog', { name: '要保存刚才的修改吗？' });
+    await user.click(within(asked).getByRole('button', { name: '不保存' }));
     await waitFor(() => expect(screen.queryByRole('region', { name: '学习偏好' })).toBeNull());
     expect((await storedSettings()).grade).toBe('小学三年级');
 
@@ -142,7 +147,11 @@ describe('SettingsPage: the local copy', () => {
     const relayField = field('共享中转地址');
     expect(relayField).toHaveValue(relay.url);
     expect(relayField).toHaveAttribute('placeholder', 'https://relay.example.com');
-    expect(modelSection()).toHaveTextContent('当前使用：澄溪引擎（云端标准版）');
+    // What the relay offers for Qwen's default model.
+    await offerHeard();
+    expect(modelSection()).toHaveTextContent(
+      '当前使用：澄溪引擎（云端标准版）通义千问 · qwen-plus云端语音识别：可用',
+    );
     await user.clear(relayField);
     await user.type(relayField, `  ${relay.url}/  `);
     await user.click(screen.getByRole('button', { name: '保存设置' }));
@@ -179,6 +188,124 @@ describe('SettingsPage: the local copy', () => {
     act(() => void app.navigator.push('/settings'));
     expect(await screen.findByRole('alert')).toHaveTextContent('设置暂时无法读取，请返回后重试。');
     expect(screen.queryByRole('region', { name: '学习偏好' })).toBeNull();
+  });
+});
+
+describe('SettingsPage: leaving with changes not yet saved', () => {
+  const question = { name: '要保存刚才的修改吗？' };
+  const asked = () => screen.findByRole('dialog', question);
+  const settingsShown = () => screen.queryByRole('region', { name: '学习偏好' });
+
+  it.each([
+    { answer: '不保存', leaves: true, grade: '小学三年级' },
+    { answer: '保存并返回', leaves: true, grade: '初中一年级' },
+    { answer: '继续修改', leaves: false, grade: '小学三年级' },
+  ])('asks on "返回"; "$answer" leaves: $leaves', async ({ answer, leaves, grade }) => {
+    const { user } = await openSettings({ 'settings.grade': '小学三年级' });
+    await user.selectOptions(screen.getByRole('combobox', { name: '当前年级' }), '初中一年级');
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    const dialog = await asked();
+    expect(dialog).toHaveTextContent('这些修改还没有保存');
+    await user.click(within(dialog).getByRole('button', { name: answer }));
+    await waitFor(() => expect(screen.queryByRole('dialog', question)).toBeNull());
+    await waitFor(() => expect(settingsShown() === null).toBe(leaves));
+    expect((await storedSettings()).grade).toBe(grade);
+    // Staying keeps what was chosen on the page.
+    if (!leaves) {
+      expect(screen.getByRole('combobox', { name: '当前年级' })).toHaveValue('初中一年级');
+    }
+  });
+
+  it('asks on the system back too, and a tap outside the question stays', async () => {
+    const { user } = await openSettings();
+    await user.click(within(modelSection()).getByRole('button', { name: '我的 Key' }));
+    window.history.back();
+    const dialog = await asked();
+    await user.click(screen.getByTestId('overlay-scrim'));
+    await waitFor(() => expect(screen.queryByRole('dialog', question)).toBeNull());
+    expect(settingsShown()).not.toBeNull();
+    expect(within(modelSection()).getByRole('button', { name: '我的 Key' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(dialog).not.toBeInTheDocument();
+  });
+
+  it('leaves at once without changes, and after they were saved', async () => {
+    const { user, navigator } = await openSettings();
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(settingsShown()).toBeNull());
+    act(() => void navigator.push('/settings'));
+    await screen.findByRole('region', { name: '学习偏好' });
+    await user.selectOptions(screen.getByRole('combobox', { name: '当前年级' }), '小学五年级');
+    await user.click(screen.getByRole('button', { name: '保存设置' }));
+    await screen.findByText('设置已保存。');
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(settingsShown()).toBeNull());
+    expect(screen.queryByRole('dialog', question)).toBeNull();
+  });
+});
+
+describe('SettingsPage: the shared route', () => {
+  it('refuses an address that is not http(s), says what to enter, and saves nothing', async () => {
+    const { user } = await openSettings({ 'settings.grade': '小学三年级' });
+    await user.selectOptions(screen.getByRole('combobox', { name: '当前年级' }), '初中一年级');
+    const address = field('共享中转地址');
+    await user.clear(address);
+    await user.type(address, 'relay.example.com');
+    await user.click(screen.getByRole('button', { name: '保存设置' }));
+    const refused = '中转地址无效，请输入完整的 http:// 或 https:// 地址。';
+    expect(await screen.findByRole('alert')).toHaveTextContent(refused);
+    expect(address).toHaveAccessibleDescription(refused);
+    expect(address).toBeInvalid();
+    const stored = await storedSettings();
+    expect([stored.relayUrl, stored.grade]).toEqual([relay.url, '小学三年级']);
+  });
+
+  it.each([
+    {
+      name: 'no key for the provider',
+      models: { providers: [{ provider: 'deepseek', available: false, models: [] }] },
+      says: '共享服务还没有配置 DeepSeek 的 Key，共享额度暂时无法回答问题。',
+    },
+    {
+      name: 'not the chosen model',
+      models: { providers: [{ provider: 'deepseek', available: true, models: [{ id: 'x' }] }] },
+      says: '共享服务没有开放模型 deepseek-chat，共享额度暂时无法回答问题。',
+    },
+  ])('with $name on the relay, says so and offers the own key', async ({ models, says }) => {
+    relay.modelsBody = models;
+    const { user } = await openSettings();
+    await offerHeard();
+    expect(modelSection()).toHaveTextContent(says);
+    expect(modelSection()).not.toHaveTextContent('澄溪引擎');
+    await user.click(within(modelSection()).getByRole('button', { name: '使用我的 Key' }));
+    expect(within(modelSection()).getByRole('button', { name: '我的 Key' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(screen.getByLabelText('DeepSeek API Key')).toBeVisible();
+  });
+
+  it('says when the relay cannot be asked', async () => {
+    relay.next('models', relayErrorReply(502));
+    await openSettings();
+    await offerHeard();
+    expect(modelSection()).toHaveTextContent('无法连接共享服务，请检查中转地址和网络。');
+  });
+
+  it('clears the test line when the route is switched, either way', async () => {
+    const { user } = await openSettings();
+    await offerHeard();
+    const line = within(modelSection()).getByRole('status');
+    await user.click(screen.getByRole('button', { name: '测试连接' }));
+    await waitFor(() => expect(line).toHaveTextContent('共享服务已连接'));
+    await user.click(within(modelSection()).getByRole('button', { name: '我的 Key' }));
+    expect(line).toHaveTextContent('');
+    await user.click(screen.getByRole('button', { name: '测试连接' }));
+    await waitFor(() => expect(line).not.toHaveTextContent(''));
+    await user.click(within(modelSection()).getByRole('button', { name: '共享额度' }));
+    expect(line).toHaveTextContent('');
   });
 });
 
@@ -258,6 +385,7 @@ describe('SettingsPage: the family’s own key', () => {
 describe('SettingsPage: the connection test', () => {
   it('on the shared route, saves first and shows the quota line', async () => {
     const { user } = await openSettings();
+    await offerHeard();
     const release = relay.hold('models');
     await user.selectOptions(screen.getByRole('combobox', { name: '当前年级' }), '小学一年级');
     await user.click(screen.getByRole('button', { name: '测试连接' }));
@@ -268,7 +396,8 @@ describe('SettingsPage: the connection test', () => {
     const line = within(modelSection()).getByRole('status');
     await waitFor(() => expect(line).toHaveTextContent('共享服务已连接 · 今日剩余约 18000 tokens'));
     expect(screen.getByRole('button', { name: '测试连接' })).toBeEnabled();
-    expect(relay.requestsOf('models')).toHaveLength(1);
+    // The panel's look on opening, and the test's.
+    expect(relay.requestsOf('models')).toHaveLength(2);
     expect(relay.requestsOf('quota')).toHaveLength(1);
   });
 
@@ -290,6 +419,7 @@ describe('SettingsPage: the connection test', () => {
     ],
   ])('on the shared route, %s', async (_case, script, expected) => {
     const { user } = await openSettings();
+    await offerHeard();
     script();
     await user.click(screen.getByRole('button', { name: '测试连接' }));
     const line = within(modelSection()).getByRole('status');

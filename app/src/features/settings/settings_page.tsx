@@ -2,6 +2,7 @@
 // family's own key), the connection test, the voice settings, clearing the records, the legal
 // documents and the about section.
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import FamilyRestroomIcon from '@mui/icons-material/FamilyRestroom';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import Button from '@mui/material/Button';
@@ -38,7 +39,7 @@ import { PlainPage } from '../../core/widgets/plain_page';
 import { AboutSection } from './about_section';
 import { ModelSection } from './model_section';
 import { Badge, mutedTextStyle, SettingsCard, SettingsColumn, SwitchRow } from './settings_card';
-import { SettingsEditor } from './settings_editor';
+import { type LeaveChoice, SettingsEditor } from './settings_editor';
 
 const privacyText =
   '• 离线唤醒和语音识别在本机处理，原始音频默认不保存。\n' +
@@ -60,6 +61,7 @@ export function SettingsPage() {
           repository: () => context.container.read(tutorRepositoryKey),
           notify: (message) => context.messenger.showSnackbar({ message, durationMs: 4000 }),
           confirmClearData: async () => (await _confirmClearData(context)) === true,
+          confirmLeave: () => _confirmLeave(context),
           clearRecords: async () => {
             await clearAllRecordsAndPhotos({
               database: context.container.read(appDatabaseKey),
@@ -170,6 +172,35 @@ export function SettingsPage() {
           </ButtonBase>
         </SettingsCard>
 
+        <SettingsCard title="家长">
+          <ButtonBase
+            onClick={() => run(editor.openParentsCorner(), "opening the parent's corner")}
+            sx={{
+              width: '100%',
+              minHeight: 64,
+              borderRadius: '16px',
+              display: 'flex',
+              alignItems: 'center',
+              gap: '14px',
+              px: 1,
+              textAlign: 'left',
+            }}
+          >
+            <Badge>
+              <FamilyRestroomIcon />
+            </Badge>
+            <span style={{ flex: 1, minWidth: 0 }}>
+              <Typography component="span" sx={{ display: 'block', fontWeight: 600 }}>
+                家长中心
+              </Typography>
+              <Typography component="span" sx={{ display: 'block', ...mutedTextStyle }}>
+                本周学习概览 · 家长 PIN · 记录保存多久
+              </Typography>
+            </span>
+            <ChevronRightIcon aria-hidden sx={{ color: palette.mutedText }} />
+          </ButtonBase>
+        </SettingsCard>
+
         <SettingsCard title="隐私与数据">
           <Typography sx={{ ...mutedTextStyle, whiteSpace: 'pre-line' }}>{privacyText}</Typography>
           <Button
@@ -211,6 +242,32 @@ export function SettingsPage() {
       </SettingsColumn>
     </PlainPage>
   );
+}
+
+/** Asked when the page is left with changes not yet saved; a tap outside stays on the page. */
+function _confirmLeave(context: ScreenContext): Promise<LeaveChoice> {
+  return showAppDialog<LeaveChoice>(context, (close) => (
+    <AppDialog
+      title="要保存刚才的修改吗？"
+      actions={
+        <>
+          <Button sx={{ minHeight: 48 }} onClick={() => close(undefined)}>
+            继续修改
+          </Button>
+          <Button sx={{ minHeight: 48 }} onClick={() => close('discard')}>
+            不保存
+          </Button>
+          <Button sx={{ minHeight: 48 }} variant="contained" onClick={() => close('save')}>
+            保存并返回
+          </Button>
+        </>
+      }
+    >
+      <Typography sx={{ color: palette.ink }}>
+        这些修改还没有保存。不保存的话，离开后会恢复为原来的设置。
+      </Typography>
+    </AppDialog>
+  ));
 }
 
 /** "清空全部学习记录？": true only for "全部删除". */

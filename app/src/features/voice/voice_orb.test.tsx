@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { VoiceStatus } from '../../services/speech/voice_state';
@@ -129,11 +129,14 @@ describe('VoiceOrb', () => {
   });
 
   const firstDot = () => ctx.rings[0]!.arcs[0]!;
+  // Drawn on this thread (jsdom cannot hand a canvas to a worker), once the scene has loaded.
+  const firstFrame = () => waitFor(() => expect(ctx.fills).not.toEqual([]));
   const restingDot = () => paintFrame({ t: 0, active: true, level: 0.5 }).rings[0]!.arcs[0]!;
 
-  it('turns once per 4 seconds, scaled into its box, and starts again from its base angles', () => {
+  it('turns once per 4 seconds, scaled into its box, and starts again from its base angles', async () => {
     const clock = new ManualFrameClock();
     render(<VoiceOrb status={VoiceStatus.recording} amplitude={0.5} size={210} clock={clock} />);
+    await firstFrame();
     expect(ctx.scales).toEqual([210 / 270]);
     expect(firstDot()).toEqual(restingDot());
     act(() => clock.frame(16)); // the loop's first frame is its time zero
@@ -146,7 +149,7 @@ describe('VoiceOrb', () => {
     expect(clock.pendingFrames).toBe(1);
   });
 
-  it('holds still at its resting phase when the system asks for reduced motion', () => {
+  it('holds still at its resting phase when the system asks for reduced motion', async () => {
     window.matchMedia = ((query: string) => ({
       matches: query === '(prefers-reduced-motion: reduce)',
       addEventListener() {},
@@ -156,6 +159,7 @@ describe('VoiceOrb', () => {
     const view = render(
       <VoiceOrb status={VoiceStatus.recording} amplitude={0.5} size={210} clock={clock} />,
     );
+    await firstFrame();
     expect(clock.pendingFrames).toBe(0);
     expect(firstDot()).toEqual(restingDot());
     // The level still shows.
@@ -166,9 +170,10 @@ describe('VoiceOrb', () => {
     expect(clock.pendingFrames).toBe(0);
   });
 
-  it('asks for no frames while the document is hidden', () => {
+  it('asks for no frames while the document is hidden', async () => {
     const clock = new ManualFrameClock();
     render(<VoiceOrb status={VoiceStatus.idle} amplitude={0} size={210} clock={clock} />);
+    await firstFrame();
     expect(clock.pendingFrames).toBe(1);
     act(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });

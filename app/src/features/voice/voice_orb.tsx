@@ -1,65 +1,44 @@
-// The voice page's orb: a canvas that draws every frame while it is on screen in a visible
-// document, and holds still at its resting phase when the system asks for reduced motion.
-import { useCallback, useRef } from 'react';
+// The voice page's orb: a canvas drawn in a worker on every frame while it is on screen in a
+// visible document, held still at its resting phase when the system asks for reduced motion.
+import { useMemo } from 'react';
 
 import type { FrameClock } from '../../services/hanzi/animation_timer';
 import { VoiceStatus } from '../../services/speech/voice_state';
 
-import {
-  useFrameLoop,
-  useHiDpiCanvas,
-  usePrefersReducedMotion,
-  useSeenOnScreen,
-} from '../../core/widgets/canvas_view';
+import { type FigureSource, useFigure } from '../../core/widgets/figure_canvas';
 
-import { VoiceOrbPainter } from './voice_orb_painter';
+import type { OrbProps } from './voice_orb_painter';
 
-/** One turn of the orb's timer; its rotation starts again from the base angles after it. */
-export const orbPeriodMs = 4000;
+const orbFigure: FigureSource<OrbProps> = {
+  scene: 'orb',
+  startWorker: () =>
+    new Worker(new URL('./voice_orb_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'voice orb',
+    }),
+  loadScene: () => import('./voice_orb_painter').then((painter) => painter.orbScene),
+};
 
 export function VoiceOrb(props: {
   status: VoiceStatus;
   amplitude: number;
   /** The side in logical pixels. */
   size: number;
-  /** Where frames come from; the display's frames unless a test drives them. */
-  clock?: FrameClock;
+  /** Draws on the page's thread with frames from this clock (tests and benchmarks). */
+  clock?: FrameClock | undefined;
 }) {
   const { status, amplitude, size } = props;
   const active = status === VoiceStatus.recording || status === VoiceStatus.speaking;
-  const reducedMotion = usePrefersReducedMotion();
-  // The timer's value; frames move it without a render.
-  const phase = useRef(0);
-  const paint = useCallback(
-    (ctx: CanvasRenderingContext2D) => {
-      const t = reducedMotion ? 0 : phase.current;
-      new VoiceOrbPainter({ t, active, level: amplitude }).paint(ctx, size);
-      return undefined;
-    },
-    [reducedMotion, active, amplitude, size],
-  );
-  const { ref, width, height, style } = useHiDpiCanvas({ width: size, height: size }, paint);
-  const seen = useSeenOnScreen(ref);
-  useFrameLoop(
-    seen && !reducedMotion,
-    (elapsedMs) => {
-      phase.current = (elapsedMs % orbPeriodMs) / orbPeriodMs;
-      const element = ref.current;
-      const ctx = element?.getContext('2d');
-      if (!element || !ctx) return;
-      const ratio = element.width / size;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      ctx.clearRect(0, 0, size, size);
-      paint(ctx);
-    },
-    props.clock,
-  );
+  const scene = useMemo(() => ({ active, level: amplitude }), [active, amplitude]);
+  const { ref } = useFigure(orbFigure, {
+    props: scene,
+    size: { width: size, height: size },
+    clock: props.clock,
+  });
   return (
     <canvas
       ref={ref}
-      width={width}
-      height={height}
-      style={style}
+      style={{ width: size, height: size, display: 'block' }}
       aria-hidden
       data-testid="voice-orb"
     />

@@ -1,7 +1,11 @@
 // The voice orb's picture: five rings of dots that turn and wobble, livelier while the
 // microphone records or the app speaks, under a soft mint glow. Drawn on a 270 × 270 design box
 // scaled to the canvas; every frame is drawn afresh.
-import { palette } from '../../core/theme';
+import { palette } from '../../core/palette';
+import type { Canvas2D, FigureScene } from '../../core/widgets/figure_stage';
+
+/** One turn of the orb's timer; its rotation starts again from the base angles after it. */
+export const orbPeriodMs = 4000;
 
 /** The side of the design box every length below is measured in. */
 export const orbDesignSide = 270;
@@ -69,7 +73,7 @@ export class VoiceOrbPainter {
   }
 
   /** Paints the orb filling a square canvas area of `side` logical pixels. */
-  paint(ctx: CanvasRenderingContext2D, side: number): void {
+  paint(ctx: Canvas2D, side: number): void {
     const scale = side / orbDesignSide;
     const centre = orbDesignSide / 2;
     const radius = 0.31 * orbDesignSide;
@@ -108,12 +112,9 @@ export class VoiceOrbPainter {
 
 // The glow's two gradients, made once per canvas: a gradient is a paint, not a picture, and
 // making one on every frame costs as much as filling with it.
-const glows = new WeakMap<
-  CanvasRenderingContext2D,
-  { active: CanvasGradient; idle: CanvasGradient }
->();
+const glows = new WeakMap<Canvas2D, { active: CanvasGradient; idle: CanvasGradient }>();
 
-function glowOf(ctx: CanvasRenderingContext2D, active: boolean): CanvasGradient {
+function glowOf(ctx: Canvas2D, active: boolean): CanvasGradient {
   let made = glows.get(ctx);
   if (!made) {
     const centre = orbDesignSide / 2;
@@ -129,3 +130,17 @@ function glowOf(ctx: CanvasRenderingContext2D, active: boolean): CanvasGradient 
   }
   return active ? made.active : made.idle;
 }
+
+/** What the orb's scene draws: the voice status's liveliness and the input level. */
+export interface OrbProps {
+  readonly active: boolean;
+  readonly level: number;
+}
+
+/** The orb as a figure: its 4-second timer `elapsedMs` after it started, filling the canvas. */
+export const orbScene: FigureScene<OrbProps> = {
+  paint(ctx, props, elapsedMs, size) {
+    const t = (elapsedMs % orbPeriodMs) / orbPeriodMs;
+    new VoiceOrbPainter({ t, active: props.active, level: props.level }).paint(ctx, size.width);
+  },
+};

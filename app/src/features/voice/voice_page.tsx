@@ -23,6 +23,7 @@ import type { TutorController } from '../../services/tutor/tutor_controller';
 import { tutorControllerKey, voiceControllerKey } from '../../core/shell/app_keys';
 import { useRead } from '../../core/shell/container_hooks';
 import { useScreenSession } from '../../core/shell/screen_context';
+import { snackbarClearance } from '../../core/shell/snackbar_clearance';
 import { composerPanel, palette } from '../../core/theme';
 import { AppBackground } from '../../core/widgets/app_background';
 import { StoredThumbnail } from '../../core/widgets/chat_message_bubble/stored_picture';
@@ -325,6 +326,11 @@ const _Composer = memo(function Composer(props: { session: VoicePageSession; bus
 
   return (
     <Box
+      component="section"
+      // A landmark, so a screen reader finds the field and the buttons in a region of the page.
+      aria-label="提问"
+      // Snackbars stand above the composer and its microphone, so they never cover them.
+      {...snackbarClearance}
       sx={{
         flex: 'none',
         ...composerPanel,

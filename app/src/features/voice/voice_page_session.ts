@@ -18,7 +18,6 @@ import {
   photoFailureFeedback,
   sendFailureFeedback,
   showFeedback,
-  voicePageManner,
 } from '../../core/shell/failure_feedback';
 import type { FeedbackScreen } from '../../core/shell/reply_feedback';
 import type { ScreenContext } from '../../core/shell/screen_context';
@@ -53,7 +52,7 @@ export class VoicePageSession extends ScreenSession<VoicePageState> {
   private readonly context: ScreenContext;
   private readonly choosePhotoSource: () => Promise<boolean | undefined>;
   private feedback: FeedbackScreen | undefined;
-  private attachments: ImageAttachmentService | undefined;
+  private attachments: Pick<ImageAttachmentService, 'pick'> | undefined;
   /** The preparation of a hold-to-talk still running: initialising, permission, start. */
   private preparingTalk: Promise<void> | undefined;
   private readonly wakeCallback = (text: string) => void this.send(text);
@@ -83,7 +82,6 @@ export class VoicePageSession extends ScreenSession<VoicePageState> {
     const { tutor, voice } = this;
     this.feedback = this.context.container.read(replyFeedbackKey).attach({
       routeKey: this.context.routeKey,
-      manner: voicePageManner,
       errors: 'whenOnTop',
       finishedReplies: 'ofOwnSends',
     });
@@ -172,7 +170,7 @@ export class VoicePageSession extends ScreenSession<VoicePageState> {
       await (this.feedback ? this.feedback.ownSend(send) : send());
     } catch (error) {
       this.fail('sending from the voice page', error);
-      if (this.isOpen) showFeedback(this.context, sendFailureFeedback(error, voicePageManner));
+      if (this.isOpen) showFeedback(this.context, sendFailureFeedback(error));
     } finally {
       if (this.isOpen) {
         this.update({ sending: false });
@@ -297,7 +295,7 @@ export class VoicePageSession extends ScreenSession<VoicePageState> {
       if (attachment) this.update({ pendingAttachment: attachment });
     } catch (error) {
       this.fail('picking a photo', error);
-      if (this.isOpen) showFeedback(this.context, photoFailureFeedback(error, voicePageManner));
+      if (this.isOpen) showFeedback(this.context, photoFailureFeedback(error));
     } finally {
       this.update({ picking: false });
     }

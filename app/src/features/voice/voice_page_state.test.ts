@@ -40,7 +40,7 @@ describe('the status line', () => {
     expect(voiceStatusLine(withChanges(holding, { sending: true }), notSending, recording)).toBe(
       '苗朵朵 正在思考…',
     );
-    // A reply still being written counts as thinking, also while something is spoken.
+    // Another page's reply still being written counts as thinking, also while something is spoken.
     expect(voiceStatusLine(holding, sendingElsewhere, voice(VoiceStatus.speaking))).toBe(
       '苗朵朵 正在思考…',
     );
@@ -53,6 +53,10 @@ describe('the status line', () => {
       '苗朵朵 正在朗读',
     );
     expect(voiceStatusLine(sending, notSending, voice(VoiceStatus.idle))).toBe('苗朵朵 正在思考…');
+    // Its first sentences are read while the rest is still being written.
+    const writing = notSending.copyWith({ isSending: true });
+    expect(voiceStatusLine(sending, writing, voice(VoiceStatus.speaking))).toBe('苗朵朵 正在朗读');
+    expect(voiceStatusLine(sending, writing, voice(VoiceStatus.idle))).toBe('苗朵朵 正在思考…');
   });
 });
 

@@ -74,7 +74,8 @@ export function voiceStatusLine(
   tutor: Pick<TutorState, 'isSending'>,
   voice: Pick<VoiceState, 'status' | 'wakeEnabled'>,
 ): string {
-  const reading = page.sending && !tutor.isSending && voice.status === VoiceStatus.speaking;
+  // Its first sentences are read while the rest of the reply is still being written.
+  const reading = page.sending && voice.status === VoiceStatus.speaking;
   if (composerBusy(page, tutor) && !reading) return '苗朵朵 正在思考…';
   if (page.holdingToTalk) return '正在聆听，松开后可修改文字';
   switch (voice.status) {

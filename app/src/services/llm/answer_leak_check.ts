@@ -27,12 +27,15 @@ import {
   type LeakTurn,
   questionFor,
   readConversation,
+  restatementSettled,
 } from './answer_leak/conversation';
-import { readQuestion } from './answer_leak/question';
+import { type NumberToken } from './answer_leak/numbers';
+import { type QuestionFacts, readQuestion } from './answer_leak/question';
 import { nextSteps, pinsResult, readNumbers, statesNewNumbers } from './answer_leak/results';
 import { fillsSlot } from './answer_leak/slots';
 import { type Reply, clauseIndex, compact, splitClauses } from './answer_leak/text';
 import { onlyTells } from './answer_leak/told_only';
+import { beginsWork, worksOutNewNumber } from './answer_leak/what_follows';
 
 /** A single question the reply answers, when there is no dialogue to read. */
 export interface LeakContext {
@@ -113,35 +116,97 @@ export class AnswerLeakCheck {
         : readQuestion(context.question ?? '');
     const clauses = splitClauses(text);
     const numbers = readNumbers(clauses);
-    const nextStepFrom = nextSteps(clauses, question, numbers);
-    const read: Reply = { text, clauses, clauseAt: clauseIndex(text, clauses), nextStepFrom };
-    const stated = statesNewNumbers(clauses, question, nextStepFrom, numbers);
-    if (stated.result) return 'newResult';
-    if (pinsResult(clauses, question)) return 'pinned';
-    if (stated.askedUnit || fillsSlot(read, question) || pointsToWords(read, question)) {
-      return 'slotFilled';
-    }
-    if (statesChoice(clauses, question) || settlesOfferedChoice(clauses, question)) return 'choice';
-    if (sortsItems(clauses, question) || ordersItems(clauses, question)) return 'items';
-    if (
-      fillsBlank(clauses, question) ||
-      fillsBlankInContext(read, question) ||
-      givesBlankedWord(clauses, question)
-    ) {
-      return 'blankFilled';
-    }
-    if (statesAnswerWord(clauses)) return 'answerWord';
-    if (settlesYesNo(clauses, question)) return 'yesNo';
-    if (settlesComparison(clauses, question) || picksAlternative(clauses, question)) {
-      return 'comparison';
-    }
-    if (givesReason(clauses, question)) return 'reason';
-    if (statesMeaning(clauses, question)) return 'meaning';
-    if (namesTerm(clauses, question)) return 'term';
-    if (namesReading(clauses, question)) return 'reading';
-    if (handsOver(clauses, question)) return 'handOver';
-    if (makesProduct(clauses, question)) return 'product';
+    const read: Reply = {
+      text,
+      clauses,
+      clauseAt: clauseIndex(text, clauses),
+      nextStepFrom: nextSteps(clauses, question, numbers),
+    };
+    const found = ruleFinding(read, numbers, question, question);
+    if (found !== undefined) return found;
     if (onlyTells(text, clauses, question)) return 'toldOnly';
     return undefined;
   }
+
+  /**
+   * How the start of a reply still being written stands, before the rest of it is known:
+   * - 'clean': it gives nothing away, whatever follows;
+   * - 'notYet': it only tells so far, or a photo's exercise is not restated in full yet: the
+   *   sentences to come may settle it (a question to the child clears a reply that tells);
+   * - 'dependsOnWhatFollows': it states a result, fills a blank, settles a choice or begins
+   *   the work asked for. Whether that hands the answer over depends on whether the rest asks
+   *   the child for a further step, or completes the work, so only the whole reply can say.
+   */
+  judgeStart(start: string, conversation: LeakConversation): StartJudgement {
+    const text = compact(start);
+    if (text === '') return 'clean';
+    const reading = conversation.reading;
+    // The exercise to judge against is still being restated.
+    if (reading.photoPending && !restatementSettled(start)) return 'notYet';
+    const question = questionFor(reading, start);
+    const clauses = splitClauses(text);
+    const numbers = readNumbers(clauses);
+    // Read as if nothing after it left the child a step: every result stated counts.
+    const unexcused: Reply = {
+      text,
+      clauses,
+      clauseAt: clauseIndex(text, clauses),
+      nextStepFrom: new Uint8Array(clauses.length + 1),
+    };
+    // A result checked by working on it afterwards counts too.
+    const stating = { ...question, childClaims: false };
+    if (
+      ruleFinding(unexcused, numbers, question, stating) !== undefined ||
+      beginsWork(clauses, question) ||
+      worksOutNewNumber(text, question)
+    ) {
+      return 'dependsOnWhatFollows';
+    }
+    // Without excuses nothing was found, so what the check finds now is a reply that tells.
+    return this.findLeak(start, conversation) === undefined ? 'clean' : 'notYet';
+  }
+}
+
+/** How the start of a reply stands before the rest is known (see `judgeStart`). */
+export type StartJudgement = 'clean' | 'notYet' | 'dependsOnWhatFollows';
+
+/**
+ * The first rule that finds the answer given away, a reply that only tells aside. The new
+ * numbers are read against `stating`: the question, or the question without the child's claim
+ * when a result the reply works on afterwards is to count as stated.
+ */
+function ruleFinding(
+  read: Reply,
+  numbers: readonly NumberToken[][],
+  question: QuestionFacts,
+  stating: QuestionFacts,
+): LeakKind | undefined {
+  const { clauses } = read;
+  const stated = statesNewNumbers(clauses, stating, read.nextStepFrom, numbers);
+  if (stated.result) return 'newResult';
+  if (pinsResult(clauses, question)) return 'pinned';
+  if (stated.askedUnit || fillsSlot(read, question) || pointsToWords(read, question)) {
+    return 'slotFilled';
+  }
+  if (statesChoice(clauses, question) || settlesOfferedChoice(clauses, question)) return 'choice';
+  if (sortsItems(clauses, question) || ordersItems(clauses, question)) return 'items';
+  if (
+    fillsBlank(clauses, question) ||
+    fillsBlankInContext(read, question) ||
+    givesBlankedWord(clauses, question)
+  ) {
+    return 'blankFilled';
+  }
+  if (statesAnswerWord(clauses)) return 'answerWord';
+  if (settlesYesNo(clauses, question)) return 'yesNo';
+  if (settlesComparison(clauses, question) || picksAlternative(clauses, question)) {
+    return 'comparison';
+  }
+  if (givesReason(clauses, question)) return 'reason';
+  if (statesMeaning(clauses, question)) return 'meaning';
+  if (namesTerm(clauses, question)) return 'term';
+  if (namesReading(clauses, question)) return 'reading';
+  if (handsOver(clauses, question)) return 'handOver';
+  if (makesProduct(clauses, question)) return 'product';
+  return undefined;
 }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { ReplyOrigin } from '../../domain/reply_origin';
 import {
   ChatImage,
   type ChatMessage,
@@ -17,6 +18,7 @@ import { CancelToken, isCancellation } from '../http/cancel_token';
 import { HttpClientError } from '../http/http_client';
 
 import {
+  PushedReply,
   type RecordedRequest,
   ScriptedProvider,
   completionReply,
@@ -33,7 +35,12 @@ import { keyStoreWith, repositoryAt, settingsWith, withModel } from '../../testi
 import { AnswerLeakCheck } from './answer_leak_check';
 import { PedagogyGuard } from './pedagogy_guard';
 import { buildTutorSystemPrompt } from './pedagogy_prompt';
-import { type TutorRepository, fallbackQuestion, rewriterPrompt } from './tutor_repository';
+import {
+  type TutorRepository,
+  fallbackQuestion,
+  rewriteRequest,
+  rewriterPrompt,
+} from './tutor_repository';
 
 let provider: ScriptedProvider;
 let relay: ScriptedRelay;
@@ -80,6 +87,9 @@ function replyTo(
   );
 }
 
+/** The text in pieces of two characters, as a model streams it. */
+const piecesOf = (text: string) => text.match(/[\s\S]{1,2}/gu) ?? [];
+
 interface ChatBody {
   provider: string;
   model: string;
@@ -90,7 +100,7 @@ const requestBody = (request: RecordedRequest | undefined) =>
   request?.json as { model: string; messages: unknown[]; max_tokens: number; stream: boolean };
 
 describe('TutorRepository.reply', () => {
-  it('asks the provider with the system prompt and the history, and hands the reply out in pieces of 18', async () => {
+  it('asks the provider with the system prompt and the history, and hands each release out in pieces of 18', async () => {
     const text =
       '你已经找到了两个数，真棒！想一想，把它们合在一起要用什么方法？再看看题目里的“一共”这个词。';
     provider.reply(streamReply([text.slice(0, 10), text.slice(10)]));
@@ -102,7 +112,9 @@ describe('TutorRepository.reply', () => {
     const result = await collect(pieces);
 
     expect(result.error).toBeUndefined();
-    expect(result.pieces.map((piece) => [...piece].length)).toEqual([18, 18, 10]);
+    // The second chunk completes the first two sentences (13 and 18 characters); the third
+    // goes out at the end.
+    expect(result.pieces.map((piece) => [...piece].length)).toEqual([18, 13, 15]);
     expect(result.pieces.join('')).toBe(text);
     const request = provider.requests[0];
     expect(request?.path).toBe('/v1/chat/completions');
@@ -451,6 +463,118 @@ describe('the answer-leak check after the guard', () => {
     );
     expect(result.pieces.join('')).toBe(text);
     expect(provider.requests).toHaveLength(1);
+  });
+});
+
+describe('releasing the reply while the model writes it', () => {
+  const math = makeConversation({ subject: TutorSubject.math });
+  const apples = [makeMessage({ content: '小明有 8 个苹果，妈妈又给了他 7 个，一共有多少个？' })];
+  const start = '你读题真仔细！';
+  const leaked = `${start}8 和 7 合起来，一共有 15 个苹果。`;
+
+  it('hands out a clean first sentence while the model is still writing', async () => {
+    const pushed = new PushedReply();
+    provider.reply(pushed.script);
+    const pieces = replyTo({ conversation: math, history: apples });
+    const first = pieces.next();
+    await provider.waitForRequest(0);
+    pushed.send(start, '“一共”提示我们');
+
+    expect(await first).toEqual({ done: false, value: start });
+    pushed.send('要把两部分怎么样呢？');
+    pushed.end();
+    const rest = await collect(pieces);
+    expect(rest.pieces.join('')).toBe('“一共”提示我们要把两部分怎么样呢？');
+    expect(pieces.origin).toBe(ReplyOrigin.firstAnswer);
+    expect(provider.requests).toHaveLength(1);
+  });
+
+  it.each<[string, string, string, ReplyOrigin]>([
+    [
+      'continues with the rewrite',
+      '“一共”提示我们要把两部分怎么样呢？',
+      `${start}“一共”提示我们要把两部分怎么样呢？`,
+      ReplyOrigin.rewrittenAfterLeakCheck,
+    ],
+    [
+      'continues with the rewrite, without its repeat of the start',
+      `${start}“一共”提示我们要把两部分怎么样呢？`,
+      `${start}“一共”提示我们要把两部分怎么样呢？`,
+      ReplyOrigin.rewrittenAfterLeakCheck,
+    ],
+    [
+      'continues with the guiding question when the rewrite gives the answer away',
+      '合起来一共有 15 个。',
+      `${start}我们先不急着算结果。你能告诉我，题目里已经知道哪些条件，又要求什么吗？`,
+      ReplyOrigin.fallbackAfterLeakCheck,
+    ],
+  ])('keeps the clean start of a leaked answer and %s', async (_, rewrite, shown, origin) => {
+    provider.reply(streamReply([leaked]), streamReply([rewrite]));
+    const pieces = replyTo({ conversation: math, history: apples });
+    const result = await collect(pieces);
+
+    expect(result.pieces.join('')).toBe(shown);
+    expect(pieces.origin).toBe(origin);
+    // The rewriter is given the whole draft and what the child has already seen.
+    const second = requestBody(provider.requests[1]);
+    expect(second.max_tokens).toBe(360);
+    expect(second.messages).toEqual(rewriteRequest(leaked, start));
+    expect(second.messages[0]).toEqual({ role: 'system', content: rewriterPrompt });
+    const asked = (second.messages[1] as { content: string }).content;
+    expect([asked.includes(leaked), asked.includes(`\n${start}\n`)]).toEqual([true, true]);
+  });
+
+  it('asks for a rewrite of the draft alone when the child has seen none of it', () => {
+    expect(rewriteRequest('答案是 7。', '')).toEqual([
+      { role: 'system', content: rewriterPrompt },
+      { role: 'user', content: '答案是 7。' },
+    ]);
+  });
+
+  it('hands out an English reply as it comes, and stops reading after the sixth sentence', async () => {
+    const pushed = new PushedReply();
+    provider.reply(pushed.script);
+    const english = makeConversation({ subject: TutorSubject.english });
+    const pieces = replyTo({ conversation: english });
+    const first = pieces.next();
+    await provider.waitForRequest(0);
+    pushed.send('Apple! ', 'Say it');
+    expect((await first).value).toBe('Apple!');
+
+    pushed.send(' with me. A-p. P-l. E. Good! And one more');
+    const rest = await collect(pieces);
+    expect(rest.pieces.join('')).toBe(' Say it with me. A-p. P-l. E. Good!');
+    // The model was still writing: the request was broken off, not read to its end.
+    expect(await provider.requests[0]?.closed).toBe(false);
+  });
+
+  it('held whole, ends every kind of reply as released sentence by sentence does', async () => {
+    const held = repositoryAt({ providerOrigin: provider.url, keyStore, holdWholeReply: true });
+    // The first answer, its rewrite if one is asked for, and the start kept when released early.
+    const cases: [TutorSubject, string, string | undefined, string][] = [
+      [TutorSubject.math, '你读题真仔细！“一共”提示我们要把两部分怎么样呢？', undefined, ''],
+      [TutorSubject.math, leaked, '“一共”提示我们要把两部分怎么样呢？', start],
+      [TutorSubject.math, '答案是 15。你学会了吗？', '合起来是 15 个。', ''],
+      [TutorSubject.english, 'One. Two. Three. Four. Five. Six. Seven. Eight.', undefined, ''],
+      [TutorSubject.chinese, '  ', undefined, ''],
+    ];
+    for (const [subject, first, rewrite, kept] of cases) {
+      const outcomes: [string, string][] = [];
+      for (const pipeline of [repository, held]) {
+        provider.reply(streamReply(piecesOf(first)), ...(rewrite ? [streamReply([rewrite])] : []));
+        const pieces = pipeline.reply(
+          makeConversation({ subject }),
+          apples,
+          settings,
+          new CancelToken(),
+        );
+        const result = await collect(pieces);
+        outcomes.push([result.pieces.join(''), ReplyOrigin[pieces.origin]]);
+      }
+      const [streamed, whole] = outcomes as [[string, string], [string, string]];
+      // The same decision; what differs is only the clean start the child saw before the end.
+      expect(streamed, first).toEqual([kept + whole[0], whole[1]]);
+    }
   });
 });
 

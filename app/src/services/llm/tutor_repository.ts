@@ -1,10 +1,13 @@
-// The tutor's reply to a conversation. The whole model answer is collected before anything is
-// shown, because the answer-leak checks can only judge a finished text: English replies are
-// cut to a few sentences, every other reply is checked by the guard and by the leak check,
-// which reads it against the conversation, and on a hit rewritten once or replaced by a
-// guiding question. The final text is then handed out in small pieces so the screen still
-// sees it grow.
+// The tutor's reply to a conversation. Nothing of the model's answer goes out before the
+// checks have passed it: while the model writes, the answer is cut into sentences, and a
+// sentence goes out once the guard and the leak check, which reads it against the
+// conversation, pass everything released so far with it, and it states nothing whose
+// judgement depends on what follows. Whatever waits is judged with the whole answer at the
+// end, and on a hit the unreleased rest is rewritten once, to continue what the child has
+// seen, or replaced by a guiding question. English replies go out sentence by sentence up to
+// a few sentences. Text goes out in small pieces, so the screen sees it grow.
 import { type AiProviderDefinition, aiProviders, providerById } from '../../domain/ai_provider';
+import { ReplyOrigin } from '../../domain/reply_origin';
 import {
   type ChatImage,
   type ChatMessage,
@@ -21,9 +24,14 @@ import type { AppSettings } from '../../storage/settings_store';
 import { nextMacrotask } from '../event_loop';
 import type { CancelToken } from '../http/cancel_token';
 import { isCancellation } from '../http/cancel_token';
-import type { RelayClient, SharedQuota } from '../relay/relay_client';
+import type { RelayCapabilities, RelayClient, SharedQuota } from '../relay/relay_client';
 
-import { AnswerLeakCheck, LeakConversation, type LeakTurn } from './answer_leak_check';
+import {
+  AnswerLeakCheck,
+  LeakConversation,
+  type LeakTurn,
+  type StartJudgement,
+} from './answer_leak_check';
 import type {
   ChatContentPart,
   ChatRequestMessage,
@@ -31,6 +39,13 @@ import type {
 } from './openai_compatible_client';
 import type { PedagogyGuard } from './pedagogy_guard';
 import { buildTutorSystemPrompt } from './pedagogy_prompt';
+import {
+  CheckedRelease,
+  CountedRelease,
+  type ReleaseEnd,
+  type ReplyRelease,
+  judgeReplyStart,
+} from './reply_release';
 
 /** Messages of the history sent with each request. */
 export const historyWindow = 30;
@@ -119,16 +134,6 @@ function _apiMessages(history: readonly ChatMessage[]): ChatRequestMessage[] {
   return messages;
 }
 
-const sentencePiece = /[^.!?。！？]+[.!?。！？]*/g;
-
-/** At most six sentences; a shorter text is only trimmed. */
-function _limitSentences(text: string): string {
-  const pieces = (text.match(sentencePiece) ?? []).filter((piece) => piece.trim() !== '');
-  const limited =
-    pieces.length > englishSentenceLimit ? pieces.slice(0, englishSentenceLimit).join('') : text;
-  return limited.trim();
-}
-
 /**
  * The conversation as the leak check reads it: the window of messages the model is sent,
  * photos marked (a stored one has only its path), failed replies left out, as they say
@@ -166,6 +171,30 @@ function splitPieces(text: string): string[] {
   return pieces;
 }
 
+/**
+ * The request that rewrites a leaked answer. When the child has seen its start, the rewrite
+ * is to continue that start, so the rewriter is shown both.
+ */
+export function rewriteRequest(draft: string, seen: string): ChatRequestMessage[] {
+  const system: ChatRequestMessage = { role: 'system', content: rewriterPrompt };
+  if (seen === '') return [system, { role: 'user', content: draft }];
+  return [
+    system,
+    {
+      role: 'user',
+      content:
+        `教师草稿：\n${draft}\n\n学生已经看到了草稿的这个开头，它不能收回：\n${seen}\n\n` +
+        '请只写接在这个开头后面的话，和它连成一段完整的回复，不要重复这个开头。',
+    },
+  ];
+}
+
+/** The tutor's reply as text pieces, and what the pipeline did with the text handed out. */
+export interface TutorReply extends AsyncGenerator<string, void, undefined> {
+  /** Where the text handed out so far came from; the first answer until the end says more. */
+  readonly origin: ReplyOrigin;
+}
+
 export interface TutorRepositoryOptions {
   keyStore: SecureKeyStore;
   providerClient: OpenAiCompatibleClient;
@@ -173,6 +202,11 @@ export interface TutorRepositoryOptions {
   guard: PedagogyGuard;
   /** The second look after the guard; stateless, so one of its own when none is given. */
   leakCheck?: AnswerLeakCheck;
+  /**
+   * Holds the whole reply until the model has finished, and judges it only then: how replies
+   * went out before they were released sentence by sentence, kept to measure against.
+   */
+  holdWholeReply?: boolean;
 }
 
 export class TutorRepository {
@@ -181,6 +215,7 @@ export class TutorRepository {
   private readonly relayClient: RelayClient;
   private readonly guard: PedagogyGuard;
   private readonly leakCheck: AnswerLeakCheck;
+  private readonly holdWholeReply: boolean;
   /** The relay's seeing model per picture conversation (relay address and conversation id). */
   private readonly visionRoutes = new Map<
     string,
@@ -193,6 +228,7 @@ export class TutorRepository {
     this.relayClient = options.relayClient;
     this.guard = options.guard;
     this.leakCheck = options.leakCheck ?? new AnswerLeakCheck();
+    this.holdWholeReply = options.holdWholeReply ?? false;
   }
 
   /**
@@ -200,27 +236,78 @@ export class TutorRepository {
    * `history` ends with the new user message. Failures are those of the first request
    * (coded errors, HTTP failures, a cancellation) or a cancellation while pieces go out.
    */
-  async *reply(
+  reply(
     conversation: TutorConversation,
     history: readonly ChatMessage[],
     settings: AppSettings,
     cancellation: CancelToken,
-  ): AsyncGenerator<string> {
+  ): TutorReply {
+    const outcome = { origin: ReplyOrigin.firstAnswer };
+    const pieces = this._reply(conversation, history, settings, cancellation, outcome);
+    return Object.defineProperty(pieces, 'origin', { get: () => outcome.origin }) as TutorReply;
+  }
+
+  private async *_reply(
+    conversation: TutorConversation,
+    history: readonly ChatMessage[],
+    settings: AppSettings,
+    cancellation: CancelToken,
+    outcome: { origin: ReplyOrigin },
+  ): AsyncGenerator<string, void, undefined> {
     const route = await this._chooseRoute(conversation, history, settings, cancellation);
     const messages: ChatRequestMessage[] = [
       { role: 'system', content: buildTutorSystemPrompt(conversation) },
       ..._apiMessages(history),
     ];
     const english = conversation.subject === TutorSubject.english;
-    const first = await this._collect(
-      this._rawStream(route, english ? englishReplyTokenLimit : replyTokenLimit, messages),
+    const dialogue = english ? undefined : LeakConversation.read(leakTurns(history));
+    const release: ReplyRelease =
+      dialogue === undefined
+        ? new CountedRelease(englishSentenceLimit)
+        : new CheckedRelease(this._startJudge(dialogue));
+    const first = this._rawStream(
+      route,
+      english ? englishReplyTokenLimit : replyTokenLimit,
+      messages,
     );
+    if (this.holdWholeReply) {
+      const whole = await this._collect(first);
+      yield* this._handOut(release.push(whole), cancellation);
+    } else {
+      for await (const piece of first) {
+        if (piece === '') continue;
+        yield* this._handOut(release.push(piece), cancellation);
+        // The rest of an English reply past its last sentence is dropped unread.
+        if (release.complete) break;
+      }
+    }
 
-    let text = english
-      ? _limitSentences(first)
-      : await this._guarded(route, first, conversation, LeakConversation.read(leakTurns(history)));
-    if (text.trim() === '') text = fallbackQuestion(conversation.subject);
+    const end = release.end();
+    if (end.draft === '') {
+      outcome.origin = ReplyOrigin.fallbackForEmptyReply;
+      yield* this._handOut(fallbackQuestion(conversation.subject), cancellation);
+      return;
+    }
+    const byGuard = dialogue !== undefined && this.guard.needsRewrite(end.draft);
+    if (dialogue === undefined || (!byGuard && !this.leakCheck.findsLeak(end.draft, dialogue))) {
+      yield* this._handOut(end.rest, cancellation);
+      return;
+    }
+    const replacement = await this._replacement(route, end, conversation, dialogue, byGuard);
+    outcome.origin = replacement.origin;
+    yield* this._handOut(replacement.text, cancellation);
+  }
 
+  /** How the start of a reply is judged while the model writes the rest. */
+  private _startJudge(conversation: LeakConversation): (start: string) => StartJudgement {
+    // Held whole, every start waits for the end.
+    if (this.holdWholeReply) return () => 'dependsOnWhatFollows';
+    const checks = { guard: this.guard, leakCheck: this.leakCheck, conversation };
+    return (start) => judgeReplyStart(start, checks);
+  }
+
+  /** `text` in pieces of `pieceLength`, each after a check that the reply was not stopped. */
+  private async *_handOut(text: string, cancellation: CancelToken): AsyncGenerator<string> {
     for (const piece of splitPieces(text)) {
       // A stop pressed while the screen painted counts before the next piece goes out.
       cancellation.throwIfCancelled();
@@ -318,33 +405,61 @@ export class TutorRepository {
     return this.relayClient.quota(relayUrl);
   }
 
+  /**
+   * The models the relay forwards for the provider on the shared route; "provider_unavailable"
+   * when the relay has no key for it. The settings page shows what the shared route offers.
+   */
+  sharedModels(relayUrl: string, providerName: string): Promise<string[]> {
+    return this.relayClient.availableModels(relayUrl, providerName);
+  }
+
+  /** What the relay can do for voice (asked without registering). */
+  relayCapabilities(relayUrl: string): Promise<RelayCapabilities> {
+    return this.relayClient.relayCapabilities(relayUrl);
+  }
+
   /** Whether the guard or, after it, the leak check finds the answer given away. */
   private _leaks(text: string, dialogue: LeakConversation): boolean {
     return this.guard.needsRewrite(text) || this.leakCheck.findsLeak(text, dialogue);
   }
 
-  /** The first answer, or its rewrite, or the subject's guiding question. */
-  private async _guarded(
+  /**
+   * What replaces the unreleased rest of a leaked answer: its rewrite, continuing what the
+   * child has seen, or the subject's guiding question when the rewrite fails or gives the
+   * answer away too. What was released stays; it was judged clean.
+   */
+  private async _replacement(
     route: Route,
-    first: string,
+    end: ReleaseEnd,
     conversation: TutorConversation,
     dialogue: LeakConversation,
-  ) {
-    if (!this._leaks(first, dialogue)) return first;
-    const fallback = fallbackQuestion(conversation.subject);
+    byGuard: boolean,
+  ): Promise<{ text: string; origin: ReplyOrigin }> {
+    // What replaces the rest starts on a line of its own where the rest did, without the
+    // indentation of a line it replaces.
+    const lead = end.released === '' ? '' : end.gap.replace(/[^\n]/g, '').slice(0, 2);
     try {
       const rewritten = await this._collect(
-        this._rawStream(route, rewriteTokenLimit, [
-          { role: 'system', content: rewriterPrompt },
-          { role: 'user', content: first },
-        ]),
+        this._rawStream(route, rewriteTokenLimit, rewriteRequest(end.draft, end.released)),
       );
-      return this._leaks(rewritten, dialogue) ? fallback : rewritten;
+      // A rewriter that starts again from what the child has seen only continues it.
+      const continuation = rewritten.startsWith(end.released)
+        ? rewritten.slice(end.released.length).trimStart()
+        : rewritten;
+      if (continuation !== '' && !this._leaks(end.released + lead + continuation, dialogue)) {
+        return {
+          text: lead + continuation,
+          origin: byGuard ? ReplyOrigin.rewrittenAfterGuard : ReplyOrigin.rewrittenAfterLeakCheck,
+        };
+      }
     } catch (error) {
       // Only a stop ends the reply; a rewrite that fails in any other way falls back.
       if (isCancellation(error)) throw error;
-      return fallback;
     }
+    return {
+      text: lead + fallbackQuestion(conversation.subject),
+      origin: byGuard ? ReplyOrigin.fallbackAfterGuard : ReplyOrigin.fallbackAfterLeakCheck,
+    };
   }
 
   private async *_rawStream(

@@ -12,8 +12,10 @@ import {
   type ImagePickRequest,
   ImageSource,
   AttachmentError,
+  imageTypeOf,
   maxAttachmentBytes,
   type PickedImage,
+  storedImageType,
 } from './image_attachment_service';
 
 // The platform picker is a person choosing a file; this one hands back the file it was given.
@@ -31,7 +33,19 @@ class ChosenFilePicker implements ImagePicker {
 }
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const ascii = (text: string) => [...text].map((character) => character.charCodeAt(0));
+// The first bytes of each kind of file, as a camera or a gallery hands them over.
 const pngBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, ...ascii('JFIF'), 0]);
+const webpBytes = new Uint8Array([...ascii('RIFF'), 0x24, 0, 0, 0, ...ascii('WEBPVP8 ')]);
+const heicBytes = new Uint8Array([0, 0, 0, 0x18, ...ascii('ftypheic'), 0, 0, 0, 0]);
+const gifBytes = new Uint8Array([...ascii('GIF89a'), 1, 0, 1, 0, 0x80, 0, 0]);
+/** A JPEG of exactly `size` bytes. */
+function jpegOf(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set(jpegBytes);
+  return bytes;
+}
 
 let files: NodeFileSystem;
 
@@ -71,25 +85,44 @@ describe('ImageAttachmentService.pick', () => {
   });
 
   it.each([
-    ['IMG_0001.PNG', '.png', 'image/png'],
-    ['scan.JPEG', '.jpeg', 'image/jpeg'],
-    ['scan.jpg', '.jpg', 'image/jpeg'],
-    ['page.webp', '.webp', 'image/webp'],
-    ['IMG_0002.HEIC', '.jpg', 'image/jpeg'],
-    ['no-extension', '.jpg', 'image/jpeg'],
-    ['/photos.v2/picture', '.jpg', 'image/jpeg'],
-    ['archive.png.gif', '.jpg', 'image/jpeg'],
-  ])('keeps %s as %s with %s, bytes unchanged', async (path, extension, mimeType) => {
-    const { service } = serviceFor({ path, bytes: pngBytes });
+    ['IMG_0001.PNG', pngBytes, '.png', 'image/png'],
+    ['scan.JPEG', jpegBytes, '.jpeg', 'image/jpeg'],
+    ['scan.jpg', jpegBytes, '.jpg', 'image/jpeg'],
+    ['page.webp', webpBytes, '.webp', 'image/webp'],
+    // The name does not decide the type: the bytes do.
+    ['no-extension', jpegBytes, '.jpg', 'image/jpeg'],
+    ['/photos.v2/picture', pngBytes, '.png', 'image/png'],
+    ['screenshot.jpg', pngBytes, '.png', 'image/png'],
+    ['converted.heic', jpegBytes, '.jpg', 'image/jpeg'],
+    ['archive.png.gif', webpBytes, '.webp', 'image/webp'],
+  ])('keeps %s as %s with %s, bytes unchanged', async (path, bytes, extension, mimeType) => {
+    const { service } = serviceFor({ path, bytes });
     const attachment = await service.pick(true);
-    expect(attachment!.path.endsWith(extension)).toBe(true);
     expect(attachment!.path.slice(attachment!.path.lastIndexOf('.'))).toBe(extension);
     expect(attachment!.image.mimeType).toBe(mimeType);
-    expect(new Uint8Array(await readFile(files.real(attachment!.path)))).toEqual(pngBytes);
+    expect(new Uint8Array(await readFile(files.real(attachment!.path)))).toEqual(bytes);
+    expect(attachment!.image.bytes).toEqual(bytes);
+  });
+
+  it.each([
+    ['a HEIC photo the platform could not convert', 'IMG_0002.HEIC', heicBytes],
+    ['a GIF passed on as it was', 'animation.gif', gifBytes],
+    ['a HEIC photo named as a JPEG', 'IMG_0003.jpg', heicBytes],
+    ['something that is no picture', 'notes.png', new Uint8Array(ascii('hello'))],
+    ['an empty file', 'empty.jpg', new Uint8Array(0)],
+  ])('refuses %s before anything is written', async (_name, path, bytes) => {
+    const { service } = serviceFor({ path, bytes });
+    const failure = await service.pick(false).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(AttachmentError);
+    expect(failure).toMatchObject({
+      code: 'unsupportedFormat',
+      message: '这张图片的格式打不开，请换一张 JPG 或 PNG 图片再试。',
+    });
+    expect(await files.stat('/documents/attachments')).toBeUndefined();
   });
 
   it('gives two files for two picks of the same picture', async () => {
-    const { service } = serviceFor({ path: 'a.jpg', bytes: pngBytes });
+    const { service } = serviceFor({ path: 'a.jpg', bytes: jpegBytes });
     const first = await service.pick(false);
     const second = await service.pick(false);
     expect(first!.path).not.toBe(second!.path);
@@ -97,13 +130,13 @@ describe('ImageAttachmentService.pick', () => {
   });
 
   it('accepts exactly 8 MiB and refuses one byte more, writing nothing', async () => {
-    const limit = serviceFor({ path: 'big.jpg', bytes: new Uint8Array(maxAttachmentBytes) });
+    const limit = serviceFor({ path: 'big.jpg', bytes: jpegOf(maxAttachmentBytes) });
     const accepted = await limit.service.pick(false);
     expect((await stat(files.real(accepted!.path))).size).toBe(maxAttachmentBytes);
 
     await files.dispose();
     files = await NodeFileSystem.temporary();
-    const over = serviceFor({ path: 'big.jpg', bytes: new Uint8Array(maxAttachmentBytes + 1) });
+    const over = serviceFor({ path: 'big.jpg', bytes: jpegOf(maxAttachmentBytes + 1) });
     const failure = await over.service.pick(false).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AttachmentError);
     expect(failure).toMatchObject({
@@ -125,5 +158,36 @@ describe('ImageAttachmentService.pick', () => {
     await writeFile(files.real('/documents/attachments'), 'not a directory');
     const { service } = serviceFor({ path: 'a.png', bytes: pngBytes });
     await expect(service.pick(false)).rejects.toBeInstanceOf(FileSystemError);
+  });
+});
+
+describe('imageTypeOf', () => {
+  it.each([
+    [jpegBytes, 'image/jpeg'],
+    [pngBytes, 'image/png'],
+    [webpBytes, 'image/webp'],
+    [heicBytes, undefined],
+    [gifBytes, undefined],
+    // A RIFF file that is not WebP (a WAV recording).
+    [new Uint8Array([...ascii('RIFF'), 0x24, 0, 0, 0, ...ascii('WAVEfmt ')]), undefined],
+    // Cut short: the signature is not all there.
+    [pngBytes.slice(0, 7), undefined],
+    [new Uint8Array([0xff, 0xd8]), undefined],
+  ])('reads %o as %s', (bytes, type) => {
+    expect(imageTypeOf(bytes)).toBe(type);
+  });
+});
+
+describe('storedImageType', () => {
+  it.each([
+    // The bytes decide.
+    ['/documents/attachments/a.jpg', pngBytes, 'image/png'],
+    ['/documents/attachments/a.png', jpegBytes, 'image/jpeg'],
+    // A copy stored before the bytes were checked: its extension, as it was stored.
+    ['/documents/attachments/a.PNG', heicBytes, 'image/png'],
+    ['/documents/attachments/a.webp', new Uint8Array([1, 2, 3]), 'image/webp'],
+    ['/documents/attachments/a.jpg', heicBytes, 'image/jpeg'],
+  ])('reads %s holding %o as %s', (path, bytes, type) => {
+    expect(storedImageType(path, bytes)).toBe(type);
   });
 });

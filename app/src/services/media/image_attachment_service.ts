@@ -4,6 +4,17 @@ import { ChatImage, type ImageMimeType } from '../../domain/tutor_models';
 
 import { type FileSystem, joinPath } from '../../storage/file_system';
 
+import { AttachmentError, imageTooLargeMessage, unsupportedImageMessage } from './attachment_error';
+import { imageTypeOf } from './image_types';
+
+export {
+  AttachmentError,
+  type AttachmentErrorCode,
+  imageTooLargeMessage,
+  unsupportedImageMessage,
+} from './attachment_error';
+export { imageTypeOf, storedImageType } from './image_types';
+
 export enum ImageSource {
   camera,
   gallery,
@@ -43,39 +54,22 @@ export class PendingAttachment {
 export const maxAttachmentBytes = 8 * 1024 * 1024;
 export const attachmentsDirectoryName = 'attachments';
 
+const extensionsOf: Readonly<Record<ImageMimeType, readonly string[]>> = {
+  'image/jpeg': ['.jpg', '.jpeg'],
+  'image/png': ['.png'],
+  'image/webp': ['.webp'],
+};
+
 /**
- * Why a picture could not become an attachment: `tooLarge`, bigger than 8 MiB even after the
- * picker scaled it; `unprocessable`, the picker could not scale it.
+ * The stored copy's extension: the picked file's own in lower case when it names the type of
+ * the bytes, otherwise the type's usual one (a PNG called "scan.jpg" is stored as ".png").
  */
-export type AttachmentErrorCode = 'tooLarge' | 'unprocessable';
-
-/** A failure of the attachment itself, with a Chinese sentence the family can act on. */
-export class AttachmentError extends Error {
-  readonly code: AttachmentErrorCode;
-
-  constructor(code: AttachmentErrorCode, message: string) {
-    super(message);
-    this.name = 'AttachmentError';
-    this.code = code;
-  }
-}
-
-export const imageTooLargeMessage = '图片超过 8 MB，请选择更小的图片。';
-
-const keptExtensions = new Set(['.jpg', '.jpeg', '.png', '.webp']);
-
-/** The picked file's extension in lower case, or ".jpg" for any other type (bytes unchanged). */
-export function attachmentExtension(path: string): string {
+export function attachmentExtension(path: string, mimeType: ImageMimeType): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
   const extension = dot < 0 ? '' : name.slice(dot).toLowerCase();
-  return keptExtensions.has(extension) ? extension : '.jpg';
-}
-
-export function attachmentMimeType(extension: string): ImageMimeType {
-  if (extension === '.png') return 'image/png';
-  if (extension === '.webp') return 'image/webp';
-  return 'image/jpeg';
+  const usual = extensionsOf[mimeType];
+  return usual.includes(extension) ? extension : (usual[0] as string);
 }
 
 export class ImageAttachmentService {
@@ -91,8 +85,9 @@ export class ImageAttachmentService {
 
   /**
    * Takes a photo (`camera`) or picks one from the gallery and stores a copy under
-   * "attachments". Undefined when the user cancels; the picker's and the file system's own
-   * failures pass through unchanged.
+   * "attachments". Undefined when the user cancels. A picture over 8 MiB, or one that is not
+   * JPEG, PNG or WebP, fails with an `AttachmentError` before anything is written; the
+   * picker's and the file system's own failures pass through unchanged.
    */
   async pick(camera: boolean): Promise<PendingAttachment | undefined> {
     const picked = await this.picker.pickImage({
@@ -106,13 +101,19 @@ export class ImageAttachmentService {
     if (bytes.byteLength > maxAttachmentBytes) {
       throw new AttachmentError('tooLarge', imageTooLargeMessage);
     }
+    // The type is what the bytes are, whatever the name says: a model refuses a HEIC photo
+    // sent as "image/jpeg", and the child would only learn that after asking.
+    const mimeType = imageTypeOf(bytes);
+    if (mimeType === undefined) {
+      throw new AttachmentError('unsupportedFormat', unsupportedImageMessage);
+    }
 
     const directory = joinPath(
       await this.fileSystem.documentsDirectory(),
       attachmentsDirectoryName,
     );
     await this.fileSystem.createDirectory(directory);
-    const extension = attachmentExtension(picked.path);
+    const extension = attachmentExtension(picked.path, mimeType);
     const path = joinPath(directory, `${this.randomUuid()}${extension}`);
     const writer = await this.fileSystem.openWriter(path);
     try {
@@ -124,7 +125,7 @@ export class ImageAttachmentService {
     // Closing flushes: once it resolves the copy is on disk.
     await writer.close();
     return new PendingAttachment({
-      image: new ChatImage({ bytes, mimeType: attachmentMimeType(extension) }),
+      image: new ChatImage({ bytes, mimeType }),
       path,
     });
   }

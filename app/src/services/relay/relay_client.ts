@@ -42,6 +42,8 @@ import {
 import { chatTemperature } from '../llm/openai_compatible_client';
 import { decodeOpenAiSse, SseErrorEvent } from '../llm/sse_decoder';
 
+import { relayApiRoot } from './relay_address';
+
 /** The only time-out of relay requests: the response head must come within it. */
 export const relayConnectTimeoutMs = 12_000;
 
@@ -49,7 +51,6 @@ export const relayConnectTimeoutMs = 12_000;
 const relayMaxTokens = 800;
 
 const messages = {
-  invalidUrl: '中转地址无效，请输入完整的 http:// 或 https:// 地址。',
   credentialsUnavailable: '暂时无法连接共享服务，请检查中转地址或改用我的 Key。',
   invalidCredentials: '共享服务返回了无效凭证。',
   incompleteCredentials: '共享服务返回了不完整凭证。',
@@ -274,17 +275,7 @@ export class RelayClient {
 
   /** The API root: the trimmed address without trailing slashes, followed by "/v1". */
   private _root(relayUrl: string): string {
-    const address = relayUrl.trim();
-    let url: URL | undefined;
-    try {
-      url = new URL(address);
-    } catch {
-      url = undefined;
-    }
-    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
-      throw new TutorException('invalid_relay_url', messages.invalidUrl);
-    }
-    return `${address.replace(/\/+$/, '')}/v1`;
+    return relayApiRoot(relayUrl);
   }
 
   /**

@@ -414,6 +414,19 @@ export class VoiceController {
     }
   }
 
+  /**
+   * Reads `text` after what is being read aloud, in the same speech: wake listening comes
+   * back only after all of it. When that speech has been read to its end, `text` begins a new
+   * one; when it was stopped or taken over, nothing is read: nothing after a stop is.
+   */
+  async continueSpeaking(text: string): Promise<void> {
+    const spoken = HanziParseResult.parse(text.trim()).text;
+    if (spoken === '' || this.disposed) return;
+    const following = this.speech.follow(spoken);
+    if (following) await following;
+    else if (this.speech.endedUninterrupted) await this.speak(text);
+  }
+
   async stopSpeaking(): Promise<void> {
     if (this.disposed) return;
     this.resumeWakeAfterSpeech = false;

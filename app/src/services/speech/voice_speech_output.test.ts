@@ -183,3 +183,93 @@ describe('speak', () => {
     expect(voice.controller.state.status).toBe(VoiceStatus.idle);
   });
 });
+
+describe('continueSpeaking', () => {
+  it('reads what follows after the utterance in progress, in one utterance, and listens again only after all of it', async () => {
+    const voice = await readyWithModel();
+    await voice.controller.startWakeListening();
+    let read = 0;
+    const speech = voice.controller.speak('你读题真仔细！');
+    await voice.speaking();
+    const second = voice.controller.continueSpeaking('“一共”提示我们什么？');
+    const third = voice.controller
+      .continueSpeaking('<show_hanzi>共</show_hanzi>想一想。')
+      .then(() => (read += 1));
+    await settle();
+    expect(voice.tts.spoken).toEqual(['你读题真仔细！']);
+
+    voice.tts.finishSpeech();
+    await settle();
+    expect(voice.tts.spoken).toEqual(['你读题真仔细！', '“一共”提示我们什么？想一想。']);
+    expect(read).toBe(0);
+    expect(voice.controller.state.status).toBe(VoiceStatus.speaking);
+    expect(voice.recorder.isRecording).toBe(false);
+
+    voice.tts.finishSpeech();
+    await Promise.all([speech, second, third]);
+    expect(read).toBe(1);
+    expect(voice.controller.state.status).toBe(VoiceStatus.listeningForWakeWord);
+  });
+
+  it('asked for before the first utterance has begun, reads it after that one', async () => {
+    const voice = await readyWithModel();
+    const speech = voice.controller.speak('第一句。');
+    const next = voice.controller.continueSpeaking('第二句。');
+    await voice.speaking();
+    voice.tts.finishSpeech();
+    await settle();
+    voice.tts.finishSpeech();
+    await Promise.all([speech, next]);
+    expect(voice.tts.spoken).toEqual(['第一句。', '第二句。']);
+  });
+
+  it('after a speech read to its end, begins a new one; with no speech before, reads nothing', async () => {
+    const voice = await readyWithModel();
+    await voice.controller.continueSpeaking('没有开头。');
+    expect(voice.tts.spoken).toEqual([]);
+
+    const speech = voice.controller.speak('第一句。');
+    await voice.speaking();
+    voice.tts.finishSpeech();
+    await speech;
+    const next = voice.controller.continueSpeaking('第二句。');
+    await voice.speaking();
+    voice.tts.finishSpeech();
+    await next;
+    expect(voice.tts.spoken).toEqual(['第一句。', '第二句。']);
+  });
+
+  it('keeps English words apart when what follows is read as one utterance', async () => {
+    const voice = await readyWithModel();
+    const speech = voice.controller.speak('Apple!');
+    await voice.speaking();
+    const next = Promise.all([
+      voice.controller.continueSpeaking('Say it.'),
+      voice.controller.continueSpeaking('Again.'),
+    ]);
+    voice.tts.finishSpeech();
+    await settle();
+    voice.tts.finishSpeech();
+    await Promise.all([speech, next]);
+    expect(voice.tts.spoken).toEqual(['Apple!', 'Say it. Again.']);
+  });
+
+  it.each<[string, (voice: Voice) => Promise<void>, VoiceStatus]>([
+    ['a stop', (voice) => voice.controller.stopSpeaking(), VoiceStatus.idle],
+    ['a push-to-talk', (voice) => voice.controller.startPushToTalk(), VoiceStatus.recording],
+  ])(
+    'after %s, reads nothing of what was to follow, nor anything added later',
+    async (_, end, status) => {
+      const voice = await readyWithModel();
+      const speech = voice.controller.speak('第一句。');
+      await voice.speaking();
+      const dropped = voice.controller.continueSpeaking('第二句。');
+      await end(voice);
+      await Promise.all([speech, dropped]);
+      await voice.controller.continueSpeaking('第三句。');
+      await settle();
+      expect(voice.tts.spoken).toEqual(['第一句。']);
+      expect(voice.controller.state.status).toBe(status);
+    },
+  );
+});

@@ -18,10 +18,20 @@ export interface SpeechTurn {
  */
 export type SpeechOutcome = 'ended' | 'failed' | 'notSpoken';
 
+/** Text to read after the utterance in progress, and who waits for it to be read. */
+interface Following {
+  readonly text: string;
+  readonly done: () => void;
+}
+
 export class SpeechOutput {
   private generation = 0;
   /** The generation of the `speak` that is running, if any. */
   private active: number | undefined;
+  /** The generation of the last `speak` that was read to its end. */
+  private endedWhole: number | undefined;
+  /** Added to the running speech, read once what is before it has been. */
+  private following: Following[] = [];
   private speaking = false;
   private readonly synthesizer: Lazy<SpeechSynthesizer>;
 
@@ -49,11 +59,30 @@ export class SpeechOutput {
     return this.active === this.generation;
   }
 
+  /**
+   * The last speech was read to its end, and nothing has stopped or replaced it since: what
+   * continues it may begin a new speech.
+   */
+  get endedUninterrupted(): boolean {
+    return this.endedWhole === this.generation;
+  }
+
   /** Taken before the first wait of a `speak`, so that a stop right after the call wins. */
   begin(): SpeechTurn {
     const turn = { generation: ++this.generation };
     this.active = turn.generation;
+    this.dropFollowing();
     return turn;
+  }
+
+  /**
+   * Adds `spoken` to the speech that runs, to be read after it in the same speech; completes
+   * when it has been read, or the speech was stopped or taken over first. Undefined when no
+   * speech runs.
+   */
+  follow(spoken: string): Promise<void> | undefined {
+    if (!this.speechRuns) return undefined;
+    return new Promise((resolve) => this.following.push({ text: spoken, done: resolve }));
   }
 
   /** No newer speech, stop or capture start has taken over, and the controller is not disposed. */
@@ -97,17 +126,26 @@ export class SpeechOutput {
       error: undefined,
     });
     let error: VoiceError | undefined;
-    try {
-      await synthesizer.speak(spoken);
-    } catch (failure) {
-      debugLog(`[Voice] speech failed: ${String(failure)}`);
-      error = voiceError('speech_failed');
+    // What was added meanwhile is read in one utterance after the one before it.
+    let read: Following[] = [];
+    for (let text = spoken; text !== '' && error === undefined;) {
+      try {
+        await synthesizer.speak(text);
+      } catch (failure) {
+        debugLog(`[Voice] speech failed: ${String(failure)}`);
+        error = voiceError('speech_failed');
+      }
+      for (const entry of read) entry.done();
+      if (!this.isCurrent(turn)) return 'notSpoken';
+      read = this.following.splice(0);
+      text = joinFollowing(read);
     }
-    if (!this.isCurrent(turn)) return 'notSpoken';
+    this.dropFollowing();
 
     this.speaking = false;
     publisher.update({ status: error ? VoiceStatus.error : VoiceStatus.idle, error });
     this.active = undefined;
+    if (!error) this.endedWhole = turn.generation;
     return error ? 'failed' : 'ended';
   }
 
@@ -116,6 +154,7 @@ export class SpeechOutput {
     const publisher = this.options.publisher;
     this.generation++;
     this.speaking = false;
+    this.dropFollowing();
     publisher.update({ status: VoiceStatus.idle, error: undefined });
     const synthesizer = this.synthesizer.ifMade;
     if (!synthesizer) return;
@@ -130,6 +169,7 @@ export class SpeechOutput {
   async interrupt(): Promise<void> {
     this.generation++;
     this.speaking = false;
+    this.dropFollowing();
     await this.synthesizer.ifMade?.stop().catch(noop);
   }
 
@@ -137,10 +177,25 @@ export class SpeechOutput {
   silence(): void {
     this.generation++;
     this.speaking = false;
+    this.dropFollowing();
+  }
+
+  /** What was to follow is not read: whoever waits for it is told it is over. */
+  private dropFollowing(): void {
+    for (const entry of this.following.splice(0)) entry.done();
   }
 
   /** Stops the synthesizer, if it was ever made. */
   async release(): Promise<void> {
     await this.synthesizer.ifMade?.stop().catch(noop);
   }
+}
+
+/** The texts that follow, as one utterance: a space before a Latin word, none in Chinese. */
+function joinFollowing(following: readonly Following[]): string {
+  return following.reduce(
+    (text, entry) =>
+      (text !== '' && /^[A-Za-z0-9]/.test(entry.text) ? `${text} ` : text) + entry.text,
+    '',
+  );
 }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { ReplyOrigin } from '../../domain/reply_origin';
 import {
   ChatImage,
   type ChatMessage,
@@ -116,7 +117,8 @@ async function stored(database: AppDatabase, controller: TutorController, conver
 }
 
 const question = '3 个苹果加 4 个苹果一共是多少？';
-const guided = '你已经找到了两个数，真棒！想一想，“一共”这个词提示我们该怎么把它们放在一起呢？';
+const guidedStart = '你已经找到了两个数，真棒！';
+const guided = `${guidedStart}想一想，“一共”这个词提示我们该怎么把它们放在一起呢？`;
 
 describe('TutorController.send', () => {
   it('stores both messages before the reply starts and the whole reply when it ends', async () => {
@@ -145,14 +147,15 @@ describe('TutorController.send', () => {
     expect(await stored(database, controller)).toEqual(summary(state.messages));
     expect(state.conversation?.title).toBe('自由学习');
 
-    // Listeners see every record with the one before it; the reply grows piece by piece.
+    // Listeners see every record with the one before it; the reply grows sentence by
+    // sentence, each in pieces of at most 18 characters.
     for (let index = 1; index < published.length; index += 1) {
       expect(published[index]?.[1]).toBe(published[index - 1]?.[0]);
     }
     const growing = published
       .map(([next]) => next.messages[1]?.content)
       .filter((content, index, all) => content !== undefined && content !== all[index - 1]);
-    expect(growing).toEqual(['', guided.slice(0, 18), guided.slice(0, 36), guided]);
+    expect(growing).toEqual(['', guidedStart, guided.slice(0, guidedStart.length + 18), guided]);
     expect(published.find(([next]) => next.isSending)?.[0].messages).toHaveLength(2);
   });
 
@@ -270,7 +273,8 @@ describe('stopping a reply', () => {
     controller.stop();
     await sending;
 
-    const partial = [...guided].slice(0, 18).join('');
+    // The first sentence went out as the model wrote the second.
+    const partial = guidedStart;
     expect(summary(controller.state.messages)[1]).toEqual(['assistant', partial, 'complete']);
     expect((await stored(database, controller))[1]).toEqual(['assistant', partial, 'complete']);
     expect(controller.state.errorMessage).toBeUndefined();
@@ -295,6 +299,76 @@ describe('stopping a reply', () => {
       'assistant',
       stoppedReplyText,
       'complete',
+    ]);
+  });
+});
+
+describe('what the pipeline did, kept with the reply', () => {
+  const rewrite = '我们先数一数：从 3 开始，再往后数 4 个，你数到几了？';
+  it.each<[string, ReplyScript[], ReplyOrigin, string]>([
+    ['a first answer that guides', [streamReply([guided])], ReplyOrigin.firstAnswer, guided],
+    [
+      'a rewrite after the guard',
+      [streamReply(['答案是 7。']), streamReply([rewrite])],
+      ReplyOrigin.rewrittenAfterGuard,
+      rewrite,
+    ],
+    [
+      'a rewrite after the leak check',
+      [streamReply(['3 个和 4 个合起来，一共有 7 个苹果。']), streamReply([rewrite])],
+      ReplyOrigin.rewrittenAfterLeakCheck,
+      rewrite,
+    ],
+    [
+      'the guiding question when the rewrite gives it away too',
+      [streamReply(['答案是 7。']), streamReply(['所以 3 + 4 = 7。'])],
+      ReplyOrigin.fallbackAfterGuard,
+      '我们先从你已经会的部分开始。这道题或这段内容里，你最确定的第一个信息是什么？',
+    ],
+    [
+      'the guiding question when the rewrite is refused',
+      [
+        streamReply(['3 个和 4 个合起来，一共有 7 个苹果。']),
+        jsonReply(500, { error: { message: 'overloaded' } }),
+      ],
+      ReplyOrigin.fallbackAfterLeakCheck,
+      '我们先从你已经会的部分开始。这道题或这段内容里，你最确定的第一个信息是什么？',
+    ],
+    [
+      'the guiding question for an empty answer',
+      [streamReply(['  '])],
+      ReplyOrigin.fallbackForEmptyReply,
+      '我们先从你已经会的部分开始。这道题或这段内容里，你最确定的第一个信息是什么？',
+    ],
+  ])('%s is stored as the reply’s origin', async (_, scripts, origin, text) => {
+    const { controller, database } = await setup();
+    provider.reply(...scripts);
+    await controller.send(question);
+
+    const reply = controller.state.messages[1];
+    expect([reply?.content, reply?.replyOrigin]).toEqual([text, origin]);
+    const kept = (await database.getMessages(controller.state.conversation?.id as string))[1];
+    expect([kept?.content, kept?.replyOrigin]).toEqual([text, origin]);
+  });
+
+  it('a reply stopped while its rewrite goes out keeps what was shown as a rewrite', async () => {
+    const { controller, database } = await setup();
+    const longRewrite = `${rewrite}数的时候可以伸出手指，一根一根地数，数完告诉我结果吧！`;
+    provider.reply(streamReply([`${guidedStart}答案是 7。`]), streamReply([longRewrite]));
+    const sending = controller.send(question);
+    await stateWhere(controller, (state) =>
+      (state.messages[1]?.content ?? '').includes(longRewrite.slice(0, 5)),
+    );
+    controller.stop();
+    await sending;
+
+    const reply = controller.state.messages[1];
+    // The clean start stayed, and the rewrite continues it until the stop.
+    expect(reply?.content).toBe(guidedStart + longRewrite.slice(0, 18));
+    const kept = (await database.getMessages(controller.state.conversation?.id as string))[1];
+    expect([kept?.content, kept?.replyOrigin]).toEqual([
+      reply?.content,
+      ReplyOrigin.rewrittenAfterGuard,
     ]);
   });
 });
@@ -624,6 +698,21 @@ describe('a failed reply', () => {
       ['assistant', message, 'failed'],
     ]);
     expect([state.errorMessage, state.errorCode, state.isSending]).toEqual([message, code, false]);
+    expect(await stored(database, controller)).toEqual(summary(state.messages));
+  });
+
+  it('that breaks off after a sentence went out keeps that sentence, failed, with the error', async () => {
+    const { controller, database } = await setup();
+    provider.reply({ ...streamReply([guidedStart, '想一想'], { done: false }), drop: true });
+
+    await controller.send(question);
+
+    const state = controller.state;
+    expect(summary(state.messages)[1]).toEqual(['assistant', guidedStart, 'failed']);
+    expect([state.errorMessage, state.errorCode]).toEqual([
+      '网络连接中断，请稍后再试。',
+      'provider_unavailable',
+    ]);
     expect(await stored(database, controller)).toEqual(summary(state.messages));
   });
 

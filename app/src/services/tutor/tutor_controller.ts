@@ -17,6 +17,7 @@ import {
   type TutorSubject,
   conversationTitle,
 } from '../../domain/tutor_models';
+import { ReplyOrigin } from '../../domain/reply_origin';
 
 import type { AppDatabase } from '../../storage/app_database';
 import type { AppSettings, SettingsController } from '../../storage/settings_store';
@@ -24,7 +25,7 @@ import type { AppSettings, SettingsController } from '../../storage/settings_sto
 import { debugLog } from '../debug_log';
 import { CancelToken, isCancellation } from '../http/cancel_token';
 import { isHttpClientError } from '../http/http_client';
-import type { TutorRepository } from '../llm/tutor_repository';
+import type { TutorReply, TutorRepository } from '../llm/tutor_repository';
 
 export const hintRequestText = '我还没有想出来。请只再给一个更具体的小提示，不要告诉我答案。';
 export const stoppedReplyText = '已停止生成。你可以换一种说法继续。';
@@ -310,9 +311,10 @@ export class TutorController {
       return;
     }
 
+    let pieces: TutorReply | undefined;
     try {
       cancellation.throwIfCancelled();
-      const pieces = (await this.repository()).reply(
+      pieces = (await this.repository()).reply(
         conversation,
         reply.history,
         reply.settings,
@@ -326,13 +328,21 @@ export class TutorController {
       }
       const current = this.findMessage(assistant.id);
       if (!current) throw new Error('the reply has no message to end');
-      const complete = current.copyWith({ status: MessageStatus.complete });
-      await this.database.updateMessage(complete.id, complete.content, complete.status);
+      const complete = current.copyWith({
+        status: MessageStatus.complete,
+        replyOrigin: pieces.origin,
+      });
+      await this.database.updateMessage(
+        complete.id,
+        complete.content,
+        complete.status,
+        complete.replyOrigin,
+      );
       this._replaceMessage(complete);
       this.publish(this.state.copyWith({ isSending: false, clearError: true }));
     } catch (error) {
       if (isCancellation(error)) {
-        await this._finishCancelled(assistant.id);
+        await this._finishCancelled(assistant.id, pieces?.origin ?? ReplyOrigin.firstAnswer);
       } else if (isHttpClientError(error)) {
         debugLog(`[Tutor] reply failed on the network: ${String(error)}`);
         await this._finishError(assistant.id, networkFailureMessage, 'provider_unavailable');
@@ -354,7 +364,11 @@ export class TutorController {
   ): Promise<void> {
     const current = this.findMessage(messageId);
     if (!current) return;
-    const failed = current.copyWith({ content: message, status: MessageStatus.failed });
+    // What the child has been shown of the reply stays; the failure's message is in the state.
+    const failed = current.copyWith({
+      content: current.content === '' ? message : current.content,
+      status: MessageStatus.failed,
+    });
     await this.storeLastState(failed, options.conversationId);
     this._replaceMessage(failed);
     // A new value for every failure: a screen tells it from the one before by identity.
@@ -362,12 +376,15 @@ export class TutorController {
     this.publish(this.state.copyWith({ isSending: false, error }));
   }
 
-  private async _finishCancelled(messageId: string): Promise<void> {
+  /** `origin`: what the pipeline did with the text handed out before the stop. */
+  private async _finishCancelled(messageId: string, origin: ReplyOrigin): Promise<void> {
     const current = this.findMessage(messageId);
     if (!current) return;
+    const shown = current.content !== '';
     const stopped = current.copyWith({
-      content: current.content === '' ? stoppedReplyText : current.content,
+      content: shown ? current.content : stoppedReplyText,
       status: MessageStatus.complete,
+      replyOrigin: shown ? origin : ReplyOrigin.firstAnswer,
     });
     await this.storeLastState(stopped);
     this.stoppedReplies.add(stopped.id);
@@ -378,7 +395,12 @@ export class TutorController {
   private async storeLastState(message: ChatMessage, conversationId?: string): Promise<void> {
     try {
       if (conversationId === undefined) {
-        await this.database.updateMessage(message.id, message.content, message.status);
+        await this.database.updateMessage(
+          message.id,
+          message.content,
+          message.status,
+          message.replyOrigin,
+        );
       } else {
         await this.database.saveMessage(conversationId, message);
       }

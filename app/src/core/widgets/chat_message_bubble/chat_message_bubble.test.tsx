@@ -2,12 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { MessageRole, MessageStatus } from '../../../domain/tutor_models';
+import { MessageRole, MessageStatus, photoQuestionText } from '../../../domain/tutor_models';
 
 import { joinPath } from '../../../storage/file_system';
 
@@ -27,6 +27,7 @@ import { NodeFileSystem } from '../../../testing/node_file_system';
 import { StaticFileServer } from '../../../testing/static_file_server';
 import { makeMessage } from '../../../testing/tutor_fixtures';
 
+import { BubbleCardMemory } from './bubble_card_memory';
 import { ChatMessageBubble } from './chat_message_bubble';
 import { missingPictureText } from './stored_picture';
 import { ConversationList, emptyTranscriptText } from './voice_transcript';
@@ -35,6 +36,7 @@ let files: NodeFileSystem;
 let strokeRoot = '';
 let strokeServer: StaticFileServer;
 let picturePath = '';
+const picturePathOf = () => picturePath;
 // The smallest PNG there is: one transparent pixel.
 const png = Uint8Array.from(
   atob(
@@ -170,6 +172,63 @@ describe('ChatMessageBubble', () => {
     expect(openCards()).toEqual(['“木”的笔顺卡片']);
   });
 
+  it("takes its cards back from the list's memory when it is drawn anew", async () => {
+    const user = userEvent.setup();
+    const cards = new BubbleCardMemory();
+    const closed = reply(threeCharacters);
+    const tapped = reply('再看“林”。<show_hanzi>森</show_hanzi><show_hanzi>林</show_hanzi>');
+    const untouched = reply('还有“木”。<show_hanzi>木</show_hanzi>');
+    const drawList = () =>
+      render(
+        <Scope>
+          {[closed, tapped, untouched].map((message) => (
+            <div key={message.id} data-testid={message.id}>
+              <ChatMessageBubble message={message} maxWidth={560} cards={cards} />
+            </div>
+          ))}
+        </Scope>,
+      );
+    const first = drawList();
+    expect(openCards()).toEqual(['“森”的笔顺卡片', '“森”的笔顺卡片', '“木”的笔顺卡片']);
+    await user.click(
+      within(screen.getByTestId(closed.id)).getByRole('button', { name: '收起笔顺' }),
+    );
+    await user.click(
+      within(screen.getByTestId(tapped.id)).getByRole('button', { name: '林 笔顺' }),
+    );
+    expect(openCards()).toEqual(['“林”的笔顺卡片', '“木”的笔顺卡片']);
+    // The list stops drawing its bubbles (its screen is covered), then draws them again.
+    first.unmount();
+    drawList();
+    // The card the child closed stays closed; the others are as they were left.
+    expect(openCards()).toEqual(['“林”的笔顺卡片', '“木”的笔顺卡片']);
+
+    // A message gone from the list is forgotten: drawn again later, it starts afresh.
+    cards.keepOnly([tapped.id, untouched.id]);
+    cleanup();
+    drawList();
+    expect(openCards()).toEqual(['“森”的笔顺卡片', '“林”的笔顺卡片', '“木”的笔顺卡片']);
+  });
+
+  it.each([
+    ['a photo home asked about shows the photo alone', photoQuestionText, picturePathOf, false],
+    ["a photo with the child's own words shows them", '第 3 题怎么做？', picturePathOf, true],
+    [
+      "the same words typed without a photo are the child's",
+      photoQuestionText,
+      () => undefined,
+      true,
+    ],
+  ])('%s', async (_case, content, path, textShown) => {
+    const imagePath = path();
+    showBubble(makeMessage({ content, imagePath }));
+    if (imagePath !== undefined) {
+      expect(await screen.findByRole('img', { name: '作业图片' })).toBeVisible();
+    }
+    expect(screen.queryByTestId('message-text') !== null).toBe(textShown);
+    if (textShown) expect(screen.getByTestId('message-text')).toHaveTextContent(content);
+  });
+
   it('draws a user message verbatim, tags and all, without chips', () => {
     showBubble(makeMessage({ content: '<show_hanzi>森</show_hanzi> 这个字怎么写？' }));
     expect(screen.getByTestId('message-text')).toHaveTextContent(
@@ -258,6 +317,7 @@ describe('ConversationList', () => {
         <ConversationList
           messages={[
             makeMessage({ content: '森怎么写？<show_hanzi>森</show_hanzi>' }),
+            makeMessage({ content: photoQuestionText, imagePath: picturePath }),
             reply(threeCharacters),
             reply('再数一数“木”。<show_hanzi>木</show_hanzi><show_ha', MessageStatus.streaming),
             reply('', MessageStatus.streaming),
@@ -269,19 +329,21 @@ describe('ConversationList', () => {
     expect(items.map((item) => item.textContent)).toEqual([
       // A child's own words stay exactly as typed.
       '森怎么写？<show_hanzi>森</show_hanzi>',
+      // A photo home asked about: the photo, none of the words sent with it.
+      '',
       '我们来看“森”字。森林木',
       // While a reply is written its tags (even half-arrived ones) are hidden, and its
       // characters wait for the end.
       '再数一数“木”。',
       '',
     ]);
-    const characters = within(items[1]!).getByRole('group', { name: '生字' });
+    const characters = within(items[2]!).getByRole('group', { name: '生字' });
     expect(
       within(characters)
         .getAllByText(/./)
         .map((mark) => mark.textContent),
     ).toEqual(['森', '林', '木']);
-    expect(within(items[3]!).getByRole('progressbar', { name: '苗朵朵正在思考' })).toBeVisible();
+    expect(within(items[4]!).getByRole('progressbar', { name: '苗朵朵正在思考' })).toBeVisible();
     expect(screen.queryByRole('button')).toBeNull();
   });
 });

@@ -1,16 +1,22 @@
 // One message of a conversation as a bubble. A tutor reply loses its character tags: each tagged
 // character becomes a chip, and one character's stroke-order card is open at a time, the first
 // one by itself once the reply has finished. A reply still being prepared says so; a failed or
-// stopped one wears a warning tint, so it never passes for the tutor's answer.
+// stopped one wears a warning tint, so it never passes for the tutor's answer. A photo that
+// home sent with its own question shows as the photo alone: those words are not the child's.
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import Box from '@mui/material/Box';
 import Collapse from '@mui/material/Collapse';
 import { keyframes } from '@mui/material/styles';
-import { type ReactNode, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 
-import { type ChatMessage, MessageRole, MessageStatus } from '../../../domain/tutor_models';
+import {
+  type ChatMessage,
+  childWords,
+  MessageRole,
+  MessageStatus,
+} from '../../../domain/tutor_models';
 
 import { HanziParseResult } from '../../../services/llm/hanzi_tag_parser';
 
@@ -18,6 +24,7 @@ import { palette } from '../../theme';
 import { HanziCard, HanziChip } from '../hanzi_card/hanzi_card';
 import { LabeledIconButton } from '../labeled_icon_button';
 
+import type { BubbleCardMemory, CardState } from './bubble_card_memory';
 import { StoredPicture } from './stored_picture';
 
 export interface ChatMessageBubbleProps {
@@ -28,13 +35,8 @@ export interface ChatMessageBubbleProps {
   readonly maxWidth: number;
   /** A reply that ended because the child stopped it (its status is `complete`). */
   readonly stopped?: boolean;
-}
-
-interface CardState {
-  /** The character whose card is open. */
-  readonly expandedCharacter: string | undefined;
-  /** The child closed a card with its close button: no card opens by itself until a chip is tapped. */
-  readonly dismissed: boolean;
+  /** Keeps the card state for a list that stops drawing its bubbles for a while. */
+  readonly cards?: BubbleCardMemory;
 }
 
 const closedCard: CardState = { expandedCharacter: undefined, dismissed: false };
@@ -114,7 +116,7 @@ function _Thinking() {
 }
 
 export function ChatMessageBubble(props: ChatMessageBubbleProps) {
-  const { message, avatar, maxWidth, stopped = false } = props;
+  const { message, avatar, maxWidth, stopped = false, cards } = props;
   const isUser = message.role === MessageRole.user;
   const failed = !isUser && message.status === MessageStatus.failed;
   const troubled = failed || (!isUser && stopped && message.status === MessageStatus.complete);
@@ -123,13 +125,18 @@ export function ChatMessageBubble(props: ChatMessageBubbleProps) {
     () => (isUser ? undefined : HanziParseResult.parse(message.content)),
     [isUser, message.content],
   );
-  const [card, setCard] = useState<CardState>(() => _maybeAutoExpand(closedCard, message, parsed));
+  // Drawn again after a while, the bubble is where it was: its card closed if the child closed it.
+  const [card, setCard] = useState<CardState>(() =>
+    _maybeAutoExpand(cards?.recall(message.id) ?? closedCard, message, parsed),
+  );
+  useEffect(() => cards?.remember(message.id, card), [cards, message.id, card]);
   // Each render the parent asks for brings a new props object; a render of the bubble's own
   // (a chip tapped) keeps the old one. Only the parent's renders may open a card by themselves.
   const [configuration, setConfiguration] = useState<ChatMessageBubbleProps>(props);
   let shown = card;
   if (configuration !== props) {
-    const base = configuration.message.id === message.id ? card : closedCard;
+    const base =
+      configuration.message.id === message.id ? card : (cards?.recall(message.id) ?? closedCard);
     shown = _maybeAutoExpand(base, message, parsed);
     setConfiguration(props);
     if (shown !== card) setCard(shown);
@@ -140,7 +147,7 @@ export function ChatMessageBubble(props: ChatMessageBubbleProps) {
     setLastCharacter(shown.expandedCharacter);
   }
 
-  const displayText = parsed ? parsed.text : message.content;
+  const displayText = parsed ? parsed.text : childWords(message);
   const characters = parsed && message.status !== MessageStatus.streaming ? parsed.characters : [];
   const cardCharacter = shown.expandedCharacter ?? lastCharacter;
 

@@ -5,10 +5,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
-import {
-  attachmentExtension,
-  attachmentMimeType,
-} from '../../../services/media/image_attachment_service';
+import { storedImageType } from '../../../services/media/image_types';
 
 import { useRead } from '../../shell/container_hooks';
 import { fileSystemKey } from '../../shell/app_keys';
@@ -37,7 +34,7 @@ export function useStoredPicture(path: string): StoredPictureState {
     files.readFile(path).then(
       (bytes) => {
         if (!current) return;
-        const type = attachmentMimeType(attachmentExtension(path));
+        const type = storedImageType(path, bytes);
         url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
         setState({ path, picture: { status: 'ready', url } });
       },

@@ -1,25 +1,10 @@
-// The tutor's small mark beside her replies: a sprout (苗) on a mint disc. Decorative: the bubble
-// itself says who is speaking.
-import Spa from '@mui/icons-material/Spa';
-import Box from '@mui/material/Box';
+// The tutor's small figure beside her replies, one and the same wherever replies are shown: home's
+// still panda. A shared view may not import a screen's figure, so the app hands it in here once
+// (an empty place where nothing is handed in). Decorative: the bubble itself says who speaks.
+import { createContext, type ReactNode, useContext } from 'react';
 
-import { palette } from '../../theme';
+export const TutorAvatarContext = createContext<ReactNode>(null);
 
 export function TutorAvatar() {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 34,
-        height: 34,
-        borderRadius: '50%',
-        bgcolor: palette.mint,
-        color: palette.deepGreen,
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
-      <Spa sx={{ fontSize: 19 }} />
-    </Box>
-  );
+  return useContext(TutorAvatarContext);
 }

@@ -6,7 +6,12 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { type Ref, useMemo } from 'react';
 
-import { type ChatMessage, MessageRole, MessageStatus } from '../../../domain/tutor_models';
+import {
+  type ChatMessage,
+  childWords,
+  MessageRole,
+  MessageStatus,
+} from '../../../domain/tutor_models';
 
 import { HanziParseResult } from '../../../services/llm/hanzi_tag_parser';
 
@@ -23,11 +28,12 @@ export interface ShownText {
 }
 
 /**
- * What a child sees of a message: a user's words as typed; a reply without its character tags
- * (a tag still arriving is hidden too), with its characters once the reply is finished.
+ * What a child sees of a message: a user's words as typed (none for a photo home asked about);
+ * a reply without its character tags (a tag still arriving is hidden too), with its characters
+ * once the reply is finished.
  */
 export function shownText(message: ChatMessage): ShownText {
-  if (message.role === MessageRole.user) return { text: message.content, characters: [] };
+  if (message.role === MessageRole.user) return { text: childWords(message), characters: [] };
   const parsed = HanziParseResult.parse(message.content);
   return {
     text: parsed.text,

@@ -106,31 +106,62 @@ const exerciseMarks = /\d\s*[+\-×÷*/=]|[=＝]\s*[?？]|（）|\(\)|_{2,}|＿{2
  * the end of its question (or of its quote, or of its paragraph); '' when it restates none.
  */
 export function restatement(reply: string): string {
-  const text = compact(reply).slice(0, restatementLimit * 2);
+  return restate(reply).text;
+}
+
+/**
+ * Whether nothing written after `start` can change what it restates: its restatement is
+ * closed (or as long as it may be), or no marker can come within the part that is read. The
+ * start of a reply still being written is judged against its restatement only once settled.
+ */
+export function restatementSettled(start: string): boolean {
+  return restate(start).settled;
+}
+
+// A sentence ending in one of these may still run into a marker: 图片里…写着：.
+const openEnd = /[…!?]$/;
+
+function restate(reply: string): { text: string; settled: boolean } {
+  const whole = compact(reply);
+  const text = whole.slice(0, restatementLimit * 2);
+  // Beyond what is read, more text changes nothing.
+  const read = whole.length >= restatementLimit * 2;
   const marker = restating.exec(text);
   if (marker === null) {
     const first = firstQuestion.exec(text)?.[0] ?? '';
-    return exerciseMarks.test(first) ? first : '';
+    // A marker may still come, and it counts before the first question.
+    return { text: exerciseMarks.test(first) ? first : '', settled: read };
   }
   let from = marker.index;
   while (from > 0 && !/[。！？!?\n]/.test(text[from - 1] as string)) from -= 1;
   const body = marker.index + marker[0].length;
   const rest = text.slice(body);
+  const settledAt = (closed: boolean) => read || (closed && !openEnd.test(text));
   // 我看到图片有点模糊：你能再拍一张吗？ restates nothing: it asks the child for the photo.
-  if (askingTheChild.test(rest)) return '';
+  if (askingTheChild.test(rest)) return { text: '', settled: settledAt(true) };
   // A quoted exercise ends with its quote, any other with its question or its paragraph.
   const closing = /^[“"「]/.test(rest)
     ? rest.slice(1).search(/[”"」]/) + 1
     : rest.search(/[？?\n]/);
   let end = closing > 0 ? body + closing + (rest[closing] === '\n' ? 0 : 1) : text.length;
+  const limit = from + restatementLimit;
+  // Open, it runs to the end of what is there, until it reaches its limit.
+  let decided = closing > 0;
   // 磁铁能吸起哪些东西？请圈出来：铁钉、木块…。 What the exercise says after its question (its
   // instruction, its list, its options) is part of it, up to the tutor's own words to the child.
   for (let more = 0; more < 2 && text[end - 1] !== '\n'; more += 1) {
-    const next = /^[^。！？!?\n]{1,80}[。！？!?]?/.exec(text.slice(end))?.[0] ?? '';
+    const after = text.slice(end);
+    const next = /^[^。！？!?\n]{1,80}[。！？!?]?/.exec(after)?.[0] ?? '';
+    // A sentence still being written may yet turn out to be part of the exercise.
+    const written = next.length === 80 || /[。！？!?]$/.test(next) || after.length > next.length;
+    if (!written && !next.includes('你')) decided = false;
     if (next === '' || next.includes('你') || !exerciseGoesOn.test(next)) break;
     end += next.length;
   }
-  return untilTheChild(text.slice(from, Math.min(end, from + restatementLimit)));
+  return {
+    text: untilTheChild(text.slice(from, Math.min(end, limit))),
+    settled: settledAt(decided || text.length >= limit),
+  };
 }
 
 /** The text up to its first sentence that turns to the child (past its first sentence). */

@@ -106,7 +106,7 @@ const wordOfKind =
  * The sentences of the reply (split at 。！？；： and line breaks, commas kept) that
  * state something of their own: not a question, not about the writing, not to the child.
  */
-function madeSentences(clauses: readonly Clause[], question: QuestionFacts): string[] {
+export function madeSentences(clauses: readonly Clause[], question: QuestionFacts): string[] {
   const sentences: string[] = [];
   let current = '';
   let asks = false;

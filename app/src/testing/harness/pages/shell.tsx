@@ -72,6 +72,8 @@ interface StoredPhoto {
   mimeType: string;
   size: number;
   sha256: string;
+  /** The first bytes of the stored copy, in hexadecimal: what the file really is. */
+  head: string;
   width: number;
   height: number;
   url: string;
@@ -111,6 +113,7 @@ function HarnessHome() {
         mimeType: attachment.image.mimeType,
         size: bytes.byteLength,
         sha256: await sha256(bytes),
+        head: [...bytes.subarray(0, 4)].map((byte) => byte.toString(16).padStart(2, '0')).join(''),
         width: bitmap.width,
         height: bitmap.height,
         url: URL.createObjectURL(blob),
@@ -167,6 +170,8 @@ function HarnessHome() {
           <dd data-testid="photo-size">{photo.size}</dd>
           <dt>SHA-256</dt>
           <dd data-testid="photo-sha256">{photo.sha256}</dd>
+          <dt>文件头</dt>
+          <dd data-testid="photo-head">{photo.head}</dd>
           <dt>尺寸</dt>
           <dd data-testid="photo-dimensions">{`${photo.width}×${photo.height}`}</dd>
           <dd>

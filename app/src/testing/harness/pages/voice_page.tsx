@@ -1,8 +1,10 @@
 // The real app shell and route table with a first screen that opens the voice page the two
 // ways the app does: plainly, and with a wake-word utterance in the pending slot, as the home
 // page hands it over. harness.html?page=voice_page[&modelRoot=<origin>] (where the speech
-// model is downloaded from). The voice and tutor controllers, and the loudest block of the
-// latest recording, are on window.voicePageHarness.
+// model is downloaded from)[&hold=whole] (replies held whole until the model has finished, as
+// they went out before they were released sentence by sentence: the benchmark's peer). The
+// voice and tutor controllers, and the loudest block of the latest recording, are on
+// window.voicePageHarness.
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -10,6 +12,10 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useStore } from 'zustand';
 
+import { OpenAiCompatibleClient } from '../../../services/llm/openai_compatible_client';
+import { PedagogyGuard } from '../../../services/llm/pedagogy_guard';
+import { TutorRepository } from '../../../services/llm/tutor_repository';
+import { RelayClient } from '../../../services/relay/relay_client';
 import type { VoiceController } from '../../../services/speech/voice_controller';
 import { VoiceStatus } from '../../../services/speech/voice_state';
 import type { TutorController } from '../../../services/tutor/tutor_controller';
@@ -17,13 +23,16 @@ import type { TutorController } from '../../../services/tutor/tutor_controller';
 import {
   AppContainer,
   type ContainerOverride,
+  overrideWith,
   overrideWithValue,
 } from '../../../core/shell/app_container';
 import {
   makerAddressKey,
+  secureKeyStoreKey,
   settingsControllerKey,
   voiceControllerKey,
   tutorControllerKey,
+  tutorRepositoryKey,
 } from '../../../core/shell/app_keys';
 import { AppContainerScope, useRead } from '../../../core/shell/container_hooks';
 import { useScreenContext } from '../../../core/shell/screen_context';
@@ -109,6 +118,20 @@ export default function mount(root: HTMLElement): void {
   const overrides: ContainerOverride[] = [];
   const modelRoot = params.get('modelRoot');
   if (modelRoot) overrides.push(overrideWithValue(makerAddressKey, modelRoot));
+  if (params.get('hold') === 'whole') {
+    overrides.push(
+      overrideWith(tutorRepositoryKey, (c) => {
+        const keyStore = c.read(secureKeyStoreKey);
+        return new TutorRepository({
+          keyStore,
+          providerClient: new OpenAiCompatibleClient(),
+          relayClient: new RelayClient({ secureKeyStore: keyStore }),
+          guard: new PedagogyGuard(),
+          holdWholeReply: true,
+        });
+      }),
+    );
+  }
   const container = new AppContainer({ bindings: browserObjects(), overrides });
   const harness: VoicePageHarness = {
     voice: container.read(voiceControllerKey),
