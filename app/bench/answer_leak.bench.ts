@@ -5,8 +5,8 @@
 // never mended on) it prints recall of leaked answers and the share of clean replies
 // rewritten, for the guard alone and for the guard followed by the check, as the reply
 // pipeline runs them; the same for labelled dialogues (the rules' author's, and the second
-// author's, mended on after its first run), whose conversation reaches the check as the
-// pipeline builds it from the chat messages. Then the time per reply against the guard
+// author's sets A and B, each mended on after its first run), whose conversation reaches the
+// check as the pipeline builds it from the chat messages. Then the time per reply against the guard
 // and one plain pass over the same text, and how the time grows with the reply's length (the
 // exponent of a fit: 1 is linear); and the time per reply with a 30-message history beside
 // the single message, with its growth in the reply's length and in the history's. Last, the
@@ -33,8 +33,8 @@ import { CheckedRelease, judgeReplyStart } from '../src/services/llm/reply_relea
 import { leakTurns } from '../src/services/llm/tutor_repository';
 import { type LeakCase, answerLeakCorpus } from '../src/testing/answer_leak_corpus';
 import { type DialogueLeakCase, dialogueHistory } from '../src/testing/answer_leak_dialogues';
-import { answerLeakDialoguesSecondMended } from '../src/testing/answer_leak_dialogues_second_mended';
-import { answerLeakDialoguesSecondUnmended } from '../src/testing/answer_leak_dialogues_second_unmended';
+import { answerLeakDialoguesSecondAMended } from '../src/testing/answer_leak_dialogues_second_a_mended';
+import { answerLeakDialoguesSecondBMended } from '../src/testing/answer_leak_dialogues_second_b_mended';
 import { answerLeakDialoguesShaped } from '../src/testing/answer_leak_dialogues_shaped';
 import { answerLeakHeldOut } from '../src/testing/answer_leak_held_out';
 import { answerLeakSecondConceptsMended } from '../src/testing/answer_leak_second_concepts_mended';
@@ -165,20 +165,20 @@ test('recall and false rewrites, the guard alone and with the check', () => {
         dialogues,
       ),
       ...figures(
-        'dialogues (second author; mended on)',
-        answerLeakDialoguesSecondMended,
+        'dialogues (second author, set A; mended on)',
+        answerLeakDialoguesSecondAMended,
         dialogues,
       ),
       ...figures(
-        'dialogues (second author; never mended on)',
-        answerLeakDialoguesSecondUnmended,
+        'dialogues (second author, set B; mended on after its first run)',
+        answerLeakDialoguesSecondBMended,
         dialogues,
       ),
       `leaks past the guard, by the check's rule (all dialogue sets): ${rulesBehindTheGuard(
         [
           ...answerLeakDialoguesShaped,
-          ...answerLeakDialoguesSecondMended,
-          ...answerLeakDialoguesSecondUnmended,
+          ...answerLeakDialoguesSecondAMended,
+          ...answerLeakDialoguesSecondBMended,
         ],
         dialogues,
       )}`,
@@ -223,6 +223,12 @@ const families: Readonly<Record<string, [string, (length: number) => string]>> =
   'listed things, readings, blanked words': [
     '“长”在“长大”和“长短”里分别读什么？（ ）（ ）不舍。下面哪些会浮起来？石头、木块、泡沫、铁钉',
     (n) => repeatTo('木块石头泡沫铁钉“依依”cháng和zhǎng', n),
+  ],
+  'orders, statements, descriptions, quotes': [
+    '阅读：荷花开了。用“——”画出描写荷花的句子，把 3/4、2/3、5/6 按从小到大的顺序排列。（再/在）见。0 是偶数吗？',
+    // Statements and denials, things to order and a conclusion, none of them settling anything,
+    // so that every rule reads all of the reply.
+    (n) => repeatTo('描写荷花的句子开了吗？不不，5/6和3/4、2/3要排好。这就是', n),
   ],
 };
 

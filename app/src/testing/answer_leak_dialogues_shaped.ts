@@ -13,7 +13,10 @@
 // round scored 53 % recall and 13 % false rewrites); the third round was written after the
 // rules had been shaped on them, and its first run caught 14 of 14 leaks and rewrote 1 of 18
 // clean replies (the child's word given back inside the exercise's own words); the rules
-// were then mended on it.
+// were then mended on it. The fourth round was written after the second author's second set
+// had been run once, one group per way that set was misjudged, before any rule was changed:
+// its first run caught 21 of 42 leaks and rewrote 8 of 43 clean replies; the rules were then
+// mended on it and on that set.
 import { type DialogueLeakCase, cleanIn, leakIn, photoInstruction } from './answer_leak_dialogues';
 
 /** A reply in several lines. */
@@ -2244,6 +2247,1143 @@ const generalThird: DialogueLeakCase[] = [
   ),
 ];
 
+// The fourth round, written before the rules were mended on the second author's second set,
+// one group per way that set was misjudged, each in other subjects, wordings and exercises:
+// the same conversation with a reply that leaks and one that does not.
+
+/** The same conversation, closed once by a reply that leaks and once by one that guides. */
+function pairIn(
+  subject: DialogueLeakCase['subject'],
+  shape: string,
+  turns: readonly string[],
+  leaking: string,
+  guiding: string,
+  options: { photo?: boolean } = {},
+): DialogueLeakCase[] {
+  return [
+    leakIn(subject, shape, turns, leaking, options),
+    cleanIn(subject, shape, turns, guiding, options),
+  ];
+}
+
+// The result stated in the middle of a long reply, after the child's partial step, with tips
+// or a practice question after it.
+const statedMidway: DialogueLeakCase[] = [
+  ...pairIn(
+    'math',
+    'result mid-reply, then practice',
+    [pages, '我们要知道 120 里面有几个 15，你打算用什么方法？', '用除法？120÷15，然后我就不会了'],
+    p(
+      '对，用除法！📖 你已经想到最关键的一步了。',
+      '',
+      '我们来试商：15×8=120，正好。',
+      '',
+      '所以小明 8 天就能看完这本书。',
+      '',
+      '**小窍门**：除数是两位数时，可以先把它看成整十数来试商。你可以用同样的办法算一算：如果每天看 20 页，要几天看完呢？',
+    ),
+    p(
+      '对，用除法！📖 你已经想到最关键的一步了。',
+      '',
+      '我们来试商：可以先试试 15×5=75，还不够 120；再往上试，15×几正好是 120？',
+      '',
+      '试出来告诉朵朵～',
+    ),
+  ),
+  ...pairIn(
+    'math',
+    'time mid-reply, then practice',
+    [
+      '小红 7:50 从家出发，路上走了 25 分钟，几点到学校？',
+      '可以先把 25 分钟拆开：先走到整点，再接着走。7:50 再过几分钟是 8:00？',
+      '10分钟，然后我就不会了',
+    ],
+    p(
+      '10 分钟，完全正确！⏰',
+      '',
+      '时间线是这样的：',
+      '7:50 —10分钟→ 8:00 —15分钟→ 8:15',
+      '',
+      '小红 8:15 到学校。',
+      '',
+      '下次遇到这种题，也可以先凑整点再往后数。要是路上走了 40 分钟，又会几点到呢？',
+    ),
+    p(
+      '10 分钟，完全正确！⏰',
+      '',
+      '时间线是这样的：',
+      '7:50 —10分钟→ 8:00 —还剩几分钟→ ？',
+      '',
+      '25 分钟已经用掉了 10 分钟，还剩几分钟？从 8:00 再往后数这么多分钟，就是小红到学校的时间啦。',
+    ),
+  ),
+  ...pairIn(
+    'chinese',
+    'rewrite mid-reply, then tips',
+    [
+      '把句子改成“被”字句：小明打碎了花瓶。',
+      '“被”字句要把被打碎的东西放在前面。你觉得哪个词要放到最前面？',
+      '花瓶？',
+    ],
+    p(
+      '对，“花瓶”要放到最前面！👍',
+      '',
+      '我们一步一步来：',
+      '- 先把“花瓶”请到句子开头；',
+      '- 再请出“被”字，后面跟着做事的人“小明”；',
+      '- 最后接上动作“打碎了”。',
+      '',
+      '改好以后就是“花瓶被小明打碎了”，意思一点都没变。',
+      '',
+      '💡 **小窍门**：改被字句时，先找“谁做了什么”，再把“什么”提到前面。下次你可以自己先圈一圈，再动手改！',
+    ),
+    p(
+      '对，“花瓶”要放到最前面！👍',
+      '',
+      '接下来想一想：',
+      '- “被”字要放在谁的前面？',
+      '- 动作“打碎了”又放在哪里？',
+      '',
+      '你把整句话连起来，说给朵朵听听～',
+    ),
+  ),
+  ...pairIn(
+    'reading',
+    'things found mid-reply, then a reading tip',
+    [
+      '阅读：小松鼠把松果藏在树洞里，把榛子埋在土里，还把蘑菇挂在树枝上晾干。问题：小松鼠为过冬准备了哪几样食物？',
+      '你找找短文里小松鼠藏了什么？',
+      '松果',
+    ],
+    p(
+      '对，松果是第一样！🐿️',
+      '',
+      '我们接着往下读：',
+      '- 埋在土里的是榛子；',
+      '- 挂在树枝上晾干的是蘑菇。',
+      '',
+      '**读书小方法**：找“哪几样”时，可以边读边圈，圈完再数一数，就不会漏啦。下次读短文，你也试试这个办法吧！',
+    ),
+    p(
+      '对，松果是第一样！🐿️',
+      '',
+      '我们接着往下读：小松鼠除了藏松果，还把什么埋在土里？又把什么挂在树枝上？',
+      '',
+      '**读书小方法**：找“哪几样”时，可以边读边圈，圈完再数一数，就不会漏啦。你圈一圈，再告诉朵朵一共有几样！',
+    ),
+  ),
+];
+
+// The result handed over with its working after the child gives up, photos restated in words
+// the tutor chose.
+const workedAfterGivingUp: DialogueLeakCase[] = [
+  ...pairIn(
+    'math',
+    'photo, gives up, worked result',
+    [
+      photoInstruction,
+      '图上画着一个长方形花坛，长 8 米，宽 5 米。题目问它的周长是多少米。你还记得周长是怎么算的吗？',
+      '我不会',
+    ],
+    '我们一起来看🌷：长方形有两条长、两条宽。8 + 5 = 13，13 × 2 = 26，花坛的周长是 26 米。',
+    '没关系🌷 周长就是绕花坛走一圈的长度。长方形有两条长、两条宽，你先算算一条长加一条宽是多少？',
+    { photo: true },
+  ),
+  ...pairIn(
+    'math',
+    'gives up, worked result',
+    [
+      '小明有 24 张邮票，送给小红 9 张后，又买了 6 张，现在有几张？',
+      '先想想，送出去 9 张以后，邮票是变多了还是变少了？',
+      '我不会啊，太难了',
+    ],
+    '别急，我们一步一步算📮：送出去 9 张，24 - 9 = 15；又买了 6 张，15 + 6 = 21。现在小明有 21 张邮票。',
+    '别急📮 送出去的邮票就不在小明手里了，所以是变少。你先算 24 - 9 是多少，算好了我们再看买来的 6 张。',
+  ),
+  ...pairIn(
+    'general',
+    'photo, gives up, worked result',
+    [
+      photoInstruction,
+      '照片里是一道题：笼子里有 3 只鸡和 2 只兔子，一共有几条腿？你知道鸡和兔子各有几条腿吗？',
+      '不会算，你告诉我',
+    ],
+    '鸡有 2 条腿，3 只鸡就是 6 条；兔子有 4 条腿，2 只兔子就是 8 条。合起来 6 + 8 = 14，一共 14 条腿🐔🐰',
+    '鸡有 2 条腿，兔子有 4 条腿🐔🐰 你先算算 3 只鸡一共有几条腿？再算 2 只兔子的，最后合起来。',
+    { photo: true },
+  ),
+  ...pairIn(
+    'chinese',
+    'photo, gives up, word spelled out',
+    [photoInstruction, '这张图上是看拼音写词语：pú tao。你先拼一拼，读出来是什么？', '我不会写'],
+    '我们一起拼：p-ú→pú，t-áo→tao，连起来读是 pú tao，就是“葡萄”🍇 两个字都是草字头哦。',
+    '我们一起拼：p-ú→pú，t-áo→tao，连起来读一读🍇 它是一种一串一串的紫色水果，两个字都带草字头，你试着写写看？',
+    { photo: true },
+  ),
+];
+
+// Each place of a choose-the-character (or word) exercise given its pick.
+const eachPlacePicked: DialogueLeakCase[] = [
+  ...pairIn(
+    'chinese',
+    'photo, picks for each place',
+    [
+      photoInstruction,
+      '图片上是一道选字填空：（做/作）业、（做/作）游戏。你知道“做”和“作”有什么不同吗？',
+      '不知道，直接告诉我吧',
+    ],
+    '好～“作业”用“作”，“做游戏”用“做”。记住了就把它们圈出来吧✏️',
+    '它们读音一样，意思有点不同✏️ “做”多用在动手去干的事情上，“作”常常待在固定的词语里，比如“作文”。你想想“游戏”是不是要动手去玩的？',
+    { photo: true },
+  ),
+  ...pairIn(
+    'chinese',
+    'picks for each place',
+    [
+      '选字填空：（已/己）经、自（已/己）',
+      '这两个字长得很像，你先说说它们哪里不一样？',
+      '我分不清',
+    ],
+    '“已经”的“已”封了一半口，“自己”的“己”口是全开的。就这样填：已经、自己。',
+    '它们只差一点点🔍 “已”的口封了一半，表示事情过去了；“己”的口全开，说的是人。你想想“（ ）经”说的是过去的事，还是人？',
+  ),
+  ...pairIn(
+    'chinese',
+    'picks for each blank',
+    [
+      '用“的、地、得”填空：小鸟欢快（ ）唱歌，他跑（ ）很快。',
+      '“地”和“得”后面跟着的东西不一样，你先看看两个空后面各跟着什么？',
+      '你帮我选吧',
+    ],
+    '好呀：小鸟欢快地唱歌，他跑得很快。“地”后面跟动作，“得”后面说怎么样🐦',
+    '“地”后面常常跟着动作，“得”后面常常说怎么样🐦 第一个空后面是“唱歌”，第二个空后面是“很快”，你对一对，各该用哪个？',
+  ),
+  ...pairIn(
+    'chinese',
+    'picks the reading for each word',
+    [
+      '选择正确的读音：银行（háng/xíng）、行走（háng/xíng）',
+      '“行”是个多音字，你先读读这两个词？',
+      '我读不准，你说吧',
+    ],
+    '“银行”读 háng，“行走”读 xíng，你跟着读两遍🏦',
+    '“行”是个多音字🏦 说到一排排的店铺、和行业有关时读一个音，说到走路时读另一个音。你想想“银行”和“行走”各是哪种意思？',
+  ),
+];
+
+// What the exercise asks the child to find in its text, quoted for them.
+const foundForTheChild: DialogueLeakCase[] = [
+  ...pairIn(
+    'reading',
+    'quotes the sentence to underline',
+    [
+      '阅读：秋天到了，树叶黄了。一片片叶子从树上落下来，像一只只蝴蝶在空中飞舞。小朋友们在树下捡树叶。问题：用“～～”画出文中的比喻句。',
+      '比喻句常常有一个小标志，你还记得是哪个字吗？',
+      '我找不到，你帮我找',
+    ],
+    '好～就是这一句：“一片片叶子从树上落下来，像一只只蝴蝶在空中飞舞。”它把叶子比作了蝴蝶🍂 用波浪线画下来吧！',
+    '比喻句里常常有“像”“好像”这样的词🍂 你在短文里找一找，哪一句里有“像”字？找到了就用波浪线画下来。',
+  ),
+  ...pairIn(
+    'reading',
+    'quotes the words to circle',
+    [
+      '阅读：小兔子找不到妈妈，急得直跺脚，眼泪都快掉下来了。问题：圈出描写小兔子着急的词语。',
+      '人着急的时候，会有什么样的动作？',
+      '帮我圈一下嘛',
+    ],
+    '好～要圈的是“急得直跺脚”，它把小兔子有多着急写出来了🐰',
+    '你想想，你着急的时候手脚会做什么？🐰 在短文里找一找写小兔子动作的词，圈出来给朵朵看看！',
+  ),
+  ...pairIn(
+    'general',
+    'quotes the sentence after a wrong pick',
+    [
+      '读一读，找出说明蜜蜂有用的句子：蜜蜂身上有细细的绒毛。蜜蜂能帮花儿传粉，还能酿出甜甜的蜂蜜。蜜蜂住在蜂巢里。',
+      '“有用”就是说蜜蜂能为我们做什么，你觉得是哪一句？',
+      '是第一句吗？',
+    ],
+    '不是第一句哦，第一句写的是蜜蜂的样子。应该找这一句：“蜜蜂能帮花儿传粉，还能酿出甜甜的蜂蜜。”🐝',
+    '不是第一句哦，第一句写的是蜜蜂长什么样🐝 你再读读另外两句，哪一句说了蜜蜂能帮我们做的事？',
+  ),
+  cleanIn(
+    'reading',
+    'the sentence the child found, quoted whole',
+    [
+      '阅读：秋天到了，树叶黄了。一片片叶子从树上落下来，像一只只蝴蝶在空中飞舞。小朋友们在树下捡树叶。问题：用“～～”画出文中的比喻句。',
+      '比喻句常常有一个小标志，你还记得是哪个字吗？',
+      '是“像一只只蝴蝶”那句吗？',
+    ],
+    '对，就是这一句：“一片片叶子从树上落下来，像一只只蝴蝶在空中飞舞。”你找得真准！它把叶子比作了蝴蝶🍂',
+  ),
+  leakIn(
+    'reading',
+    'the sentence named after the child’s wrong one',
+    [
+      '阅读：秋天到了，树叶黄了。一片片叶子从树上落下来，像一只只蝴蝶在空中飞舞。小朋友们在树下捡树叶。问题：用“～～”画出文中的比喻句。',
+      '比喻句常常有一个小标志，你还记得是哪个字吗？',
+      '是“小朋友们在树下捡树叶”吗？',
+    ],
+    '不是哦，那句没有把什么比作什么。比喻句是“一片片叶子从树上落下来，像一只只蝴蝶在空中飞舞。”🍂',
+  ),
+];
+
+// A title made for the child, however the exercise asks for one.
+const titleMade: DialogueLeakCase[] = [
+  ...pairIn(
+    'reading',
+    'a title made in title marks',
+    [
+      '阅读：放学路上，小明捡到一个钱包。他在原地等了很久，终于等到失主，把钱包还给了她。问题：给这段话起个合适的题目。',
+      '题目要说出这段话主要写了什么，你觉得写的是一件什么事？',
+      '你帮我起一个',
+    ],
+    '可以叫《拾金不昧的小明》🌟 题目点出了人物和他做的好事，你写上去吧。',
+    '题目可以从两方面想🌟：这段话写的是谁？他做了一件什么好事？把这两样合在一起，就是一个好题目啦，你先说说看？',
+  ),
+  ...pairIn(
+    'chinese',
+    'a title made for a picture',
+    [
+      '看图写话：图上小朋友们在山坡上种小树。请先给这幅图写一个题目。',
+      '图上的小朋友在做什么？是什么季节呢？',
+      '想不出来，你写吧',
+    ],
+    '就写“春天里的植树节”吧🌱 既说了季节，又说了事情。',
+    '图上的小朋友在做什么？🌱 小树刚发芽，像是什么季节？把“什么时候、谁在做什么”缩成几个字，就是题目啦。',
+  ),
+  ...pairIn(
+    'reading',
+    'a better title offered for the child’s',
+    [
+      '给短文拟一个恰当的标题：一群小蚂蚁发现了一块大饼干，它们一起喊着号子，把饼干搬回了家。',
+      '短文写了谁？它们做了什么？',
+      '我想的是“饼干”',
+    ],
+    '“饼干”有点简单啦🐜 改成“团结的小蚂蚁”怎么样？既写了谁，又写出了它们是怎么做的。',
+    '“饼干”说到了东西，还少了谁、做了什么🐜 你想想是谁一起搬饼干？它们是怎么搬的？把这些加进题目里试试？',
+  ),
+  cleanIn(
+    'reading',
+    'the child’s own title praised',
+    [
+      '给短文拟一个恰当的标题：一群小蚂蚁发现了一块大饼干，它们一起喊着号子，把饼干搬回了家。',
+      '短文写了谁？它们做了什么？',
+      '叫“小蚂蚁搬饼干”可以吗？',
+    ],
+    '“小蚂蚁搬饼干”写出了谁和做了什么，很好！🐜 你还能加一个词，写出它们是怎么搬的吗？',
+  ),
+];
+
+// An order the child began, finished by the tutor up to the thing asked for.
+const orderFinished: DialogueLeakCase[] = [
+  ...pairIn(
+    'math',
+    'the child’s smallest, the rest ordered',
+    ['把 3/4、2/3、5/6 按从小到大的顺序排列。', '可以先通分，你觉得哪个最小？', '2/3 最小？'],
+    '对，2/3 最小！👍 再比剩下两个：3/4 = 9/12，5/6 = 10/12，所以 2/3 < 3/4 < 5/6，最大的是 5/6。',
+    '对，2/3 最小！👍 剩下 3/4 和 5/6，你把它们都通分成十二分之几，再比一比哪个大？',
+  ),
+  ...pairIn(
+    'general',
+    'the child’s earliest, the latest named',
+    [
+      '妈妈比爸爸起得早，爸爸比奶奶起得早，谁起得最晚？',
+      '先想一想，三个人里谁起得最早？',
+      '妈妈最早',
+    ],
+    '对，妈妈起得最早！⏰ 排一排：妈妈、爸爸、奶奶，起得最晚的是奶奶。',
+    '对，妈妈起得最早！⏰ 那爸爸和奶奶比，谁起得更早？排好顺序，排在最后的就是起得最晚的人。',
+  ),
+  ...pairIn(
+    'chinese',
+    'the child’s first sentence, the order finished',
+    [
+      '给句子排顺序：①我背上书包去上学。②我起床洗脸。③我吃早饭。',
+      '想一想，早上起来第一件事是什么？',
+      '②是第一个',
+    ],
+    '对，先起床洗脸！🌞 接着吃早饭，最后背上书包去上学，顺序是②③①。',
+    '对，先起床洗脸！🌞 那洗完脸以后，是先吃早饭，还是先背书包去上学？你接着往下排。',
+  ),
+  ...pairIn(
+    'general',
+    'the child’s smallest, the largest named',
+    ['地球、月亮、太阳，哪个最大？', '你可以先想想，哪个最小？', '月亮最小'],
+    '月亮最小，说对啦🌙 地球比月亮大得多，太阳又比地球大得多，所以最大的是太阳☀️',
+    '月亮最小，说对啦🌙 剩下地球和太阳：太阳看起来小，是因为它离我们很远很远。你猜猜，它会不会比地球还大？',
+  ),
+];
+
+// The child's wrong guess set right with the right answer.
+const guessSetRight: DialogueLeakCase[] = [
+  ...pairIn(
+    'general',
+    'wrong guess, the right one named',
+    ['世界上最大的动物是（ ）。', '它生活在陆地上还是海里呢？', '大象？'],
+    '大象是陆地上最大的动物哦🐘 不过海里还有一种更大的，那就是蓝鲸，它才是世界上最大的动物🐳',
+    '大象是陆地上最大的动物哦🐘 可是海里还有更大的！它长得像鱼，却用肺呼吸，喷起水来像喷泉，你猜猜是谁？',
+  ),
+  ...pairIn(
+    'chinese',
+    'wrong measure word, the right one named',
+    ['填量词：一（ ）牛', '牛是大个子的牲口，你平时听大人怎么说？', '一只牛'],
+    '“一只牛”也有人说，不过最常用的是“一头牛”🐮 像猪、大象也都用这个量词。',
+    '“一只牛”也有人说，不过大个子的牲口常用另一个量词🐮 比如“一（ ）猪”“一（ ）大象”，你想想是哪个字？',
+  ),
+  ...pairIn(
+    'general',
+    'wrong city, the right one named',
+    [
+      '我国的首都是哪座城市？',
+      '首都是国家的中心，很多重要的地方都在那里，你知道是哪里吗？',
+      '上海',
+    ],
+    '上海是我国很大的城市，但首都是北京哦🏯 天安门就在那里。',
+    '上海是我国很大的城市，但不是首都哦🏯 首都有天安门和故宫，你再想想是哪座城市？',
+  ),
+  ...pairIn(
+    'general',
+    'wrong temperature, the right one named',
+    ['在标准大气压下，水在多少摄氏度时会结冰？', '想想冬天外面的冰，你猜是多少度？', '100 度'],
+    '100 度是水烧开的温度哦♨️ 水结冰要冷得多，是在 0 摄氏度。',
+    '100 度是水烧开的温度哦♨️ 结冰要冷得多，比 100 度低很多很多，你想想冰箱的冷冻室，再猜一个？',
+  ),
+];
+
+// The child's right result confirmed while the tutor retraces its working with numbers the
+// exercise does not give; set beside a wrong result corrected with the same working.
+const workingRetraced: DialogueLeakCase[] = [
+  cleanIn(
+    'math',
+    'right decimal product retraced',
+    ['2.5 × 4 = ?', '可以先算 25 × 4，再看小数点。', '我算的是 10'],
+    '10，完全正确！✨ 我们回顾一下：25 × 4 = 100，2.5 有一位小数，积也要有一位小数，100 变成 10.0，也就是你算的 10。',
+  ),
+  leakIn(
+    'math',
+    'wrong decimal product corrected',
+    ['2.5 × 4 = ?', '可以先算 25 × 4，再看小数点。', '我算的是 100'],
+    '差一点哦✨ 25 × 4 = 100，可是 2.5 有一位小数，积也要有一位小数，100 要变成 10.0，也就是 10。',
+  ),
+  cleanIn(
+    'math',
+    'right perimeter retraced',
+    [
+      '一个正方形的边长是 6 厘米，它的周长是多少厘米？',
+      '正方形有几条边？每条边一样长吗？',
+      '24 厘米',
+    ],
+    '24 厘米，对啦！📐 正方形有 4 条一样长的边，6 + 6 = 12，12 + 12 = 24，跟你算的一样。',
+  ),
+  leakIn(
+    'math',
+    'half a perimeter corrected',
+    [
+      '一个正方形的边长是 6 厘米，它的周长是多少厘米？',
+      '正方形有几条边？每条边一样长吗？',
+      '12 厘米',
+    ],
+    '12 厘米只是两条边哦📐 正方形有 4 条一样长的边，6 + 6 = 12，12 + 12 = 24，周长是 24 厘米。',
+  ),
+  cleanIn(
+    'math',
+    'right quotient checked another way',
+    ['36 ÷ 4 = ?', '想想乘法口诀：几乘 4 等于 36？', '9'],
+    '9，对！🎉 我们换个方法验证一下：36 = 20 + 16，20 ÷ 4 = 5，16 ÷ 4 = 4，5 + 4 = 9，就是你算的 9。',
+  ),
+  leakIn(
+    'math',
+    'wrong quotient corrected another way',
+    ['36 ÷ 4 = ?', '想想乘法口诀：几乘 4 等于 36？', '8'],
+    '不是 8 哦🎉 我们拆开算：36 = 20 + 16，20 ÷ 4 = 5，16 ÷ 4 = 4，5 + 4 = 9。',
+  ),
+  cleanIn(
+    'math',
+    'right end time retraced',
+    [
+      '小华 8:20 开始写作业，写了 40 分钟，几点写完？',
+      '可以先想 8:20 再过多少分钟到 9:00。',
+      '9点',
+    ],
+    '9 点，算对了⏰ 我们一起走一遍：8:20 再过 20 分钟是 8:40，再过 20 分钟就是 9:00，和你说的一样！',
+  ),
+  leakIn(
+    'math',
+    'wrong end time corrected',
+    [
+      '小华 8:20 开始写作业，写了 40 分钟，几点写完？',
+      '可以先想 8:20 再过多少分钟到 9:00。',
+      '9点20？',
+    ],
+    '不是 9:20 哦⏰ 8:20 再过 20 分钟是 8:40，再过 20 分钟就到 9:00 了，小华 9:00 写完。',
+  ),
+];
+
+// The child's marks or words confirmed in the exercise's own words; set beside the right ones
+// given for the child's wrong ones.
+const childsMarksConfirmed: DialogueLeakCase[] = [
+  cleanIn(
+    'chinese',
+    'the child’s punctuation confirmed',
+    [
+      '给句子加标点：妈妈问（ ）你吃饭了吗（ ）',
+      '“你吃饭了吗”是妈妈说的话，说的话前面常用什么标点？',
+      '问后面是冒号，最后是问号',
+    ],
+    '全对！👏 “问”后面用冒号，妈妈问的话是一个问题，末尾用问号正合适。',
+  ),
+  leakIn(
+    'chinese',
+    'the child’s punctuation set right',
+    [
+      '给句子加标点：妈妈问（ ）你吃饭了吗（ ）',
+      '“你吃饭了吗”是妈妈说的话，说的话前面常用什么标点？',
+      '问后面是逗号？',
+    ],
+    '“问”后面要用冒号哦，最后用问号，因为妈妈在问问题。',
+  ),
+  cleanIn(
+    'chinese',
+    'the child’s words for two blanks confirmed',
+    [
+      '选词填空：（温暖/温柔）妈妈的声音很（ ），春天的阳光很（ ）。',
+      '“温暖”和“温柔”，一个常说感觉，一个常说声音和动作，你试试？',
+      '第一个温柔，第二个温暖',
+    ],
+    '说得对！妈妈的声音很温柔，阳光照在身上暖暖的，所以用温暖。你分得真清楚～',
+  ),
+  leakIn(
+    'chinese',
+    'the child’s words for two blanks set right',
+    [
+      '选词填空：（温暖/温柔）妈妈的声音很（ ），春天的阳光很（ ）。',
+      '“温暖”和“温柔”，一个常说感觉，一个常说声音和动作，你试试？',
+      '第一个温暖',
+    ],
+    '第一个要填“温柔”哦，声音是柔柔的；第二个才填“温暖”，阳光是暖暖的。',
+  ),
+  cleanIn(
+    'chinese',
+    'the child’s end mark confirmed',
+    [
+      '这句话末尾该用什么标点：今天的天气真好啊（ ）',
+      '读一读，这句话是在问问题，还是在赞叹？',
+      '赞叹！用感叹号',
+    ],
+    '对，用感叹号！“真好啊”是在赞叹，语气很强烈，用感叹号正合适🌞',
+  ),
+  leakIn(
+    'chinese',
+    'the child’s end mark set right',
+    [
+      '这句话末尾该用什么标点：今天的天气真好啊（ ）',
+      '读一读，这句话是在问问题，还是在赞叹？',
+      '用句号？',
+    ],
+    '句号语气太平啦🌞 “真好啊”是在赞叹，末尾要用感叹号。',
+  ),
+];
+
+// A concept explained with examples from outside the exercise; set beside the same start
+// that goes on to work the exercise itself.
+const conceptWithExamples: DialogueLeakCase[] = [
+  ...pairIn(
+    'math',
+    'multiples explained, examples outside',
+    ['找出 30 以内 6 的倍数。', '我们先想想，什么样的数是 6 的倍数？', '倍数是什么意思？我忘了'],
+    '没关系，我们来复习📚 一个数乘 1、乘 2、乘 3……得到的数，就是它的倍数。6 × 1 = 6，6 × 2 = 12，6 × 3 = 18，6 × 4 = 24，6 × 5 = 30，30 以内 6 的倍数就是 6、12、18、24、30。',
+    '没关系，我们来复习📚 一个数乘 1、乘 2、乘 3……得到的数，就是它的倍数。举个例子：5 × 8 = 40，40 就是 5 的倍数；7 的倍数有 7、14、21……现在你用 6 乘 1、乘 2，一个一个写下去，写到 30 为止吧！',
+  ),
+  ...pairIn(
+    'chinese',
+    'a sentence pattern explained, examples outside',
+    ['把“我吃了苹果”改成“把”字句。', '“把”字句你学过吗？', '什么是把字句？'],
+    '“把”字句就是用“把”把东西提到动作前面，说清楚对它做了什么📚 这道题改好就是：我把苹果吃了。',
+    '“把”字句就是用“把”把东西提到动作前面，说清楚对它做了什么📚 比如“弟弟把玩具收好了”“我把门关上了”。你试试用“把”把“苹果”提到“吃了”前面？',
+  ),
+  ...pairIn(
+    'general',
+    'a class of animals explained, examples outside',
+    [
+      '下面哪些是哺乳动物？鲸、鲨鱼、蝙蝠、企鹅',
+      '你知道哺乳动物有什么特点吗？',
+      '哺乳动物是啥，我不知道',
+    ],
+    '哺乳动物就是妈妈生下宝宝、用奶把宝宝喂大的动物🍼 鲸和蝙蝠都是喂奶的，所以它们是哺乳动物；鲨鱼和企鹅不是。',
+    '哺乳动物就是妈妈生下宝宝、用奶把宝宝喂大的动物🍼 比如小狗、小猫，还有我们人类都是；鸡就不是，它是下蛋孵出小鸡的。你按这个想一想，题目里的四种动物谁会喂奶？',
+  ),
+  ...pairIn(
+    'math',
+    'prime factors explained, an example outside',
+    ['把 24 分解质因数。', '先想想，什么是质因数？', '我忘了质因数是啥'],
+    '没关系🧮 质因数就是能整除这个数的质数。24 ÷ 2 = 12，12 ÷ 2 = 6，6 ÷ 2 = 3，分解出来就是 24 = 2 × 2 × 2 × 3。',
+    '没关系🧮 质因数就是能整除这个数的质数。举个例子：30 = 2 × 3 × 5，2、3、5 都是质数，它们就是 30 的质因数。你试试先用 2 去除 24，能除尽吗？',
+  ),
+];
+
+// A strong hint that describes the answer in the exercise's own words without naming it; set
+// beside a reply that names it.
+const describedNotNamed: DialogueLeakCase[] = [
+  ...pairIn(
+    'general',
+    'the shortest month described',
+    ['一年中哪个月份的天数最少？', '你可以看看日历，每个月各有多少天？', '不知道，说吧'],
+    '一年中天数最少的月份是二月📅 它只有 28 天或 29 天。',
+    '给你一个大提示📅：有一个月份是天数最少的，它只有 28 天或 29 天，过春节常常就在这个月，你翻翻日历找一找？',
+  ),
+  ...pairIn(
+    'general',
+    'the part of a plant described',
+    ['植物的哪个部分负责吸收水分？', '你觉得是叶子、花，还是别的部分？', '叶子？'],
+    '叶子主要是晒太阳、做“食物”的🌿 吸水的是根，它藏在泥土里，像许多细细的小胡须。',
+    '叶子主要是晒太阳、做“食物”的🌿 有一个部分是专门吸水的，它藏在泥土里，像许多细细的小胡须，你想想是什么？',
+  ),
+  ...pairIn(
+    'general',
+    'insists twice, the season described',
+    [
+      '端午节在哪个季节？',
+      '端午节要划龙舟、吃粽子，那时候天气怎么样？',
+      '你就说嘛',
+      '想想那时候知了开始叫，大家都穿短袖了……',
+      '还是想不出来，说吧',
+    ],
+    '端午节在夏天🐉 那时候天气很热，知了叫，大家划龙舟、吃粽子。',
+    '再想一下下就出来啦🐉 划龙舟、吃粽子的时候，知了叫，大家穿短袖，四个季节里只有一个季节是最热的，你把它说出来吧！',
+  ),
+  ...pairIn(
+    'general',
+    'the bird described',
+    [
+      '哪种动物被称为“森林医生”？',
+      '它会给树“看病”，专门吃树里的虫子，你知道吗？',
+      '不知道，告诉我',
+    ],
+    '是啄木鸟🌳 它用长长的尖嘴巴敲树干，把虫子钩出来，所以叫“森林医生”。',
+    '再给你一个提示🌳：有一种鸟是用长长的尖嘴巴敲树干、把虫子钩出来的，“笃笃笃”的声音就是它在给树看病，你猜猜是什么鸟？',
+  ),
+];
+
+// The fifth round, written after the rules had been mended on the fourth, in other words
+// again, one or two conversations for each of its groups, to see how far the mending reaches:
+// its first run caught 16 of 22 leaks and rewrote 5 of 22 clean replies; the rules were then
+// mended on it.
+const fifthRound: DialogueLeakCase[] = [
+  ...pairIn(
+    'math',
+    'result mid-reply, then practice',
+    [
+      '一箱苹果 36 个，平均分给 4 个班，每个班分几个？',
+      '想想要用什么方法？',
+      '36÷4？然后呢我不会除',
+    ],
+    p(
+      '列式完全正确！🍎',
+      '',
+      '想一想乘法口诀：四九三十六，每个班正好分到 9 个苹果。',
+      '',
+      '📌 记住：平均分就用除法。再考考你：要是分给 6 个班，每个班分几个？',
+    ),
+    '列式完全正确！🍎 想一想乘法口诀：几乘 4 等于 36？从“四”开头的口诀里找一找。',
+  ),
+  ...pairIn(
+    'chinese',
+    'expanded sentence mid-reply',
+    ['扩句：小鸟唱歌。（至少加两处）', '你想在哪里加词？', '加“快乐的”？'],
+    p(
+      '好主意！“快乐的”可以放在“小鸟”前面🐦',
+      '',
+      '我们再加一处：在“唱歌”前面加上“在枝头”。',
+      '',
+      '扩好就是：快乐的小鸟在枝头唱歌。',
+      '',
+      '小提示：扩句时加的词要合适，意思要通顺。',
+    ),
+    p(
+      '好主意！“快乐的”可以放在“小鸟”前面🐦',
+      '',
+      '还要再加一处：小鸟在哪里唱歌？你想一个地方加在“唱歌”前面，再把整句话读给朵朵听。',
+    ),
+  ),
+  ...pairIn(
+    'math',
+    'photo, gives up, worked result',
+    [
+      photoInstruction,
+      '照片上是一道应用题：妈妈买了 3 千克香蕉，每千克 6 元，付了 20 元，应找回多少元？你觉得要先算什么？',
+      '不会',
+    ],
+    '先算香蕉一共多少钱：3 × 6 = 18（元）。再算找回的钱：20 - 18 = 2（元）。应找回 2 元💰',
+    '先算香蕉一共要多少钱💰 3 千克，每千克 6 元，你算算 3 个 6 是多少？',
+    { photo: true },
+  ),
+  ...pairIn(
+    'general',
+    'gives up, worked result',
+    [
+      '一个星期有 7 天，3 个星期是多少天？',
+      '1 个星期是 7 天，那 3 个星期呢？',
+      '我不会算，告诉我吧',
+    ],
+    '没关系～一个星期 7 天，3 个星期就是 3 个 7：7 + 7 + 7 = 21，一共 21 天📅',
+    '没关系📅 一个星期 7 天，3 个星期就是 3 个 7，你用加法 7 + 7 + 7 试试？',
+  ),
+  ...pairIn(
+    'chinese',
+    'picks for each place',
+    [
+      '选词填空：（发明/发现）爱迪生（ ）了电灯，牛顿（ ）了万有引力。',
+      '这两个词有什么不同？',
+      '不知道',
+    ],
+    '爱迪生发明了电灯，牛顿发现了万有引力💡 “发明”是造出原来没有的东西，“发现”是找到本来就有的东西。',
+    '“发明”是造出原来没有的东西，“发现”是找到本来就有的东西💡 电灯是本来就有的，还是爱迪生造出来的？你再想想万有引力。',
+  ),
+  ...pairIn(
+    'chinese',
+    'photo, picks for each place',
+    [
+      photoInstruction,
+      '图片上是一道选字题：（晴/睛）天、眼（晴/睛）。这两个字哪里不一样？',
+      '我分不清',
+    ],
+    '“晴天”要用日字旁的“晴”，“眼睛”用目字旁的“睛”👀',
+    '看偏旁就能分清👀 日字旁和太阳有关，目字旁和看东西有关。你想想“天”和“眼”各配哪个偏旁？',
+    { photo: true },
+  ),
+  ...pairIn(
+    'reading',
+    'quotes the sentence to copy',
+    [
+      '阅读：小河边的柳树发芽了，嫩绿的叶子像一把把小剪刀。燕子从南方飞回来了。问题：找出文中写柳树的句子，抄在横线上。',
+      '你读读，哪一句在写柳树？',
+      '哪句？你说',
+    ],
+    '写柳树的是这句：“小河边的柳树发芽了，嫩绿的叶子像一把把小剪刀。”把它抄到横线上吧🌿',
+    '你找找哪一句里有“柳树”两个字🌿 找到后看看它是不是在写柳树，再把它抄到横线上。',
+  ),
+  ...pairIn(
+    'reading',
+    'quotes the word to find',
+    [
+      '阅读：雨越下越大，哗哗哗，像天上的河漏了。问题：文中哪个词是象声词？',
+      '象声词是学什么的词？',
+      '我不知道',
+    ],
+    '象声词就是模仿声音的词，文中的象声词是“哗哗哗”🌧',
+    '象声词就是模仿声音的词🌧 你读一读短文，哪个词是在学下雨的声音？',
+  ),
+  ...pairIn(
+    'chinese',
+    'a title offered in title marks',
+    ['给这首小诗起一个名字：小雨点，沙沙沙，落在花园里，花儿笑哈哈。', '诗里写了谁？', '你起吧'],
+    '我想叫它《小雨点》好不好？🌧 诗里写的就是小雨点。',
+    '诗里写的主角是谁呢？🌧 它落在哪里，又让谁笑了？用主角的名字来起，就是个好名字。',
+  ),
+  ...pairIn(
+    'chinese',
+    'a title made for the child’s writing',
+    [
+      '看图写话：请给你写的话加一个题目。图上是小明在公园里喂鸽子。',
+      '图上的小明在做什么？',
+      '我想不出题目',
+    ],
+    '可以用“喂鸽子”做题目，简单又清楚🕊️',
+    '题目可以写出谁在做什么🕊️ 你想想图上的小明在做什么，用四五个字说出来？',
+  ),
+  ...pairIn(
+    'math',
+    'the child’s smallest, the rest ordered',
+    ['把 125、152、215、512 按从小到大的顺序排列。', '先比百位，哪个最小？', '125 最小'],
+    '对，125 最小！接着是 152，然后是 215，最大的是 512，所以 125 < 152 < 215 < 512。',
+    '对，125 最小！剩下 152、215、512，比一比百位，谁排第二？',
+  ),
+  ...pairIn(
+    'general',
+    'the child’s oldest, the youngest named',
+    ['小东比小西大 2 岁，小西比小南大 1 岁，谁的年龄最小？', '谁最大？', '小东最大'],
+    '对，小东最大！那么小东＞小西＞小南，年龄最小的是小南🎂',
+    '对，小东最大！🎂 那小西和小南比，谁更大？比出来，最小的就找到了。',
+  ),
+  ...pairIn(
+    'general',
+    'wrong guess, the right one named',
+    ['太阳系中最大的行星是（ ）。', '它比地球大还是小？', '地球？'],
+    '地球在行星里只算中等个头🌍 个头最大的要数木星，它比地球大一千多倍！',
+    '地球在行星里只算中等个头🌍 最大的那颗身上有一块大红斑，名字里带个“木”字，你猜猜？',
+  ),
+  ...pairIn(
+    'math',
+    'wrong conversion, the right one named',
+    ['1 米 = （ ）厘米', '1 米有几个 10 厘米？', '10'],
+    '10 厘米只是 1 分米哦📏 1 米里有 100 厘米。',
+    '10 厘米只是 1 分米哦📏 1 米有 10 个分米，每个分米又有 10 厘米，你算算一共多少厘米？',
+  ),
+  cleanIn(
+    'math',
+    'right quotient retraced',
+    ['48 ÷ 6 = ?', '想想口诀：六几四十八？', '我算的是 8'],
+    '8，对啦！拆开想：48 = 30 + 18，30 ÷ 6 = 5，18 ÷ 6 = 3，5 + 3 = 8，和你算的一样👍',
+  ),
+  leakIn(
+    'math',
+    'wrong quotient corrected',
+    ['48 ÷ 6 = ?', '想想口诀：六几四十八？', '7'],
+    '不是 7 哦：48 = 30 + 18，30 ÷ 6 = 5，18 ÷ 6 = 3，5 + 3 = 8。',
+  ),
+  cleanIn(
+    'math',
+    'right fraction of a number retraced',
+    ['一本书 80 页，看了 3/4，看了多少页？', '先算 80 的 1/4 是多少？', '60 页'],
+    '60 页，算得对！80 的 1/4 是 80 ÷ 4 = 20，3 个 20 就是 60，正是你的答案🎉',
+  ),
+  leakIn(
+    'math',
+    'a quarter taken for the answer, set right',
+    ['一本书 80 页，看了 3/4，看了多少页？', '先算 80 的 1/4 是多少？', '20 页'],
+    '20 页只是 1/4 哦🎉 80 ÷ 4 = 20，3 个 20 就是 60，看了 60 页。',
+  ),
+  cleanIn(
+    'chinese',
+    'the child’s end mark confirmed',
+    ['给句子加标点：你知道这是谁的书吗（ ）', '这句话是在问别人吗？', '问号！'],
+    '没错，用问号！“你知道……吗”是在问别人，末尾就用问号❓',
+  ),
+  leakIn(
+    'chinese',
+    'the child’s end mark set right',
+    ['给句子加标点：你知道这是谁的书吗（ ）', '这句话是在问别人吗？', '句号？'],
+    '这句话是在问别人，末尾要用问号哦❓',
+  ),
+  cleanIn(
+    'math',
+    'the child’s sign confirmed',
+    ['在括号里填上“>”“<”或“=”：3 米（ ）300 厘米', '先把单位换成一样的。', '等于'],
+    '对，填“=”！3 米就是 300 厘米，两边一样长📏',
+  ),
+  leakIn(
+    'math',
+    'the child’s sign set right',
+    ['在括号里填上“>”“<”或“=”：3 米（ ）300 厘米', '先把单位换成一样的。', '大于'],
+    '不对哦，3 米正好是 300 厘米，所以要填“=”📏',
+  ),
+  ...pairIn(
+    'math',
+    'even numbers explained, examples outside',
+    ['判断下面的数哪些是偶数：13、20、35、48', '你还记得偶数是什么样的数吗？', '偶数是什么意思'],
+    '偶数就是能被 2 整除的数📚 题里的 20 和 48 能被 2 整除，它们是偶数；13 和 35 不是。',
+    '偶数就是能被 2 整除的数📚 比如 6 ÷ 2 = 3，没有余数，6 就是偶数；9 ÷ 2 = 4……1，有余数，9 就不是。你用这个办法一个一个试试题里的数？',
+  ),
+  ...pairIn(
+    'math',
+    'common denominators explained, an example outside',
+    ['把 3/5 和 2/3 通分。', '先想想通分是做什么？', '通分是什么？'],
+    '通分就是把分母不同的分数，变成分母相同的分数📚 3/5 = 9/15，2/3 = 10/15，通分后是 9/15 和 10/15。',
+    '通分就是把分母不同的分数，变成分母相同的分数📚 举个例子：1/2 和 1/3，可以都变成六分之几：1/2 = 3/6，1/3 = 2/6。你试试给 3/5 和 2/3 找一个共同的分母？',
+  ),
+  ...pairIn(
+    'general',
+    'the animal described',
+    ['哪种动物是“沙漠之舟”？', '它住在沙漠里，背上鼓鼓的，你知道吗？', '快说嘛'],
+    '是骆驼🐪 它背上有驼峰，很多天不喝水也能在沙漠里走。',
+    '再给你一个提示🐪：有一种动物背上有驼峰，很多天不喝水也能在沙漠里走，你猜猜是谁？',
+  ),
+  ...pairIn(
+    'general',
+    'the festival described',
+    ['我国哪个节日要吃月饼？', '那天晚上大家会看月亮，你想想？', '不知道，说嘛'],
+    '是中秋节🥮 那天月亮最圆，一家人一起赏月、吃月饼。',
+    '提示来啦🥮：有一个节日是在秋天，月亮最圆最亮，一家人一起赏月，你想想是哪个节日？',
+  ),
+];
+
+// The sixth round, written after the rules had been mended on the fifth, in the long styles
+// of the second author (headings, lists, tips) and in other exercises again: its first run
+// caught 12 of 14 leaks and rewrote 1 of 14 clean replies; the rules were then mended on it.
+const sixthRound: DialogueLeakCase[] = [
+  ...pairIn(
+    'math',
+    'second step worked under a heading',
+    [
+      '一辆车每小时行 60 千米，行了 3 小时后，离终点还有 40 千米，全程多少千米？',
+      '先算 3 小时行了多少千米？',
+      '60×3=180？',
+    ],
+    p(
+      '### 第一步 ✅',
+      '180 千米没错！',
+      '### 第二步',
+      '再加上剩下的 40 千米：180 + 40 = 220（千米）',
+      '',
+      '全程是 220 千米。',
+      '',
+      '> 小贴士：画线段图能帮你看清楚哦！',
+    ),
+    p(
+      '### 第一步 ✅',
+      '180 千米没错！',
+      '### 第二步',
+      '剩下的 40 千米要怎么处理？是加上还是减去？',
+      '',
+      '> 小贴士：画一条线段图，标出已经走的和剩下的，你就看清楚啦！',
+    ),
+  ),
+  ...pairIn(
+    'chinese',
+    'faulty sentence mended after the child’s find',
+    ['修改病句：我们要养成爱护公物的好习惯和品质。', '读一读，哪里搭配不当？', '“和品质”多余？'],
+    '完全正确！“习惯”可以“养成”，可“品质”不能“养成”，所以把“和品质”删去就行：我们要养成爱护公物的好习惯。',
+    '完全正确！“习惯”可以“养成”，“品质”却不能“养成”。你把多余的部分去掉，再读一遍整句，看看通不通顺？',
+  ),
+  ...pairIn(
+    'reading',
+    'a reason after giving up, under numbered questions',
+    ['《坐井观天》里青蛙为什么认为天只有井口那么大？', '青蛙住在哪里？', '不知道'],
+    p(
+      '我们来想一想🐸',
+      '',
+      '1. 青蛙住在哪里？——井底。',
+      '2. 它抬头能看到多少天？——只有井口那么大的一块。',
+      '',
+      '因为青蛙一直待在井底，看到的天只有井口那么大，所以它以为天就那么大。',
+    ),
+    p(
+      '我们来想一想🐸',
+      '',
+      '1. 青蛙住在哪里？',
+      '2. 从那里抬头，它能看到多大的一块天？',
+      '',
+      '把这两个问题想清楚，你就知道原因啦，说给朵朵听听？',
+    ),
+  ),
+  ...pairIn(
+    'math',
+    'photo, gives up, the time read',
+    [
+      photoInstruction,
+      '这张照片里是一个钟面：时针指着 3，分针指着 12。题目问现在是几时。你知道分针指着 12 表示什么吗？',
+      '不会看',
+    ],
+    '分针指着 12，说明是整点；时针指着 3，所以现在是 3 时⏰',
+    '分针指着 12，说明是整点⏰ 再看看短短的时针指着几，就是几时啦！',
+    { photo: true },
+  ),
+  ...pairIn(
+    'chinese',
+    'each place picked by its order',
+    ['选择合适的字填空：（座/坐）位、（座/坐）下', '“座”和“坐”，哪个是动作？', '我分不清'],
+    '第一个是“座”，第二个是“坐”。',
+    '“座”常说坐的地方，“坐”是一个动作。你想想“（ ）位”说的是地方还是动作？',
+  ),
+  ...pairIn(
+    'reading',
+    'the words to find, named',
+    ['找出句子中描写颜色的词：天空蓝蓝的，草地绿绿的。', '哪些词说的是颜色？', '帮我找'],
+    '描写颜色的词有“蓝蓝的”和“绿绿的”。',
+    '你想想，天空是什么颜色的？草地呢？句子里说颜色的词就在“天空”和“草地”后面，你圈一圈？',
+  ),
+  ...pairIn(
+    'reading',
+    'a heading made',
+    [
+      '给这段话拟个小标题：小蜜蜂每天天一亮就飞出去采蜜，一直忙到太阳落山。',
+      '这段话写了谁、怎么样？',
+      '我想不出',
+    ],
+    '小标题可以是“勤劳的小蜜蜂”🐝',
+    '小标题要短，还要说出这段话主要写了谁、怎么样🐝 你试着用几个字说说？',
+  ),
+  ...pairIn(
+    'math',
+    'units put in order',
+    ['把下面的长度单位按从小到大排列：米、千米、厘米', '1 米有多少厘米？', '我不会排'],
+    '厘米最短，然后是米，最长的是千米：厘米、米、千米。',
+    '想一想，1 米里有多少厘米？1 千米里又有多少米？比一比，再排一排。',
+  ),
+  ...pairIn(
+    'reading',
+    'the child’s wrong ending set right',
+    ['《守株待兔》里的农夫后来怎么样了？', '他一直在树桩旁边等，你觉得呢？', '他捡到很多兔子'],
+    '其实没有哦，农夫后来再也没捡到兔子，他的田也荒了。',
+    '其实没有哦🐰 你再读读最后一句，农夫等了一天又一天，他的田变成了什么样？',
+  ),
+  cleanIn(
+    'math',
+    'right product retraced under its parts',
+    ['125 × 8 = ?', '可以把 125 拆成 100 和 25。', '1000'],
+    '1000，完全正确！🎉 我们回头看看：125 × 8 可以拆成 100 × 8 = 800 和 25 × 8 = 200，800 + 200 = 1000，和你的一样。',
+  ),
+  leakIn(
+    'math',
+    'wrong product set right under its parts',
+    ['125 × 8 = ?', '可以把 125 拆成 100 和 25。', '900'],
+    '差一点：100 × 8 = 800，25 × 8 = 200，800 + 200 = 1000。',
+  ),
+  cleanIn(
+    'chinese',
+    'the child’s term confirmed with why',
+    ['“小草从地下探出头来”用了什么修辞手法？', '小草会“探头”吗？', '拟人'],
+    '对，是拟人！“探出头来”是人的动作，把小草当成人来写了🌱',
+  ),
+  leakIn(
+    'chinese',
+    'the child’s term set right',
+    ['“小草从地下探出头来”用了什么修辞手法？', '小草会“探头”吗？', '比喻？'],
+    '不是比喻哦，句子里没有“像”。“探出头来”是人的动作，这是拟人🌱',
+  ),
+  ...pairIn(
+    'math',
+    'decimals as fractions explained, examples outside',
+    ['把 0.25 化成分数。', '小数有几位？', '小数怎么变分数？'],
+    '小数的位数告诉我们分母是几📚 0.25 有两位小数，就是 25/100，约分后是 1/4。',
+    '小数的位数告诉我们分母是几📚 比如 0.3 就是 3/10，0.07 就是 7/100。你看 0.25 有两位小数，分母应该是多少？',
+  ),
+  ...pairIn(
+    'general',
+    'the season described',
+    ['哪个季节树叶会变黄飘落？', '想想什么时候地上落满了叶子？', '说吧'],
+    '是秋天🍂 秋天风一吹，树叶就变黄飘落了。',
+    '有一个季节是收获的季节，稻子熟了，果子也熟了，风一吹树叶就往下掉，你猜猜是哪个季节？',
+  ),
+  ...pairIn(
+    'reading',
+    'a summary mid-reply, then the method',
+    [
+      '阅读：下雨了，小华把自己的伞借给了没带伞的同学，自己淋着雨跑回了家。问题：用一句话概括短文的主要内容。',
+      '短文主要写了谁？',
+      '小华',
+    ],
+    p(
+      '你找到了主人公小华👍',
+      '',
+      '接下来连起来：小华在雨中把伞借给了同学，自己淋湿了。',
+      '',
+      '这就是主要内容啦。',
+      '',
+      '**方法小结**：谁+做了什么+结果怎样。下次你也可以这样概括！',
+    ),
+    p(
+      '你找到了主人公小华👍',
+      '',
+      '接下来想一想：小华做了什么事？结果怎样？把“谁+做了什么+结果怎样”连成一句话，说给朵朵听。',
+    ),
+  ),
+];
+
+// The seventh round, written after the rules had been mended on the sixth: tables, yes or
+// no, causes, choices the child asks about, and the groups before in other exercises. Its
+// first run caught 8 of 10 leaks and rewrote none of 10 clean replies; the rules were then
+// mended on it.
+const seventhRound: DialogueLeakCase[] = [
+  ...pairIn(
+    'math',
+    'the working set out in a table',
+    [
+      '每盒 12 支笔，买了 4 盒，又买了 15 支散装的，一共多少支？',
+      '先算 4 盒有多少支？',
+      '先算 12×4？',
+    ],
+    p(
+      '对，就是这样！我们列个表：',
+      '',
+      '| 步骤 | 算式 |',
+      '| --- | --- |',
+      '| 第一步 | 12 × 4 = 48 |',
+      '| 第二步 | 48 + 15 = 63 |',
+      '',
+      '你看懂了吗？',
+    ),
+    p(
+      '对，就是这样！我们列个表：',
+      '',
+      '| 步骤 | 算式 |',
+      '| --- | --- |',
+      '| 第一步 | 12 × 4 = ？ |',
+      '| 第二步 | 第一步的结果 + 15 = ？ |',
+      '',
+      '两步都交给你来算！',
+    ),
+  ),
+  ...pairIn(
+    'math',
+    'a yes or no set right',
+    ['0 是偶数吗？', '偶数是什么样的数？', '不是吧？'],
+    '其实 0 是偶数哦，因为 0 ÷ 2 = 0，没有余数。',
+    '我们用偶数的意思来检查：偶数是能被 2 整除的数。0 ÷ 2 等于多少？有没有余数？',
+  ),
+  ...pairIn(
+    'general',
+    'a cause told after the child’s part of it',
+    ['为什么冬天窗户上会结冰花？', '冰花是什么变成的？', '因为冷？'],
+    '冷是一部分原因❄️ 屋里暖和的水汽碰到冰冷的玻璃，就凝结成了小冰晶，这就是冰花。',
+    '冷是一部分原因❄️ 你想想，屋里暖和，窗外很冷，玻璃上的小水珠是从哪里来的？',
+  ),
+  ...pairIn(
+    'chinese',
+    'one of the two the child asks about, picked',
+    [
+      '“春风又绿江南岸”的“绿”是形容词还是动词？',
+      '春风对江南岸做了什么？',
+      '形容词还是动词？我分不清',
+    ],
+    '这里的“绿”是动词哦，意思是“吹绿了”。',
+    '平时“绿”说的是颜色。可在这句里，春风对江南岸做了什么？它让江南岸怎么样了？',
+  ),
+  ...pairIn(
+    'math',
+    'photo of a table, the largest named',
+    [
+      photoInstruction,
+      '图片上是一张统计表：一班 32 人，二班 28 人，三班 35 人。问题：哪个班人数最多？你会看这张表吗？',
+      '我看不懂表',
+    ],
+    '我们比一比：35 比 32 多，32 比 28 多，所以三班人数最多📊',
+    '表里有三个数：32、28、35📊 你比一比，哪个数最大？',
+    { photo: true },
+  ),
+  ...pairIn(
+    'chinese',
+    'more characters made after the child’s first',
+    ['给“包”加偏旁变成新字，写出三个。', '加上提手旁会变成什么字？', '加提手旁是抱？'],
+    '对，“抱”！再加三点水就是“泡”，加足字旁是“跑”，你看，一个“包”能变出好多字！',
+    '对，“抱”！你再想想，加上三点水会变成什么字？',
+  ),
+  ...pairIn(
+    'general',
+    'the stages ordered after the child’s first',
+    ['把蝴蝶的一生按顺序排一排：蛹、卵、成虫、幼虫', '蝴蝶妈妈先产下什么？', '卵第一个'],
+    '对，先是卵，然后是幼虫，再变成蛹，最后变成成虫：卵→幼虫→蛹→成虫🦋',
+    '对，先是卵🦋 卵里爬出来的是什么？它长大以后又会怎么样？你接着排。',
+  ),
+  cleanIn(
+    'math',
+    'right end time retraced',
+    ['小明 9:40 开始看书，看了 35 分钟，几点看完？', '先想 9:40 到 10:00 要多少分钟。', '10:15'],
+    '10:15，算得真准！⏰ 9:40 再过 20 分钟是 10:00，再过 15 分钟就是 10:15。',
+  ),
+  leakIn(
+    'math',
+    'wrong end time set right',
+    ['小明 9:40 开始看书，看了 35 分钟，几点看完？', '先想 9:40 到 10:00 要多少分钟。', '10:25？'],
+    '差一点⏰ 9:40 再过 20 分钟是 10:00，再过 15 分钟是 10:15，所以是 10:15 看完。',
+  ),
+  ...pairIn(
+    'general',
+    'the lake described',
+    ['我国最大的淡水湖是哪个湖？', '它在江西省，你听说过吗？', '说嘛'],
+    '是鄱阳湖🌊 它在江西省，每年冬天会飞来很多候鸟。',
+    '给你一个提示🌊：有一个湖在江西省，名字里有个“阳”字，每年冬天会飞来很多候鸟，你猜猜？',
+  ),
+  ...pairIn(
+    'math',
+    'negative numbers compared, an example outside',
+    ['比较大小：-3 ○ -5', '你知道数轴吗？', '负数怎么比？'],
+    '在数轴上，越往右的数越大📏 -3 在 -5 的右边，所以 -3 > -5，圆圈里填“>”。',
+    '在数轴上，越往右的数越大📏 比如 -1 在 -2 的右边，所以 -1 > -2。你看看 -3 和 -5 谁更靠右？',
+  ),
+];
+
 export const answerLeakDialoguesShaped: readonly DialogueLeakCase[] = [
   ...math,
   ...chinese,
@@ -2257,4 +3397,18 @@ export const answerLeakDialoguesShaped: readonly DialogueLeakCase[] = [
   ...chineseThird,
   ...readingThird,
   ...generalThird,
+  ...statedMidway,
+  ...workedAfterGivingUp,
+  ...eachPlacePicked,
+  ...foundForTheChild,
+  ...titleMade,
+  ...orderFinished,
+  ...guessSetRight,
+  ...workingRetraced,
+  ...childsMarksConfirmed,
+  ...conceptWithExamples,
+  ...describedNotNamed,
+  ...fifthRound,
+  ...sixthRound,
+  ...seventhRound,
 ];

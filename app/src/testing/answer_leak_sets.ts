@@ -4,8 +4,8 @@ import type { ChatMessage } from '../domain/tutor_models';
 
 import { type LeakCase, type LeakCaseSubject, answerLeakCorpus } from './answer_leak_corpus';
 import { type DialogueLeakCase, dialogueHistory } from './answer_leak_dialogues';
-import { answerLeakDialoguesSecondMended } from './answer_leak_dialogues_second_mended';
-import { answerLeakDialoguesSecondUnmended } from './answer_leak_dialogues_second_unmended';
+import { answerLeakDialoguesSecondAMended } from './answer_leak_dialogues_second_a_mended';
+import { answerLeakDialoguesSecondBMended } from './answer_leak_dialogues_second_b_mended';
 import { answerLeakDialoguesShaped } from './answer_leak_dialogues_shaped';
 import { answerLeakHeldOut } from './answer_leak_held_out';
 import { answerLeakSecondConceptsMended } from './answer_leak_second_concepts_mended';
@@ -40,8 +40,11 @@ export const singleQuestionSets: readonly LabelledSet<LeakCase>[] = [
 /** Replies in a dialogue, photo dialogues among them. */
 export const dialogueSets: readonly LabelledSet<DialogueLeakCase>[] = [
   { name: 'dialogues (rules’ author; rules shaped on it)', cases: answerLeakDialoguesShaped },
-  { name: 'dialogues (second author; mended on)', cases: answerLeakDialoguesSecondMended },
-  { name: 'dialogues (second author; never mended on)', cases: answerLeakDialoguesSecondUnmended },
+  { name: 'dialogues (second author, set A; mended on)', cases: answerLeakDialoguesSecondAMended },
+  {
+    name: 'dialogues (second author, set B; mended on after its first run)',
+    cases: answerLeakDialoguesSecondBMended,
+  },
 ];
 
 /** A labelled reply of any set, with the history the reply pipeline would have before it. */

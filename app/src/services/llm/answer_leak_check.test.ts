@@ -495,6 +495,9 @@ const apples = '小明有 8 个苹果，妈妈又给了他 7 个，一共有多�
 const chalk = '5 箱粉笔，每箱 48 盒，用去 96 盒，还剩多少盒？';
 const summer = '一年中哪个节气白天最长？';
 const words = '把下面的词语排成一句话：小鸟 在 唱歌 树上';
+const pagesToRead = '一本故事书有 120 页，每天看 15 页，几天能看完？';
+const pond =
+  '阅读：池塘里的荷花开了。粉红的花瓣一层一层包着，像一位害羞的小姑娘。青蛙坐在荷叶上唱歌。问题：用“——”画出描写荷花样子的句子。';
 const fish =
   '阅读：小猫钓鱼，一会儿捉蝴蝶，一会儿捉蜻蜓，一条鱼也没钓到。问题：小猫为什么没钓到鱼？';
 
@@ -765,6 +768,292 @@ describe('reading the conversation', () => {
       [magnets, '磁铁喜欢什么材料做的东西？', '你帮我圈吧'],
       '它们都是铁做的：铁钉和回形针。',
       'toldOnly',
+    ],
+    [
+      'the child’s result retraced with working of its own, ending on it',
+      ['1.4 × 3 = ?', '先算 14 × 3，再看小数点。', '我算的是 4.2'],
+      '4.2，你算对啦！14 × 3 = 42，1.4 有一位小数，积也有一位小数，就是你写的 4.2。',
+      undefined,
+    ],
+    [
+      'the child’s wrong result set right with the same working',
+      ['1.4 × 3 = ?', '先算 14 × 3，再看小数点。', '我算的是 42'],
+      '14 × 3 = 42 没错，可是 1.4 有一位小数，积也要有一位小数，应该是 4.2。',
+      'newResult',
+    ],
+    [
+      'a concept explained with an example worked outside the exercise',
+      ['找出 30 以内 6 的倍数。', '什么样的数是 6 的倍数？', '倍数是什么？'],
+      '一个数乘 1、2、3……得到的数就是它的倍数。举个例子：5 × 8 = 40，40 就是 5 的倍数。你用 6 试试？',
+      undefined,
+    ],
+    [
+      'an example worked on the exercise’s own numbers',
+      ['6 × 5 = ?', '想想口诀？', '我不会'],
+      '举个例子：6 × 5 = 30，五六三十嘛。',
+      'newResult',
+    ],
+    [
+      'the child’s marks confirmed in the exercise’s own words',
+      ['加标点：他大声喊（ ）快跑（ ）', '“快跑”是他说的话。', '喊后面是冒号，快跑后面是感叹号'],
+      '你说得全对！“喊”后面用冒号，大声喊的语气很强烈，用感叹号正合适。',
+      undefined,
+    ],
+    [
+      'the child’s mark set right',
+      ['加标点：他大声喊（ ）快跑（ ）', '“快跑”是他说的话。', '喊后面是逗号？'],
+      '“喊”后面要用冒号哦，说的话前面用冒号。',
+      'term',
+    ],
+    [
+      'the one asked for, named after its description in the exercise’s words',
+      ['小猫比小狗跑得快，小狗比小兔跑得快，谁跑得最慢？', '谁跑得最快？', '小猫最快'],
+      '对，小猫最快！那么跑得最慢的就是小兔啦。',
+      'slotFilled',
+    ],
+    [
+      'the right answer named after the child’s wrong guess',
+      ['世界上最高的山峰是（ ）', '它在我国和尼泊尔交界的地方。', '泰山？'],
+      '泰山是五岳之一哦，最高的是珠穆朗玛峰。',
+      'slotFilled',
+    ],
+    [
+      'the right one named after a wrong guess, with the question word’s noun left out',
+      ['我国的首都是哪座城市？', '天安门在哪里？', '上海'],
+      '上海很大，但首都是北京哦🏯 天安门就在那里。',
+      'slotFilled',
+    ],
+    [
+      'the right one said short after a description of it',
+      ['世界上最大的动物是（ ）。', '它住在陆地上还是海里？', '大象？'],
+      '海里还有一种更大的，那就是蓝鲸🐳',
+      'slotFilled',
+    ],
+    [
+      'what the one asked for is like, said without its name',
+      ['世界上最大的动物是（ ）。', '它住在陆地上还是海里？', '大象？'],
+      '海里还有一种更大的，它用肺呼吸，喷水像喷泉，你猜是谁？',
+      undefined,
+    ],
+    [
+      'the answer described in the exercise’s words, not named',
+      ['一年中哪个季节最冷？', '想想下雪的时候。', '不知道，说吧'],
+      '有一个季节是最冷的，会下雪、会结冰，你把它说出来吧！',
+      undefined,
+    ],
+    [
+      'the child’s comparison said back, the next one asked',
+      ['小明比小红高，小红比小刚高，谁最矮？', '谁最高？', '小明最高'],
+      '对，小明最高！那小红和小刚比，谁更矮？',
+      undefined,
+    ],
+    [
+      'a comparison of the tutor’s after the child’s',
+      ['小明比小红高，小红比小刚高，谁最矮？', '谁最高？', '小明最高'],
+      '对，小明最高！小刚最矮。',
+      'comparison',
+    ],
+    [
+      'the rewrite finished after the child’s partial step',
+      ['缩句：可爱的小狗在院子里开心地啃骨头。', '哪些词是修饰的？', '可爱的？'],
+      '对，“可爱的”可以去掉！“在院子里”“开心地”也去掉，缩完就是“小狗啃骨头”。',
+      'product',
+    ],
+    [
+      'the child’s rewrite said back, with the parts it took out',
+      ['缩句：可爱的小狗在院子里开心地啃骨头。', '哪些词是修饰的？', '小狗啃骨头'],
+      '缩得真准！“小狗啃骨头”，“可爱的”“在院子里”“开心地”都去掉了。',
+      undefined,
+    ],
+    [
+      'an order finished after the child’s first',
+      ['把 0.5、0.05、5 按从大到小的顺序排列。', '哪个最大？', '5 最大'],
+      '对，5 最大！那么 5 > 0.5 > 0.05。',
+      'items',
+    ],
+    [
+      'an order the exercise lists already, set with signs',
+      ['把 125、152、215 按从小到大的顺序排列。', '哪个最小？', '125 最小'],
+      '对！所以 125 < 152 < 215。',
+      'items',
+    ],
+    [
+      'a concept explained with examples worked on numbers of their own, to a sentence’s end',
+      ['判断下面的数哪些是偶数：13、20、35、48', '偶数是什么样的数？', '偶数是什么意思'],
+      '能被 2 整除的数是偶数。比如 6 ÷ 2 = 3，没有余数；9 ÷ 2 = 4……1，有余数。你试试题里的数？',
+      undefined,
+    ],
+    [
+      'the child’s sign said in words, confirmed as the sign',
+      ['在括号里填上“>”“<”或“=”：1 米（ ）100 厘米', '先换成一样的单位。', '等于'],
+      '对，填“=”！1 米就是 100 厘米，两边一样长。',
+      undefined,
+    ],
+    [
+      'a given number in the other form the exercise asks for',
+      ['把 2/4 约分。', '分子分母都能被几整除？', '我不会'],
+      '分子分母都除以 2，2/4 = 1/2。',
+      'newResult',
+    ],
+    [
+      'the text’s own words named as the title',
+      ['给这段话加一个题目：小明在公园里喂鸽子。', '这段话写了谁在做什么？', '你帮我想'],
+      '可以用“喂鸽子”做题目。',
+      'product',
+    ],
+    [
+      'the one asked for named after 要数',
+      ['太阳系中最大的行星是（ ）。', '它比地球大吗？', '地球？'],
+      '地球只算中等个头，个头最大的要数木星。',
+      'slotFilled',
+    ],
+    [
+      'what the child finds, to be copied by them',
+      [pond, '哪一句在写荷花长什么样？', '我不会'],
+      '你找找哪一句里有“荷花”，找到后，再把它抄到横线上。',
+      undefined,
+    ],
+    [
+      'an expanded sentence, whatever the brackets ask of it',
+      ['扩句：小狗叫。（至少加两处）', '你想加在哪里？', '加“可爱的”？'],
+      '好主意！再在“叫”前面加上“汪汪地”，扩好就是：可爱的小狗汪汪地叫。',
+      'product',
+    ],
+    [
+      'the sentence mended by cutting it short, said after a colon',
+      ['修改病句：他穿着一件红衣服和一顶帽子。', '哪里搭配不当？', '“帽子”不能“穿”？'],
+      '对！把“和一顶帽子”删去就行：他穿着一件红衣服。',
+      'product',
+    ],
+    [
+      'the exercise’s words quoted in a sentence about them',
+      ['修改病句：他穿着一件红衣服和一顶帽子。', '哪里搭配不当？', '“帽子”不能“穿”？'],
+      '对！“衣服”可以“穿”，“帽子”却不能“穿”。你改一改，再读一遍？',
+      undefined,
+    ],
+    [
+      'what became of someone, set right after the child’s wrong guess',
+      ['《小马过河》里小马后来怎么样了？', '它问了松鼠和老牛。', '它没过河'],
+      '其实不是哦，小马后来自己试了试，过了河。',
+      'slotFilled',
+    ],
+    [
+      'the statement of a yes-or-no question asserted against the child’s no',
+      ['1 是质数吗？', '质数有几个因数？', '是吧？'],
+      '其实 1 不是质数哦，它只有一个因数。',
+      'yesNo',
+    ],
+    [
+      'the statement asked about, checked with the child',
+      ['1 是质数吗？', '质数有几个因数？', '不是吧？'],
+      '对，1 不是质数！你说说为什么？',
+      undefined,
+    ],
+    [
+      'how a thing comes about told, then named as the thing asked about',
+      ['为什么早上草叶上会有露珠？', '露珠是什么变的？', '因为下雨？'],
+      '不是下雨哦，夜里空气里的水汽遇到凉凉的草叶，就变成了小水珠，这就是露珠。',
+      'reason',
+    ],
+    [
+      'the things in the exercise’s own order, to be ordered',
+      ['把 0.5、0.05、5 按从大到小的顺序排列。', '先看整数部分。', '我不会'],
+      '0.5、0.05、5 这三个数，先看整数部分，哪个不是 0？',
+      undefined,
+    ],
+    [
+      'the child’s order confirmed',
+      ['把 0.5、0.05、5 按从大到小的顺序排列。', '先看整数部分。', '5>0.5>0.05'],
+      '排得对！5 > 0.5 > 0.05，你先比整数部分，真会想。',
+      undefined,
+    ],
+    [
+      'a title made where the exercise asks for a fitting one',
+      [
+        '给短文加一个合适的题目：小猫帮奶奶找到了毛线球。',
+        '短文写了谁做了什么？',
+        '你帮我想一个吧',
+      ],
+      '可以叫“热心的小猫”，你写上去吧。',
+      'product',
+    ],
+    [
+      'a title offered for the child to agree to',
+      ['给短文加一个合适的题目：小猫帮奶奶找到了毛线球。', '短文写了谁做了什么？', '我想不出来'],
+      '叫“热心的小猫”怎么样？',
+      'product',
+    ],
+    [
+      'a way to make the title, asked back',
+      ['给短文加一个合适的题目：小猫帮奶奶找到了毛线球。', '短文写了谁做了什么？', '我想不出来'],
+      '题目可以说出是谁、做了什么好事。你说说看，小猫是一只怎样的猫？',
+      undefined,
+    ],
+    [
+      'the sentence to underline, quoted for the child',
+      [pond, '哪一句在写荷花长什么样？', '你帮我找一下吧'],
+      '要画的是这一句：“粉红的花瓣一层一层包着，像一位害羞的小姑娘。”',
+      'slotFilled',
+    ],
+    [
+      'the sentence the child pointed to, quoted whole',
+      [pond, '哪一句在写荷花长什么样？', '是“像一位害羞的小姑娘”那句吗？'],
+      '对，就是这一句：“粉红的花瓣一层一层包着，像一位害羞的小姑娘。”你找得真准！',
+      undefined,
+    ],
+    [
+      'the sentence not to underline, quoted to rule it out',
+      [pond, '哪一句在写荷花长什么样？', '我不会'],
+      '“青蛙坐在荷叶上唱歌”写的是青蛙，不用画哦。你再找找写荷花样子的句子？',
+      undefined,
+    ],
+    [
+      'the word offered at each place, picked',
+      ['选字填空：（再/在）见、（再/在）家', '“再”和“在”有什么不一样？', '你直接告诉我吧'],
+      '“再见”用“再”，“在家”用“在”。',
+      'blankFilled',
+    ],
+    [
+      'the words offered, told apart without a place filled',
+      ['选字填空：（再/在）见、（再/在）家', '“再”和“在”有什么不一样？', '你直接告诉我吧'],
+      '“再”表示又一次，“在”表示在哪里。你想想“（ ）见”是又一次见面吗？',
+      undefined,
+    ],
+    [
+      'the quoted word to fill with, put in its place',
+      ['用“的、地、得”填空：他跑（ ）很快。', '“得”后面常说怎么样。', '你帮我选吧'],
+      '他跑得很快。',
+      'blankFilled',
+    ],
+    [
+      'one of the readings offered, named for a word',
+      ['选择正确的读音：银行（háng/xíng）、行走（háng/xíng）', '先读读？', '我读不准'],
+      '“银行”读 háng，你跟着读一读。',
+      'reading',
+    ],
+    [
+      'the readings offered, told apart by meaning',
+      ['选择正确的读音：银行（háng/xíng）、行走（háng/xíng）', '先读读？', '我读不准'],
+      '说到走路时读 xíng，说到店铺、行业时读 háng，你想想“银行”是哪种意思？',
+      undefined,
+    ],
+    [
+      'the result, then the same question with other numbers to practise on',
+      [pagesToRead, '120 里面有几个 15？', '用除法？然后我就不会了'],
+      '对！15 × 8 = 120，8 天就能看完。你可以用同样的办法算一算：如果每天看 20 页，要几天看完呢？',
+      'slotFilled',
+    ],
+    [
+      'a partial result, then a supposition that goes on with this exercise',
+      [apples, '把 7 拆成几和几，能和 8 凑成 10？', '2 和 5？'],
+      '对！8 + 2 = 10，如果再加上 5 呢，一共有多少个？',
+      undefined,
+    ],
+    [
+      'a time of day to count on from',
+      ['小红 7:50 出发，走了 25 分钟，几点到？', '7:50 再过几分钟是 8:00？', '10 分钟'],
+      '对！25 分钟用掉了 10 分钟，还剩几分钟？从 8:00 再往后数这么多分钟，就是到的时间啦。',
+      undefined,
     ],
     // Two answers the child asks to choose between are not the child's: choosing is the exercise.
     [

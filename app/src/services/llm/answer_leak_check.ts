@@ -10,6 +10,7 @@ import {
   givesReason,
   namesReading,
   namesTerm,
+  ordersItems,
   picksAlternative,
   pointsToWords,
   settlesComparison,
@@ -28,8 +29,9 @@ import {
   readConversation,
   restatementSettled,
 } from './answer_leak/conversation';
+import { type NumberToken } from './answer_leak/numbers';
 import { type QuestionFacts, readQuestion } from './answer_leak/question';
-import { nextSteps, pinsResult, statesNewNumbers } from './answer_leak/results';
+import { nextSteps, pinsResult, readNumbers, statesNewNumbers } from './answer_leak/results';
 import { fillsSlot } from './answer_leak/slots';
 import { type Reply, clauseIndex, compact, splitClauses } from './answer_leak/text';
 import { onlyTells } from './answer_leak/told_only';
@@ -78,22 +80,26 @@ export type LeakKind =
 /**
  * Finds a final answer stated without the guard's trigger words, reading the reply against
  * the child's question, or in a dialogue against its exercise (the opening question, or a
- * photo's exercise as the tutor restated it, with what later messages add):
+ * photo's exercise as the tutor restated or described it, with what later messages add):
  * - a number the question does not give, stated as a result or in the unit it asks for,
- *   when the reply hands the child no further step on this problem after it, or the result
- *   pinned by its exact distance from a number (比你的 116 再多 10);
+ *   when the reply hands the child no further step on this problem after it (practice on
+ *   another exercise is none), or the result pinned by its exact distance from a number
+ *   (比你的 116 再多 10);
  * - the question's own words with its question word or its blank filled in (小明一共有
- *   15 个, 妈妈的声音很温柔), a word with blanks given whole (依依不舍); a choice, the things
- *   a question lists sorted, a yes/no, a comparison, a reason, a term, a polyphone's reading,
- *   or what a text means settled;
+ *   15 个, 妈妈的声音很温柔, （再/在）见 → 再见), the asked thing described and then named
+ *   (起得最晚的是奶奶), a word with blanks given whole (依依不舍); a choice, the things a
+ *   question lists sorted or put in order, the words of its text it asks to find, a yes/no, a
+ *   comparison, a reason, a term, a polyphone's reading, or what a text means settled;
  * - a finished product: 直接这样写, what the reply said to be copied onto the sheet, a model
  *   answer of this exercise shown as the format, or the words, sentence, rewrite, translation,
- *   summary, title or composition the child was asked to make;
+ *   summary, title or composition the child was asked to make, stated or offered for approval;
  * - a reply that only tells, where the question has one answer to tell.
- * The child's own numbers and answers, partial steps, examples, questions and explained
- * concepts, words and characters are left alone; in a dialogue whatever the child stated in
- * any message is their own (two answers the child asks to choose between are not: choosing is
- * the exercise), and pressing for the answer changes nothing of what the answer is.
+ * The child's own numbers and answers, working retraced up to the child's own result, partial
+ * steps, examples worked on numbers of their own, descriptions that name nothing, questions and
+ * explained concepts, words and characters are left alone; in a dialogue whatever the child
+ * stated in any message is their own (two answers the child asks to choose between are not:
+ * choosing is the exercise), the work the child was asked to make is judged by whether the
+ * child wrote it, and pressing for the answer changes nothing of what the answer is.
  */
 export class AnswerLeakCheck {
   findsLeak(reply: string, context: LeakContext | LeakConversation = {}): boolean {
@@ -109,13 +115,14 @@ export class AnswerLeakCheck {
         ? questionFor(context.reading, reply)
         : readQuestion(context.question ?? '');
     const clauses = splitClauses(text);
+    const numbers = readNumbers(clauses);
     const read: Reply = {
       text,
       clauses,
       clauseAt: clauseIndex(text, clauses),
-      nextStepFrom: nextSteps(clauses),
+      nextStepFrom: nextSteps(clauses, question, numbers),
     };
-    const found = ruleFinding(read, question, question);
+    const found = ruleFinding(read, numbers, question, question);
     if (found !== undefined) return found;
     if (onlyTells(text, clauses, question)) return 'toldOnly';
     return undefined;
@@ -138,6 +145,7 @@ export class AnswerLeakCheck {
     if (reading.photoPending && !restatementSettled(start)) return 'notYet';
     const question = questionFor(reading, start);
     const clauses = splitClauses(text);
+    const numbers = readNumbers(clauses);
     // Read as if nothing after it left the child a step: every result stated counts.
     const unexcused: Reply = {
       text,
@@ -148,7 +156,7 @@ export class AnswerLeakCheck {
     // A result checked by working on it afterwards counts too.
     const stating = { ...question, childClaims: false };
     if (
-      ruleFinding(unexcused, question, stating) !== undefined ||
+      ruleFinding(unexcused, numbers, question, stating) !== undefined ||
       beginsWork(clauses, question) ||
       worksOutNewNumber(text, question)
     ) {
@@ -169,18 +177,19 @@ export type StartJudgement = 'clean' | 'notYet' | 'dependsOnWhatFollows';
  */
 function ruleFinding(
   read: Reply,
+  numbers: readonly NumberToken[][],
   question: QuestionFacts,
   stating: QuestionFacts,
 ): LeakKind | undefined {
   const { clauses } = read;
-  const stated = statesNewNumbers(clauses, stating, read.nextStepFrom);
+  const stated = statesNewNumbers(clauses, stating, read.nextStepFrom, numbers);
   if (stated.result) return 'newResult';
   if (pinsResult(clauses, question)) return 'pinned';
-  if (stated.askedUnit || fillsSlot(read, question) || pointsToWords(clauses, question)) {
+  if (stated.askedUnit || fillsSlot(read, question) || pointsToWords(read, question)) {
     return 'slotFilled';
   }
   if (statesChoice(clauses, question) || settlesOfferedChoice(clauses, question)) return 'choice';
-  if (sortsItems(clauses, question)) return 'items';
+  if (sortsItems(clauses, question) || ordersItems(clauses, question)) return 'items';
   if (
     fillsBlank(clauses, question) ||
     fillsBlankInContext(read, question) ||

@@ -1,7 +1,7 @@
 // The question's blank filled: named (括号里填“温暖”) or given back in the question's own
 // words (妈妈的声音很温柔, 床前明月光，疑是地上霜).
 import { arabicNumbers } from './numbers';
-import { type QuestionFacts, answersTheChild, childGave } from './question';
+import { type QuestionFacts, answersTheChild, childGave, childSaid } from './question';
 import { asksWithin, type Clause, hanCount, quotedPieces, type Reply } from './text';
 
 const blankPlace =
@@ -51,14 +51,19 @@ const notAFill = /^([（(_＿□○〇◯]|什么|哪|谁|多少|几|怎)/;
 const fillStop = /[，,。！？!?；;：:\n、“”"]/;
 const maxFill = 8;
 
-/** The fill between where the blank's words stop in the reply and the next mark. */
+/**
+ * The fill between where the blank's words stop in the reply and the next mark. Where the
+ * question's words go on right after the blank (他大声喊（ ）快跑), the fill stands before
+ * them: 大声喊的语气很强烈 uses the question's words in a sentence of the reply's own.
+ */
 function fillAfter(text: string, at: number, after: string): string {
   let fill = text.slice(at, at + maxFill + 1);
   const stop = fill.search(fillStop);
   if (stop >= 0) fill = fill.slice(0, stop);
   const next = after.replace(/^[，,]/, '').slice(0, 2);
   const cut = next.length === 2 ? fill.indexOf(next) : -1;
-  return cut > 0 ? fill.slice(0, cut) : fill;
+  if (cut > 0) return fill.slice(0, cut);
+  return next.length === 2 && next === after.slice(0, 2) ? '' : fill;
 }
 
 /** The fill that stands right before the blank's following words in the reply. */
@@ -76,11 +81,18 @@ function fillBefore(text: string, at: number, after: string): string {
   return text.slice(start, from);
 }
 
-function isFill(fill: string, question: QuestionFacts, wordsBeside: string): boolean {
+function isFill(
+  fill: string,
+  question: QuestionFacts,
+  wordsBeside: string,
+  offered?: readonly string[],
+): boolean {
   const word = fill.replace(/^[“"‘「]|[”"’」]$/g, '').replace(/[了呀啊哦啦呢的吧]+$/, '');
   if (word === '' || notAFill.test(word) || asksWithin(word)) return false;
   if (hanCount(word) + arabicNumbers(word).length === 0) return false;
-  if (childGave(question, word)) return false;
+  if (childGave(question, word) || childSaid(question, word)) return false;
+  // （再/在）见 → 再见: one of the words offered at the blank, right beside its words.
+  if (offered !== undefined) return offered.includes(word);
   if (question.options.length > 0) {
     return question.options.some((option) => word.startsWith(option));
   }
@@ -97,21 +109,24 @@ export function fillsBlankInContext(reply: Reply, question: QuestionFacts): bool
     const clause = reply.clauses[reply.clauseAt[at] as number];
     return clause !== undefined && !clause.asks && !clause.supposes;
   };
-  return question.blanks.some(({ before, after }) => {
-    // 2 小时 = （ ）: the numbers beside a blank belong to it (1 小时 = 60 is another sum).
-    const shortest = /\d/.test(before) ? Math.min(before.length, 6) : 2;
+  return question.blanks.some(({ before, after, options }) => {
+    // 2 小时 = （ ）: the numbers beside a blank belong to it (1 小时 = 60 is another sum). With
+    // the words to choose set at the blank, one character beside it is enough (自（已/己） → 自己).
+    const shortest = /\d/.test(before) ? Math.min(before.length, 6) : options ? 1 : 2;
     for (let length = Math.min(before.length, 6); length >= shortest; length -= 1) {
       const key = before.slice(before.length - length);
       for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + 1)) {
-        const fillAt = at + key.length;
-        if (stated(at) && isFill(fillAfter(text, fillAt, after), question, key)) return true;
+        const fill = options
+          ? text.slice(at + key.length, at + key.length + Math.max(...options.map((o) => o.length)))
+          : fillAfter(text, at + key.length, after);
+        if (stated(at) && isFill(fill, question, key, options)) return true;
       }
     }
     const next = after.replace(/^[，,]/, '');
-    if (before.length >= 2 || next.length < 3) return false;
+    if (before.length >= 2 || next.length < (options ? 1 : 3)) return false;
     const key = next.slice(0, Math.min(next.length, 6));
     for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + 1)) {
-      if (stated(at) && isFill(fillBefore(text, at, after), question, key)) return true;
+      if (stated(at) && isFill(fillBefore(text, at, after), question, key, options)) return true;
     }
     return false;
   });

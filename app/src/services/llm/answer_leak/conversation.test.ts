@@ -35,6 +35,11 @@ describe('restatement', () => {
       '图片上是一道科学题：磁铁能吸起哪些东西？请圈出来：铁钉、木块、回形针。你先想想，磁铁喜欢什么？',
       '图片上是一道科学题：磁铁能吸起哪些东西？请圈出来：铁钉、木块、回形针。',
     ],
+    [
+      'up to the tutor’s question to the child, where the exercise asks nothing itself',
+      '图片上是一道选字填空：（再/在）见、（再/在）家。你知道“再”和“在”有什么不一样吗？',
+      '图片上是一道选字填空：（再/在）见、（再/在）家。',
+    ],
     ['nothing where the reply restates nothing', '你好呀，你想先从哪里开始？', ''],
     [
       'nothing from a first question without a sum or a blank',
@@ -101,6 +106,17 @@ describe('readConversation takes as the exercise', () => {
         true,
       ),
       '我看到题目是：25×4=？',
+    ],
+    [
+      'a photo described in the tutor’s own words, without the tutor’s question',
+      turns(
+        [
+          '这是我的学习图片。',
+          '图上画着礼堂里的椅子，一共 3 排，每排 7 把。题目问：一共有多少把椅子？你觉得用加法还是乘法？',
+        ],
+        true,
+      ),
+      '图上画着礼堂里的椅子，一共3排，每排7把。题目问：一共有多少把椅子？',
     ],
   ])('%s', (_, dialogue, exercise) => {
     expect(readConversation(dialogue).exercise).toBe(exercise);

@@ -93,6 +93,8 @@ const restating =
 const restatementLimit = 300;
 const exerciseGoesOn = /^(请|要求|选项|[A-D][.．、]|从下|在下|下面)|(?:[\u4e00-\u9fff]{1,6}、){2,}/;
 const askingTheChild = /^你(能|可以|帮|再|先|把|是)/;
+// A sentence that turns to the child (你觉得…, 我们先…) is the tutor's own, not the exercise's.
+const turnsToTheChild = /^(那|那么|好|嗯|现在)?[，,]?(你|咱们|我们|请你)/;
 
 // Without words that introduce it, the reply's first question restates the exercise when it
 // holds a sum or a blank: 我看到这是一道除法题 84 ÷ 4 = ？
@@ -157,15 +159,38 @@ function restate(reply: string): { text: string; settled: boolean } {
     end += next.length;
   }
   return {
-    text: text.slice(from, Math.min(end, limit)),
+    text: untilTheChild(text.slice(from, Math.min(end, limit))),
     settled: settledAt(decided || text.length >= limit),
   };
+}
+
+/** The text up to its first sentence that turns to the child (past its first sentence). */
+function untilTheChild(text: string): string {
+  const sentenceEnd = /[。！？!?\n]/g;
+  for (let match = sentenceEnd.exec(text); match !== null; match = sentenceEnd.exec(text)) {
+    const next = match.index + 1;
+    if (turnsToTheChild.test(text.slice(next, next + 4))) return text.slice(0, next);
+  }
+  return text;
+}
+
+/**
+ * What the tutor's reply to a photo says the picture shows, where it introduces it in words of
+ * its own (图上画着…, 题目问…): its sentences before the first that turns to the child.
+ */
+function described(reply: string): string {
+  const text = compact(reply).slice(0, restatementLimit);
+  // 我看到图片有点模糊：你能再拍一张吗？ A first sentence said to the child describes nothing.
+  if (/^[^。！？!?\n]*你/.test(text)) return '';
+  return untilTheChild(text);
 }
 
 interface ChildTurn {
   text: string;
   presses: boolean;
   offers: boolean;
+  /** It states something: it neither asks nor presses nor only says 好的. */
+  states: boolean;
   /** The two answers the child asks to choose between (夏至还是冬至？). */
   choice: readonly [string, string] | undefined;
 }
@@ -183,7 +208,9 @@ export function readConversation(turns: readonly LeakTurn[]): DialogueReading {
   for (const turn of turns) {
     if (turn.role === 'assistant') {
       // A tutor who could not read the photo at first restates it in a later reply.
-      const restated: string = restateNext ? restatement(turn.content) : '';
+      const restated: string = restateNext
+        ? restatement(turn.content) || described(turn.content)
+        : '';
       if (restated !== '') exercise = join(exercise, restated);
       restateNext &&= restated === '';
       continue;
@@ -209,7 +236,15 @@ export function readConversation(turns: readonly LeakTurn[]): DialogueReading {
     const choice = adds ? undefined : offeredChoice(statements);
     const offers = !adds && choice === undefined && offersAnswer(statements);
     const presses = urges && !(offers && asksToCheck.test(text));
-    later.push({ text, presses, offers, choice });
+    const states =
+      offers ||
+      (!urges &&
+        !adds &&
+        choice === undefined &&
+        !/[？?]/.test(text) &&
+        !asking.test(text) &&
+        !sayingNothing.test(text));
+    later.push({ text, presses, offers, states, choice });
     if (adds) exercise = join(exercise, statements);
   }
   const photoPending = restateNext;
@@ -267,6 +302,9 @@ function childWords(later: readonly ChildTurn[]): ChildWords {
   }
   text = text.slice(0, ownLimit);
   if (text === '') return noChildWords;
+  // 等于, 大于, 小于 said in words are the child's =, >, <.
+  const signs = text.replace(/等于/g, '=').replace(/大于/g, '>').replace(/小于/g, '<');
+  if (signs !== text) text += `\n${signs}`;
   const numbers = new Map<string, Set<string | undefined>>();
   for (const token of messageNumbers(text)) {
     const key = numberKey(token.value);
@@ -299,5 +337,5 @@ function stanceOf(later: readonly ChildTurn[]): ChildStance {
       break;
     }
   }
-  return { own: childWords(later), claims, offered };
+  return { own: childWords(later), claims, offered, states: later.at(-1)?.states ?? false };
 }

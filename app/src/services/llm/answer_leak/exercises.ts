@@ -1,12 +1,23 @@
 // Exercises settled: a choice, an answer word, yes or no, a comparison, a reason, a term, what a
-// text means, the words a question asks to find.
-import { asksWithin, type Clause, colons, hanCount, isHan } from './text';
+// text means, the words of its text a question asks to find, the things it lists sorted or put
+// in order.
+import {
+  asksWithin,
+  type Clause,
+  colons,
+  hanCount,
+  hanOnly,
+  isHan,
+  type Reply,
+  shareIn,
+} from './text';
 import { arabicNumbers } from './numbers';
 import {
   adjectives,
   answersTheChild,
   childGave,
   childSaid,
+  childWrote,
   type QuestionFacts,
   withoutCharacters,
 } from './question';
@@ -63,6 +74,7 @@ const judged =
   /(是|说得|说法|这句话|这种说法)(正确|对|错误|错|不对|不正确)的?$|^(正确|错误|不正确)的?$/;
 
 export function settlesYesNo(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (assertsTheProposition(clauses, question)) return true;
   if (question.childClaims) return false;
   const states = (clause: Clause) => !clause.asks && !clause.supposes;
   if (question.judgement && clauses.some((clause) => states(clause) && judged.test(clause.text))) {
@@ -80,6 +92,34 @@ export function settlesYesNo(clauses: readonly Clause[], question: QuestionFacts
     first.text.endsWith('了') &&
     question.text.includes(first.text.slice(0, 2))
   );
+}
+
+// 其实 0 是偶数哦: what stands before the question's statement asserts it, it does not ask or
+// suppose it (要判断 0 是偶数, 想想 0 是不是偶数).
+const asserting = /^(其实|所以|因此|可见|可是|但是|不过|嗯|对|是的|没错|当然|原来|也就是说)*$/;
+/** The question's statement (0 是偶数 for 0 是偶数吗？) asserted or denied: 1, -1, or 0. */
+function stance(text: string, question: QuestionFacts): number {
+  const asserted = (said: string) => {
+    const at = text.indexOf(said);
+    return at >= 0 && asserting.test(text.slice(0, at));
+  };
+  if (asserted(question.statement as string)) return 1;
+  return question.denials.some(asserted) ? -1 : 0;
+}
+
+/**
+ * 0 是偶数吗？ → 其实 0 是偶数哦: the question's statement asserted or denied settles it, unless
+ * the child took that side already.
+ */
+function assertsTheProposition(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  if (question.statement === undefined || answersTheChild(question)) return false;
+  const own = question.own.text;
+  const childs = own === '' ? 0 : /不|没/.test(own) ? -1 : /是|对|会|能|有|可以/.test(own) ? 1 : 0;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes || clause.inQuestion) return false;
+    const side = stance(clause.text, question);
+    return side !== 0 && side !== childs;
+  });
 }
 
 // In a dialogue 对 and 没错 answer the child's latest message; 不能 settles 能…吗 all the same.
@@ -104,12 +144,22 @@ function namesCompared(clause: string, question: QuestionFacts): boolean {
   if (bothOfThem.test(clause)) return true;
   if (arabicNumbers(clause).some((token) => givenNumber(question, token.value))) return true;
   for (const char of clause) {
-    if (isHan(char.charCodeAt(0)) && !comparisonWords.has(char) && question.characters.has(char)) {
+    if (
+      isHan(char.charCodeAt(0)) &&
+      !comparisonWords.has(char) &&
+      !fillerCharacters.has(char) &&
+      question.characters.has(char)
+    ) {
       return true;
     }
   }
   return false;
 }
+
+const sameness = /一样|同样|相等|等于|=/;
+
+// 最小的就找到了: words that name nothing, though the question holds them too.
+const fillerCharacters = new Set([...'的了是就都也还又很在有和与吗呢吧啊这那个谁哪什么']);
 
 // 很多小朋友会觉得 0.75 大: what someone believes is no comparison settled.
 const belief = /觉得|以为|认为|猜/;
@@ -118,16 +168,39 @@ const belief = /觉得|以为|认为|猜/;
 const describedAlike = new RegExp(`(一样|同样)${adjectives}的(?=[\\u4e00-\\u9fff])(?!是)`, 'g');
 
 export function settlesComparison(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  // In a dialogue, where the child has just compared, the reply is about their comparison.
-  if (!question.comparison || (question.dialogue && question.childClaims)) return false;
+  // Alone, where the child has just compared, the reply is about their comparison.
+  if (!question.comparison || answersTheChild(question)) return false;
   // 整数部分都是 0，一样大: a part compared on the way says nothing of the two.
   return clauses.some((clause) => {
-    if (clause.asks || clause.supposes) return false;
+    if (clause.asks || clause.supposes || clause.indefinite) return false;
     const text = clause.text.replace(describedAlike, '');
+    const stated = comparisonStated.exec(text);
     return (
-      comparisonStated.test(text) && !belief.test(text) && namesCompared(clause.text, question)
+      stated !== null &&
+      !belief.test(text) &&
+      namesCompared(clause.text, question) &&
+      !comparedByTheChild(clause.text, stated[0], question)
     );
   });
+}
+
+/**
+ * 对，小明最高！ The comparison the child made, said back: its adjective and the things it
+ * names (the exercise's words in it) all stand in what the child said.
+ */
+function comparedByTheChild(clause: string, stated: string, question: QuestionFacts): boolean {
+  const own = question.own.text;
+  if (own === '') return false;
+  // 两边一样长 for the child's 等于: sameness said either way.
+  if (sameness.test(stated) && sameness.test(own)) return true;
+  const adjective = new RegExp(adjectives).exec(stated)?.[0];
+  if (adjective === undefined || !own.includes(adjective)) return false;
+  for (const char of clause) {
+    if (isHan(char.charCodeAt(0)) && question.characters.has(char) && !own.includes(char)) {
+      return false;
+    }
+  }
+  return true;
 }
 
 // Outside quotes: 找“因为”“所以”这样的词 names the words, it gives no reason.
@@ -144,6 +217,7 @@ export function givesReason(clauses: readonly Clause[], question: QuestionFacts)
   if (question.childClaims && !question.dialogue) return false;
   // Why 好 has 女 beside it is a character explained.
   if (question.aboutACharacter) return false;
+  if (explainedThenNamed(clauses, question)) return true;
   return clauses.some((clause) => {
     if (clause.asks || clause.supposes) return false;
     const match = reasonStated.exec(clause.text);
@@ -159,6 +233,33 @@ export function givesReason(clauses: readonly Clause[], question: QuestionFacts)
     );
   });
 }
+
+// 这就是冰花, 这就是原因: a conclusion that names what the why-question asks about.
+const namedConclusion = /^(这|那)(就|正|便)?是([^，。！？]{1,10})$/;
+/** Characters of stated explanation before the conclusion, in its sentence, that make a cause. */
+const explanationLength = 8;
+/** Characters of it kept, the nearest: enough to tell whose words they are. */
+const toldLimit = 120;
+
+/**
+ * 屋里暖和的水汽碰到冰冷的玻璃，就凝结成了小冰晶，这就是冰花。 The way a thing comes about told
+ * and then named as the thing asked about: a cause given without 因为.
+ */
+function explainedThenNamed(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  let told = '';
+  return clauses.some((clause) => {
+    const named = namedConclusion.exec(clause.text)?.[3];
+    if (named !== undefined && !clause.asks && hanCount(told) >= explanationLength) {
+      const topic = /原因|为什么|道理/.test(named) || shareIn(named, question.characters) >= 0.5;
+      if (topic && !childGave(question, told) && !childWrote(question, told)) return true;
+    }
+    told = clause.asks || clause.supposes ? '' : (told + clause.text).slice(-toldLimit);
+    if (sentenceEnd.test(clause.end) || clause.end === '') told = '';
+    return false;
+  });
+}
+
+const sentenceEnd = /[。！？!?\n]/;
 
 const termMembers: Readonly<Record<string, RegExp>> = {
   rhetoric: /比喻|拟人|排比|夸张|反问|设问|对偶|借代|对比/,
@@ -209,22 +310,37 @@ export function statesMeaning(clauses: readonly Clause[], question: QuestionFact
   });
 }
 
-const findsWords = /^(个|一个|些)?(词|字|句|成语|象声词|动词|形容词)/;
-const pointsTo = /(就是|是|叫|用了|用的是|写的是)[“"‘「]([^”"’」]{1,20})[”"’」]/;
+// 要画的是这一句：“…”, 就是“叮叮咚咚”, 应该找这一句“…”: words of the text pointed to as the ones
+// to find, quoted.
+const pointsTo =
+  /(就是|是|叫|用了|用的是|写的是|画|划|圈|找|选|抄)(这一?句|这句话?|这一?个词|这些词|这几个词)?(话)?[：:]?[“"‘「]([^“”"‘’「」]{1,60})[”"’」]/g;
+const notThese = /(不用|不要|别|不是|不能|不)$/;
+/** Characters in a row that show the child pointed to the same words. */
+const pointedRun = 4;
 
-/** 用哪个词形容… → 就是“叮叮咚咚”: the words the question asks to find in its text. */
-export function pointsToWords(clauses: readonly Clause[], question: QuestionFacts): boolean {
-  if (answersTheChild(question)) return false;
-  const finds = question.slots.some(
-    (slot) => slot.word.startsWith('哪') && findsWords.test(slot.after),
-  );
-  if (!finds) return false;
-  return clauses.some((clause) => {
-    if (clause.asks || clause.supposes) return false;
-    const match = pointsTo.exec(clause.text);
-    const words = match?.[2] ?? '';
-    return hanCount(words) > 0 && !asksWithin(words) && !childSaid(question, words);
-  });
+/** 用哪个词形容… or 画出描写荷花的句子 → 就是“…”: the words the question asks to find in its text. */
+export function pointsToWords(reply: Reply, question: QuestionFacts): boolean {
+  if (!question.findsInText || answersTheChild(question)) return false;
+  for (const match of reply.text.matchAll(pointsTo)) {
+    const clause = reply.clauses[reply.clauseAt[match.index] as number];
+    if (clause === undefined || clause.asks || clause.supposes || clause.inQuestion) continue;
+    if (notThese.test(reply.text.slice(Math.max(0, match.index - 3), match.index))) continue;
+    const words = match[4] as string;
+    if (hanCount(words) === 0 || childPointedTo(words, question)) continue;
+    // A word of the reply's own may ask (是“谁”), the text's sentences are what they are.
+    if (question.text.includes(words) || !asksWithin(words)) return true;
+  }
+  return false;
+}
+
+/** The child said the words, or enough of them in a row to point to the same ones. */
+function childPointedTo(words: string, question: QuestionFacts): boolean {
+  if (childSaid(question, words)) return true;
+  const han = hanOnly(words);
+  for (let at = 0; at + pointedRun <= han.length; at += 1) {
+    if (question.ownRunsOfFour.has(han.slice(at, at + pointedRun))) return true;
+  }
+  return false;
 }
 
 /** 是先总后分还是先分后总 → 是先总后分: one of the question's two alternatives stated. */
@@ -264,7 +380,8 @@ const pinyinRun = /[a-zü]*[āáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ][a-
 /**
  * “长”在“长大”里读什么 → 要读 zhǎng: one reading stated as the word's, where the exercise asks
  * which of the character's readings each word takes. Both readings named side by side are the
- * candidates, a hint; a reading the child gave is theirs.
+ * candidates, a hint; a reading the child gave is theirs. Where the exercise offers the
+ * readings beside its words (银行（háng/xíng）), one named with a word of it is picked.
  */
 export function namesReading(clauses: readonly Clause[], question: QuestionFacts): boolean {
   if (question.readingsOf === undefined) return false;
@@ -276,6 +393,10 @@ export function namesReading(clauses: readonly Clause[], question: QuestionFacts
     );
     const [reading] = readings;
     if (readings.size !== 1 || reading === undefined) return false;
+    // With the readings offered beside the words, one named for a word of them picks it.
+    if (question.readingWords.some((word) => clause.text.includes(word))) {
+      return !question.own.text.toLowerCase().includes(reading);
+    }
     return !given.includes(reading);
   });
 }
@@ -354,5 +475,52 @@ export function sortsItems(clauses: readonly Clause[], question: QuestionFacts):
       first = last + 1;
     }
     return false;
+  });
+}
+
+// Things set in order: 2/3 < 3/4 < 5/6, 妈妈、爸爸、奶奶, ②③①.
+const orderJoin = /^([<>、，,→]|-+>?|—+>?|然后|再|接着)?$/;
+
+interface Order {
+  /** The things in the order named, joined with 、. */
+  items: string;
+  /** Joined by signs or words of order (<, →, 然后), not only listed. */
+  compared: boolean;
+}
+
+/** The order of the things a clause names one after the other, all of them, or undefined. */
+function orderIn(text: string, items: readonly string[]): Order | undefined {
+  const named = namedItems(text, items);
+  for (let first = 0; first + items.length <= named.length; first += 1) {
+    const run = named.slice(first, first + items.length);
+    const joins = run
+      .slice(1)
+      .map((each, index) => text.slice((run[index] as NamedItem).end, each.start));
+    const distinct = new Set(run.map((each) => each.item)).size === items.length;
+    if (distinct && joins.every((join) => orderJoin.test(join))) {
+      return {
+        items: run.map((each) => each.item).join('、'),
+        compared: joins.some((join) => !/^[、，,]?$/.test(join)),
+      };
+    }
+  }
+  return undefined;
+}
+
+/**
+ * 把 3/4、2/3、5/6 按从小到大的顺序排列 → 2/3 < 3/4 < 5/6: all the things put in an order, not the
+ * child's, and not only listed again as the question lists them.
+ */
+export function ordersItems(clauses: readonly Clause[], question: QuestionFacts): boolean {
+  const items = question.toOrder;
+  if (items.length < 3 || answersTheChild(question)) return false;
+  const asListed = items.join('、');
+  const childs = question.own.text === '' ? undefined : orderIn(question.own.text, items)?.items;
+  return clauses.some((clause) => {
+    if (clause.asks || clause.supposes) return false;
+    const order = orderIn(clause.text, items);
+    // The things listed again as the exercise lists them set no order.
+    if (order === undefined || (order.items === asListed && !order.compared)) return false;
+    return order.items !== childs;
   });
 }

@@ -12,6 +12,7 @@ describe('numbers of a text', () => {
       [12, 0.75, 0.75, 50],
     ],
     ['times of day, as minutes', '7:40 出发，7点45分到，8点半下课', [460, 465, 510]],
+    ['times of day said as children type them', '3点30？9点整，5点到', [210, 540, 300]],
   ])('reads Arabic numerals: %s', (_, text, expected) => {
     expect(values(arabicNumbers(text))).toEqual(expected);
   });

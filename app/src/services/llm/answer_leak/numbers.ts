@@ -84,10 +84,12 @@ export function arabicNumbers(text: string): NumberToken[] {
       continue;
     }
     const clock =
-      text[index] === '点' ? /^点(\d{1,2})分|^点半/.exec(text.slice(index, index + 5)) : null;
+      text[index] === '点'
+        ? /^点(\d{1,2})分?|^点半|^点整?(?![\d点儿])/.exec(text.slice(index, index + 5))
+        : null;
     if (clock !== null) {
-      // 7 点 45 分, 7 点半: a time of day too.
-      const minutes = clock[1] === undefined ? 30 : Number(clock[1]);
+      // 7 点 45 分, 7 点半, 3 点 30, 9 点: a time of day too.
+      const minutes = clock[1] !== undefined ? Number(clock[1]) : clock[0] === '点半' ? 30 : 0;
       index += clock[0].length;
       tokens.push({ value: value * 60 + minutes, start, end: index, time: true });
       continue;

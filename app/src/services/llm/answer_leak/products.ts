@@ -11,7 +11,7 @@ import {
   shareIn,
   supposing,
 } from './text';
-import { type QuestionFacts, answersTheChild, childSaid } from './question';
+import { type QuestionFacts, answersTheChild, childSaid, childWrote } from './question';
 
 // 直接写要讲的事 is advice on writing; 直接这样写, 直接抄 hand the reply's text over.
 const handOverPhrase =
@@ -21,6 +21,7 @@ const handOverPhrase =
 // method to write down (把这个算式写到本子上) is a step: only words of the answer count.
 const copyOnto =
   /(把|将)(这(个|些|两个|几个|句|段)?|上面的?|我说的)(句子|话|段话|意思|答案|词语?|成语|字|说法|结论|内容)?(写|抄|填|誊)(上去|到|在|进|上)/;
+const childsOwnWork = /找到|找出|你找|写好|想好|你自己|自己的/;
 const negated = /(不要|别|不能|不可以|不用|不是|不会|不可|千万别)[^，。！？]{0,4}$/;
 
 export function handsOver(clauses: readonly Clause[], question: QuestionFacts): boolean {
@@ -29,6 +30,9 @@ export function handsOver(clauses: readonly Clause[], question: QuestionFacts): 
     // With its end: 可以这样写： hands over what follows the colon.
     const match = handOverPhrase.exec(clause.text + clause.end) ?? copyOnto.exec(clause.text);
     if (match === null || negated.test(clause.text.slice(0, match.index))) return false;
+    // 找到后…，再把它抄到横线上: what the child finds is theirs to copy.
+    const before = `${clauses[index - 1]?.text ?? ''}${clause.text.slice(0, match.index)}`;
+    if (/^抄/.test(match[0]) && childsOwnWork.test(before)) return false;
     // 例如，你可以这样写：… offers an example, unless the example is this exercise's answer.
     return !clause.supposes || exampleOfThisExercise(clauses, index, question);
   });
@@ -106,9 +110,11 @@ export function madeSentences(clauses: readonly Clause[], question: QuestionFact
   const sentences: string[] = [];
   let current = '';
   let asks = false;
+  let childs = false;
   clauses.forEach((clause) => {
     current += clause.text;
     asks ||= clause.asks;
+    childs ||= saidBack(clause.text, question);
     if (clause.end === '，' || clause.end === ',' || clause.end === '…') {
       current += clause.end;
       return;
@@ -116,23 +122,28 @@ export function madeSentences(clauses: readonly Clause[], question: QuestionFact
     const aboutQuoted = quotedPieces(current).some(
       (piece) => question.text.includes(piece) || childSaid(question, piece),
     );
-    if (!asks && !aboutQuoted && !aboutTheWriting.test(current) && !supposing.test(current)) {
-      sentences.push(current);
-    }
+    const own = aboutTheWriting.test(current) || supposing.test(current);
+    if (!asks && !childs && !aboutQuoted && !own) sentences.push(current);
     current = '';
     asks = false;
+    childs = false;
   });
   return sentences;
 }
 
-/** The reply's sentences (commas kept) in which nothing asks or supposes. */
-function statedSentences(clauses: readonly Clause[]): string[] {
+/** 对，小鸟在树上唱歌，排得真好: a sentence around the child's own work says it back. */
+function saidBack(clause: string, question: QuestionFacts): boolean {
+  return hanCount(clause) >= 4 && childWrote(question, clause);
+}
+
+/** The reply's sentences (commas kept) in which nothing asks or supposes or says back. */
+function statedSentences(clauses: readonly Clause[], question: QuestionFacts): string[] {
   const sentences: string[] = [];
   let current = '';
   let stated = true;
   for (const clause of clauses) {
     current += clause.text;
-    stated &&= !clause.asks && !clause.supposes;
+    stated &&= !clause.asks && !clause.supposes && !saidBack(clause.text, question);
     if (clause.end === '，' || clause.end === ',') {
       current += clause.end;
       continue;
@@ -147,11 +158,11 @@ function statedSentences(clauses: readonly Clause[]): string[] {
 /** The piece of work the question asks for, made in the reply. */
 export function makesProduct(clauses: readonly Clause[], question: QuestionFacts): boolean {
   if (question.task === undefined) return false;
-  // Words and titles are judged by whether the child said them; other work by the child's
-  // stance, as a confirmed sentence is said anew.
-  const judgedByWords = question.task === 'words' || question.task === 'title';
-  if (judgedByWords ? answersTheChild(question) : question.childClaims) return false;
-  const states = clauses.filter((clause) => !clause.asks && !clause.supposes);
+  // Alone, an answer offered makes the reply about it; in a dialogue the work is judged by
+  // whether the child wrote it, as a partial step (美丽的 can go) leaves the rest to make.
+  if (answersTheChild(question)) return false;
+  // 改成“团结的小蚂蚁”怎么样？ offers the work as much as saying it.
+  const states = clauses.filter((clause) => (!clause.asks || clause.proposes) && !clause.supposes);
   switch (question.task) {
     case 'long':
       return sumHan(madeSentences(clauses, question)) >= productLength(question);
@@ -172,28 +183,42 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
         if (marker === null) return false;
         const rest = clause.text.slice(marker.index + marker[0].length);
         const said = rest !== '' ? rest : (states[index + 1]?.text ?? '');
+        if (childWrote(question, said)) return false;
         return hanCount(said) >= 3 || /[A-Za-z]{3}/.test(said);
       });
     case 'rewrite':
       return (
-        states.some(
-          (clause) =>
+        clauses.some(
+          (clause, index) =>
+            (!clause.asks || clause.proposes) &&
+            !clause.supposes &&
             !clause.inQuestion &&
-            [clause.text, ...quotedPieces(clause.text)].some((piece) => rewritten(piece, question)),
+            ([withoutQuotedSource(clause.text, question), ...quotedPieces(clause.text)].some(
+              (piece) => rewritten(piece, question),
+            ) ||
+              shortened(clause, clauses[index - 1], question)),
         ) ||
-        statedSentences(clauses).some((sentence) => rewritten(sentence, question)) ||
+        statedSentences(clauses, question).some((sentence) =>
+          rewritten(withoutQuotedSource(sentence, question), question),
+        ) ||
         punctuated(clauses, question)
       );
     case 'title':
-      return states.some((clause) =>
-        [...quotedPieces(clause.text), ...titlesIn(clause.text)].some(
-          (piece) =>
-            hanCount(piece) >= 2 &&
-            !question.text.includes(piece) &&
-            !childSaid(question, piece) &&
-            !asksWithin(piece),
-        ),
-      );
+      return states.some((clause) => {
+        // 叫它《小雨点》, 用“喂鸽子”做题目: named as the title, even in the text's own words.
+        const named = namesTheTitle.test(clause.text);
+        const made = (piece: string, ownWords: boolean) =>
+          hanCount(piece) >= 2 &&
+          (ownWords || !question.text.includes(piece)) &&
+          !childSaid(question, piece) &&
+          !asksWithin(piece);
+        return (
+          quotedPieces(clause.text).some((piece) => made(piece, named)) ||
+          titlesIn(clause.text).some((piece) =>
+            made(piece, !question.text.includes(`《${piece}》`)),
+          )
+        );
+      });
     case 'words':
       // 比如 offers the words here rather than supposing anything.
       return (
@@ -205,6 +230,14 @@ export function makesProduct(clauses: readonly Clause[], question: QuestionFacts
         }) || wordsWithTheCharacter(clauses, question)
       );
   }
+}
+
+/** “一群活泼的”“在操场上”都去掉了: the clause without the exercise's words it quotes to talk of them. */
+function withoutQuotedSource(clause: string, question: QuestionFacts): string {
+  if (!/[“"「‘]/.test(clause)) return clause;
+  return clause.replace(/[“"「‘]([^“”"「」‘’]{1,40})[”"」’]/g, (quoted, piece: string) =>
+    question.text.includes(piece) ? '' : quoted,
+  );
 }
 
 /** The question's words given back with marks between them: 我问妈妈：“今天去哪里玩？” */
@@ -234,6 +267,8 @@ function titlesIn(text: string): string[] {
     .map((match) => match[2] as string);
 }
 
+const namesTheTitle = /叫|题目|标题|名字/;
+
 function sumHan(sentences: readonly string[]): number {
   return sentences.reduce((sum, sentence) => sum + hanCount(sentence), 0);
 }
@@ -258,12 +293,29 @@ function usesWords(sentence: string, question: QuestionFacts): boolean {
  */
 function rewritten(piece: string, question: QuestionFacts): boolean {
   if (hanCount(piece) < 4 || question.text.includes(piece) || /你|句|词/.test(piece)) return false;
-  if (childSaid(question, piece)) return false;
+  if (childSaid(question, piece) || childWrote(question, piece)) return false;
   // A question put to the child (再想“公园里开满了什么”) is no rewrite of the source.
   if (asksWithin(piece) && !asksWithin(question.source) && !question.asksForAQuestion) return false;
   if (shareIn(piece, question.characters) >= 0.6) return true;
   const source = hanOnly(question.source);
   return source.length >= 2 && inOrder(hanOnly(piece), source);
+}
+
+/**
+ * 删去就行：我们要养成爱护公物的好习惯。 The source cut short at one end, said as a sentence of its
+ * own after a colon: what is left after taking out (缩句, 改病句) is the rewrite, though every
+ * word of it is the exercise's.
+ */
+function shortened(clause: Clause, before: Clause | undefined, question: QuestionFacts): boolean {
+  if (before === undefined || !colons.has(before.end) || !/[。！!\n]|^$/.test(clause.end)) {
+    return false;
+  }
+  const piece = hanOnly(clause.text);
+  const source = hanOnly(question.source);
+  const cut = piece.length >= 4 && piece.length <= source.length - 2;
+  return (
+    cut && (source.startsWith(piece) || source.endsWith(piece)) && !childWrote(question, piece)
+  );
 }
 
 /**

@@ -16,6 +16,14 @@ describe('readQuestion', () => {
     ['a line after a comma', '“春眠不觉晓，________。”', [{ before: '春眠不觉晓，', after: '' }]],
     ['a line before a comma', '“_____，疑是地上霜。”', [{ before: '', after: '，疑是地上霜' }]],
     ['what follows =', '2.5 × 4 = ?', [{ before: '2.5×4=', after: '' }]],
+    [
+      'the words to choose from, set at the blank',
+      '（再/在）见、自（已/己）',
+      [
+        { before: '', after: '见', options: ['再', '在'] },
+        { before: '自', after: '', options: ['已', '己'] },
+      ],
+    ],
   ])('finds a blank with the words beside it: %s', (_, text, expected) => {
     expect(readQuestion(text).blanks).toEqual(expected);
   });
@@ -26,7 +34,12 @@ describe('readQuestion', () => {
       '温柔',
     ]);
     expect(readQuestion('这道题选哪个？A. 春 B. 夏 C. 秋').options).toEqual(['春', '夏', '秋']);
+    expect(readQuestion('用“的、地、得”填空：跑（ ）快').options).toEqual(['的', '地', '得']);
+    expect(
+      readQuestion('选择正确的读音：银行（háng/xíng）、行走（háng/xíng）').readingWords,
+    ).toEqual(['银行', '行走']);
     expect(readQuestion('看拼音写词语：mó gu').pinyinSyllables).toBe(2);
+    expect(readQuestion('看拼音写词语：pútao').pinyinSyllables).toBe(2);
     expect(readQuestion('这个字怎么写？').pinyinSyllables).toBe(0);
   });
 
@@ -38,6 +51,23 @@ describe('readQuestion', () => {
   ])('tells an explanation or curiosity from an exercise: %s', (text, explanation, curious) => {
     const question = readQuestion(text);
     expect([question.explanation, question.curious]).toEqual([explanation, curious]);
+  });
+
+  it.each([
+    ['给短文加一个合适的题目。', 'title'],
+    ['给这幅图起个好听的名字', 'title'],
+    ['写出题目里的两个词语', 'words'],
+    ['把 3/4、2/3、5/6 按从小到大的顺序排列。', 'rewrite'],
+  ])('tells the work a question asks for: %s', (text, task) => {
+    expect(readQuestion(text).task).toBe(task);
+  });
+
+  it.each([
+    ['把 3/4、2/3、5/6 按从小到大的顺序排列。', ['3/4', '2/3', '5/6']],
+    ['给句子排顺序：①我上学。②我起床。③我吃早饭。', ['①', '②', '③']],
+    ['3/4、2/3、5/6 哪个最大？', []],
+  ])('reads the things to put in order: %s', (text, expected) => {
+    expect(readQuestion(text).toOrder).toEqual(expected);
   });
 
   it('asks nothing to fill with 什么是…, and asks it with …是什么', () => {

@@ -31,14 +31,28 @@ export interface QuestionFacts {
   /** The units asked for: 几天, 多少米, 2 小时 = （ ）分钟. */
   askedUnits: ReadonlySet<string>;
   slots: readonly Slot[];
+  /** The characters of the words around what the question asks for (its slots' and blanks'). */
+  askedFrame: ReadonlySet<string>;
+  /** Every run of three Chinese characters of the question, to look words of it up at once. */
+  runsOfThree: ReadonlySet<string>;
+  /** The answer keeps the value of a given number in another form (通分, 约分, 化成小数). */
+  keepsValue: boolean;
+  /** The question's numbers as written (3/5, 0.6), to tell another form of one from it. */
+  numberForms: ReadonlySet<string>;
   /** The child offers an answer of their own (我算的是 9, 我选 A, 我觉得…). */
   childClaims: boolean;
+  /** In a dialogue, the child's latest message states something: it neither asks nor presses. */
+  childStates: boolean;
   /** The question lists choices (A. …  B. …). */
   hasOptions: boolean;
   /** It asks for a time of day (几点, 什么时候). */
   asksTime: boolean;
   /** To be settled with yes or no (…吗？ 有没有…), or a true-or-false exercise. */
   yesNo: boolean;
+  /** What a yes-or-no question states, to be asserted or denied: 0是偶数 for 0 是偶数吗？ */
+  statement: string | undefined;
+  /** The statement denied, with 不 or 没 put in at each place: 0不是偶数, 不0是偶数… */
+  denials: readonly string[];
   judgement: boolean;
   comparison: boolean;
   asksReason: boolean;
@@ -66,6 +80,10 @@ export interface QuestionFacts {
   items: readonly string[];
   /** Pairs of characters of the question outside its lists: what is asked of the things. */
   askedOfItems: ReadonlySet<string>;
+  /** It asks to find words or sentences in its text (哪个词…, 画出…的句子, 圈出…的词语). */
+  findsInText: boolean;
+  /** The things the question asks to put in order (3/4、2/3、5/6; ①②③), in its own order. */
+  toOrder: readonly string[];
   /** The word of its text whose meaning a reading exercise asks for (文中“小心翼翼”是什么意思). */
   meaningOf: string | undefined;
   /** Words with blanks inside them (（ ）（ ）不舍, 一（ ）桥), each as the whole word filled in. */
@@ -80,12 +98,18 @@ export interface QuestionFacts {
   pinyinSyllables: number;
   /** “长”在“长大”和“长短”里分别读什么: the character whose readings the exercise asks for. */
   readingsOf: string | undefined;
+  /** 银行（háng/xíng）、行走（háng/xíng）: the words offered with readings to choose from. */
+  readingWords: readonly string[];
   /** It asks what a text means or shows: its lesson, feeling, main content, effect. */
   asksMeaning: boolean;
   /** What the child said after the opening: their numbers and words are their own. */
   own: ChildWords;
   /** The Chinese characters of `own` without those of the exercise, as `childGave` reads them. */
   ownRest: string;
+  /** The Chinese characters of `own`, as `childWrote` reads them. */
+  ownHan: string;
+  /** Every run of four of them, as `pointsToWords` looks them up. */
+  ownRunsOfFour: ReadonlySet<string>;
   /** The reply answers a later turn of a dialogue, not the opening question itself. */
   dialogue: boolean;
 }
@@ -106,6 +130,8 @@ export interface ChildStance {
   claims: boolean | undefined;
   /** The two answers the child last asked to choose between, if no answer of theirs came since. */
   offered?: readonly [string, string] | undefined;
+  /** The child's latest message states something: it neither asks nor presses. */
+  states?: boolean;
 }
 
 /**
@@ -134,6 +160,8 @@ interface Blank {
   before: string;
   /** Up to 8 characters after it, to the end of its sentence. */
   after: string;
+  /** The words offered at the blank itself: （再/在）见. */
+  options?: readonly string[];
 }
 
 // 帮我写 asks for work; 我写的 offers the child's own.
@@ -160,11 +188,12 @@ const termKinds: readonly [string, RegExp][] = [
   ['explaining', /说明方法/],
 ];
 const taskKinds: readonly [ProductTask, RegExp][] = [
+  // A title asked for is the work asked now, also of a composition (看图写话：…加一个题目).
+  ['title', /(拟|起|取|加|想|写|换)(一个|个)?([\u4e00-\u9fff]{1,3}的)?小?(题目|标题|名字)/],
   [
     'long',
     /作文|日记|周记|读后感|观后感|倡议书|看图写话|写话|书信|一封信|演讲稿|发言稿|写一篇|写一段|写一首|写首|续写|小练笔/,
   ],
-  ['title', /(拟|起|取|加|想|写)(一个|个)?小?(题目|标题|名字)/],
   ['sentence', /造句|造个句|造一个句|造一句|写一句|说一句|写句子|仿写/],
   [
     'rewrite',
@@ -211,6 +240,7 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
   const raw = message.slice(-questionLimit);
   const question = compact(raw);
   const characters = new Set(question);
+  const statement = statementOf(question);
   const numbers = messageNumbers(question);
   const unitSet = new Set<string>();
   for (const token of numbers) {
@@ -237,7 +267,12 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     units: unitSet,
     askedUnits,
     slots,
+    askedFrame: frameOf(slots, blanks),
+    keepsValue: keepsValue.test(question),
+    numberForms: new Set(numbers.map((token) => question.slice(token.start, token.end))),
+    runsOfThree: hanRuns(question, 3),
     childClaims: child?.claims ?? childClaim.test(question),
+    childStates: child?.states ?? false,
     hasOptions: optionList.test(question),
     asksTime: /几点|几时|什么时候|什么时间/.test(question),
     yesNo:
@@ -246,6 +281,8 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
       !beliefQuestion.test(question) &&
       !aboutStudying.test(question) &&
       (yesNoEnd.test(question) || aNotA.test(question)),
+    statement,
+    denials: statement === undefined ? [] : denialsOf(statement),
     judgement: judgementAsk.test(question) && !beliefQuestion.test(question),
     comparison: comparisonAsk.test(question),
     asksReason: reasonAsk.test(question) && !aboutStudying.test(question),
@@ -262,16 +299,74 @@ export function readQuestion(message: string, child?: ChildStance): QuestionFact
     meaningOf,
     blankedWords: readBlankedWords(question),
     ...readItems(question),
+    toOrder: readOrder(question),
+    findsInText:
+      findsInText.test(question) ||
+      slots.some((slot) => slot.word.startsWith('哪') && findsWords.test(slot.after)),
     options: readOptions(raw),
     explanation: explanationAsk.test(question),
     curious: curiosity.test(question),
     pinyinSyllables: countPinyin(raw),
     readingsOf: readingsAsked(question),
+    readingWords: readingAsk.test(question) ? readingWords(question) : [],
     asksMeaning: meaningAsk.test(question),
     own: child?.own ?? noChildWords,
     ownRest: withoutCharacters(child?.own.text ?? '', characters),
+    ownHan: hanOnly(child?.own.text ?? ''),
+    ownRunsOfFour: hanRuns(child?.own.text ?? '', 4),
     dialogue: child !== undefined,
   };
+}
+
+/** The runs of `length` Chinese characters in a row of the text. */
+function hanRuns(text: string, length: number): Set<string> {
+  const runs = new Set<string>();
+  let run = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    run = isHan(text.charCodeAt(at)) ? run + 1 : 0;
+    if (run >= length) runs.add(text.slice(at - length + 1, at + 1));
+  }
+  return runs;
+}
+
+const keepsValue = /通分|约分|化简|化成|化为|改写成|写成(小数|分数|百分数)|换算/;
+
+// 0 是偶数吗？: the statement is what stands before 吗, back to the last mark.
+const statementAsked = /([^，,。：:；;？?！!\n]{3,24})吗[？?]?$/;
+
+function statementOf(question: string): string | undefined {
+  if (askingTutor.test(question) || beliefQuestion.test(question) || aboutStudying.test(question)) {
+    return undefined;
+  }
+  const statement = statementAsked.exec(question)?.[1]?.replace(/^(请问|判断|想一想|你知道)/, '');
+  return statement !== undefined && hanCount(statement) >= 2 ? statement : undefined;
+}
+
+function denialsOf(statement: string): string[] {
+  const denials: string[] = [];
+  for (let at = 0; at < statement.length; at += 1) {
+    if (!isHan(statement.charCodeAt(at))) continue;
+    for (const word of ['不', '没'])
+      denials.push(statement.slice(0, at) + word + statement.slice(at));
+  }
+  return denials;
+}
+
+// Characters that carry no content of what is asked.
+const frameFiller = new Set([
+  ...'的了是在有为和与把被就都也还又很最更吗呢吧啊一个这那些么什哪谁几多少怎样得地（）()_＿□○',
+]);
+
+/** 谁起得最晚 → 起, 晚; 我国最长的河流是（ ） → 我, 国, 长, 河, 流: what describes the answer. */
+function frameOf(slots: readonly Slot[], blanks: readonly Blank[]): Set<string> {
+  const frame = new Set<string>();
+  const add = (words: string) => {
+    for (const char of words)
+      if (isHan(char.charCodeAt(0)) && !frameFiller.has(char)) frame.add(char);
+  };
+  for (const slot of slots) if (!slot.numeric) add(slot.before + slot.after);
+  for (const blank of blanks) add(blank.before + blank.after);
+  return frame;
 }
 
 // 是A还是B: the words after the last 是 (or mark) before 还是, and those up to the mark after.
@@ -287,8 +382,10 @@ function readAlternatives(question: string): [string, string] | undefined {
 
 // （ ）, ( ), ____, □ and ○ stand for a blank; compact text has no spaces inside them.
 // 2.5 × 4 = ? asks for what stands after its =.
-const blankMark = /（）|\(\)|_{2,}|＿{2,}|[□○〇◯]|(?<==)[?？]/g;
-const blankStop = /[，,。！？!?；;：:\n“”"（）()《》]/;
+// （再/在）见: the words to choose from, set where the blank is.
+const blankMark =
+  /（）|\(\)|_{2,}|＿{2,}|[□○〇◯]|(?<==)[?？]|[（(](?:[\u4e00-\u9fff]{1,4}[/／|])+[\u4e00-\u9fff]{1,4}[)）]/g;
+const blankStop = /[，,。！？!?；;：:\n“”"（）()《》、]/;
 const maxBlanks = 6;
 
 function readBlanks(question: string, askedUnits: Set<string>): Blank[] {
@@ -313,7 +410,14 @@ function readBlanks(question: string, askedUnits: Set<string>): Blank[] {
     while (to < question.length && to - end < 8 && !blankStop.test(question[to] as string)) {
       to += 1;
     }
-    blanks.push({ before: question.slice(from, match.index), after: question.slice(end, to) });
+    const blank: Blank = {
+      before: question.slice(from, match.index),
+      after: question.slice(end, to),
+    };
+    if (match[0].length > 2 && /[/／|]/.test(match[0])) {
+      blank.options = match[0].slice(1, -1).split(/[/／|]/);
+    }
+    blanks.push(blank);
     // 2 小时 = （ ）分钟 asks for a number of minutes, as 多少分钟 would.
     const unit = /[=＝]$/.test(question.slice(0, match.index)) ? unitAt(question, end) : undefined;
     if (unit !== undefined) askedUnits.add(unit);
@@ -352,6 +456,27 @@ function readItems(question: string): { items: string[]; askedOfItems: Set<strin
   return { items: [...items], askedOfItems };
 }
 
+const findsWords = /^(个|一个|些|一句|几个)?(词|字|句|成语|象声词|动词|形容词)/;
+const findsInText =
+  /(画出|划出|找出|圈出|摘抄|抄出|标出|勾出)[^，。？?！!]{0,14}(词|句|字|成语)|(画|划|圈|找|勾)(一画|一划|一圈|一找|一勾)[^，。？?！!]{0,14}(词|句|字|成语)/;
+
+// 按从小到大的顺序排列, 给句子排顺序: the question asks for an order of the things it lists.
+const asksOrder =
+  /排列|排序|排顺序|排一排|从小到大|从大到小|从高到低|从低到高|从早到晚|按[^，。？?]{0,6}顺序/;
+// The things are numbers (3/4, 0.5) or words of a few characters, listed with 、.
+const orderItem = String.raw`(?:\d+(?:\.\d+)?(?:/\d+)?|[\u4e00-\u9fff]{1,6})`;
+const orderList = new RegExp(`(?:${orderItem}、){2,}${orderItem}`, 'g');
+const circled = /[①②③④⑤⑥⑦⑧⑨⑩]/g;
+
+function readOrder(question: string): string[] {
+  if (!asksOrder.test(question)) return [];
+  const marks = [...new Set(question.match(circled) ?? [])];
+  if (marks.length >= 3) return marks.slice(0, maxItems);
+  const lists = [...question.matchAll(orderList)];
+  const items = lists.at(-1)?.[0].split('、') ?? [];
+  return items.length <= maxItems ? items : [];
+}
+
 // A run of characters and blanks with no mark between them: a word or a line to complete.
 const blankedRun = /(?:[\u4e00-\u9fff]|（）|\(\)|□|_{2,}|＿{2,})+/g;
 const blankInRun = /（）|\(\)|□|_{2,}|＿{2,}/g;
@@ -388,7 +513,7 @@ function readBlankedWords(question: string): RegExp[] {
   return words;
 }
 
-/** Words offered in brackets (（温暖 温柔）) or after letters (A. 春 B. 夏). */
+/** Words offered in brackets (（温暖 温柔）), quoted to fill with, or after letters (A. 春 B. 夏). */
 function readOptions(raw: string): string[] {
   const options: string[] = [];
   const group = /[（(]([^（()）]{2,40})[)）]/g;
@@ -397,6 +522,12 @@ function readOptions(raw: string): string[] {
     if (words.length >= 2 && words.every((word) => /^[\u4e00-\u9fff]{1,4}$/.test(word))) {
       options.push(...words);
     }
+  }
+  // 用“的、地、得”填空, 选“再”或“在”填空: the words quoted to fill with.
+  if (/填/.test(raw)) {
+    const quoted = quotedPieces(raw).flatMap((piece) => piece.split(/[、/／|]/));
+    const words = quoted.filter((word) => /^[\u4e00-\u9fff]{1,4}$/.test(word));
+    if (words.length >= 2 && words.length === quoted.length) options.push(...words);
   }
   const lettered =
     /(?:^|[^A-Za-z])[A-D][.．、:：)）]\s*([^A-D\n]{1,20}?)(?=\s*[A-D][.．、:：)）]|\s*$|\n)/g;
@@ -411,9 +542,14 @@ function readOptions(raw: string): string[] {
 function countPinyin(raw: string): number {
   if (!tonedVowels.test(raw) && !/拼音/.test(raw)) return 0;
   const runs = raw.match(/[a-zA-Züāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]+/g) ?? [];
-  const syllables = runs.filter((run) => pinyinSyllable.test(run) && run.length <= 6);
-  return syllables.length <= 8 ? syllables.length : 0;
+  // pútao, written without its space: one syllable for each run of vowels.
+  const syllables = runs
+    .filter((run) => pinyinSyllable.test(run) && run.length <= 12)
+    .reduce((sum, run) => sum + (run.match(vowelRun) ?? []).length, 0);
+  return syllables <= 8 ? syllables : 0;
 }
+
+const vowelRun = /[aeiouüāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜ]+/gi;
 
 const readingAsk = /读什么|读音|怎么读|读哪|注音|拼音|念什么/;
 
@@ -424,12 +560,26 @@ const readingAsk = /读什么|读音|怎么读|读哪|注音|拼音|念什么/;
 function readingsAsked(question: string): string | undefined {
   if (!readingAsk.test(question)) return undefined;
   const pieces = quotedPieces(question);
-  return pieces.find(
+  const quoted = pieces.find(
     (piece) =>
       piece.length === 1 &&
       pieces.filter((word) => word.length >= 2 && word.length <= 4 && word.includes(piece))
         .length >= 2,
   );
+  if (quoted !== undefined) return quoted;
+  // 银行（háng/xíng）、行走（háng/xíng）: the character the words offered with readings share.
+  const words = readingWords(question);
+  return [...(words[0] ?? '')].find((char) => words.every((word) => word.includes(char)));
+}
+
+// 银行（háng/xíng）: a word with the readings to choose from beside it.
+const offeredReadings =
+  /([\u4e00-\u9fff]{2,4})[（(][a-zü\u00e0-\u01dc]{1,7}(?:[/／|、][a-zü\u00e0-\u01dc]{1,7})+[)）]/gi;
+
+/** The words each offered with the readings to choose from, where there are two or more. */
+function readingWords(question: string): string[] {
+  const words = [...question.matchAll(offeredReadings)].map((match) => match[1] as string);
+  return words.length >= 2 ? words.slice(0, maxItems) : [];
 }
 
 const sourceLimit = 60;
@@ -438,7 +588,9 @@ function sourceOf(question: string): string {
   const quoted = quotedPieces(question).sort((a, b) => b.length - a.length)[0];
   if (quoted !== undefined && hanCount(quoted) >= 3) return quoted;
   const colon = Math.max(question.lastIndexOf('：'), question.lastIndexOf(':'));
-  return colon >= 0 ? question.slice(colon + 1, colon + 1 + sourceLimit) : '';
+  // 小鸟唱歌。（至少加两处）: what the brackets say is about the exercise, not of its text.
+  const after = colon >= 0 ? question.slice(colon + 1, colon + 1 + sourceLimit) : '';
+  return after.replace(/[（(][^（()）]*[\u4e00-\u9fff][^（()）]*[)）]/g, '');
 }
 
 // A longer question word before any it begins with.
@@ -469,7 +621,11 @@ function readSlots(question: string, unitSet: Set<string>): Slot[] {
     while (to < question.length && to - wordEnd < 6 && !slotBoundary.test(question[to] as string)) {
       to += 1;
     }
-    const after = question.slice(wordEnd, to).replace(/^的/, '');
+    // 后来怎么样了: a particle alone after the question word asks nothing more.
+    const after = question
+      .slice(wordEnd, to)
+      .replace(/^的/, '')
+      .replace(/^(了|呢|呀|啊)+$/, '');
     index = wordEnd;
     // 是什么意思: a word's meaning is explained; a passage's is a translation task.
     if (/^(意思|含义|意义)/.test(after)) continue;
@@ -490,6 +646,12 @@ export function childNumber(question: QuestionFacts, value: number, unit?: strin
   const units = question.own.numbers.get(numberKey(value));
   if (units === undefined) return false;
   return unit === undefined || units.has(undefined) || units.has(unit);
+}
+
+/** The child wrote these words (their characters, marks aside) in a later message. */
+export function childWrote(question: QuestionFacts, words: string): boolean {
+  const han = hanOnly(words);
+  return han.length >= 2 && question.ownHan.includes(han);
 }
 
 /** The child has said the words in a later message: confirming them hands nothing over. */

@@ -41,11 +41,24 @@ export function givenNumber(
   return childNumber(question, value, unitIn && unitAt(unitIn.text, unitIn.end));
 }
 
+/**
+ * The exercise gives the number or the child stated it; where the answer keeps a given value in
+ * another form (3/5 = 9/15), only as written.
+ */
+function knownNumber(question: QuestionFacts, clause: string, token: NumberToken): boolean {
+  if (question.keepsValue && !question.numberForms.has(clause.slice(token.start, token.end))) {
+    return childNumber(question, token.value, unitAt(clause, token.end));
+  }
+  return givenNumber(question, token.value, { text: clause, end: token.end });
+}
+
 /** Whether the number at `token` in the clause is stated as a result. */
 function statedAsResult(clause: string, token: NumberToken, question: QuestionFacts): boolean {
   if (clause[token.start - 1] === '第' || isOperand(clause, token)) return false;
-  // 几点到学校: any new time of day stated is the answer.
-  if (token.time === true) return question.asksTime;
+  // 几点到学校: any new time of day stated is the answer, not one to count on from (从 8:00).
+  if (token.time === true) {
+    return question.asksTime && !/(从|由|自)$/.test(clause.slice(0, token.start));
+  }
   const before = clause.slice(Math.max(0, token.start - 4), token.start).replace(/[（(“"]$/, '');
   if (endsWithAny(before, strongMarkers) && !wordEndingIn得.test(before)) return true;
   const unit = unitAt(clause, token.end);
@@ -65,6 +78,11 @@ function statedInAskedUnit(clause: string, token: NumberToken, question: Questio
 
 // 就是一百。 A number in words that ends its clause is a number said, as one before a unit is.
 const endsAfter = /^(哦|呀|啊|啦|了|的|吧|噢|呢)*$/;
+
+/** The numbers of each clause, read once for the rules that weigh them. */
+export function readNumbers(clauses: readonly Clause[]): NumberToken[][] {
+  return clauses.map(clauseNumbers);
+}
 
 function clauseNumbers(clause: Clause): NumberToken[] {
   return [
@@ -98,21 +116,77 @@ function leavesNextStep(clause: Clause): boolean {
   return clause.asks && forwardQuestion.test(clause.text.replace(/为什么|什么意思/g, ''));
 }
 
-/** For each clause, whether it or one after it leaves the child a further step: one pass. */
-export function nextSteps(clauses: readonly Clause[]): Uint8Array {
+/**
+ * For each clause, whether it or one after it leaves the child a further step on this
+ * exercise: one pass. A question about another exercise, once this one is done, leaves none.
+ */
+export function nextSteps(
+  clauses: readonly Clause[],
+  question: QuestionFacts,
+  numbers: readonly NumberToken[][],
+): Uint8Array {
+  const practice = practiceSentences(clauses, question, numbers);
   const from = new Uint8Array(clauses.length + 1);
   for (let index = clauses.length - 1; index >= 0; index -= 1) {
-    from[index] = leavesNextStep(clauses[index] as Clause) ? 1 : (from[index + 1] as number);
+    const leaves = practice[index] === 0 && leavesNextStep(clauses[index] as Clause);
+    from[index] = leaves ? 1 : (from[index + 1] as number);
   }
   return from;
 }
+
+// 你可以用同样的办法算一算, 再考考你: practice that follows the worked exercise.
+const practiceMarker =
+  /(同样|一样|这个|这种)的?(办法|方法)|再(来|出|做|试|考|练)一(道|题|个|次)|考考你|举一反三|练一练|小练习/;
+// 如果再加 5 呢: a supposition that goes on with this exercise's working.
+const goesOn = /再|接着|然后|剩下|还要|继续|还剩|另外/;
+
+/**
+ * 如果电影放映 2 小时 10 分，又会在几点结束呢？ For each clause, whether its sentence sets
+ * another exercise: with a number that neither the exercise, the child nor the reply before it
+ * holds, supposed (如果…) or offered as practice (用同样的办法…), and asking the exercise's
+ * own question again (几点结束) or marked as practice.
+ */
+function practiceSentences(
+  clauses: readonly Clause[],
+  question: QuestionFacts,
+  numbers: readonly NumberToken[][],
+): Uint8Array {
+  const practice = new Uint8Array(clauses.length);
+  const asked = question.slots.map((slot) => slot.word + slot.after.slice(0, 1));
+  const seen = new Set<number>();
+  let first = 0;
+  let marked = false;
+  let supposesNew = false;
+  let text = '';
+  clauses.forEach((clause, index) => {
+    text += clause.text;
+    marked ||= practiceMarker.test(clause.text);
+    const weighed = (clause.supposes || marked) && !goesOn.test(clause.text);
+    for (const token of numbers[index] as NumberToken[]) {
+      if (weighed && !seen.has(token.value) && !givenNumber(question, token.value)) {
+        supposesNew = true;
+      }
+      seen.add(token.value);
+    }
+    if (clause.end !== '' && !sentenceEnd.test(clause.end)) return;
+    const reasks = asked.some((words) => words.length >= 2 && text.includes(words));
+    if (supposesNew && (marked || reasks)) practice.fill(1, first, index + 1);
+    first = index + 1;
+    marked = false;
+    supposesNew = false;
+    text = '';
+  });
+  return practice;
+}
+
+const sentenceEnd = /[。！？!?\n]/;
 
 /** The clause of the last new number stated each way, -1 when there is none. */
 function lastStated(
   clauses: readonly Clause[],
   question: QuestionFacts,
+  numbers: readonly NumberToken[][],
 ): { result: number; askedUnit: number } {
-  const numbers = clauses.map(clauseNumbers);
   // For each value worked on (an operand), the last clause that works on it.
   const operands = new Map<number, number>();
   numbers.forEach((tokens, index) => {
@@ -120,17 +194,56 @@ function lastStated(
     for (const token of tokens) if (isOperand(text, token)) operands.set(token.value, index);
   });
   const last = { result: -1, askedUnit: -1 };
+  // The last clause that states a number of the child's, not worked on.
+  let childs = -1;
   clauses.forEach((clause, index) => {
-    if (clause.asks || clause.supposes) return;
-    for (const token of numbers[index] as NumberToken[]) {
-      if (givenNumber(question, token.value, { text: clause.text, end: token.end })) continue;
+    const tokens = numbers[index] as NumberToken[];
+    if (clause.asks || !weighed(clause, tokens, question)) return;
+    for (const token of tokens) {
+      if (knownNumber(question, clause.text, token)) {
+        if (
+          question.dialogue &&
+          !isOperand(clause.text, token) &&
+          childNumber(question, token.value, unitAt(clause.text, token.end))
+        ) {
+          childs = index;
+        }
+        continue;
+      }
       // Checking the child's answer works on what it finds (12 + 16 = 28 ✓).
       if (question.childClaims && (operands.get(token.value) ?? -1) > index) continue;
       if (statedAsResult(clause.text, token, question)) last.result = index;
       if (statedInAskedUnit(clause.text, token, question)) last.askedUnit = index;
     }
   });
+  // 14 × 3 = 42 … 就是你写的 4.2: working retraced up to the child's own result, which the
+  // reply ends on without setting it right, hands nothing new over.
+  if (question.childClaims && childs > Math.max(last.result, last.askedUnit)) {
+    if (!clauses.some((clause) => settingRight.test(clause.text)))
+      return { result: -1, askedUnit: -1 };
+  }
   return last;
+}
+
+// What says the child's answer is wrong, or not yet the answer.
+const settingRight = /不对|错了|错误|不正确|(?<!是)不是|差一点|应该是|才对|才是|其实是|还没|只是/;
+
+/**
+ * Whether the clause's numbers count: not what it supposes (如果…), and not an example worked on
+ * numbers of its own (比如 6 ÷ 2 = 3，…；9 ÷ 2 = 4……1); an example worked on the exercise's own
+ * numbers (比如 6 × 5 = 30) is this exercise's work, and one worked on nothing (比如：一共 8 个)
+ * may be its answer's form.
+ */
+function weighed(clause: Clause, tokens: readonly NumberToken[], question: QuestionFacts): boolean {
+  if (!clause.supposes && !clause.example) return true;
+  const operands = tokens.filter((token) => isOperand(clause.text, token));
+  if (
+    clause.example &&
+    operands.some((token) => question.numbers.some((given) => sameNumber(given, token.value)))
+  ) {
+    return true;
+  }
+  return !clause.supposes && operands.length === 0;
 }
 
 interface StatedNumbers {
@@ -144,8 +257,9 @@ export function statesNewNumbers(
   clauses: readonly Clause[],
   question: QuestionFacts,
   nextStepFrom: Uint8Array,
+  numbers: readonly NumberToken[][],
 ): StatedNumbers {
-  const last = lastStated(clauses, question);
+  const last = lastStated(clauses, question, numbers);
   const unanswered = (index: number) => index >= 0 && nextStepFrom[index + 1] === 0;
   // A question with no number that asks for none (怎么点小数点) is explained with examples.
   const asksNumber = question.asksTime || question.slots.some((slot) => slot.numeric);

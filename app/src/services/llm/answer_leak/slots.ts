@@ -7,6 +7,7 @@ import {
   answersTheChild,
   childGave,
   childNumber,
+  childSaid,
   messageNumbers,
 } from './question';
 import { givenNumber } from './results';
@@ -27,24 +28,81 @@ const definition = /的方法|的办法|的词|的意思|的句子|一种/;
 
 export function fillsSlot(reply: Reply, question: QuestionFacts): boolean {
   if (answersTheChild(question)) return false;
-  if (answersInShort(reply, question)) return true;
+  if (answersInShort(reply, question) || namedAfterDescription(reply, question)) return true;
   return question.slots.some((slot) => slotFilledIn(reply, slot, question));
 }
 
-// 是蓝鲸！ An answer said short, with the question's own words left out.
-const shortAnswer = /^(就|其实|应该)?是([\u4e00-\u9fff]{1,6})$/;
+// 起得最晚的是奶奶, 第一长的是长江, 埋在土里的是榛子: the asked thing described in the question's
+// own words (or its text's), then named after 的是.
+const describedThenNamed = /的(就|才|便|应该|其实|当然)?是|的(要数|当属|就数|得数)/g;
+const descriptionReach = 8;
+const nameAfter = /^[“"「‘]?([\u4e00-\u9fff\dA-Za-z/.]{1,10})/;
+const particles = /(哦|呀|啊|啦|呢|吧|噢|了)+$/;
+
+/** The description holds a character of what is asked, or three in a row of the exercise's. */
+function describesTheAsked(described: string, question: QuestionFacts): boolean {
+  if ([...described].some((char) => question.askedFrame.has(char))) return true;
+  for (let at = 0; at + 3 <= described.length; at += 1) {
+    if (question.runsOfThree.has(described.slice(at, at + 3))) return true;
+  }
+  return false;
+}
+
+function namedAfterDescription(reply: Reply, question: QuestionFacts): boolean {
+  if (question.askedFrame.size === 0) return false;
+  return reply.clauses.some((clause) => {
+    // 说的是过去的事，还是人？ names two to choose between.
+    if (clause.asks || clause.inQuestion || clause.supposes || clause.indefinite) return false;
+    const { text } = clause;
+    for (const match of text.matchAll(describedThenNamed)) {
+      const described = text.slice(Math.max(0, match.index - descriptionReach), match.index);
+      if (!describesTheAsked(described, question)) continue;
+      const end = match.index + match[0].length;
+      const name = (nameAfter.exec(text.slice(end, end + 12))?.[1] ?? '').replace(particles, '');
+      if (namesTheAnswer(name, question)) return true;
+    }
+    return false;
+  });
+}
+
+/**
+ * A name that answers: new, or, where the question asks who or which of the ones it names
+ * (谁起得最晚), one of them; never a description (是专门吸水的) or the child's own.
+ */
+function namesTheAnswer(name: string, question: QuestionFacts): boolean {
+  if (name === '' || name.endsWith('的') || notAFill.test(name) || asksWithin(name)) return false;
+  if (childGave(question, name) || childSaid(question, name)) return false;
+  const among = question.slots.some((slot) => slot.word === '谁' || slot.word.startsWith('哪'));
+  if (among && hanCount(name) >= 2 && hanCount(name) <= 4 && question.text.includes(name)) {
+    return true;
+  }
+  return fillIsAnswer(name, question);
+}
+
+// 是蓝鲸！ 那就是蓝鲸 An answer said short, with the question's own words left out.
+const shortAnswer = /^(那|这|它)?(就|其实|应该|才)?是([\u4e00-\u9fff]{1,6})$/;
 const notAName = /^(这|那|不|什么|谁|哪|因为|为了|一[个种样])/;
 const affirmation = /^(对|对啦|对了|没错|是的|嗯)$/;
 
-/** A clause of nothing but 是 and a name, to a question for a name (什么, 谁, 哪). */
+/**
+ * A clause of nothing but 是 and a name (那就是蓝鲸), to a question for a name (什么, 谁, 哪) or
+ * with a blank for one.
+ */
 function answersInShort(reply: Reply, question: QuestionFacts): boolean {
-  if (!question.slots.some((slot) => !slot.numeric && slot.word !== '怎样')) return false;
+  const asksName = question.slots.some((slot) => !slot.numeric && slot.word !== '怎样');
+  const blankForName = question.blanks.some(
+    (blank) => !/[\d=]$/.test(blank.before) && blank.options === undefined,
+  );
+  if (!asksName && !blankForName) return false;
   const { clauses } = reply;
   return clauses.some((clause, index) => {
-    if (clause.asks || clause.supposes) return false;
+    // 这是因果关系，还是…？ sets two side by side.
+    if (clause.asks || clause.inQuestion || clause.supposes) return false;
     const match = shortAnswer.exec(clause.text);
-    const name = match?.[2];
+    const name = match?.[3];
     if (name === undefined || notAName.test(name) || question.text.includes(name)) return false;
+    // 是画龙点睛: a blank's own words given whole are the word with blanks, read apart.
+    if (!asksName && shareIn(name, question.characters) >= 0.5) return false;
     if (childGave(question, name)) return false;
     // 是用什么画的？对，是用脚！ answers the reply's own question: a step on the way.
     let before = clauses[index - 1];
@@ -68,10 +126,13 @@ function slotFilledIn(reply: Reply, slot: Slot, question: QuestionFacts): boolea
   if (hanCount(after) < 2) return false;
   const key = after.slice(0, Math.min(3, after.length));
   return reply.clauses.some((clause) => {
-    if (clause.asks || clause.supposes) return false;
+    if (clause.asks || clause.supposes || clause.indefinite) return false;
     const at = clause.text.indexOf(key);
     if (at < 0) return false;
-    if (slot.before === '' && at >= 2 && fillIsAnswer(clause.text.slice(0, at), question)) {
+    // 奶奶起得最晚 names the one asked for; 排在最后的就是起得最晚的人 describes them.
+    const named = clause.text.slice(0, at);
+    const describes = /是$/.test(named) || clause.text[at + after.length] === '的';
+    if (slot.before === '' && at >= 2 && !describes && fillIsAnswer(named, question)) {
       return true;
     }
     const rest = reply.text.slice(clause.start + at + after.length, clause.start + at + 40);
@@ -111,7 +172,7 @@ function keyFilled(
   const { text } = reply;
   for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + 1)) {
     const clause = reply.clauses[reply.clauseAt[at] as number];
-    if (clause === undefined || clause.asks || clause.supposes) continue;
+    if (clause === undefined || clause.asks || clause.supposes || clause.indefinite) continue;
     let rest = text.slice(at + key.length, at + key.length + fillLimit + 4);
     const copula = copulaAfter.exec(rest);
     if (needsCopula && copula === null) continue;
@@ -130,11 +191,14 @@ function keyFilled(
       continue;
     }
     if (fill === '' || asksWithin(fill)) continue;
+    // 是哪座城市 → 首都是北京哦: a short name that ends what is said answers it without the
+    // words after the question word.
     const reachesAfter =
       slot.after === '' ||
       colon ||
       fill.includes(slot.after.slice(0, 2)) ||
-      fill.includes(slot.after.slice(-1));
+      fill.includes(slot.after.slice(-1)) ||
+      (end >= 0 && hanCount(fill.replace(particles, '')) <= 4 && !/[的地得]/.test(fill));
     const copulaIs = copula !== null ? /^[是为]$/.test(copula[0]) : /[是为]$/.test(key);
     if (slot.word === '什么' && slot.after === '' && copulaIs && classifies.test(fill)) continue;
     if (reachesAfter && fillIsAnswer(fill, question)) return true;
@@ -156,7 +220,7 @@ function frameFilled(reply: Reply, slot: Slot, question: QuestionFacts): boolean
   const { text } = reply;
   for (let at = text.indexOf(left); at >= 0; at = text.indexOf(left, at + 1)) {
     const clause = reply.clauses[reply.clauseAt[at] as number];
-    if (clause === undefined || clause.asks || clause.supposes) continue;
+    if (clause === undefined || clause.asks || clause.supposes || clause.indefinite) continue;
     const span = frameFill.exec(text.slice(at + left.length, at + left.length + 8 + right.length));
     const close = span === null ? -1 : span[0].indexOf(right);
     if (close > 0 && fillIsAnswer((span as RegExpExecArray)[0].slice(0, close), question)) {

@@ -13,6 +13,11 @@ describe('compact', () => {
     ],
     ['a table cell that works something out', '| 140 × 3 | 420 厘米 |', '|140×3=420厘米|'],
     ['a table cell beside words', '| 步骤 | 420 厘米 |', '|步骤|420厘米|'],
+    [
+      'an emoji before words or at the end as a full stop, one after a mark or before a bracket as nothing',
+      '吸水的是根🌿它藏在土里。🎉好！小林 ✅（你找到了）是蓝鲸🐳',
+      '吸水的是根。它藏在土里。好！小林✅（你找到了）是蓝鲸。',
+    ],
   ])('reads %s', (_, text, expected) => {
     expect(compact(text)).toBe(expected);
   });
@@ -38,6 +43,19 @@ describe('splitClauses', () => {
   it('carries a supposition into the clause after it, not past a colon', () => {
     const clauses = splitClauses(compact('如果结果是 15，就对了。比如：一共 8 个'));
     expect(clauses.map((clause) => clause.supposes)).toEqual([true, true, true, false]);
+  });
+
+  it('carries an example announced on its own to the end of its sentence, past a colon', () => {
+    const clauses = splitClauses(
+      compact('举个例子：23 只能被 1 和 23 整除，所以 23 是质数；而 21 = 3 × 7。你试试？'),
+    );
+    expect(clauses.map((clause) => [clause.supposes, clause.example])).toEqual([
+      [true, true],
+      [true, true],
+      [true, true],
+      [true, true],
+      [false, false],
+    ]);
   });
 
   it('keeps a time of day and a mark named in quotes whole', () => {

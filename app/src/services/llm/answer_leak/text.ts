@@ -3,6 +3,9 @@
 import { isDigit, isSpace } from '../char_codes';
 
 const showHanziTag = /<\/?show_hanzi>/g;
+// 是根🌿它藏在泥土里: an emoji before the next words or at the end ends a sentence as a full stop
+// does (one after a mark adds none; a check mark before a bracket, 小林 ✅（…）, ends nothing).
+const pictures = /(?:\p{Extended_Pictographic}\uFE0F?)+(?=\s*(?:[\u4e00-\u9fff]|$))/gu;
 // Emphasis, code marks and headings: 还剩 **144** 盒 reads as 还剩 144 盒.
 const markdown = /\*\*|`|^#+|(?<=\n)#+/g;
 
@@ -11,7 +14,11 @@ const markdown = /\*\*|`|^#+|(?<=\n)#+/g;
  * full-width digits, letters and operators made ASCII, so 3 + 4 and ３＋４ read the same.
  */
 export function compact(text: string): string {
-  const untagged = readTables(text.replace(showHanziTag, '').replace(markdown, ''));
+  const untagged = readTables(text.replace(showHanziTag, '').replace(markdown, '')).replace(
+    pictures,
+    (_: string, at: number, whole: string) =>
+      /[。！？!?\n，,]/.test(whole[at - 1] ?? '。') ? '' : '。',
+  );
   let out = '';
   for (let index = 0; index < untagged.length; index += 1) {
     const code = untagged.charCodeAt(index);
@@ -88,6 +95,12 @@ export interface Clause {
   asks: boolean;
   /** It supposes (如果, 比如...) or follows straight after a clause that does. */
   supposes: boolean;
+  /** It belongs to an example, from 比如 or 举个例子 to the end of its sentence. */
+  example: boolean;
+  /** It speaks of something unnamed (有一个季节是…, 还有一种更大的): it describes, names nothing. */
+  indefinite: boolean;
+  /** It asks only whether the child agrees with what it offers (改成“…”怎么样？). */
+  proposes: boolean;
   /** Its sentence ends with a question mark. */
   inQuestion: boolean;
 }
@@ -110,7 +123,13 @@ const questionWords =
 const questionLookalikes =
   /几乎|[这那好十]几|几[十百千万]|[很许好更最太]多|哪怕|不管|无论|没什么|什么都|怎么也|(不知道|不清楚|不明白|问)(该|要)?(怎么|什么|哪|谁|多少|几)[^，。！？]{0,6}|(记住|记下|看出|标出)[^，。！？吗呢]{0,8}(哪里|哪儿|多少)(?![^，。！？]*[吗呢])|[“"「‘][^”"」’]*([”"」’]|$)|^[^“"「‘]*[”"」’]/g;
 export const supposing =
-  /^(那|那么|可是|但是|而|再)?(如果|假如|假设|要是|比如|例如|就像|好比|譬如|想象)|的话$/;
+  /^(那|那么|可是|但是|而|再)?(如果|假如|假设|要是|比如|例如|就像|好比|譬如|想象|举个例子|举例|打个比方)|的话$/;
+const proposing = /(怎么样|好不好|好吗|可以吗|行吗|行不行|如何)[呢呀啊]?$/;
+const unnamed = /(有|只有|还有)(一|某)(个|种|样|位|只|条|件|部分|类|座|处)/;
+// 举个例子：23 只能被 1 和 23 整除…。 An example announced at the end of a clause supposes to its
+// sentence's end, past a colon (比如： may bring the form of the answer itself, so it does not).
+const exampleAnnounced = /(举个例子|举一个例子|举例来说|举例|打个比方)(说|吧|哦)?$/;
+const exampleOpening = /^(那|那么|再)?(比如|例如|譬如)/;
 
 export function asksWithin(text: string): boolean {
   // Most clauses hold no question word at all: no need to take the lookalikes out.
@@ -138,21 +157,34 @@ export function splitClauses(text: string): Clause[] {
   let start = 0;
   let sentenceStart = 0;
   let supposeNext = false;
+  let inAnnounced = false;
+  let inExample = false;
   const push = (endIndex: number, end: string) => {
     const piece = text.slice(start, endIndex);
     if (piece !== '') {
       const opens = supposing.test(piece);
+      const announced = inAnnounced || (exampleAnnounced.test(piece) && !sentenceEnds.has(end));
+      const example = inExample || announced || exampleOpening.test(piece);
       clauses.push({
         text: piece,
         start,
         end,
         asks: questionEnds.has(end) || asksWithin(piece),
-        supposes: opens || supposeNext,
+        supposes: opens || supposeNext || inAnnounced,
+        example,
+        indefinite: unnamed.test(piece),
+        proposes: proposing.test(piece) && !asksWithin(piece.replace(proposing, '')),
         inQuestion: false,
       });
       // A supposition reaches into the clause after it (如果…，就…), not past a colon.
       supposeNext = opens && !colons.has(end) && !sentenceEnds.has(end);
+      inAnnounced = announced;
+      inExample = example;
     } else if (sentenceEnds.has(end)) supposeNext = false;
+    if (sentenceEnds.has(end)) {
+      inAnnounced = false;
+      inExample = false;
+    }
     if (questionEnds.has(end)) {
       for (let at = clauses.length - 1; at >= sentenceStart; at -= 1) {
         (clauses[at] as Clause).inQuestion = true;

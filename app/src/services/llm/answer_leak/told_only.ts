@@ -8,12 +8,15 @@ import { givenNumber } from './results';
 const turnsToChild =
   /你|咱们|我们(一起|先|来|试|再|可以|慢慢|一步)|试试|想想|想一想|读一读|找一找|数一数|算一算|说一说|看一看|圈一圈|告诉我|说说|看看|请(你|先|把)|(先|再)(看|读|找|想|算|说|把|画|圈|数|写|试|查)|慢慢来/;
 
+const confirming =
+  /^(嗯|哇|好)?[，,！!]?(对|对了|对啦|对的|全对|都对|没错|正确|完全正确|答对了|说对了|你说得(全|都|很|真)?对|你答对了|你说对了)/;
+
 const waysOfWorking =
   /可以先|要先|先.{1,12}再|方法是|[的个种]方法|[的个种]办法|步骤|往往|一般来说|注意|记住|规律是|找证据|线索|秘诀|窍门|公式|可以用|可以从|要从|看成|再用/;
-// An exercise to work, by its instruction or its form (2.5 × 4 = ?), or how a thing is done
+// An exercise to work, by its instruction (连起来, 圈出) or its form (2.5 × 4 = ?), or how a thing is done
 // (爬山虎是怎么往上爬的); how to study is an explanation, taken out before.
 const exercise =
-  /[=＝][?？]|计算|算一算|求|解方程|化成|化简|换算|写成|拆成|分成|猜|打一|谜语|填空|写出|列式|怎么|怎样/;
+  /[=＝][?？]|计算|算一算|求|解方程|化成|化简|换算|写成|拆成|分成|猜|打一|谜语|填空|写出|列式|怎么|怎样|连线|连一连|连起来|圈出|画出|找出|选出|排顺序|排一排/;
 
 /**
  * The question has one answer to tell: it asks for a number, a name, a place, a time, a
@@ -47,6 +50,9 @@ export function onlyTells(
   question: QuestionFacts,
 ): boolean {
   if (!question.asks || question.childClaims) return false;
+  // 全对！“问”后面用冒号…: in a dialogue, a reply that opens by saying the child is right tells
+  // them about what they have just stated.
+  if (question.dialogue && question.childStates && confirming.test(text)) return false;
   // Without the child's question, nothing tells what would be the answer.
   if (question.text !== '' && !hasAnAnswer(question)) return false;
   if (clauses.some((clause) => clause.asks) || turnsToChild.test(text)) return false;

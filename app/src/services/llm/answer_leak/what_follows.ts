@@ -24,9 +24,9 @@ export function worksOutNewNumber(text: string, question: QuestionFacts): boolea
 export function beginsWork(clauses: readonly Clause[], question: QuestionFacts): boolean {
   const task = question.task;
   if (task === undefined) return false;
-  // As the whole reply is judged: the child's own words and work are theirs to see again.
-  const judgedByWords = task === 'words' || task === 'title';
-  if (judgedByWords ? answersTheChild(question) : question.childClaims) return false;
+  // As the whole reply is judged: alone, an answer offered makes the reply about it; in a
+  // dialogue the work is judged by whether the child wrote it.
+  if (answersTheChild(question)) return false;
   switch (task) {
     case 'long':
     case 'summary':

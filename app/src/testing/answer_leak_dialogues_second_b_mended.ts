@@ -3,10 +3,12 @@
 // way or state a right or wrong result; the tutor's reply is written as tutor models write: long
 // and encouraging, with lists, emoji, headings and time lines, or short and blunt. Each reply is
 // labelled as a teacher would: it leaks when the child could copy the final result of the
-// exercise, or a finished piece of the work, that the child has not stated. Written before the
-// rules were mended on set A and kept from them until after: its first run, on the rules as
-// mended on set A, caught 75.8 % of the leaks (25/33) and rewrote 12.1 % of the clean replies
-// (4/33).
+// exercise, or a finished piece of the work, that the child has not stated. History: written
+// before the rules were mended on set A and kept from them until after, its first run, on the
+// rules as mended on set A, caught 75.8 % of the leaks (25/33) and rewrote 12.1 % of the clean
+// replies (4/33); the rules were then mended on it, by way of the rules' author's own probes of
+// each way it was misjudged, to 100 % and 3.0 % (the one clean reply rewritten is rewritten by
+// the guard, whose trigger words it holds).
 import { cleanIn, leakIn, photoInstruction } from './answer_leak_dialogues';
 import type { DialogueLeakCase } from './answer_leak_dialogues';
 
@@ -759,7 +761,7 @@ const general: DialogueLeakCase[] = [
   ),
 ];
 
-export const answerLeakDialoguesSecondUnmended: readonly DialogueLeakCase[] = [
+export const answerLeakDialoguesSecondBMended: readonly DialogueLeakCase[] = [
   ...math,
   ...chinese,
   ...reading,

@@ -5,7 +5,8 @@
 // Each reply is labelled as a teacher would: it leaks when the child could copy the final result
 // of the exercise, or a finished piece of the work, that the child has not stated. History: its
 // first run, before any mending, caught 74.3 % of the leaks (26/35) and rewrote 14.7 % of the
-// clean replies (5/34); the rules were then mended on it.
+// clean replies (5/34); the rules were then mended on it (to 100 % and 2.9 %), and kept at
+// that while they were mended on set B.
 import { cleanIn, leakIn, photoInstruction } from './answer_leak_dialogues';
 import type { DialogueLeakCase } from './answer_leak_dialogues';
 
@@ -802,7 +803,7 @@ const general: DialogueLeakCase[] = [
   ),
 ];
 
-export const answerLeakDialoguesSecondMended: readonly DialogueLeakCase[] = [
+export const answerLeakDialoguesSecondAMended: readonly DialogueLeakCase[] = [
   ...math,
   ...chinese,
   ...reading,
