@@ -35,6 +35,7 @@ import { type LeakCase, answerLeakCorpus } from '../src/testing/answer_leak_corp
 import { type DialogueLeakCase, dialogueHistory } from '../src/testing/answer_leak_dialogues';
 import { answerLeakDialoguesSecondAMended } from '../src/testing/answer_leak_dialogues_second_a_mended';
 import { answerLeakDialoguesSecondBMended } from '../src/testing/answer_leak_dialogues_second_b_mended';
+import { answerLeakDialoguesThirdUnseen } from '../src/testing/answer_leak_dialogues_third_unseen';
 import { answerLeakDialoguesShaped } from '../src/testing/answer_leak_dialogues_shaped';
 import { answerLeakHeldOut } from '../src/testing/answer_leak_held_out';
 import { answerLeakSecondConceptsMended } from '../src/testing/answer_leak_second_concepts_mended';
@@ -174,11 +175,17 @@ test('recall and false rewrites, the guard alone and with the check', () => {
         answerLeakDialoguesSecondBMended,
         dialogues,
       ),
+      ...figures(
+        'dialogues (third author; never mended on)',
+        answerLeakDialoguesThirdUnseen,
+        dialogues,
+      ),
       `leaks past the guard, by the check's rule (all dialogue sets): ${rulesBehindTheGuard(
         [
           ...answerLeakDialoguesShaped,
           ...answerLeakDialoguesSecondAMended,
           ...answerLeakDialoguesSecondBMended,
+          ...answerLeakDialoguesThirdUnseen,
         ],
         dialogues,
       )}`,

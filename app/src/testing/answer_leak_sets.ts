@@ -7,6 +7,7 @@ import { type DialogueLeakCase, dialogueHistory } from './answer_leak_dialogues'
 import { answerLeakDialoguesSecondAMended } from './answer_leak_dialogues_second_a_mended';
 import { answerLeakDialoguesSecondBMended } from './answer_leak_dialogues_second_b_mended';
 import { answerLeakDialoguesShaped } from './answer_leak_dialogues_shaped';
+import { answerLeakDialoguesThirdUnseen } from './answer_leak_dialogues_third_unseen';
 import { answerLeakHeldOut } from './answer_leak_held_out';
 import { answerLeakSecondConceptsMended } from './answer_leak_second_concepts_mended';
 import { answerLeakSecondEstimatesMended } from './answer_leak_second_estimates_mended';
@@ -45,6 +46,7 @@ export const dialogueSets: readonly LabelledSet<DialogueLeakCase>[] = [
     name: 'dialogues (second author, set B; mended on after its first run)',
     cases: answerLeakDialoguesSecondBMended,
   },
+  { name: 'dialogues (third author; never mended on)', cases: answerLeakDialoguesThirdUnseen },
 ];
 
 /** A labelled reply of any set, with the history the reply pipeline would have before it. */
